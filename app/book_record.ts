@@ -1,0 +1,41 @@
+/** One book of the catalogue, exactly as decoded from the server's JSON; never changed. */
+export type BookRecord = Readonly<Record<string, unknown>>;
+
+/** The catalogue server's base address, fixed at build time (checked by the build). */
+export const catalogueBaseUrl: string = import.meta.env.VITE_CATALOGUE_BASE_URL;
+
+/** The text form of a value; a missing or null value reads "null". */
+export function valueText(value: unknown): string {
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+/** The text a cover address is made from: the record's ISBN, or "default" without one. */
+export function coverText(book: BookRecord): string {
+  const isbn = book['ISBN'];
+  return isbn === undefined || isbn === null ? 'default' : valueText(isbn);
+}
+
+function coverFileName(isbnText: string): string {
+  const withoutSlashes = isbnText.replaceAll('/', '');
+  if (withoutSlashes === '-' || withoutSlashes.toLowerCase() === 'default') return 'default';
+  return withoutSlashes;
+}
+
+/**
+ * The address of a book's cover. The file name is percent-encoded as one path segment,
+ * so an ISBN holding "?", "#" or "%" cannot change which address is asked for.
+ */
+export function buildImageUrl(isbnText: string): string {
+  return `${catalogueBaseUrl}/storage/cover_buku/${encodeURIComponent(coverFileName(isbnText))}.jpeg`;
+}
+
+/** Tags that tie a cover in a list to the same cover on the detail page. */
+export const transitionTags = {
+  popular: (book: BookRecord) => `popular-${valueText(book['id'])}`,
+  latest: (book: BookRecord) => `latest-${valueText(book['id'])}`,
+  search: (book: BookRecord) => `search-${valueText(book['id'])}`,
+  favorite: (book: BookRecord) => `favorite-${valueText(book['ISBN'])}`,
+  fullImage: (detailTag: string) => `${detailTag}-fullimage`,
+} as const;

@@ -1,0 +1,155 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { useEffect } from 'react';
+import logo from '../assets/logo.png';
+import { MainNavigationScreen } from './main_navigation';
+import { curves, intervalTransition, offsetTranslate } from './platform/animation';
+import { currentUser } from './platform/current_user';
+import type { PageHandle } from './platform/navigator';
+import { useIsTopPage, usePage } from './platform/navigator_view';
+import { ScreenState, useScreenState } from './platform/screen_state';
+import { useWindowSize } from './platform/window_size';
+
+const entranceMs = 2000;
+const gradient = ['#00695c', '#00897b', '#4db6ac'] as const;
+
+/** Where each block of the landing page starts and how it comes in. */
+const blocks = {
+  logo: { from: offsetTranslate(0, -0.1), begin: 0, end: 0.3, opacityCurve: curves.easeOut },
+  text: { from: offsetTranslate(0, 0.1), begin: 0.3, end: 0.6, opacityCurve: curves.easeIn },
+  buttons: { from: offsetTranslate(0, 0.1), begin: 0.6, end: 1, opacityCurve: curves.easeIn },
+} as const;
+
+export class LamanAwalState extends ScreenState {
+  /** The entrance has been started (it runs once per page, after the first frame). */
+  entranceStarted = false;
+  private handedOver = false;
+
+  constructor(
+    private readonly page: PageHandle,
+    private readonly signedIn: () => boolean = () => currentUser() !== null,
+  ) {
+    super();
+  }
+
+  override start(): void {
+    this.onFirstFrame(() => this.update(() => (this.entranceStarted = true)));
+  }
+
+  /** Every build on top while a user is signed in schedules the hand-over to the shell. */
+  afterBuild(): void {
+    if (!this.page.isTop() || !this.signedIn()) return;
+    this.setTimer(0, () => this.handOver());
+  }
+
+  openLogin(): void {
+    void this.page.pushNamed('/login');
+  }
+
+  openRegister(): void {
+    void this.page.pushNamed('/register');
+  }
+
+  private handOver(): void {
+    if (this.handedOver || !this.page.isOnStack()) return;
+    this.handedOver = true;
+    void this.page.replace(<MainNavigationScreen />);
+  }
+}
+
+function blockStyle(block: (typeof blocks)[keyof typeof blocks], started: boolean) {
+  return {
+    opacity: started ? 1 : 0,
+    transform: started ? 'none' : block.from,
+    transition: [
+      intervalTransition('opacity', entranceMs, block.begin, block.end, block.opacityCurve),
+      intervalTransition('transform', entranceMs, block.begin, block.end, curves.easeOut),
+    ].join(', '),
+  };
+}
+
+export function LamanAwal() {
+  const page = usePage();
+  const state = useScreenState(() => new LamanAwalState(page));
+  const onTop = useIsTopPage();
+  const size = useWindowSize();
+  useEffect(() => state.afterBuild(), [state, onTop, size, state.getVersion()]);
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+      <Box sx={{ position: 'absolute', inset: 0, background: `linear-gradient(180deg, ${gradient.join(', ')})` }} />
+      <Box sx={{ position: 'absolute', inset: 0, backdropFilter: 'blur(10px)', bgcolor: 'rgba(0, 0, 0, 0.05)' }} />
+      <Box
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          overflowY: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'safe center',
+          px: 3,
+          py: 'max(24px, env(safe-area-inset-top))',
+        }}
+      >
+        {buildLogo(state.entranceStarted)}
+        <Box sx={{ height: 32, flexShrink: 0 }} />
+        <Box sx={{ textAlign: 'center', ...blockStyle(blocks.text, state.entranceStarted) }}>
+          <Typography component="h1" sx={{ color: 'white', fontSize: 32, fontWeight: 700 }}>
+            Selamat Datang!
+          </Typography>
+          <Typography sx={{ color: 'rgba(255, 255, 255, 0.7)', fontSize: 16, mt: 1, whiteSpace: 'pre-line' }}>
+            {'Kavro Serindah\nAkses Buku Secara Online'}
+          </Typography>
+        </Box>
+        <Box sx={{ height: 56, flexShrink: 0 }} />
+        <Box sx={{ width: '100%', maxWidth: 420, display: 'grid', gap: 2, ...blockStyle(blocks.buttons, state.entranceStarted) }}>
+          {buildButton('Login', () => state.openLogin(), 'white', gradient[0])}
+          {buildButton('Register', () => state.openRegister(), gradient[1], 'white')}
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+function buildLogo(started: boolean) {
+  return (
+    <Box
+      sx={{
+        width: '35vw',
+        height: '35vw',
+        flexShrink: 0,
+        borderRadius: '50%',
+        bgcolor: 'white',
+        overflow: 'hidden',
+        boxShadow: '0 10px 24px rgba(0, 0, 0, 0.2)',
+        ...blockStyle(blocks.logo, started),
+      }}
+    >
+      <img src={logo} alt="Logo Kavro Serindah" style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
+    </Box>
+  );
+}
+
+function buildButton(label: string, onPress: () => void, background: string, labelColour: string) {
+  return (
+    <Button
+      variant="contained"
+      onClick={onPress}
+      sx={{
+        bgcolor: background,
+        color: labelColour,
+        borderRadius: 999,
+        py: 1.75,
+        fontSize: 16,
+        fontWeight: 700,
+        textTransform: 'none',
+        boxShadow: '0 4px 12px rgba(0, 0, 0, 0.2)',
+        '&:hover': { bgcolor: background, opacity: 0.92 },
+      }}
+      fullWidth
+    >
+      {label}
+    </Button>
+  );
+}

@@ -1,0 +1,65 @@
+import Favorite from '@mui/icons-material/Favorite';
+import Home from '@mui/icons-material/Home';
+import Person from '@mui/icons-material/Person';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import Paper from '@mui/material/Paper';
+import { type ReactElement, useEffect } from 'react';
+import { FavoriteBooksScreen } from './favorite_books';
+import { HomeScreen } from './home';
+import { useIsTopPage } from './platform/navigator_view';
+import { ScreenState, useScreenState } from './platform/screen_state';
+import { ProfileScreen } from './profile';
+
+const tabs = [
+  { label: 'Home', icon: <Home /> },
+  { label: 'Buku Favorite', icon: <Favorite /> },
+  { label: 'Profil', icon: <Person /> },
+] as const;
+
+const bottomBarHeight = 56;
+
+export class MainNavigationScreenState extends ScreenState {
+  selectedIndex = 0;
+  /** The tab screens, made once per shell; each one's state lives only while it is shown. */
+  readonly pages: readonly ReactElement[] = [<HomeScreen />, <FavoriteBooksScreen />, <ProfileScreen />];
+
+  onItemTapped(index: number): void {
+    this.update(() => (this.selectedIndex = index));
+  }
+}
+
+/** Lifts the app's message bar above the bottom bar while the shell is on top. */
+function useMessageInset(active: boolean): void {
+  useEffect(() => {
+    if (!active) return;
+    const root = document.documentElement.style;
+    root.setProperty('--message-inset', `calc(${bottomBarHeight}px + env(safe-area-inset-bottom))`);
+    return () => void root.removeProperty('--message-inset');
+  }, [active]);
+}
+
+export function MainNavigationScreen() {
+  const state = useScreenState(() => new MainNavigationScreenState());
+  useMessageInset(useIsTopPage());
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+      <Box key={state.selectedIndex} sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        {state.pages[state.selectedIndex]}
+      </Box>
+      <Paper elevation={8} square sx={{ pb: 'env(safe-area-inset-bottom)' }}>
+        <BottomNavigation
+          showLabels
+          value={state.selectedIndex}
+          onChange={(_event, index: number) => state.onItemTapped(index)}
+          sx={{ height: bottomBarHeight }}
+        >
+          {tabs.map((tab) => (
+            <BottomNavigationAction key={tab.label} label={tab.label} icon={tab.icon} aria-label={tab.label} />
+          ))}
+        </BottomNavigation>
+      </Paper>
+    </Box>
+  );
+}

@@ -1,0 +1,7 @@
+import type { User } from 'firebase/auth';
+import { firebaseClients } from './firebase';
+
+/** The authentication client's signed-in user, asked afresh each time; never copied. */
+export function currentUser(): User | null {
+  return firebaseClients().auth.currentUser;
+}

@@ -1,0 +1,139 @@
+import type { ReactElement } from 'react';
+
+export type RouteTable = Readonly<Record<string, () => ReactElement>>;
+
+export interface Page {
+  readonly id: number;
+  readonly element: ReactElement;
+}
+
+interface StackEntry extends Page {
+  readonly close: () => void;
+}
+
+/**
+ * The one navigation stack. Every page is a new instance; pages beneath the top stay
+ * alive. A push resolves when that page leaves the stack, however it left.
+ */
+export class Navigator {
+  private entries: StackEntry[] = [];
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    initial: ReactElement,
+    private readonly routes: RouteTable,
+    private readonly exitApp: () => void,
+  ) {
+    this.entries = [this.makeEntry(initial).entry];
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getPages = (): readonly Page[] => this.entries;
+
+  get depth(): number {
+    return this.entries.length;
+  }
+
+  isTop(pageId: number): boolean {
+    return this.entries.at(-1)?.id === pageId;
+  }
+
+  contains(pageId: number): boolean {
+    return this.entries.some((entry) => entry.id === pageId);
+  }
+
+  push(element: ReactElement): Promise<void> {
+    const { entry, closed } = this.makeEntry(element);
+    this.change([...this.entries, entry], []);
+    return closed;
+  }
+
+  pushNamed(name: string): Promise<void> {
+    return this.push(this.build(name));
+  }
+
+  /** Puts `element` in the place of page `pageId`; nothing happens if that page is gone. */
+  replace(pageId: number, element: ReactElement): Promise<void> {
+    const index = this.entries.findIndex((entry) => entry.id === pageId);
+    const { entry, closed } = this.makeEntry(element);
+    if (index < 0) return closed;
+    const next = [...this.entries];
+    const [removed] = next.splice(index, 1, entry);
+    this.change(next, [removed!]);
+    return closed;
+  }
+
+  /** Takes page `pageId` off the stack (the top page when none is given). */
+  pop(pageId: number = this.entries.at(-1)!.id): void {
+    const removed = this.entries.filter((entry) => entry.id === pageId);
+    if (removed.length === 0) return;
+    this.change(
+      this.entries.filter((entry) => entry.id !== pageId),
+      removed,
+    );
+  }
+
+  pushAndRemoveAll(element: ReactElement): Promise<void> {
+    const { entry, closed } = this.makeEntry(element);
+    this.change([entry], this.entries);
+    return closed;
+  }
+
+  pushNamedAndRemoveAll(name: string): Promise<void> {
+    return this.pushAndRemoveAll(this.build(name));
+  }
+
+  /** The system's back action: closes the top page, or leaves the app from the only one. */
+  back(): void {
+    if (this.entries.length > 1) this.pop();
+    else this.exitApp();
+  }
+
+  private build(name: string): ReactElement {
+    const builder = this.routes[name];
+    if (!builder) throw new Error(`No route named ${name}`);
+    return builder();
+  }
+
+  private makeEntry(element: ReactElement): { entry: StackEntry; closed: Promise<void> } {
+    let close!: () => void;
+    const closed = new Promise<void>((resolve) => (close = resolve));
+    return { entry: { id: this.nextId++, element, close }, closed };
+  }
+
+  private change(next: StackEntry[], removed: readonly StackEntry[]): void {
+    this.entries = next;
+    for (const listener of [...this.listeners]) listener();
+    for (const entry of removed) entry.close();
+  }
+}
+
+/** What a screen may do with its own place on the stack. */
+export interface PageHandle {
+  readonly isTop: () => boolean;
+  readonly isOnStack: () => boolean;
+  readonly push: (element: ReactElement) => Promise<void>;
+  readonly pushNamed: (name: string) => Promise<void>;
+  readonly replace: (element: ReactElement) => Promise<void>;
+  readonly pop: () => void;
+  readonly pushAndRemoveAll: (element: ReactElement) => Promise<void>;
+  readonly pushNamedAndRemoveAll: (name: string) => Promise<void>;
+}
+
+export function pageHandle(navigator: Navigator, pageId: number): PageHandle {
+  return {
+    isTop: () => navigator.isTop(pageId),
+    isOnStack: () => navigator.contains(pageId),
+    push: (element) => navigator.push(element),
+    pushNamed: (name) => navigator.pushNamed(name),
+    replace: (element) => navigator.replace(pageId, element),
+    pop: () => navigator.pop(pageId),
+    pushAndRemoveAll: (element) => navigator.pushAndRemoveAll(element),
+    pushNamedAndRemoveAll: (name) => navigator.pushNamedAndRemoveAll(name),
+  };
+}

@@ -1,0 +1,40 @@
+import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
+import Box from '@mui/material/Box';
+import { type CSSProperties, useState } from 'react';
+
+interface NetworkImageProps {
+  readonly src: string;
+  readonly alt: string;
+  readonly style?: CSSProperties;
+  readonly iconSize?: number;
+  readonly viewTransitionName?: string;
+}
+
+/** A cover from the network; when it cannot be loaded, the grey broken-picture placeholder. */
+export function NetworkImage({ src, alt, style, iconSize = 40, viewTransitionName }: NetworkImageProps) {
+  const [failedSrc, setFailedSrc] = useState<string | null>(null);
+  const transition = viewTransitionName ? { viewTransitionName } : {};
+  if (failedSrc === src) {
+    return (
+      <Box
+        role="img"
+        aria-label={alt}
+        data-testid="image-placeholder"
+        sx={{ bgcolor: 'grey.300', color: 'grey.600', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        style={{ width: '100%', height: '100%', ...style, ...transition }}
+      >
+        <BrokenImageOutlined sx={{ fontSize: iconSize }} />
+      </Box>
+    );
+  }
+  return (
+    <img
+      src={src}
+      alt={alt}
+      loading="lazy"
+      decoding="async"
+      onError={() => setFailedSrc(src)}
+      style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block', ...style, ...transition }}
+    />
+  );
+}

@@ -1,0 +1,82 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+
+/**
+ * Base of every screen's state: all changes go through `update`, which rebuilds the
+ * view once. After `dispose`, late completions change nothing.
+ */
+export abstract class ScreenState {
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
+  private disposed = false;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getVersion = (): number => this.version;
+
+  /** Applies one change and rebuilds once; ignored after dispose. */
+  protected update(change: () => void = () => {}): void {
+    if (this.disposed) return;
+    change();
+    this.version += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Called once when the view has mounted: timers and first-frame callbacks begin here. */
+  start(): void {}
+
+  /** Runs `callback` once after the next frame is drawn, unless disposed by then. */
+  protected onFirstFrame(callback: () => void): void {
+    afterFirstFrame(() => {
+      if (!this.disposed) callback();
+    });
+  }
+
+  /** A one-shot timer owned by this state: cleared at dispose, never fires after it. */
+  protected setTimer(delayMs: number, callback: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      if (!this.disposed) callback();
+    }, delayMs);
+    this.timers.add(timer);
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    this.listeners.clear();
+    this.release();
+  }
+
+  /** Releases timers and other resources the state owns. */
+  protected release(): void {}
+}
+
+/** Calls back once after the next frame has been drawn (not before it). */
+export function afterFirstFrame(callback: () => void): void {
+  // A rAF callback runs just before paint; the timeout lands after it.
+  requestAnimationFrame(() => setTimeout(callback, 0));
+}
+
+/**
+ * One state instance per mount: created with the view, started when mounted, disposed
+ * at unmount, and the view rebuilt on each `update`.
+ */
+export function useScreenState<S extends ScreenState>(create: () => S): S {
+  const [state] = useState(create);
+  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+  return state;
+}

@@ -1,0 +1,47 @@
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import { usePage } from './navigator_view';
+
+/** The app's bars are teal over the blue theme. */
+export const barColour = '#00796b';
+
+interface TitleBarProps {
+  readonly title: string;
+  readonly back?: boolean;
+  readonly actions?: ReactNode;
+}
+
+/** A page's title bar; with `back`, the usual back arrow that closes the page. */
+export function TitleBar({ title, back = false, actions }: TitleBarProps) {
+  const page = usePage();
+  return (
+    <AppBar position="static" elevation={2} sx={{ bgcolor: barColour, pt: 'env(safe-area-inset-top)' }}>
+      <Toolbar>
+        {back && (
+          <IconButton edge="start" color="inherit" aria-label="Kembali" onClick={() => page.pop()} sx={{ mr: 1 }}>
+            <ArrowBack />
+          </IconButton>
+        )}
+        <Typography component="h1" variant="h6" sx={{ flex: 1, fontWeight: 700 }}>
+          {title}
+        </Typography>
+        {actions}
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+/** A whole page: its title bar above a body that fills the rest. */
+export function TitledPage({ children, ...bar }: TitleBarProps & { readonly children?: ReactNode }) {
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+      <TitleBar {...bar} />
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }}>{children}</Box>
+    </Box>
+  );
+}

@@ -1,0 +1,21 @@
+import react from '@vitejs/plugin-react';
+import { type Plugin, defineConfig, loadEnv } from 'vite';
+import { catalogueUrlProblem } from './scripts/catalogue_url';
+
+/** Stops the build with a clear message when the catalogue address is unusable. */
+function checkCatalogueUrl(mode: string): Plugin {
+  return {
+    name: 'check-catalogue-url',
+    configResolved() {
+      const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
+      const problem = catalogueUrlProblem(env.VITE_CATALOGUE_BASE_URL);
+      if (problem) throw new Error(problem);
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => ({
+  plugins: [react(), checkCatalogueUrl(mode)],
+  publicDir: 'public',
+  build: { outDir: 'dist', sourcemap: true },
+}));
