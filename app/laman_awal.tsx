@@ -8,7 +8,7 @@ import { curves, intervalTransition, offsetTranslate } from './platform/animatio
 import { currentUser } from './platform/current_user';
 import type { PageHandle } from './platform/navigator';
 import { useIsTopPage, usePage } from './platform/navigator_view';
-import { ScreenState, useScreenState } from './platform/screen_state';
+import { EntranceScreenState, useScreenState } from './platform/screen_state';
 import { useWindowSize } from './platform/window_size';
 
 const entranceMs = 2000;
@@ -21,9 +21,7 @@ const blocks = {
   buttons: { from: offsetTranslate(0, 0.1), begin: 0.6, end: 1, opacityCurve: curves.easeIn },
 } as const;
 
-export class LamanAwalState extends ScreenState {
-  /** The entrance has been started (it runs once per page, after the first frame). */
-  entranceStarted = false;
+export class LamanAwalState extends EntranceScreenState {
   private handedOver = false;
 
   constructor(
@@ -31,10 +29,6 @@ export class LamanAwalState extends ScreenState {
     private readonly signedIn: () => boolean = () => currentUser() !== null,
   ) {
     super();
-  }
-
-  override start(): void {
-    this.onFirstFrame(() => this.update(() => (this.entranceStarted = true)));
   }
 
   /** Every build on top while a user is signed in schedules the hand-over to the shell. */

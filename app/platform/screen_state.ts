@@ -80,3 +80,12 @@ export function useScreenState<S extends ScreenState>(create: () => S): S {
   }, [state]);
   return state;
 }
+
+/** A state whose screen comes in with an entrance animation, started after the first frame. */
+export abstract class EntranceScreenState extends ScreenState {
+  entranceStarted = false;
+
+  override start(): void {
+    this.onFirstFrame(() => this.update(() => (this.entranceStarted = true)));
+  }
+}

@@ -1,0 +1,62 @@
+import { FirebaseError } from 'firebase/app';
+import { type Auth, createUserWithEmailAndPassword, signInWithEmailAndPassword } from 'firebase/auth';
+import { type Firestore, doc, serverTimestamp, setDoc } from 'firebase/firestore/lite';
+import { firebaseClients } from './platform/firebase';
+
+export const genericErrorMessage = 'Terjadi kesalahan, silakan coba lagi.';
+
+export interface Registration {
+  readonly email: string;
+  readonly password: string;
+  readonly name: string;
+  readonly nik: string;
+  readonly address: string;
+}
+
+/**
+ * The authentication service's own readable text for its error, without the SDK's
+ * "Firebase: " prefix and "(auth/...)" code; the generic text for anything else.
+ */
+export function authErrorMessage(error: unknown): string {
+  if (!(error instanceof FirebaseError) || !error.code.startsWith('auth/')) return genericErrorMessage;
+  const text = error.message
+    .replace(/^Firebase:\s*/, '')
+    .replace(/\s*\(auth\/[^)]*\)\.?\s*$/, '')
+    .trim();
+  // Without the readable error map the SDK's whole message is "Error (auth/code)."
+  return text === '' || text === 'Error' ? genericErrorMessage : text;
+}
+
+/** Sign-in and registration; each completes with nothing, or with a text for the member. */
+export class AuthService {
+  constructor(
+    readonly auth: Auth = firebaseClients().auth,
+    readonly firestore: Firestore = firebaseClients().firestore,
+  ) {}
+
+  async loginUser(email: string, password: string): Promise<string | null> {
+    try {
+      await signInWithEmailAndPassword(this.auth, email, password);
+      return null;
+    } catch (error) {
+      return authErrorMessage(error);
+    }
+  }
+
+  /** Creates the account (which signs it in) and then its user document, whole. */
+  async registerUser({ email, password, name, nik, address }: Registration): Promise<string | null> {
+    try {
+      const { user } = await createUserWithEmailAndPassword(this.auth, email, password);
+      await setDoc(doc(this.firestore, 'users', user.uid), {
+        email,
+        nama_pengguna: name,
+        nik,
+        alamat: address,
+        created_at: serverTimestamp(),
+      });
+      return null;
+    } catch (error) {
+      return authErrorMessage(error);
+    }
+  }
+}

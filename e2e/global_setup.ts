@@ -1,0 +1,34 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { TestProject } from 'vitest/node';
+import { buildApp } from '../scripts/build_app';
+import { localBuildEnv, localProject } from '../scripts/local_config';
+import { startStaticServer } from '../scripts/static_server';
+import { startBackend } from '../server/backend';
+import { startCatalogue } from '../server/catalogue/catalogue_server';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    appUrl: string;
+    backendUrl: string;
+    catalogueUrl: string;
+  }
+}
+
+/** One build of the app and one back end and catalogue, shared by every browser test. */
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const host = '127.0.0.1';
+  const backend = await startBackend({ host, port: 0, dataDir: null, projectId: localProject.projectId, corsOrigins: '*' });
+  const catalogue = await startCatalogue({ host, port: 0 });
+  const outDir = await mkdtemp(join(tmpdir(), 'kavro-e2e-'));
+  await buildApp(outDir, localBuildEnv(backend.url, catalogue.url));
+  const app = await startStaticServer({ root: outDir, host, port: 0 });
+  project.provide('appUrl', app.url);
+  project.provide('backendUrl', backend.url);
+  project.provide('catalogueUrl', catalogue.url);
+  return async () => {
+    await Promise.allSettled([app.close(), backend.close(), catalogue.close()]);
+    await rm(outDir, { recursive: true, force: true });
+  };
+}
