@@ -20,12 +20,16 @@ function tracePage(ctx: SKRSContext2D, side: -1 | 1, lift: number): void {
   ctx.closePath();
 }
 
-function drawLogo(): Buffer {
-  const size = 512;
+function squareCanvas(size: number, background: string) {
   const canvas = createCanvas(size, size);
   const ctx = canvas.getContext('2d');
-  ctx.fillStyle = '#ffffff';
+  ctx.fillStyle = background;
   ctx.fillRect(0, 0, size, size);
+  return { canvas, ctx };
+}
+
+function drawLogo(): Buffer {
+  const { canvas, ctx } = squareCanvas(512, '#ffffff');
 
   // A soft disc inside the circle the app cuts the logo to.
   const disc = ctx.createRadialGradient(256, 230, 40, 256, 256, 230);
@@ -101,11 +105,7 @@ function drawLogo(): Buffer {
 }
 
 function drawProfilePlaceholder(): Buffer {
-  const size = 256;
-  const canvas = createCanvas(size, size);
-  const ctx = canvas.getContext('2d');
-  ctx.fillStyle = '#e3e6e8';
-  ctx.fillRect(0, 0, size, size);
+  const { canvas, ctx } = squareCanvas(256, '#e3e6e8');
   ctx.fillStyle = '#a7adb2';
   ctx.beginPath();
   ctx.arc(128, 100, 48, 0, Math.PI * 2);
