@@ -1,0 +1,5 @@
+package id.kavro.serindah;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
