@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { type Browser, type BrowserContext, chromium } from 'playwright-core';
+import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 
 function onPath(name: string): string | null {
   try {
@@ -39,12 +40,40 @@ export async function launchChromium(): Promise<Browser> {
 }
 
 /** A phone-sized page with touch, as a member holds it. */
+const phoneOptions = {
+  viewport: { width: 412, height: 915 },
+  deviceScaleFactor: 2.625,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'id-ID',
+} as const;
+
 export function newPhoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2.625,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'id-ID',
+  return browser.newContext(phoneOptions);
+}
+
+/**
+ * Registers the hooks of a browser test file: one Chromium for the file and a fresh
+ * phone (context and page, nothing kept) for each test.
+ */
+export function usePhone(): { page: () => Page; anotherPhone: () => Promise<Page> } {
+  let browser: Browser | undefined;
+  let context: BrowserContext | undefined;
+  let current: Page | undefined;
+  beforeAll(async () => {
+    browser = await launchChromium();
   });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  beforeEach(async () => {
+    await context?.close();
+    context = await newPhoneContext(browser!);
+    current = await context.newPage();
+  });
+  return {
+    page: () => current!,
+    /** A second phone with its own storage, closed with the test's own. */
+    anotherPhone: async () => (await context!.browser()!.newContext({ ...phoneOptions })).newPage(),
+  };
 }

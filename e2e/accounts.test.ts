@@ -1,0 +1,73 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { usePhone } from './browser';
+
+const phone = usePhone();
+
+let members = 0;
+function newMember() {
+  members += 1;
+  return { name: 'Sari Wulandari', email: `anggota${Date.now()}-${members}@contoh.id`, password: 'rahasia123', nik: '3201234567890001', address: 'Jl. Melati No. 5, Bogor' };
+}
+
+async function openLanding(page: Page): Promise<void> {
+  await page.goto(inject('appUrl'));
+  await page.getByRole('button', { name: 'Register' }).waitFor({ timeout: 10_000 });
+}
+
+async function register(page: Page, member: ReturnType<typeof newMember>): Promise<void> {
+  await page.getByRole('button', { name: 'Register' }).click();
+  await page.getByRole('heading', { name: 'Daftar Sekarang!' }).waitFor();
+  await page.getByLabel('Nama').fill(member.name);
+  await page.getByLabel('Email').fill(`  ${member.email} `);
+  await page.getByLabel('Password').fill(member.password);
+  await page.getByLabel('NIK').fill(member.nik);
+  await page.getByLabel('Alamat').fill(member.address);
+  await page.getByRole('button', { name: 'Register', exact: true }).click();
+}
+
+const bottomBar = (page: Page) => page.getByRole('button', { name: 'Buku Favorite' });
+
+describe('accounts in the browser', () => {
+  it('registers a new member, who is then handed to the shell and stays signed in across a reload', async () => {
+    const page = phone.page();
+    await openLanding(page);
+    await register(page, newMember());
+    await page.getByText('Registrasi berhasil').waitFor();
+    await bottomBar(page).waitFor();
+    expect(await page.getByRole('button', { name: 'Home' }).getAttribute('class')).toMatch(/Mui-selected/);
+    expect(await page.getByText('Selamat Datang!').count()).toBe(0);
+
+    await page.reload();
+    await page.getByText('KAVRO Serindah', { exact: true }).waitFor();
+    await bottomBar(page).waitFor({ timeout: 10_000 });
+    expect(await page.getByText('Selamat Datang!').count()).toBe(0);
+  });
+
+  it('shows the readable message for a wrong password and keeps both fields', async () => {
+    const member = newMember();
+    const registering = await phone.anotherPhone();
+    await openLanding(registering);
+    await register(registering, member);
+    await bottomBar(registering).waitFor();
+    await registering.context().close();
+
+    const page = phone.page();
+    await openLanding(page);
+    await page.getByRole('button', { name: 'Login' }).click();
+    await page.getByLabel('Email').fill(member.email);
+    await page.getByLabel('Password').fill('salah-sekali');
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    const alert = page.getByRole('alert');
+    await alert.waitFor();
+    const text = await alert.textContent();
+    expect(text).toMatch(/password is invalid/i);
+    expect(text).not.toMatch(/auth\//);
+    expect(await page.getByLabel('Email').inputValue()).toBe(member.email);
+    expect(await page.getByLabel('Password').inputValue()).toBe('salah-sekali');
+
+    await page.getByLabel('Password').fill(member.password);
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await bottomBar(page).waitFor();
+  });
+});
