@@ -1,6 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { type Plugin, defineConfig, loadEnv } from 'vite';
-import { catalogueUrlProblem } from './scripts/catalogue_url';
+import { catalogueUrlProblem } from './scripts/catalogue_url.ts';
 
 /** Stops the build with a clear message when the catalogue address is unusable. */
 function checkCatalogueUrl(mode: string): Plugin {
@@ -17,5 +17,19 @@ function checkCatalogueUrl(mode: string): Plugin {
 export default defineConfig(({ mode }) => ({
   plugins: [react(), checkCatalogueUrl(mode)],
   publicDir: 'public',
-  build: { outDir: 'dist', sourcemap: true },
+  build: {
+    outDir: 'dist',
+    sourcemap: true,
+    rolldownOptions: {
+      output: {
+        // Libraries change far less often than the app: their own chunks stay cached across releases.
+        codeSplitting: {
+          groups: [
+            { name: 'firebase', test: /node_modules[\\/](@firebase|firebase)[\\/]/ },
+            { name: 'ui', test: /node_modules[\\/](@mui|@emotion|react|react-dom|scheduler)[\\/]/ },
+          ],
+        },
+      },
+    },
+  },
 }));

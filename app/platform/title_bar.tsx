@@ -23,7 +23,7 @@ export function TitleBar({ title, back = false, actions }: TitleBarProps) {
     <AppBar position="static" elevation={2} sx={{ bgcolor: barColour, pt: 'env(safe-area-inset-top)' }}>
       <Toolbar>
         {back && (
-          <IconButton edge="start" color="inherit" aria-label="Kembali" onClick={() => page.pop()} sx={{ mr: 1 }}>
+          <IconButton edge="start" size="large" color="inherit" aria-label="Kembali" onClick={() => page.pop()} sx={{ mr: 1 }}>
             <ArrowBack />
           </IconButton>
         )}
