@@ -1,0 +1,192 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { JSON_BODY_LIMIT, readBody, readJsonObject, sendJson, type Api, type Operation } from '../http';
+import type { Account, AccountStore } from './account_store';
+import { AuthApiError, authFailure } from './errors';
+import { hashPassword, verifyPassword } from './passwords';
+import { ID_TOKEN_LIFETIME_SECONDS, TokenRejected, type TokenService, type VerifiedToken } from './tokens';
+
+/** How long after a sign-in the password may be changed without signing in again. */
+export const RECENT_LOGIN_SECONDS = 5 * 60;
+
+const MIN_PASSWORD_LENGTH = 6;
+/** Placeholder the hosted service gives instead of the real hash ("REDACTED"). */
+const REDACTED_HASH = 'UkVEQUNURUQ=';
+/** Fields of accounts:update that change more than the password: not offered here. */
+const UNSUPPORTED_UPDATES = ['email', 'phoneNumber', 'displayName', 'photoUrl', 'deleteAttribute', 'deleteProvider', 'emailVerified', 'disableUser'];
+
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(?:\.[^\s@.]+)+$/;
+
+export interface AuthApiDeps {
+  readonly accounts: AccountStore;
+  readonly tokens: TokenService;
+  readonly projectId: string;
+  readonly now: () => number;
+}
+
+type Body = Record<string, unknown>;
+
+function stringField(body: Body, name: string): string | undefined {
+  const value = body[name];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new AuthApiError('INVALID_ARGUMENT', `Invalid value at '${name}' (TYPE_STRING)`);
+  return value;
+}
+
+/** The address as the service keeps it (lower case); refuses a missing or malformed one. */
+function emailField(body: Body, missing: 'MISSING_EMAIL' | 'INVALID_EMAIL'): string {
+  const email = stringField(body, 'email');
+  if (!email) throw new AuthApiError(missing);
+  if (!EMAIL_PATTERN.test(email)) throw new AuthApiError('INVALID_EMAIL');
+  return email.toLowerCase();
+}
+
+function passwordField(body: Body): string {
+  const password = stringField(body, 'password');
+  if (!password) throw new AuthApiError('MISSING_PASSWORD');
+  return password;
+}
+
+function checkStrength(password: string): void {
+  if ([...password].length < MIN_PASSWORD_LENGTH) throw new AuthApiError('WEAK_PASSWORD');
+}
+
+function userInfo(account: Account) {
+  return {
+    localId: account.uid,
+    email: account.email,
+    emailVerified: false,
+    passwordHash: REDACTED_HASH,
+    passwordUpdatedAt: account.passwordUpdatedAt,
+    providerUserInfo: [{ providerId: 'password', email: account.email, federatedId: account.email, rawId: account.email }],
+    validSince: String(account.validSince),
+    lastLoginAt: String(account.lastLoginAt),
+    createdAt: String(account.createdAt),
+  };
+}
+
+/** The form body of the token endpoint, or a JSON one (both are accepted by the hosted API). */
+async function readTokenRequest(req: IncomingMessage): Promise<Body> {
+  const type = req.headers['content-type'] ?? '';
+  if (!type.includes('application/x-www-form-urlencoded')) return readJsonObject(req);
+  const text = (await readBody(req, JSON_BODY_LIMIT)).toString('utf8');
+  return Object.fromEntries(new URLSearchParams(text));
+}
+
+/** A POST operation whose body is read (JSON unless told otherwise) before the handler runs. */
+function post(
+  path: RegExp,
+  handler: (res: ServerResponse, body: Body) => Promise<void>,
+  read: (req: IncomingMessage) => Promise<Body> = readJsonObject,
+): Operation {
+  return { method: 'POST', path, handle: async (ctx) => handler(ctx.res, await read(ctx.req)) };
+}
+
+/** The Identity Toolkit and Secure Token APIs, as the Firebase Auth SDK calls them. */
+export function createAuthApi({ accounts, tokens, projectId, now }: AuthApiDeps): Api {
+  const nowSeconds = () => Math.floor(now() / 1000);
+
+  async function session(account: Account, authTime: number) {
+    const refreshToken = accounts.openSession(account.uid, authTime, now());
+    const idToken = await tokens.issue(account, authTime);
+    return { idToken, refreshToken, expiresIn: String(ID_TOKEN_LIFETIME_SECONDS) };
+  }
+
+  async function accountOf(body: Body): Promise<{ account: Account; token: VerifiedToken }> {
+    const idToken = stringField(body, 'idToken');
+    if (!idToken) throw new AuthApiError('INVALID_ID_TOKEN');
+    let token: VerifiedToken;
+    try {
+      token = await tokens.verify(idToken);
+    } catch (error) {
+      if (error instanceof TokenRejected) throw new AuthApiError(error.reason === 'expired' ? 'TOKEN_EXPIRED' : 'INVALID_ID_TOKEN');
+      throw error;
+    }
+    const account = accounts.findByUid(token.uid);
+    if (!account) throw new AuthApiError('USER_NOT_FOUND');
+    if (token.issuedAt < account.validSince) throw new AuthApiError('TOKEN_EXPIRED');
+    return { account, token };
+  }
+
+  async function signUp(res: ServerResponse, body: Body) {
+    const email = emailField(body, 'MISSING_EMAIL');
+    const password = passwordField(body);
+    checkStrength(password);
+    if (accounts.findByEmail(email)) throw new AuthApiError('EMAIL_EXISTS');
+    const account = accounts.create(email, await hashPassword(password), now());
+    if (!account) throw new AuthApiError('EMAIL_EXISTS');
+    const issued = await session(account, nowSeconds());
+    sendJson(res, 200, { kind: 'identitytoolkit#SignupNewUserResponse', localId: account.uid, email, ...issued });
+  }
+
+  async function signInWithPassword(res: ServerResponse, body: Body) {
+    const email = emailField(body, 'INVALID_EMAIL');
+    const password = passwordField(body);
+    const account = accounts.findByEmail(email);
+    if (!account) throw new AuthApiError('EMAIL_NOT_FOUND');
+    if (!(await verifyPassword(password, account.passwordHash))) throw new AuthApiError('INVALID_PASSWORD');
+    accounts.recordSignIn(account.uid, now());
+    const issued = await session(account, nowSeconds());
+    sendJson(res, 200, {
+      kind: 'identitytoolkit#VerifyPasswordResponse',
+      localId: account.uid,
+      email: account.email,
+      displayName: '',
+      registered: true,
+      ...issued,
+    });
+  }
+
+  async function lookup(res: ServerResponse, body: Body) {
+    const { account } = await accountOf(body);
+    sendJson(res, 200, { kind: 'identitytoolkit#GetAccountInfoResponse', users: [userInfo(account)] });
+  }
+
+  async function update(res: ServerResponse, body: Body) {
+    const { account, token } = await accountOf(body);
+    const unsupported = UNSUPPORTED_UPDATES.find((name) => body[name] !== undefined);
+    if (unsupported) throw new AuthApiError('OPERATION_NOT_ALLOWED', `Changing '${unsupported}' is not supported by this back end`);
+    const password = stringField(body, 'password');
+    if (password === undefined) {
+      sendJson(res, 200, { kind: 'identitytoolkit#SetAccountInfoResponse', ...userInfo(account) });
+      return;
+    }
+    checkStrength(password);
+    if (nowSeconds() - token.authTime > RECENT_LOGIN_SECONDS) throw new AuthApiError('CREDENTIAL_TOO_OLD_LOGIN_AGAIN');
+    accounts.changePassword(account.uid, await hashPassword(password), now());
+    const changed = accounts.findByUid(account.uid) ?? account;
+    const issued = await session(changed, nowSeconds());
+    sendJson(res, 200, { kind: 'identitytoolkit#SetAccountInfoResponse', ...userInfo(changed), ...issued });
+  }
+
+  async function refresh(res: ServerResponse, body: Body) {
+    if (body['grant_type'] !== 'refresh_token') throw new AuthApiError('INVALID_GRANT_TYPE');
+    const refreshToken = stringField(body, 'refresh_token');
+    if (!refreshToken) throw new AuthApiError('MISSING_REFRESH_TOKEN');
+    const found = accounts.findSession(refreshToken);
+    if (!found) throw new AuthApiError('INVALID_REFRESH_TOKEN');
+    const account = accounts.findByUid(found.uid);
+    if (!account) throw new AuthApiError('USER_NOT_FOUND');
+    const idToken = await tokens.issue(account, found.authTime);
+    sendJson(res, 200, {
+      access_token: idToken,
+      expires_in: String(ID_TOKEN_LIFETIME_SECONDS),
+      token_type: 'Bearer',
+      refresh_token: refreshToken,
+      id_token: idToken,
+      user_id: account.uid,
+      project_id: projectId,
+    });
+  }
+
+  return {
+    owns: (pathname) => pathname.startsWith('/identitytoolkit.googleapis.com/') || pathname.startsWith('/securetoken.googleapis.com/'),
+    operations: [
+      post(/^\/identitytoolkit\.googleapis\.com\/v1\/accounts:signUp$/, signUp),
+      post(/^\/identitytoolkit\.googleapis\.com\/v1\/accounts:signInWithPassword$/, signInWithPassword),
+      post(/^\/identitytoolkit\.googleapis\.com\/v1\/accounts:lookup$/, lookup),
+      post(/^\/identitytoolkit\.googleapis\.com\/v1\/accounts:update$/, update),
+      post(/^\/securetoken\.googleapis\.com\/v1\/token$/, refresh, readTokenRequest),
+    ],
+    failure: authFailure,
+  };
+}

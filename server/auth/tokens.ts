@@ -1,0 +1,101 @@
+import { createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import { SignJWT, errors as joseErrors, jwtVerify } from 'jose';
+import { bearerToken } from '../http';
+import type { Account, AccountStore } from './account_store';
+
+/** ID tokens are valid for one hour, as Firebase's are. */
+export const ID_TOKEN_LIFETIME_SECONDS = 3600;
+
+export interface VerifiedToken {
+  readonly uid: string;
+  readonly email: string | null;
+  /** Seconds since the epoch: the sign-in the token stems from. */
+  readonly authTime: number;
+  /** Seconds since the epoch: when this token was issued. */
+  readonly issuedAt: number;
+}
+
+/** A token that is not a valid ID token of this project: `expired` when only its time is up. */
+export class TokenRejected extends Error {
+  constructor(readonly reason: 'expired' | 'invalid') {
+    super(reason === 'expired' ? 'ID token expired' : 'ID token invalid');
+  }
+}
+
+/**
+ * Signs and verifies ID tokens: RS256 JWTs with the claims that Firebase's carry, under a
+ * key that is generated once and kept in the account store (never printed).
+ */
+export class TokenService {
+  private readonly privateKey: KeyObject;
+  private readonly publicKey: KeyObject;
+  private readonly kid: string;
+  private readonly issuer: string;
+
+  constructor(
+    store: AccountStore,
+    private readonly projectId: string,
+    private readonly now: () => number,
+  ) {
+    const key = store.signingKey(() => {
+      const pair = generateKeyPairSync('rsa', { modulusLength: 2048 });
+      return {
+        kid: randomBytes(20).toString('hex'),
+        privateKey: pair.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+      };
+    }, now());
+    this.privateKey = createPrivateKey(key.privateKey);
+    this.publicKey = createPublicKey(this.privateKey);
+    this.kid = key.kid;
+    this.issuer = `https://securetoken.google.com/${projectId}`;
+  }
+
+  /** A new ID token for the account, for a sign-in at `authTime` (seconds). */
+  issue(account: Pick<Account, 'uid' | 'email'>, authTime: number): Promise<string> {
+    const issuedAt = Math.floor(this.now() / 1000);
+    return new SignJWT({
+      auth_time: authTime,
+      user_id: account.uid,
+      email: account.email,
+      email_verified: false,
+      firebase: { identities: { email: [account.email] }, sign_in_provider: 'password' },
+    })
+      .setProtectedHeader({ alg: 'RS256', kid: this.kid, typ: 'JWT' })
+      .setIssuer(this.issuer)
+      .setAudience(this.projectId)
+      .setSubject(account.uid)
+      .setIssuedAt(issuedAt)
+      .setExpirationTime(issuedAt + ID_TOKEN_LIFETIME_SECONDS)
+      // Two tokens of one second must still differ: the SDK takes a new refresh token
+      // (after a password change, say) only along with an ID token unlike its current one.
+      .setJti(randomBytes(16).toString('hex'))
+      .sign(this.privateKey);
+  }
+
+  async verify(token: string): Promise<VerifiedToken> {
+    try {
+      const { payload } = await jwtVerify(token, this.publicKey, {
+        algorithms: ['RS256'],
+        issuer: this.issuer,
+        audience: this.projectId,
+        currentDate: new Date(this.now()),
+        requiredClaims: ['sub', 'iat', 'exp', 'auth_time'],
+      });
+      const { sub, iat, auth_time: authTime, email } = payload;
+      if (typeof sub !== 'string' || sub === '' || sub.length > 128) throw new TokenRejected('invalid');
+      if (typeof authTime !== 'number' || typeof iat !== 'number') throw new TokenRejected('invalid');
+      return { uid: sub, email: typeof email === 'string' ? email : null, authTime, issuedAt: iat };
+    } catch (error) {
+      if (error instanceof TokenRejected) throw error;
+      throw new TokenRejected(error instanceof joseErrors.JWTExpired ? 'expired' : 'invalid');
+    }
+  }
+
+  /** The signed-in caller of a request: null without a token; throws TokenRejected for a bad one. */
+  async callerOf(req: IncomingMessage): Promise<string | null> {
+    const token = bearerToken(req);
+    if (token === null) return null;
+    return (await this.verify(token)).uid;
+  }
+}

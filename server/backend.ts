@@ -1,0 +1,80 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { AccountStore } from './auth/account_store';
+import { createAuthApi } from './auth/api';
+import { TokenService } from './auth/tokens';
+import { handleCors } from './cors';
+import { DocumentStore } from './firestore/document_store';
+import { createFirestoreApi } from './firestore/api';
+import { RequestError, findOperation, sendFailure, type Api, type Failure } from './http';
+import { listen, type RunningServer } from './listen';
+import { createStorageApi } from './storage/api';
+import { ObjectStore } from './storage/object_store';
+import { openStore } from './store';
+
+export interface BackendOptions {
+  host?: string; // default '127.0.0.1'
+  port: number; // 0 = a free port
+  dataDir: string | null; // null = in memory (tests)
+  projectId: string; // e.g. 'demo-kavro-serindah'
+  corsOrigins: string[] | '*';
+  log?: (line: string) => void; // default: no logging
+  /** The server's clock in milliseconds since the epoch (tests move it); default Date.now. */
+  now?: () => number;
+}
+
+/** For a path that none of the APIs owns. */
+const NO_API: Failure = { status: 404, body: { error: { code: 404, message: 'Not Found.', status: 'NOT_FOUND' } } };
+
+/**
+ * Starts the local back end: Firebase Authentication, Cloud Firestore and Cloud Storage
+ * wire protocols, as the Firebase JS SDK calls them after connect…Emulator, on one port.
+ */
+export async function startBackend(options: BackendOptions): Promise<RunningServer> {
+  const { projectId, corsOrigins } = options;
+  const now = options.now ?? Date.now;
+  const log = options.log ?? (() => {});
+  const store = openStore(options.dataDir);
+  try {
+    const accounts = new AccountStore(store.db);
+    const tokens = new TokenService(accounts, projectId, now);
+    const apis: Api[] = [
+      createAuthApi({ accounts, tokens, projectId, now }),
+      createFirestoreApi({ documents: new DocumentStore(store.db, now), tokens, projectId, now }),
+      createStorageApi({ objects: new ObjectStore(store.db, store.blobDir, store.uploadDir), tokens, now }),
+    ];
+
+    const serve = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+      const started = performance.now();
+      // The request target is a path; a leading '//' must not be read as another host.
+      const url = new URL(`http://backend.invalid${req.url?.startsWith('/') ? req.url : '/'}`);
+      let fault = '';
+      // One line per request, without query (keys, tokens) or bodies (passwords).
+      res.once('close', () => {
+        const ms = (performance.now() - started).toFixed(1);
+        log(`${req.method} ${url.pathname} ${res.headersSent ? res.statusCode : 'aborted'} ${ms}ms${fault}`);
+      });
+      if (handleCors(req, res, corsOrigins)) return;
+      const api = apis.find((candidate) => candidate.owns(url.pathname));
+      try {
+        if (!api) throw new RequestError('no-route', 'Not Found.');
+        const { operation, match } = findOperation(api.operations, req.method ?? '', url.pathname);
+        await operation.handle({ req, res, url }, match);
+      } catch (error) {
+        if (res.destroyed || req.socket.destroyed) return; // the client went away: nobody to answer
+        const failure = api ? api.failure(error) : NO_API;
+        if (failure.status >= 500) fault = ` fault: ${error instanceof Error ? error.message : String(error)}`;
+        sendFailure(res, failure);
+        // Drop what is left of a refused body, so that the client reads the answer.
+        if (!req.readableEnded) req.resume();
+      }
+    };
+
+    const server = createServer((req, res) => {
+      serve(req, res).catch(() => res.destroy());
+    });
+    return await listen(server, options.host ?? '127.0.0.1', options.port, () => store.close());
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+}

@@ -1,0 +1,110 @@
+import { mayUseDocument } from '../access_rules';
+import type { TokenService } from '../auth/tokens';
+import { decodeSegment, readJsonObject, sendJson, type Api, type RequestContext } from '../http';
+import type { DocumentStore } from './document_store';
+import { FirestoreApiError, firestoreFailure, permissionDenied } from './errors';
+import { fieldsEqual, formatMicros } from './values';
+import { applyWrite, documentPath, parseWrite, type StoredDocument } from './writes';
+
+export interface FirestoreApiDeps {
+  readonly documents: DocumentStore;
+  readonly tokens: TokenService;
+  readonly projectId: string;
+  readonly now: () => number;
+}
+
+const documentsOperation = (operation: string) => new RegExp(`^/v1/projects/([^/]+)/databases/([^/]+)/documents:${operation}$`);
+
+/** Fields of the request bodies that this back end does not offer (transactions, read times). */
+const UNSUPPORTED = ['transaction', 'newTransaction', 'readTime'];
+
+function checkSupported(body: Record<string, unknown>): void {
+  const field = UNSUPPORTED.find((name) => body[name] !== undefined);
+  if (field) throw new FirestoreApiError('INVALID_ARGUMENT', `'${field}' is not supported by this back end.`);
+}
+
+function documentJson(name: string, document: StoredDocument) {
+  return {
+    name,
+    fields: document.fields,
+    createTime: formatMicros(document.createTime),
+    updateTime: formatMicros(document.updateTime),
+  };
+}
+
+/** The Firestore REST operations that `firebase/firestore/lite` sends: batchGet and commit. */
+export function createFirestoreApi({ documents, tokens, projectId, now }: FirestoreApiDeps): Api {
+  /** `projects/{p}/databases/{d}` of the request's path, which must be this project's default database. */
+  function database(match: RegExpExecArray): string {
+    const project = decodeSegment(match[1]!);
+    const db = decodeSegment(match[2]!);
+    if (project !== projectId || db !== '(default)') {
+      throw new FirestoreApiError('NOT_FOUND', `The database ${db} does not exist for project ${project}.`);
+    }
+    return `projects/${project}/databases/${db}`;
+  }
+
+  async function batchGet(ctx: RequestContext, match: RegExpExecArray): Promise<void> {
+    const db = database(match);
+    const body = await readJsonObject(ctx.req);
+    checkSupported(body);
+    const names = body['documents'];
+    if (!Array.isArray(names) || names.length === 0) throw new FirestoreApiError('INVALID_ARGUMENT', 'documents: a list of document names is required.');
+    const paths = names.map((name) => documentPath(name, db));
+    const uid = await tokens.callerOf(ctx.req);
+    if (!paths.every((path) => mayUseDocument(path, uid))) throw permissionDenied();
+    const readTime = formatMicros(Math.floor(now() * 1000));
+    sendJson(
+      ctx.res,
+      200,
+      paths.map((path, i) => {
+        const document = documents.get(path);
+        const name = names[i] as string;
+        return document ? { found: documentJson(name, document), readTime } : { missing: name, readTime };
+      }),
+    );
+  }
+
+  async function commit(ctx: RequestContext, match: RegExpExecArray): Promise<void> {
+    const db = database(match);
+    const body = await readJsonObject(ctx.req);
+    checkSupported(body);
+    const rawWrites = body['writes'] ?? [];
+    if (!Array.isArray(rawWrites)) throw new FirestoreApiError('INVALID_ARGUMENT', 'writes: a list of writes is required.');
+    const writes = rawWrites.map((raw) => parseWrite(raw, db));
+    const uid = await tokens.callerOf(ctx.req);
+    if (!writes.every((write) => mayUseDocument(write.path, uid))) throw permissionDenied();
+
+    const result = documents.atomically(() => {
+      const commitMicros = documents.nextCommitTime();
+      const commitTime = formatMicros(commitMicros);
+      const writeResults = writes.map((write) => {
+        const current = documents.get(write.path);
+        const applied = applyWrite(write, current, commitTime);
+        if (applied.fields === null) {
+          documents.delete(write.path);
+          return { updateTime: commitTime };
+        }
+        // A write that leaves the document as it was keeps its update time, as in Firestore.
+        const unchanged = current !== null && fieldsEqual(current.fields, applied.fields);
+        const updateTime = unchanged ? current.updateTime : commitMicros;
+        if (!unchanged) documents.put(write.path, { fields: applied.fields, createTime: current?.createTime ?? commitMicros, updateTime });
+        return {
+          updateTime: formatMicros(updateTime),
+          ...(applied.transformResults.length > 0 ? { transformResults: applied.transformResults } : {}),
+        };
+      });
+      return { writeResults, commitTime };
+    });
+    sendJson(ctx.res, 200, result);
+  }
+
+  return {
+    owns: (pathname) => pathname.startsWith('/v1/projects/'),
+    operations: [
+      { method: 'POST', path: documentsOperation('batchGet'), handle: batchGet },
+      { method: 'POST', path: documentsOperation('commit'), handle: commit },
+    ],
+    failure: firestoreFailure,
+  };
+}

@@ -1,0 +1,294 @@
+import { deleteApp } from 'firebase/app';
+import { signOut } from 'firebase/auth';
+import {
+  Bytes,
+  FieldPath,
+  GeoPoint,
+  Timestamp,
+  arrayRemove,
+  arrayUnion,
+  deleteDoc,
+  deleteField,
+  doc,
+  getDoc,
+  serverTimestamp,
+  setDoc,
+  setLogLevel,
+  updateDoc,
+} from 'firebase/firestore/lite';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../listen';
+import { TEST_PROJECT_ID, connectTestClient, signUpTestUser, startTestBackend, type TestClient } from '../testing';
+
+const SERVER_CLOCK_AHEAD_MS = 3 * 24 * 3600_000;
+const DATABASE = `projects/${TEST_PROJECT_ID}/databases/(default)`;
+
+let backend: RunningServer;
+const clients: TestClient[] = [];
+
+beforeAll(async () => {
+  setLogLevel('silent'); // refusals below are expected; the SDK would print each
+  // The server's clock runs days ahead, so that its time stamps are told from the client's.
+  backend = await startTestBackend({ now: () => Date.now() + SERVER_CLOCK_AHEAD_MS });
+});
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((client) => deleteApp(client.app)));
+});
+afterAll(() => backend.close());
+
+async function member(): Promise<{ c: TestClient; uid: string }> {
+  const c = connectTestClient(backend.url);
+  clients.push(c);
+  const { uid } = await signUpTestUser(c);
+  return { c, uid };
+}
+
+const book = (isbn: string, judul = `Buku ${isbn}`) => ({ id: Number(isbn.replace(/\D/g, '')) || 1, ISBN: isbn, judul, pengarang: 'Ayu Lestari', tahun: '2019' });
+
+/** A commit or batchGet through plain HTTP, for what the SDK does not send. */
+async function rest(operation: 'commit' | 'batchGet', body: unknown, idToken?: string) {
+  const response = await fetch(`${backend.url}/v1/${DATABASE}/documents:${operation}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(idToken ? { Authorization: `Bearer ${idToken}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, json: (await response.json()) as any };
+}
+
+describe('documents through firestore/lite', () => {
+  it('reads a missing document as not existing', async () => {
+    const { c, uid } = await member();
+    expect((await getDoc(doc(c.firestore, 'users', uid))).exists()).toBe(false);
+  });
+
+  it('replaces the whole document on a set without merge', async () => {
+    const { c, uid } = await member();
+    const ref = doc(c.firestore, 'users', uid);
+    await setDoc(ref, { email: 'a@contoh.id', nama_pengguna: 'Sari', nik: '123' });
+    await setDoc(ref, { alamat: 'Jl. Melati 5' });
+    expect((await getDoc(ref)).data()).toEqual({ alamat: 'Jl. Melati 5' });
+  });
+
+  it('creates the favourites document on a set with merge and an array union', async () => {
+    const { c, uid } = await member();
+    const ref = doc(c.firestore, 'buku_favorite', uid);
+    await setDoc(ref, { userId: uid, books: arrayUnion(book('978-602-1')) }, { merge: true });
+    expect((await getDoc(ref)).data()).toEqual({ userId: uid, books: [book('978-602-1')] });
+  });
+
+  it('keeps other fields on a set with merge', async () => {
+    const { c, uid } = await member();
+    const ref = doc(c.firestore, 'buku_favorite', uid);
+    await setDoc(ref, { userId: 'lama', catatan: 'tetap', books: [] });
+    await setDoc(ref, { userId: uid, books: arrayUnion(book('1')) }, { merge: true });
+    expect((await getDoc(ref)).data()).toEqual({ userId: uid, catatan: 'tetap', books: [book('1')] });
+  });
+
+  it('changes nothing on a union of an equal map (in another key order), and appends a changed copy', async () => {
+    const { c, uid } = await member();
+    const ref = doc(c.firestore, 'buku_favorite', uid);
+    const stored = book('978-1');
+    await setDoc(ref, { userId: uid, books: arrayUnion(stored) }, { merge: true });
+    const reordered = Object.fromEntries(Object.entries(stored).reverse());
+    await setDoc(ref, { userId: uid, books: arrayUnion(reordered) }, { merge: true });
+    expect((await getDoc(ref)).get('books')).toEqual([stored]);
+
+    const changed = { ...stored, judul: 'Judul yang diperbarui' };
+    await setDoc(ref, { userId: uid, books: arrayUnion(changed) }, { merge: true });
+    expect((await getDoc(ref)).get('books')).toEqual([stored, changed]);
+  });
+
+  it('keeps the update time of a write that changes nothing', async () => {
+    const { c, uid } = await member();
+    const ref = doc(c.firestore, 'buku_favorite', uid);
+    await setDoc(ref, { userId: uid, books: arrayUnion(book('1')) }, { merge: true });
+    const idToken = await c.auth.currentUser!.getIdToken();
+    const read = async () => (await rest('batchGet', { documents: [`${DATABASE}/documents/buku_favorite/${uid}`] }, idToken)).json[0].found.updateTime;
+    const before = await read();
+    await setDoc(ref, { userId: uid, books: arrayUnion(book('1')) }, { merge: true });
+    expect(await read()).toBe(before);
+    await setDoc(ref, { userId: uid, books: arrayUnion(book('2')) }, { merge: true });
+    expect(await read()).not.toBe(before);
+  });
+
+  it('removes every element equal to the record, and nothing for a copy that differs', async () => {
+    const { c, uid } = await member();
+    const ref = doc(c.firestore, 'buku_favorite', uid);
+    const a = book('1');
+    const b = book('2');
+    await setDoc(ref, { userId: uid, books: [a, b, a, { ...a, tahun: '2020' }] });
+    await updateDoc(ref, { books: arrayRemove({ ...a, judul: 'lain' }) });
+    expect((await getDoc(ref)).get('books')).toHaveLength(4);
+    await updateDoc(ref, { books: arrayRemove(a) });
+    expect((await getDoc(ref)).get('books')).toEqual([b, { ...a, tahun: '2020' }]);
+    await updateDoc(ref, { books: arrayRemove(b, { ...a, tahun: '2020' }) });
+    expect((await getDoc(ref)).data()).toEqual({ userId: uid, books: [] });
+  });
+
+  it('fails an update of a missing document with not-found and creates nothing', async () => {
+    const { c, uid } = await member();
+    const ref = doc(c.firestore, 'users', uid);
+    await expect(updateDoc(ref, { nama_pengguna: 'Sari' })).rejects.toMatchObject({ code: 'not-found' });
+    await expect(updateDoc(doc(c.firestore, 'buku_favorite', uid), { books: arrayRemove(book('1')) })).rejects.toMatchObject({ code: 'not-found' });
+    expect((await getDoc(ref)).exists()).toBe(false);
+  });
+
+  it('updates the named fields only, also nested and quoted ones, and deletes fields', async () => {
+    const { c, uid } = await member();
+    const ref = doc(c.firestore, 'users', uid);
+    await setDoc(ref, { email: 'a@contoh.id', nama_pengguna: 'Sari', nik: '1', alamat: { kota: 'Bandung', jalan: 'Melati' } });
+    await updateDoc(ref, 'nama_pengguna', 'Dewi', 'alamat.kota', 'Bogor', new FieldPath('nama.lengkap'), 'Dewi Sartika', 'nik', deleteField());
+    expect((await getDoc(ref)).data()).toEqual({
+      email: 'a@contoh.id',
+      nama_pengguna: 'Dewi',
+      alamat: { kota: 'Bogor', jalan: 'Melati' },
+      'nama.lengkap': 'Dewi Sartika',
+    });
+  });
+
+  it('stores the server time stamp by the server clock', async () => {
+    const { c, uid } = await member();
+    const ref = doc(c.firestore, 'users', uid);
+    await setDoc(ref, { email: 'a@contoh.id', created_at: serverTimestamp() });
+    const createdAt = (await getDoc(ref)).get('created_at') as Timestamp;
+    expect(createdAt).toBeInstanceOf(Timestamp);
+    expect(Math.abs(createdAt.toMillis() - (Date.now() + SERVER_CLOCK_AHEAD_MS))).toBeLessThan(10_000);
+  });
+
+  it('keeps every value type as written', async () => {
+    const { c, uid } = await member();
+    const ref = doc(c.firestore, 'users', uid);
+    const data = {
+      text: 'Pustaka Ñusantara',
+      whole: 42,
+      large: Number.MAX_SAFE_INTEGER,
+      fraction: 3.25,
+      negative: -7,
+      yes: true,
+      nothing: null,
+      moment: Timestamp.fromMillis(1714557600123),
+      bytes: Bytes.fromUint8Array(new Uint8Array([0, 1, 254, 255])),
+      place: new GeoPoint(-6.9147, 107.6098),
+      link: doc(c.firestore, 'buku_favorite', uid),
+      list: [1, 'dua', { tiga: 3 }, null],
+      nested: { a: { b: { c: [true, false] } } },
+      emptyList: [],
+      emptyMap: {},
+      notANumber: NaN,
+      infinite: Infinity,
+    };
+    await setDoc(ref, data);
+    const read = (await getDoc(ref)).data()!;
+    expect(read['link'].path).toBe(`buku_favorite/${uid}`);
+    expect((read['bytes'] as Bytes).toUint8Array()).toEqual(new Uint8Array([0, 1, 254, 255]));
+    expect((read['moment'] as Timestamp).toMillis()).toBe(1714557600123);
+    const { link: _link, bytes: _bytes, moment: _moment, ...rest } = read;
+    const { link: _l, bytes: _b, moment: _m, ...expected } = data;
+    expect(rest).toEqual(expected);
+  });
+
+  it('unites NaN with NaN, and keeps integer 1 apart from double 1.0', async () => {
+    const { c, uid } = await member();
+    const ref = doc(c.firestore, 'buku_favorite', uid);
+    await setDoc(ref, { books: arrayUnion(NaN) }, { merge: true });
+    await setDoc(ref, { books: arrayUnion(NaN, 1) }, { merge: true });
+    const idToken = await c.auth.currentUser!.getIdToken();
+    const name = `${DATABASE}/documents/buku_favorite/${uid}`;
+    const appended = await rest(
+      'commit',
+      { writes: [{ update: { name }, updateMask: { fieldPaths: [] }, updateTransforms: [{ fieldPath: 'books', appendMissingElements: { values: [{ doubleValue: 1 }, { integerValue: '1' }] } }] }] },
+      idToken,
+    );
+    expect(appended.status).toBe(200);
+    const books = (await rest('batchGet', { documents: [name] }, idToken)).json[0].found.fields.books.arrayValue.values;
+    expect(books).toEqual([{ doubleValue: 'NaN' }, { integerValue: '1' }, { doubleValue: 1 }]);
+  });
+
+  it('deletes a document', async () => {
+    const { c, uid } = await member();
+    const ref = doc(c.firestore, 'users', uid);
+    await setDoc(ref, { email: 'a@contoh.id' });
+    await deleteDoc(ref);
+    expect((await getDoc(ref)).exists()).toBe(false);
+  });
+
+  it('keeps 50 concurrent array unions of different records into one document', async () => {
+    const { c, uid } = await member();
+    const ref = doc(c.firestore, 'buku_favorite', uid);
+    const records = Array.from({ length: 50 }, (_, i) => book(`978-${i}`));
+    await Promise.all(records.map((record) => setDoc(ref, { userId: uid, books: arrayUnion(record) }, { merge: true })));
+    const books = (await getDoc(ref)).get('books') as unknown[];
+    expect(books).toHaveLength(50);
+    expect(new Set(books.map((b) => (b as { ISBN: string }).ISBN))).toEqual(new Set(records.map((r) => r.ISBN)));
+  });
+});
+
+describe('preconditions and atomic commits', () => {
+  it('checks exists and updateTime preconditions', async () => {
+    const { c, uid } = await member();
+    const idToken = await c.auth.currentUser!.getIdToken();
+    const name = `${DATABASE}/documents/users/${uid}`;
+    const created = await rest('commit', { writes: [{ update: { name, fields: { v: { integerValue: '1' } } }, currentDocument: { exists: false } }] }, idToken);
+    expect(created.status).toBe(200);
+    const { updateTime } = created.json.writeResults[0];
+    expect(created.json.commitTime).toBe(updateTime);
+
+    const again = await rest('commit', { writes: [{ update: { name, fields: {} }, currentDocument: { exists: false } }] }, idToken);
+    expect(again).toMatchObject({ status: 409, json: { error: { code: 409, status: 'ALREADY_EXISTS' } } });
+
+    const matching = await rest('commit', { writes: [{ update: { name, fields: { v: { integerValue: '2' } } }, currentDocument: { updateTime } }] }, idToken);
+    expect(matching.status).toBe(200);
+    const stale = await rest('commit', { writes: [{ update: { name, fields: { v: { integerValue: '3' } } }, currentDocument: { updateTime } }] }, idToken);
+    expect(stale).toMatchObject({ status: 400, json: { error: { code: 400, status: 'FAILED_PRECONDITION' } } });
+    expect((await getDoc(doc(c.firestore, 'users', uid))).get('v')).toBe(2);
+  });
+
+  it('applies all writes of a commit or none', async () => {
+    const { c, uid } = await member();
+    const idToken = await c.auth.currentUser!.getIdToken();
+    const users = `${DATABASE}/documents/users/${uid}`;
+    const favourites = `${DATABASE}/documents/buku_favorite/${uid}`;
+    const failed = await rest(
+      'commit',
+      {
+        writes: [
+          { update: { name: users, fields: { email: { stringValue: 'a@contoh.id' } } } },
+          { update: { name: favourites, fields: {} }, updateMask: { fieldPaths: ['userId'] }, currentDocument: { exists: true } },
+        ],
+      },
+      idToken,
+    );
+    expect(failed).toMatchObject({ status: 404, json: { error: { code: 404, status: 'NOT_FOUND' } } });
+    expect((await getDoc(doc(c.firestore, 'users', uid))).exists()).toBe(false);
+  });
+});
+
+describe('access to documents', () => {
+  it('refuses another member\'s documents, for reading and for writing', async () => {
+    const owner = await member();
+    await setDoc(doc(owner.c.firestore, 'users', owner.uid), { email: 'pemilik@contoh.id' });
+    const other = await member();
+    for (const collection of ['users', 'buku_favorite']) {
+      const ref = doc(other.c.firestore, collection, owner.uid);
+      await expect(getDoc(ref)).rejects.toMatchObject({ code: 'permission-denied' });
+      await expect(setDoc(ref, { email: 'perampas@contoh.id' })).rejects.toMatchObject({ code: 'permission-denied' });
+      await expect(updateDoc(ref, { email: 'perampas@contoh.id' })).rejects.toMatchObject({ code: 'permission-denied' });
+    }
+    expect((await getDoc(doc(owner.c.firestore, 'users', owner.uid))).data()).toEqual({ email: 'pemilik@contoh.id' });
+  });
+
+  it('refuses everything else: other collections, nested documents, and the signed-out', async () => {
+    const { c, uid } = await member();
+    await expect(getDoc(doc(c.firestore, 'buku', uid))).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(setDoc(doc(c.firestore, 'users', uid, 'catatan', 'x'), { a: 1 })).rejects.toMatchObject({ code: 'permission-denied' });
+    await signOut(c.auth);
+    await expect(getDoc(doc(c.firestore, 'users', uid))).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
+  it('refuses a batch that names one foreign document among the member\'s own', async () => {
+    const { c, uid } = await member();
+    const idToken = await c.auth.currentUser!.getIdToken();
+    const answer = await rest('batchGet', { documents: [`${DATABASE}/documents/users/${uid}`, `${DATABASE}/documents/users/orang-lain`] }, idToken);
+    expect(answer).toEqual({ status: 403, json: { error: { code: 403, message: 'Missing or insufficient permissions.', status: 'PERMISSION_DENIED' } } });
+  });
+});

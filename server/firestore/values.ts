@@ -1,0 +1,199 @@
+import { isPlainObject } from '../http';
+import { FirestoreApiError } from './errors';
+
+/**
+ * A Firestore value in the REST API's JSON form, as this back end keeps it: validated and
+ * in one canonical spelling per value, so that equal values are spelt alike.
+ */
+export type Value =
+  | { nullValue: null }
+  | { booleanValue: boolean }
+  | { integerValue: string }
+  | { doubleValue: number | 'NaN' | 'Infinity' | '-Infinity' | '-0' }
+  | { timestampValue: string }
+  | { stringValue: string }
+  | { bytesValue: string }
+  | { referenceValue: string }
+  | { geoPointValue: { latitude: number; longitude: number } }
+  | { arrayValue: { values: Value[] } }
+  | { mapValue: { fields: Fields } };
+
+export type Fields = { [name: string]: Value };
+
+/** Maps and arrays nest at most this deep, as in Firestore. */
+const MAX_DEPTH = 20;
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+const TIMESTAMP_PATTERN = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?(Z|[+-]\d{2}:\d{2})$/i;
+const MIN_SECONDS = -62135596800; // 0001-01-01T00:00:00Z
+const MAX_SECONDS = 253402300799; // 9999-12-31T23:59:59Z
+const BASE64_PATTERN = /^[A-Za-z0-9+/_-]*={0,2}$/;
+const REFERENCE_PATTERN = /^projects\/[^/]+\/databases\/[^/]+\/documents(\/[^/]+)+$/;
+const SPECIAL_DOUBLES = new Set(['NaN', 'Infinity', '-Infinity', '-0']);
+
+function invalid(path: string, what: string): never {
+  throw new FirestoreApiError('INVALID_ARGUMENT', `Invalid value at '${path}': ${what}`);
+}
+
+/** A timestamp as RFC 3339 in UTC, truncated to microseconds, as Firestore answers it. */
+export function formatTimestamp(seconds: number, nanos: number): string {
+  const micros = Math.floor(nanos / 1000);
+  const base = new Date(seconds * 1000).toISOString().slice(0, 19);
+  return micros === 0 ? `${base}Z` : `${base}.${String(micros).padStart(6, '0')}Z`;
+}
+
+/** Microseconds since the epoch (commit and update times) as a timestamp string. */
+export function formatMicros(micros: number): string {
+  const seconds = Math.floor(micros / 1e6);
+  return formatTimestamp(seconds, (micros - seconds * 1e6) * 1000);
+}
+
+/** Parses an RFC 3339 string or a `{seconds, nanos}` object; null when it is neither. */
+export function parseTimestamp(raw: unknown): { seconds: number; nanos: number } | null {
+  let seconds: number;
+  let nanos: number;
+  if (typeof raw === 'string') {
+    const m = TIMESTAMP_PATTERN.exec(raw);
+    if (!m) return null;
+    const [, y, mo, d, h, mi, s, fraction = '', zone = 'Z'] = m;
+    const ms = Date.UTC(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s));
+    const check = new Date(ms);
+    if (check.getUTCDate() !== Number(d) || check.getUTCHours() !== Number(h)) return null;
+    const offset = zone.toUpperCase() === 'Z' ? 0 : (zone[0] === '-' ? -1 : 1) * (Number(zone.slice(1, 3)) * 60 + Number(zone.slice(4))) * 60;
+    seconds = Math.floor(ms / 1000) - offset;
+    nanos = Number(fraction.padEnd(9, '0'));
+  } else if (isPlainObject(raw)) {
+    seconds = Number(raw['seconds'] ?? 0);
+    nanos = Number(raw['nanos'] ?? 0);
+    if (!Number.isInteger(seconds) || !Number.isInteger(nanos) || nanos < 0 || nanos > 999_999_999) return null;
+  } else {
+    return null;
+  }
+  return seconds >= MIN_SECONDS && seconds <= MAX_SECONDS ? { seconds, nanos } : null;
+}
+
+function normalizeDouble(raw: unknown, path: string): Value {
+  if (typeof raw === 'number') return { doubleValue: Object.is(raw, -0) ? '-0' : raw };
+  if (typeof raw === 'string') {
+    if (SPECIAL_DOUBLES.has(raw)) return { doubleValue: raw as 'NaN' };
+    const n = Number(raw);
+    if (raw.trim() !== '' && Number.isFinite(n)) return normalizeDouble(n, path);
+  }
+  return invalid(path, 'not a double');
+}
+
+function normalizeInteger(raw: unknown, path: string): Value {
+  let n: bigint;
+  if (typeof raw === 'number' && Number.isSafeInteger(raw)) n = BigInt(raw);
+  else if (typeof raw === 'string' && /^-?\d+$/.test(raw)) n = BigInt(raw);
+  else return invalid(path, 'not an integer');
+  if (n < INT64_MIN || n > INT64_MAX) invalid(path, 'integer out of range');
+  return { integerValue: n.toString() };
+}
+
+/** Checks one value of a request and gives it in canonical form; INVALID_ARGUMENT otherwise. */
+export function normalizeValue(raw: unknown, path: string, depth = 0): Value {
+  if (!isPlainObject(raw)) return invalid(path, 'not a value');
+  const keys = Object.keys(raw);
+  if (keys.length !== 1) return invalid(path, 'a value has exactly one kind');
+  const kind = keys[0]!;
+  const v = raw[kind];
+  switch (kind) {
+    case 'nullValue':
+      if (v === null || v === 'NULL_VALUE' || v === 0) return { nullValue: null };
+      return invalid(path, 'not a null');
+    case 'booleanValue':
+      return typeof v === 'boolean' ? { booleanValue: v } : invalid(path, 'not a boolean');
+    case 'integerValue':
+      return normalizeInteger(v, path);
+    case 'doubleValue':
+      return normalizeDouble(v, path);
+    case 'timestampValue': {
+      const t = parseTimestamp(v);
+      return t ? { timestampValue: formatTimestamp(t.seconds, t.nanos) } : invalid(path, 'not a timestamp');
+    }
+    case 'stringValue':
+      return typeof v === 'string' ? { stringValue: v } : invalid(path, 'not a string');
+    case 'bytesValue':
+      if (typeof v !== 'string' || !BASE64_PATTERN.test(v)) return invalid(path, 'not base64 bytes');
+      return { bytesValue: Buffer.from(v, 'base64').toString('base64') };
+    case 'referenceValue':
+      return typeof v === 'string' && REFERENCE_PATTERN.test(v) ? { referenceValue: v } : invalid(path, 'not a document name');
+    case 'geoPointValue': {
+      if (!isPlainObject(v)) return invalid(path, 'not a geo point');
+      const latitude = Number(v['latitude'] ?? 0);
+      const longitude = Number(v['longitude'] ?? 0);
+      if (!(Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180)) return invalid(path, 'geo point out of range');
+      return { geoPointValue: { latitude, longitude } };
+    }
+    case 'arrayValue': {
+      if (depth >= MAX_DEPTH) return invalid(path, 'nested too deep');
+      if (!isPlainObject(v)) return invalid(path, 'not an array');
+      const values = v['values'] ?? [];
+      if (!Array.isArray(values)) return invalid(path, 'not an array');
+      return {
+        arrayValue: {
+          values: values.map((element: unknown, i) => {
+            const value = normalizeValue(element, `${path}[${i}]`, depth + 1);
+            if ('arrayValue' in value) invalid(`${path}[${i}]`, 'an array cannot directly hold an array');
+            return value;
+          }),
+        },
+      };
+    }
+    case 'mapValue': {
+      if (depth >= MAX_DEPTH) return invalid(path, 'nested too deep');
+      if (!isPlainObject(v)) return invalid(path, 'not a map');
+      return { mapValue: { fields: normalizeFields(v['fields'] ?? {}, path, depth + 1) } };
+    }
+    default:
+      return invalid(path, `unknown value kind '${kind}'`);
+  }
+}
+
+/** Sets a field as an own property, also for names such as `__proto__`. */
+export function putField(fields: Fields, name: string, value: Value): void {
+  Object.defineProperty(fields, name, { value, enumerable: true, writable: true, configurable: true });
+}
+
+export function getField(fields: Fields, name: string): Value | undefined {
+  return Object.hasOwn(fields, name) ? fields[name] : undefined;
+}
+
+export function normalizeFields(raw: unknown, path = 'fields', depth = 0): Fields {
+  if (!isPlainObject(raw)) return invalid(path, 'not a map of fields');
+  const fields: Fields = {};
+  for (const [name, value] of Object.entries(raw)) {
+    if (name === '') invalid(path, 'a field name is empty');
+    putField(fields, name, normalizeValue(value, `${path}.${name}`, depth));
+  }
+  return fields;
+}
+
+/**
+ * Firestore's equality, as array union and removal apply it: same kind and same value; maps
+ * equal when their key sets and values are; integer 1 and double 1.0 differ; NaN equals NaN;
+ * 0.0 and -0.0 differ. Values are canonical, so each kind compares by its spelling.
+ */
+export function valueEquals(a: Value, b: Value): boolean {
+  if ('arrayValue' in a) {
+    if (!('arrayValue' in b)) return false;
+    const x = a.arrayValue.values;
+    const y = b.arrayValue.values;
+    return x.length === y.length && x.every((element, i) => valueEquals(element, y[i]!));
+  }
+  if ('mapValue' in a) return 'mapValue' in b && fieldsEqual(a.mapValue.fields, b.mapValue.fields);
+  if ('geoPointValue' in a) {
+    return 'geoPointValue' in b && a.geoPointValue.latitude === b.geoPointValue.latitude && a.geoPointValue.longitude === b.geoPointValue.longitude;
+  }
+  const [kind, value] = Object.entries(a)[0]!;
+  return Object.hasOwn(b, kind) && (b as Record<string, unknown>)[kind] === value;
+}
+
+export function fieldsEqual(a: Fields, b: Fields): boolean {
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((key) => {
+    const other = getField(b, key);
+    return other !== undefined && valueEquals(a[key]!, other);
+  });
+}

@@ -1,0 +1,237 @@
+import { isPlainObject } from '../http';
+import { FirestoreApiError } from './errors';
+import {
+  formatMicros,
+  formatTimestamp,
+  getField,
+  normalizeFields,
+  normalizeValue,
+  parseTimestamp,
+  putField,
+  valueEquals,
+  type Fields,
+  type Value,
+} from './values';
+
+/** A document as kept: its fields and its create and update times in microseconds. */
+export interface StoredDocument {
+  readonly fields: Fields;
+  readonly createTime: number;
+  readonly updateTime: number;
+}
+
+type FieldPath = readonly string[];
+
+type Transform =
+  | { readonly path: FieldPath; readonly kind: 'requestTime' }
+  | { readonly path: FieldPath; readonly kind: 'append' | 'remove'; readonly values: readonly Value[] };
+
+/** One write of a commit, checked and in canonical form. */
+export interface Write {
+  /** The document's path below `.../documents/`, e.g. `users/abc`. */
+  readonly path: string;
+  readonly name: string;
+  readonly kind: 'update' | 'delete';
+  readonly fields: Fields;
+  /** Absent: the update replaces the whole document. */
+  readonly mask: readonly FieldPath[] | null;
+  readonly transforms: readonly Transform[];
+  readonly precondition: { readonly exists?: boolean; readonly updateTime?: string };
+}
+
+function invalid(message: string): never {
+  throw new FirestoreApiError('INVALID_ARGUMENT', message);
+}
+
+/** Parses a field path: dot-separated names, each plain or in backquotes with `\` escapes. */
+export function parseFieldPath(text: unknown): FieldPath {
+  if (typeof text !== 'string' || text === '') return invalid('Invalid field path.');
+  const segments: string[] = [];
+  let i = 0;
+  while (i <= text.length) {
+    let segment = '';
+    if (text[i] === '`') {
+      i++;
+      while (i < text.length && text[i] !== '`') {
+        if (text[i] === '\\') i++;
+        if (i >= text.length) break;
+        segment += text[i++];
+      }
+      if (text[i] !== '`') invalid(`Invalid field path: ${text}`);
+      i++;
+    } else {
+      while (i < text.length && text[i] !== '.') segment += text[i++];
+    }
+    if (segment === '' || (i < text.length && text[i] !== '.')) invalid(`Invalid field path: ${text}`);
+    segments.push(segment);
+    i++;
+  }
+  return segments;
+}
+
+function getAt(fields: Fields, path: FieldPath): Value | undefined {
+  let current: Value | undefined = { mapValue: { fields } };
+  for (const name of path) {
+    if (!current || !('mapValue' in current)) return undefined;
+    current = getField(current.mapValue.fields, name);
+  }
+  return current;
+}
+
+function setAt(fields: Fields, path: FieldPath, value: Value): void {
+  let container = fields;
+  for (const name of path.slice(0, -1)) {
+    const next = getField(container, name);
+    if (next && 'mapValue' in next) {
+      container = next.mapValue.fields;
+    } else {
+      const created: Fields = {};
+      putField(container, name, { mapValue: { fields: created } });
+      container = created;
+    }
+  }
+  putField(container, path[path.length - 1]!, value);
+}
+
+function deleteAt(fields: Fields, path: FieldPath): void {
+  let container = fields;
+  for (const name of path.slice(0, -1)) {
+    const next = getField(container, name);
+    if (!next || !('mapValue' in next)) return;
+    container = next.mapValue.fields;
+  }
+  delete container[path[path.length - 1]!];
+}
+
+function parseTransform(raw: unknown): Transform {
+  if (!isPlainObject(raw)) return invalid('Invalid field transform.');
+  const path = parseFieldPath(raw['fieldPath']);
+  const kinds = Object.keys(raw).filter((key) => key !== 'fieldPath');
+  if (kinds.length !== 1) return invalid('A field transform has exactly one kind.');
+  const kind = kinds[0]!;
+  const argument = raw[kind];
+  if (kind === 'setToServerValue') {
+    if (argument !== 'REQUEST_TIME') invalid(`Unsupported server value: ${String(argument)}`);
+    return { path, kind: 'requestTime' };
+  }
+  if (kind === 'appendMissingElements' || kind === 'removeAllFromArray') {
+    const value = normalizeValue({ arrayValue: argument }, kind);
+    if (!('arrayValue' in value)) return invalid('Expected an array.');
+    return { path, kind: kind === 'appendMissingElements' ? 'append' : 'remove', values: value.arrayValue.values };
+  }
+  return invalid(`Unsupported field transform: ${kind}`);
+}
+
+/**
+ * Checks one write of a commit request. `database` is `projects/{p}/databases/{d}`; the
+ * document must lie in it.
+ */
+export function parseWrite(raw: unknown, database: string): Write {
+  if (!isPlainObject(raw)) return invalid('Invalid write.');
+  const known = ['update', 'delete', 'updateMask', 'updateTransforms', 'currentDocument'];
+  const unknown = Object.keys(raw).find((key) => !known.includes(key));
+  if (unknown) invalid(`Unsupported write field: ${unknown}`);
+  if ((raw['update'] === undefined) === (raw['delete'] === undefined)) invalid('A write has exactly one of update and delete.');
+
+  const update = raw['update'];
+  if (update !== undefined && !isPlainObject(update)) invalid('Invalid document in write.');
+  const name = update !== undefined ? (update as Record<string, unknown>)['name'] : raw['delete'];
+  const path = documentPath(name, database);
+
+  let mask: FieldPath[] | null = null;
+  if (raw['updateMask'] !== undefined) {
+    const fieldPaths = isPlainObject(raw['updateMask']) ? (raw['updateMask']['fieldPaths'] ?? []) : null;
+    if (!Array.isArray(fieldPaths)) invalid('Invalid update mask.');
+    mask = fieldPaths.map(parseFieldPath);
+  }
+  const transformsRaw = raw['updateTransforms'] ?? [];
+  if (!Array.isArray(transformsRaw)) invalid('Invalid update transforms.');
+  if (raw['delete'] !== undefined && (mask || transformsRaw.length > 0)) invalid('A delete carries no mask or transforms.');
+
+  const precondition: { exists?: boolean; updateTime?: string } = {};
+  const current = raw['currentDocument'];
+  if (current !== undefined) {
+    if (!isPlainObject(current)) invalid('Invalid precondition.');
+    if (current['exists'] !== undefined) {
+      if (typeof current['exists'] !== 'boolean') invalid('Invalid precondition.');
+      precondition.exists = current['exists'];
+    }
+    if (current['updateTime'] !== undefined) {
+      const t = parseTimestamp(current['updateTime']);
+      if (!t) invalid('Invalid precondition update time.');
+      precondition.updateTime = formatTimestamp(t.seconds, t.nanos);
+    }
+  }
+
+  return {
+    path,
+    name: name as string,
+    kind: update !== undefined ? 'update' : 'delete',
+    fields: update !== undefined ? normalizeFields((update as Record<string, unknown>)['fields'] ?? {}) : {},
+    mask,
+    transforms: transformsRaw.map(parseTransform),
+    precondition,
+  };
+}
+
+/** The path below `{database}/documents/` of a full document name; INVALID_ARGUMENT otherwise. */
+export function documentPath(name: unknown, database: string): string {
+  const prefix = `${database}/documents/`;
+  if (typeof name !== 'string' || !name.startsWith(prefix)) return invalid(`Invalid document name: ${String(name)}`);
+  const path = name.slice(prefix.length);
+  const segments = path.split('/');
+  if (segments.length % 2 !== 0 || segments.some((s) => s === '' || s === '.' || s === '..' || s.length > 1500)) {
+    invalid(`Invalid document name: ${name}`);
+  }
+  return path;
+}
+
+export interface AppliedWrite {
+  /** null: the document is deleted (or stays absent). */
+  readonly fields: Fields | null;
+  readonly transformResults: Value[];
+}
+
+/**
+ * Applies one write to the current state of its document: the precondition, then the
+ * update (whole, or the masked fields only), then the transforms in order. The current
+ * document stays as it was; the result may share parts of the write.
+ */
+export function applyWrite(write: Write, current: StoredDocument | null, commitTime: string): AppliedWrite {
+  const { exists, updateTime } = write.precondition;
+  if (exists === true && !current) throw new FirestoreApiError('NOT_FOUND', `No document to update: ${write.name}`);
+  if (exists === false && current) throw new FirestoreApiError('ALREADY_EXISTS', `Document already exists: ${write.name}`);
+  if (updateTime !== undefined && (!current || formatMicros(current.updateTime) !== updateTime)) {
+    throw new FirestoreApiError('FAILED_PRECONDITION', `The document was changed since ${updateTime}: ${write.name}`);
+  }
+  if (write.kind === 'delete') return { fields: null, transformResults: [] };
+
+  let fields: Fields;
+  if (write.mask === null) {
+    fields = write.fields;
+  } else {
+    fields = current ? (JSON.parse(JSON.stringify(current.fields)) as Fields) : {};
+    for (const path of write.mask) {
+      const value = getAt(write.fields, path);
+      if (value === undefined) deleteAt(fields, path);
+      else setAt(fields, path, value);
+    }
+  }
+
+  const transformResults: Value[] = write.transforms.map((transform) => {
+    if (transform.kind === 'requestTime') {
+      const time: Value = { timestampValue: commitTime };
+      setAt(fields, transform.path, time);
+      return time;
+    }
+    const existing = getAt(fields, transform.path);
+    const elements = existing && 'arrayValue' in existing ? existing.arrayValue.values : [];
+    const result =
+      transform.kind === 'append'
+        ? transform.values.reduce((list, value) => (list.some((e) => valueEquals(e, value)) ? list : [...list, value]), elements)
+        : elements.filter((element) => !transform.values.some((value) => valueEquals(element, value)));
+    setAt(fields, transform.path, { arrayValue: { values: result } });
+    return { nullValue: null };
+  });
+  return { fields, transformResults };
+}

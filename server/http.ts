@@ -1,0 +1,142 @@
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
+
+/** Largest JSON request body any of the three APIs accepts. */
+export const JSON_BODY_LIMIT = 1024 * 1024;
+
+/** A request refused before any operation ran: no such operation, too large, not well-formed. */
+export class RequestError extends Error {
+  constructor(
+    readonly reason: 'no-route' | 'wrong-method' | 'too-large' | 'malformed',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** What an API answers for a failed request, already in that API's own error shape. */
+export interface Failure {
+  readonly status: number;
+  readonly body: unknown;
+}
+
+/** Everything a handler needs about one request. */
+export interface RequestContext {
+  readonly req: IncomingMessage;
+  readonly res: ServerResponse;
+  readonly url: URL;
+}
+
+/** One operation of an API: a method and a path pattern mapped to its handler. */
+export interface Operation {
+  readonly method: string;
+  readonly path: RegExp;
+  readonly handle: (ctx: RequestContext, match: RegExpExecArray) => Promise<void>;
+}
+
+/** One of the served APIs: the paths it owns, its table of operations, its error shape. */
+export interface Api {
+  owns(pathname: string): boolean;
+  readonly operations: readonly Operation[];
+  /** Any error of a request (a RequestError, the API's own, or a fault) in the API's shape. */
+  failure(error: unknown): Failure;
+}
+
+/** Finds the operation for a request; throws a RequestError for no such path or method. */
+export function findOperation(
+  operations: readonly Operation[],
+  method: string,
+  pathname: string,
+): { operation: Operation; match: RegExpExecArray } {
+  let pathKnown = false;
+  for (const operation of operations) {
+    const match = operation.path.exec(pathname);
+    if (!match) continue;
+    if (operation.method === method) return { operation, match };
+    pathKnown = true;
+  }
+  throw pathKnown
+    ? new RequestError('wrong-method', `Method ${method} is not allowed here.`)
+    : new RequestError('no-route', 'No such operation.');
+}
+
+export function sendJson(res: ServerResponse, status: number, body: unknown, headers: OutgoingHttpHeaders = {}): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    ...headers,
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+  });
+  res.end(text);
+}
+
+export function sendFailure(res: ServerResponse, failure: Failure): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  sendJson(res, failure.status, failure.body);
+}
+
+/**
+ * Reads the whole request body, refusing more than `limit` bytes: the refusal comes as soon
+ * as the limit is passed, while the rest of the body keeps flowing in and is dropped.
+ */
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let refused = false;
+    const refuse = () => {
+      refused = true;
+      chunks.length = 0;
+      reject(new RequestError('too-large', `Request payload size exceeds the limit: ${limit} bytes.`));
+    };
+    req.on('data', (chunk: Buffer) => {
+      if (refused) return;
+      size += chunk.length;
+      if (size > limit) refuse();
+      else chunks.push(chunk);
+    });
+    req.once('end', () => {
+      if (!refused) resolve(Buffer.concat(chunks));
+    });
+    req.once('error', reject);
+    if (Number(req.headers['content-length'] ?? 0) > limit) refuse();
+  });
+}
+
+/** Reads a JSON object body (whatever the declared content type: Firestore sends text/plain). */
+export async function readJsonObject(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const text = (await readBody(req, JSON_BODY_LIMIT)).toString('utf8');
+  let value: unknown;
+  try {
+    value = text.trim() === '' ? {} : JSON.parse(text);
+  } catch {
+    // The parser's own message quotes the input, which may hold a password: never pass it on.
+    throw new RequestError('malformed', 'Invalid JSON payload received.');
+  }
+  if (!isPlainObject(value)) throw new RequestError('malformed', 'Invalid JSON payload received. Expected an object.');
+  return value;
+}
+
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The ID token of an `Authorization: Bearer …` or `Authorization: Firebase …` header. */
+export function bearerToken(req: IncomingMessage): string | null {
+  const header = req.headers.authorization;
+  if (!header) return null;
+  const match = /^(?:Bearer|Firebase)\s+(\S+)\s*$/i.exec(header);
+  return match ? match[1]! : '';
+}
+
+/** Decodes one percent-encoded path segment; null when it is not valid percent-encoding. */
+export function decodeSegment(segment: string): string | null {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return null;
+  }
+}

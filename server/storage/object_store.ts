@@ -1,0 +1,190 @@
+import type Database from 'better-sqlite3';
+import { createHash, randomUUID, type Hash } from 'node:crypto';
+import { once } from 'node:events';
+import { createReadStream, createWriteStream, renameSync, rmSync, type ReadStream, type WriteStream } from 'node:fs';
+import { join } from 'node:path';
+import { finished } from 'node:stream/promises';
+
+export interface StoredObject {
+  readonly bucket: string;
+  readonly name: string;
+  readonly size: number;
+  readonly contentType: string;
+  /** Base64 MD5 of the bytes. */
+  readonly md5Hash: string;
+  /** Comma-separated download tokens (one here: a new one for every upload). */
+  readonly downloadTokens: string;
+  readonly generation: string;
+  /** Custom metadata given at upload, string to string. */
+  readonly customMetadata: Record<string, string>;
+  /** Milliseconds since the epoch. */
+  readonly timeCreated: number;
+  readonly updated: number;
+  /** File name of the bytes in the blob folder: a random id, never derived from the object name. */
+  readonly blobId: string;
+}
+
+interface ObjectRow {
+  bucket: string;
+  name: string;
+  blob_id: string;
+  size: number;
+  content_type: string;
+  md5_hash: string;
+  download_tokens: string;
+  generation: string;
+  custom_metadata: string;
+  time_created: number;
+  updated: number;
+}
+
+function toObject(row: ObjectRow | undefined): StoredObject | null {
+  if (!row) return null;
+  return {
+    bucket: row.bucket,
+    name: row.name,
+    blobId: row.blob_id,
+    size: row.size,
+    contentType: row.content_type,
+    md5Hash: row.md5_hash,
+    downloadTokens: row.download_tokens,
+    generation: row.generation,
+    customMetadata: JSON.parse(row.custom_metadata) as Record<string, string>,
+    timeCreated: row.time_created,
+    updated: row.updated,
+  };
+}
+
+/** Bytes on their way in: streamed to a file of the upload folder while counted and hashed. */
+export class IncomingBytes {
+  private readonly stream: WriteStream;
+  private readonly hash: Hash = createHash('md5');
+  private received = 0;
+
+  constructor(readonly file: string) {
+    this.stream = createWriteStream(file, { flags: 'wx' });
+  }
+
+  get size(): number {
+    return this.received;
+  }
+
+  async write(chunk: Buffer): Promise<void> {
+    this.received += chunk.length;
+    this.hash.update(chunk);
+    if (!this.stream.write(chunk)) await once(this.stream, 'drain');
+  }
+
+  /** Closes the file; gives the size and base64 MD5 of all that was written. */
+  async finish(): Promise<{ size: number; md5Hash: string }> {
+    this.stream.end();
+    await finished(this.stream);
+    return { size: this.received, md5Hash: this.hash.digest('base64') };
+  }
+
+  discard(): void {
+    this.stream.destroy();
+    rmSync(this.file, { force: true });
+  }
+}
+
+/** Object metadata in SQLite; object bytes as files of the blob folder, named by random ids. */
+export class ObjectStore {
+  constructor(
+    private readonly db: Database.Database,
+    private readonly blobDir: string,
+    private readonly uploadDir: string,
+  ) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS objects (
+        bucket TEXT NOT NULL,
+        name TEXT NOT NULL,
+        blob_id TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        content_type TEXT NOT NULL,
+        md5_hash TEXT NOT NULL,
+        download_tokens TEXT NOT NULL,
+        generation TEXT NOT NULL,
+        custom_metadata TEXT NOT NULL,
+        time_created INTEGER NOT NULL,
+        updated INTEGER NOT NULL,
+        PRIMARY KEY (bucket, name)
+      );
+    `);
+  }
+
+  /** A new file in the upload folder for incoming bytes. */
+  receive(): IncomingBytes {
+    return new IncomingBytes(join(this.uploadDir, randomUUID()));
+  }
+
+  get(bucket: string, name: string): StoredObject | null {
+    return toObject(this.db.prepare('SELECT * FROM objects WHERE bucket = ? AND name = ?').get(bucket, name) as ObjectRow | undefined);
+  }
+
+  /**
+   * Makes finished incoming bytes the object's content (a new version with a new download
+   * token), then removes the bytes of the version it replaces.
+   */
+  put(
+    bucket: string,
+    name: string,
+    bytes: IncomingBytes,
+    content: { size: number; md5Hash: string; contentType: string; customMetadata: Record<string, string> },
+    now: number,
+  ): StoredObject {
+    const blobId = randomUUID();
+    renameSync(bytes.file, join(this.blobDir, blobId));
+    let previous: StoredObject | null;
+    try {
+      previous = this.db.transaction(() => {
+        const old = this.get(bucket, name);
+        this.db
+          .prepare(
+            `INSERT INTO objects (bucket, name, blob_id, size, content_type, md5_hash, download_tokens, generation, custom_metadata, time_created, updated)
+             VALUES (@bucket, @name, @blobId, @size, @contentType, @md5Hash, @downloadTokens, @generation, @customMetadata, @timeCreated, @updated)
+             ON CONFLICT(bucket, name) DO UPDATE SET blob_id = excluded.blob_id, size = excluded.size, content_type = excluded.content_type,
+               md5_hash = excluded.md5_hash, download_tokens = excluded.download_tokens, generation = excluded.generation,
+               custom_metadata = excluded.custom_metadata, updated = excluded.updated`,
+          )
+          .run({
+            bucket,
+            name,
+            blobId,
+            size: content.size,
+            contentType: content.contentType,
+            md5Hash: content.md5Hash,
+            downloadTokens: randomUUID(),
+            generation: String(Math.floor(now * 1000)),
+            customMetadata: JSON.stringify(content.customMetadata),
+            timeCreated: now,
+            updated: now,
+          });
+        return old;
+      })();
+    } catch (error) {
+      this.removeBlob(blobId);
+      throw error;
+    }
+    if (previous) this.removeBlob(previous.blobId);
+    return this.get(bucket, name)!;
+  }
+
+  /** Deletes the object; false when there was none. */
+  delete(bucket: string, name: string): boolean {
+    const old = this.get(bucket, name);
+    if (!old) return false;
+    this.db.prepare('DELETE FROM objects WHERE bucket = ? AND name = ?').run(bucket, name);
+    this.removeBlob(old.blobId);
+    return true;
+  }
+
+  /** The object's bytes, or the inclusive byte range `start`..`end` of them. */
+  read(object: StoredObject, range?: { start: number; end: number }): ReadStream {
+    return createReadStream(join(this.blobDir, object.blobId), range);
+  }
+
+  private removeBlob(blobId: string): void {
+    rmSync(join(this.blobDir, blobId), { force: true });
+  }
+}

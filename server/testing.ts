@@ -1,0 +1,63 @@
+import { initializeApp, type FirebaseApp } from 'firebase/app';
+import {
+  connectAuthEmulator,
+  createUserWithEmailAndPassword,
+  debugErrorMap,
+  inMemoryPersistence,
+  initializeAuth,
+  type Auth,
+} from 'firebase/auth';
+import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase/firestore/lite';
+import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
+import { startBackend, type BackendOptions } from './backend';
+import type { RunningServer } from './listen';
+
+export const TEST_PROJECT_ID = 'demo-kavro-serindah';
+
+export const TEST_FIREBASE_OPTIONS = {
+  apiKey: 'demo-api-key',
+  projectId: TEST_PROJECT_ID,
+  storageBucket: `${TEST_PROJECT_ID}.appspot.com`,
+  appId: 'demo-app',
+} as const;
+
+export interface TestClient {
+  readonly app: FirebaseApp;
+  readonly auth: Auth;
+  readonly firestore: Firestore;
+  readonly storage: FirebaseStorage;
+}
+
+/** A local back end for a test: in memory, on a free port, open to every origin. */
+export function startTestBackend(overrides: Partial<BackendOptions> = {}): Promise<RunningServer> {
+  return startBackend({ port: 0, dataDir: null, projectId: TEST_PROJECT_ID, corsOrigins: '*', ...overrides });
+}
+
+let clients = 0;
+
+/**
+ * The Firebase SDK (auth with in-memory persistence, firestore/lite, storage) of a new,
+ * uniquely named app, connected to the back end at `backendUrl`. Each client has its own
+ * signed-in user; `deleteApp(client.app)` releases it. Auth errors carry the readable
+ * texts of the SDK's debug error map, as in the app.
+ */
+export function connectTestClient(backendUrl: string): TestClient {
+  const app = initializeApp(TEST_FIREBASE_OPTIONS, `test-client-${++clients}-${process.pid}`);
+  const auth = initializeAuth(app, { persistence: inMemoryPersistence, errorMap: debugErrorMap });
+  const firestore = getFirestore(app);
+  const storage = getStorage(app);
+  const { hostname, port } = new URL(backendUrl);
+  connectAuthEmulator(auth, backendUrl, { disableWarnings: true });
+  connectFirestoreEmulator(firestore, hostname, Number(port));
+  connectStorageEmulator(storage, hostname, Number(port));
+  return { app, auth, firestore, storage };
+}
+
+let members = 0;
+
+/** Signs a new member up (and so in) on the client: a unique address, the given password. */
+export async function signUpTestUser(client: TestClient, password = 'rahasia123'): Promise<{ uid: string; email: string; password: string }> {
+  const email = `anggota${++members}-${process.pid}-${Date.now()}@contoh.id`;
+  const { user } = await createUserWithEmailAndPassword(client.auth, email, password);
+  return { uid: user.uid, email, password };
+}
