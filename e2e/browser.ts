@@ -19,7 +19,10 @@ async function findChromium(): Promise<{ path: string; args: string[] }> {
   const installed = onPath('chromium') ?? onPath('chromium-browser') ?? onPath('google-chrome');
   if (installed) return { path: installed, args: [] };
   const packaged = (await import('@sparticuz/chromium')).default;
-  return { path: await packaged.executablePath(), args: packaged.args.filter((arg) => !arg.startsWith('--headless')) };
+  // Its serverless flags include --single-process, under which closing a context ends the
+  // whole browser; each test here opens a fresh context.
+  const unsuited = (arg: string) => arg.startsWith('--headless') || arg === '--single-process';
+  return { path: await packaged.executablePath(), args: packaged.args.filter((arg) => !unsuited(arg)) };
 }
 
 export async function launchChromium(): Promise<Browser> {

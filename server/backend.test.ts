@@ -152,6 +152,7 @@ describe('refused tokens', () => {
 describe('malformed requests', () => {
   const auth = (op: string) => `/identitytoolkit.googleapis.com/v1/accounts:${op}`;
   const withToken = () => ({ Authorization: `Bearer ${idToken}` });
+  const form = () => ({ 'Content-Type': 'application/x-www-form-urlencoded' });
   const commit = (writes: unknown) => JSON.stringify({ writes });
   const deep = (depth: number): unknown => (depth === 0 ? { nullValue: null } : { mapValue: { fields: { m: deep(depth - 1) } } });
 
@@ -163,15 +164,25 @@ describe('malformed requests', () => {
     body?: () => string;
     status: number;
     shape: 'auth' | 'firestore' | 'storage' | 'plain';
+    message?: string;
   }[] = [
-    { name: 'auth: a body that is not JSON', path: auth('signUp'), body: () => '{"email": "a@b.c", "password": ', status: 400, shape: 'auth' },
+    { name: 'auth: a body that is not JSON', path: auth('signUp'), body: () => '{"email": "a@b.c", "password": ', status: 400, shape: 'auth', message: 'INVALID_ARGUMENT : Invalid JSON payload received.' },
     { name: 'auth: a JSON array', path: auth('signInWithPassword'), body: () => '[1, 2]', status: 400, shape: 'auth' },
     { name: 'auth: an address that is a number', path: auth('signUp'), body: () => '{"email": 5, "password": "rahasia123"}', status: 400, shape: 'auth' },
     { name: 'auth: a body over 1 MiB', path: auth('signUp'), body: () => JSON.stringify({ email: 'a@b.c', password: 'x'.repeat(1_100_000) }), status: 400, shape: 'auth' },
     { name: 'auth: an unknown operation', path: auth('sendOobCode'), body: () => '{}', status: 404, shape: 'auth' },
     { name: 'auth: a GET of an operation', method: 'GET', path: auth('signUp'), status: 404, shape: 'auth' },
-    { name: 'auth: a refresh without a grant type', path: '/securetoken.googleapis.com/v1/token', body: () => 'refresh_token=x', status: 400, shape: 'auth' },
-    { name: 'auth: an unknown refresh token', path: '/securetoken.googleapis.com/v1/token', body: () => 'grant_type=refresh_token&refresh_token=x', status: 400, shape: 'auth' },
+    { name: 'auth: a refresh without a grant type', path: '/securetoken.googleapis.com/v1/token', headers: form, body: () => 'refresh_token=x', status: 400, shape: 'auth', message: 'INVALID_GRANT_TYPE' },
+    {
+      name: 'auth: an unknown refresh token',
+      path: '/securetoken.googleapis.com/v1/token',
+      headers: form,
+      body: () => 'grant_type=refresh_token&refresh_token=x',
+      status: 400,
+      shape: 'auth',
+      message: 'INVALID_REFRESH_TOKEN',
+    },
+    { name: 'auth: an unknown refresh token in JSON', path: '/securetoken.googleapis.com/v1/token', body: () => '{"grant_type":"refresh_token","refresh_token":"x"}', status: 400, shape: 'auth', message: 'INVALID_REFRESH_TOKEN' },
     { name: 'firestore: a body that is not JSON', path: `${DOCUMENTS}:commit`, headers: withToken, body: () => 'writes', status: 400, shape: 'firestore' },
     { name: 'firestore: writes that are no list', path: `${DOCUMENTS}:commit`, headers: withToken, body: () => commit(5), status: 400, shape: 'firestore' },
     {
@@ -195,7 +206,7 @@ describe('malformed requests', () => {
     { name: 'firestore: a collection instead of a document', path: `${DOCUMENTS}:batchGet`, headers: withToken, body: () => JSON.stringify({ documents: [`${DOCUMENTS.slice(4)}/users`] }), status: 400, shape: 'firestore' },
     { name: 'firestore: no documents to get', path: `${DOCUMENTS}:batchGet`, headers: withToken, body: () => '{}', status: 400, shape: 'firestore' },
     { name: 'firestore: a transaction', path: `${DOCUMENTS}:commit`, headers: withToken, body: () => JSON.stringify({ writes: [], transaction: 'abc' }), status: 400, shape: 'firestore' },
-    { name: 'firestore: another project', path: '/v1/projects/lain/databases/(default)/documents:commit', body: () => commit([]), status: 404, shape: 'firestore' },
+    { name: 'firestore: another project', path: '/v1/projects/lain/databases/(default)/documents:commit', body: () => commit([]), status: 404, shape: 'firestore', message: 'The database (default) does not exist for project lain.' },
     { name: 'firestore: an operation not offered', path: `${DOCUMENTS}:runQuery`, body: () => '{}', status: 404, shape: 'firestore' },
     { name: 'firestore: an Authorization header without a token', path: `${DOCUMENTS}:batchGet`, headers: () => ({ Authorization: 'Basic abc' }), body: () => JSON.stringify({ documents: [`${DOCUMENTS.slice(4)}/users/${uid}`] }), status: 401, shape: 'firestore' },
     { name: 'storage: an upload of no known protocol', path: `${BUCKET}?name=profile_images%2Fa.jpg`, body: () => 'x', status: 400, shape: 'storage' },
@@ -229,7 +240,7 @@ describe('malformed requests', () => {
     { name: 'a path of no API', method: 'GET', path: '/favicon.ico', status: 404, shape: 'plain' },
   ];
 
-  it.each(cases)('answers $name with $status', async ({ method = 'POST', path, headers, body, status, shape }) => {
+  it.each(cases)('answers $name with $status', async ({ method = 'POST', path, headers, body, status, shape, message }) => {
     const response = await fetch(`${backend.url}${typeof path === 'string' ? path : path()}`, {
       method,
       headers: headers?.() ?? {},
@@ -239,6 +250,7 @@ describe('malformed requests', () => {
     const json = (await response.json()) as { error: { code: number; message: string; status?: string; errors?: { domain: string }[] } };
     expect(json.error.code).toBe(status);
     expect(typeof json.error.message).toBe('string');
+    if (message) expect(json.error.message).toBe(message);
     if (shape === 'auth') expect(json.error.errors?.[0]?.domain).toBe('global');
     if (shape === 'firestore') expect(json.error.status).toMatch(/^[A-Z_]+$/);
     if (shape === 'storage') expect(json.error.status).toBeUndefined();
