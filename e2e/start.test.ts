@@ -1,0 +1,87 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { type Server, createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { usePhone } from './browser';
+
+const phone = usePhone();
+
+async function listening(): Promise<{ server: Server; port: number }> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return { server, port: address.port };
+}
+
+async function freePort(): Promise<number> {
+  const { server, port } = await listening();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+interface Started {
+  readonly child: ChildProcess;
+  readonly output: () => string;
+  readonly exited: Promise<number | null>;
+}
+
+function runStart(env: Record<string, string>): Started {
+  const child = spawn(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'scripts/start.ts'], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, output: () => output, exited };
+}
+
+let cleanups: (() => Promise<unknown>)[] = [];
+afterEach(async () => {
+  await Promise.allSettled(cleanups.map((cleanup) => cleanup()));
+  cleanups = [];
+});
+
+describe('npm start', () => {
+  it('serves the app on the local back end and the sample catalogue, keeps data under DATA_DIR, and stops on Ctrl-C', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'kavro-start-'));
+    cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
+    const [backendPort, cataloguePort, appPort] = [await freePort(), await freePort(), await freePort()];
+    const started = runStart({ DATA_DIR: dataDir, BACKEND_PORT: `${backendPort}`, CATALOGUE_PORT: `${cataloguePort}`, PORT: `${appPort}` });
+    cleanups.push(async () => {
+      if (started.child.exitCode === null) started.child.kill('SIGKILL');
+    });
+
+    await expect.poll(started.output, { timeout: 120_000, interval: 200 }).toContain('Kavro Serindah is ready: ');
+    const appUrl = `http://127.0.0.1:${appPort}`;
+    expect(started.output()).toContain(appUrl);
+    expect(existsSync(join(dataDir, 'backend.sqlite'))).toBe(true);
+
+    const page = phone.page();
+    await page.goto(appUrl);
+    await page.getByText('Selamat Datang!').waitFor({ timeout: 15_000 });
+    const catalogue = await page.evaluate(async (url) => (await fetch(`${url}/api/buku/terpopuler`)).status, `http://127.0.0.1:${cataloguePort}`);
+    expect(catalogue).toBe(200);
+
+    started.child.kill('SIGINT');
+    expect(await started.exited).toBe(0);
+  }, 180_000);
+
+  it('answers a port in use with one clear line and stops', async () => {
+    const taken = await listening();
+    cleanups.push(() => new Promise((resolve) => taken.server.close(resolve)));
+    const dataDir = await mkdtemp(join(tmpdir(), 'kavro-start-'));
+    cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
+    const started = runStart({ DATA_DIR: dataDir, BACKEND_PORT: `${taken.port}`, CATALOGUE_PORT: `${await freePort()}`, PORT: `${await freePort()}` });
+
+    expect(await started.exited).toBe(1);
+    expect(started.output().trim()).toBe(
+      `Port ${taken.port} for the local back end is already in use; stop what uses it or set BACKEND_PORT to another port.`,
+    );
+  }, 60_000);
+});
