@@ -1,26 +1,21 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { type Server, createServer } from 'node:net';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { listen } from '../server/listen';
 import { usePhone } from './browser';
 
 const phone = usePhone();
 
-async function listening(): Promise<{ server: Server; port: number }> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  return { server, port: address.port };
-}
+const occupyPort = () => listen(createServer(), '127.0.0.1', 0);
 
 async function freePort(): Promise<number> {
-  const { server, port } = await listening();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
+  const occupied = await occupyPort();
+  await occupied.close();
+  return occupied.port;
 }
 
 interface Started {
@@ -73,8 +68,8 @@ describe('npm start', () => {
   }, 180_000);
 
   it('answers a port in use with one clear line and stops', async () => {
-    const taken = await listening();
-    cleanups.push(() => new Promise((resolve) => taken.server.close(resolve)));
+    const taken = await occupyPort();
+    cleanups.push(() => taken.close());
     const dataDir = await mkdtemp(join(tmpdir(), 'kavro-start-'));
     cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
     const started = runStart({ DATA_DIR: dataDir, BACKEND_PORT: `${taken.port}`, CATALOGUE_PORT: `${await freePort()}`, PORT: `${await freePort()}` });

@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { readFile } from 'node:fs/promises';
+import { sendJson } from '../http';
 import { listen, type RunningServer } from '../listen';
 import { coverFiles } from './covers';
 import { DEFAULT_PER_PAGE, MAX_PER_PAGE, mostBorrowed, newestFirst, paginate, positiveInt, searchRecords } from './query';
@@ -35,12 +36,6 @@ const jsonRoutes: ReadonlyMap<string, JsonHandler> = new Map<string, JsonHandler
     },
   ],
 ]);
-
-function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
-  res.end(text);
-}
 
 function requestOrigin(req: IncomingMessage): string {
   const host = req.headers.host;
