@@ -60,3 +60,18 @@ export function firebaseClients(): FirebaseClients {
   if (!clients) throw new Error('Firebase used before start-up initialised it');
   return clients;
 }
+
+/** The authentication client; start-up has loaded it before any screen but the splash. */
+export function authClient(): Auth {
+  return firebaseClients().auth;
+}
+
+/** The Firestore client, made on its first use. */
+export async function firestoreClient(): Promise<Firestore> {
+  return firebaseClients().firestore;
+}
+
+/** The Storage client, made on its first use. */
+export async function storageClient(): Promise<FirebaseStorage> {
+  return firebaseClients().storage;
+}
