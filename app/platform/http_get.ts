@@ -1,0 +1,44 @@
+/** A catalogue answer before decoding: its status, its content type and its bytes. */
+export interface HttpResponse {
+  readonly status: number;
+  readonly contentType: string | null;
+  readonly body: Uint8Array;
+}
+
+export class HttpTimeoutError extends Error {
+  constructor(url: string, timeoutMs: number) {
+    super(`Request timed out after ${timeoutMs} ms: ${url}`);
+    this.name = 'HttpTimeoutError';
+  }
+}
+
+/** GET with a time-out covering the whole exchange, headers and body alike. */
+export async function httpGet(url: string, timeoutMs: number): Promise<HttpResponse> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(new HttpTimeoutError(url, timeoutMs)), timeoutMs);
+  try {
+    const response = await fetch(url, { signal: controller.signal });
+    const body = new Uint8Array(await response.arrayBuffer());
+    return { status: response.status, contentType: response.headers.get('content-type'), body };
+  } catch (error) {
+    throw controller.signal.aborted ? controller.signal.reason : error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * The body as text, by the character set its content type names; JSON without one is
+ * UTF-8 by its own standard.
+ */
+export function decodeBody({ body, contentType }: Pick<HttpResponse, 'body' | 'contentType'>): string {
+  const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '')?.[1];
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charset ?? 'utf-8');
+  } catch {
+    // An unknown label is no reason to lose the answer: read it as the standard says.
+    decoder = new TextDecoder('utf-8');
+  }
+  return decoder.decode(body);
+}
