@@ -7,6 +7,7 @@ import { localBuildEnv, localProject } from '../scripts/local_config';
 import { startStaticServer } from '../scripts/static_server';
 import { startBackend } from '../server/backend';
 import { startCatalogue } from '../server/catalogue/catalogue_server';
+import { TEST_PASSWORD_COST } from '../server/testing';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -19,7 +20,15 @@ declare module 'vitest' {
 /** One build of the app and one back end and catalogue, shared by every browser test. */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const host = '127.0.0.1';
-  const backend = await startBackend({ host, port: 0, dataDir: null, projectId: localProject.projectId, corsOrigins: '*' });
+  const backend = await startBackend({
+    host,
+    port: 0,
+    dataDir: null,
+    projectId: localProject.projectId,
+    storageBucket: localProject.storageBucket,
+    corsOrigins: '*',
+    passwordCost: TEST_PASSWORD_COST,
+  });
   const catalogue = await startCatalogue({ host, port: 0 });
   const outDir = await mkdtemp(join(tmpdir(), 'kavro-e2e-'));
   await buildApp(outDir, localBuildEnv(backend.url, catalogue.url));

@@ -1,9 +1,10 @@
 import type Database from 'better-sqlite3';
 import { createHash, randomUUID, type Hash } from 'node:crypto';
 import { once } from 'node:events';
-import { createReadStream, createWriteStream, renameSync, rmSync, type ReadStream, type WriteStream } from 'node:fs';
+import { createReadStream, createWriteStream, openSync, renameSync, rmSync, type ReadStream, type WriteStream } from 'node:fs';
 import { join } from 'node:path';
 import { finished } from 'node:stream/promises';
+import { PRIVATE_FILE_MODE } from '../store';
 
 export interface StoredObject {
   readonly bucket: string;
@@ -62,7 +63,9 @@ export class IncomingBytes {
   private received = 0;
 
   constructor(readonly file: string) {
-    this.stream = createWriteStream(file, { flags: 'wx' });
+    // Opened at once, so that the file exists from here on and `discard` always finds it
+    // (an open still pending would create it after the removal).
+    this.stream = createWriteStream(file, { fd: openSync(file, 'wx', PRIVATE_FILE_MODE) });
   }
 
   get size(): number {
