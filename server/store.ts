@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { chmodSync, closeSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, closeSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -27,7 +27,8 @@ const OPEN_TO_OTHERS = 0o077;
 
 /**
  * Takes group and other access away from `path` and all below it (folders of an earlier
- * version were made 0755, files 0644), and refuses to go on where that fails.
+ * version were made 0755, files 0644), and refuses to go on where that fails. Links
+ * below it are left alone: the back end makes none.
  */
 function makePrivate(path: string): void {
   const stat = lstatSync(path);
@@ -52,7 +53,7 @@ function privateDir(path: string): void {
 export function openStore(dataDir: string | null): Store {
   const root = dataDir ?? mkdtempSync(join(tmpdir(), 'kavro-backend-'));
   privateDir(root);
-  makePrivate(root);
+  makePrivate(realpathSync(root));
   const blobDir = join(root, 'blobs');
   const uploadDir = join(root, 'uploads');
   privateDir(blobDir);
