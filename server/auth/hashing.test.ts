@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { deleteApp } from 'firebase/app';
 import { createUserWithEmailAndPassword, signInWithEmailAndPassword } from 'firebase/auth';
 import { getDownloadURL, ref, uploadBytes } from 'firebase/storage';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, scryptSync } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +11,7 @@ import type { RunningServer } from '../listen';
 import { DATABASE_FILE } from '../store';
 import { TEST_PASSWORD_COST, connectTestClient, signUpTestUser, startTestBackend, type TestClient } from '../testing';
 import { DEFAULT_SCRYPT_COST, PasswordHasher } from './passwords';
+import { scryptPool } from './scrypt_pool';
 
 const cleanup: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -42,6 +43,16 @@ describe('password hashes', () => {
     { name: 'an implausible cost', stored: async () => (await cheap.hash('rahasia123')).replace(/^scrypt\$\d+/, `scrypt$${2 ** 33}`), matches: false, outdated: false },
   ])('verifies $name', async ({ stored, matches, outdated }) => {
     expect(await cheap.verify('rahasia123', await stored())).toEqual({ matches, outdated });
+  });
+});
+
+describe('the scrypt threads', () => {
+  it('fail a job that scrypt refuses and go on with the next', async () => {
+    const job = { password: 'rahasia123', salt: Buffer.alloc(16), keyLength: 64, r: 8, p: 1 };
+    await expect(scryptPool.derive({ ...job, N: 3 })).rejects.toThrow('Invalid scrypt params');
+    const [one, two] = await Promise.all([scryptPool.derive({ ...job, N: 1024 }), scryptPool.derive({ ...job, N: 1024 })]);
+    expect(one).toEqual(scryptSync('rahasia123', Buffer.alloc(16), 64, { N: 1024, r: 8, p: 1 }));
+    expect(two).toEqual(one);
   });
 });
 
