@@ -1,5 +1,5 @@
 import { Preferences } from '@capacitor/preferences';
-import { type DocumentData, deleteField, doc, getDoc, setDoc, updateDoc } from 'firebase/firestore/lite';
+import { type DocumentData, deleteField, doc, setDoc, updateDoc } from 'firebase/firestore/lite';
 import { describe, expect, it, vi } from 'vitest';
 import { EditProfileScreen } from './edit_profile_screen';
 import { Navigator, pageHandle } from './platform/navigator';
