@@ -100,8 +100,8 @@ export function EditPasswordScreen() {
     <FormPage title="Edit Password">
       {passwordFields.map(({ field, label, autoComplete }) => buildPasswordField(state, field, label, autoComplete))}
       {state.isLoading ? (
-        <Box role="progressbar" aria-label="Menyimpan" sx={{ display: 'flex', justifyContent: 'center', minHeight: 52, alignItems: 'center', mt: 1 }}>
-          <CircularProgress size={32} />
+        <Box sx={{ display: 'flex', justifyContent: 'center', minHeight: 52, alignItems: 'center', mt: 1 }}>
+          <CircularProgress size={32} aria-label="Menyimpan" />
         </Box>
       ) : (
         <Button variant="contained" onClick={() => void state.savePassword()} sx={saveButtonStyle}>
