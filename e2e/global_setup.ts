@@ -7,6 +7,7 @@ import { localBuildEnv, localProject } from '../scripts/local_config';
 import { startStaticServer } from '../scripts/static_server';
 import { startBackend } from '../server/backend';
 import { startCatalogue } from '../server/catalogue/catalogue_server';
+import { startScriptedCatalogue } from './scripted_catalogue';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -20,7 +21,10 @@ declare module 'vitest' {
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const host = '127.0.0.1';
   const backend = await startBackend({ host, port: 0, dataDir: null, projectId: localProject.projectId, corsOrigins: '*' });
-  const catalogue = await startCatalogue({ host, port: 0 });
+  const sample = await startCatalogue({ host, port: 0 });
+  // The app talks to the sample catalogue through a scriptable one, so that a test can
+  // make any path answer badly without a build of its own.
+  const catalogue = await startScriptedCatalogue(host, sample.url);
   const outDir = await mkdtemp(join(tmpdir(), 'kavro-e2e-'));
   await buildApp(outDir, localBuildEnv(backend.url, catalogue.url));
   const app = await startStaticServer({ root: outDir, host, port: 0 });
@@ -28,7 +32,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   project.provide('backendUrl', backend.url);
   project.provide('catalogueUrl', catalogue.url);
   return async () => {
-    await Promise.allSettled([app.close(), backend.close(), catalogue.close()]);
+    await Promise.allSettled([app.close(), backend.close(), catalogue.close(), sample.close()]);
     await rm(outDir, { recursive: true, force: true });
   };
 }
