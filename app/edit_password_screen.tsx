@@ -17,6 +17,7 @@ import { type ShowMessage, showMessage } from './platform/message_host';
 import type { PageHandle } from './platform/navigator';
 import { usePage } from './platform/navigator_view';
 import { ScreenState, useScreenState } from './platform/screen_state';
+import { barColour } from './platform/title_bar';
 
 const wrongOldPassword = 'Password lama salah.';
 
@@ -126,7 +127,7 @@ export function SuccessDialog({ open, onOk }: { open: boolean; onOk: () => void 
         <DialogContentText>Password berhasil diperbarui. Silakan login ulang.</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={onOk} sx={{ minHeight: 48, fontWeight: 700 }}>
+        <Button onClick={onOk} sx={{ minHeight: 48, fontWeight: 700, color: barColour }}>
           OK
         </Button>
       </DialogActions>

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
+import { seriousViolations } from './axe';
 import { usePhone } from './browser';
 import { newMember, openLanding, register } from './members';
 
@@ -18,6 +19,12 @@ async function loadedPhoto(page: Page): Promise<string> {
   return (await photo.getAttribute('src'))!;
 }
 
+/** Once page changes and entrances have run, no serious or critical violation shows. */
+async function expectAccessible(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+  expect(await seriousViolations(page)).toEqual([]);
+}
+
 describe('the profile in the browser', () => {
   it('shows, edits and re-photographs a new member, changes the password and signs out', async () => {
     const page = phone.page();
@@ -31,10 +38,12 @@ describe('the profile in the browser', () => {
     expect(await field(page, 'NIK').inputValue()).toBe(member.nik);
     expect(await field(page, 'Alamat').inputValue()).toBe(member.address);
     expect(await loadedPhoto(page)).toMatch(/profile_placeholder/);
+    await expectAccessible(page);
 
     await page.getByRole('button', { name: 'Edit Profil' }).click();
     await page.getByRole('heading', { name: 'Edit Profil' }).waitFor();
     expect(await field(page, 'Email (tidak dapat diubah)').getAttribute('readonly')).not.toBeNull();
+    await expectAccessible(page);
     await field(page, 'Nama').fill('  Sari Lestari ');
     await page.getByRole('button', { name: 'Simpan' }).click();
     await message(page, 'Profil berhasil diperbarui!').waitFor();
@@ -48,6 +57,7 @@ describe('the profile in the browser', () => {
 
     await page.getByRole('button', { name: 'Edit Password' }).click();
     await page.getByRole('heading', { name: 'Edit Password' }).waitFor();
+    await expectAccessible(page);
     await field(page, 'Password Lama').fill('salah-sekali');
     await field(page, 'Password Baru').fill('baru12345');
     await field(page, 'Konfirmasi Password').fill('baru12345');
@@ -57,6 +67,7 @@ describe('the profile in the browser', () => {
     await page.getByRole('button', { name: 'Simpan' }).click();
     const dialog = page.getByRole('dialog', { name: 'Berhasil' });
     await dialog.waitFor();
+    await expectAccessible(page);
     await dialog.getByRole('button', { name: 'OK' }).click();
 
     await page.getByRole('heading', { name: 'Selamat Datang Kembali!' }).waitFor();
