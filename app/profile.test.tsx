@@ -1,10 +1,11 @@
 import { Preferences } from '@capacitor/preferences';
+import { fireEvent, render, screen } from '@testing-library/react';
 import { type DocumentData, deleteField, doc, setDoc, updateDoc } from 'firebase/firestore/lite';
 import { describe, expect, it, vi } from 'vitest';
 import { EditProfileScreen } from './edit_profile_screen';
 import { Navigator, pageHandle } from './platform/navigator';
 import { clearPreferences } from './platform/preferences';
-import { ProfileScreenState, placeholderEmail } from './profile';
+import { ProfilePhoto, ProfileScreenState, placeholderEmail } from './profile';
 import { useTestBackend } from './test_backend';
 
 const backend = useTestBackend();
@@ -114,5 +115,25 @@ describe('ProfileScreenState.logout', () => {
     await done;
     expect(member.client.auth.currentUser).toBeNull();
     expect(navigator.getPages().map((page) => page.element.type)).toEqual(['p']);
+  });
+});
+
+describe('ProfilePhoto', () => {
+  const image = () => screen.getByRole('button', { name: 'Foto profil' }).querySelector('img');
+
+  it('shows the placeholder before any upload, and nothing for an empty address', () => {
+    const { rerender } = render(<ProfilePhoto url={null} onTap={vi.fn()} />);
+    expect(image()?.getAttribute('src')).toMatch(/profile_placeholder/);
+    rerender(<ProfilePhoto url="" onTap={vi.fn()} />);
+    expect(image()).toBeNull();
+  });
+
+  it('leaves the white circle when the photo cannot load, and picks on a tap', () => {
+    const onTap = vi.fn();
+    render(<ProfilePhoto url="https://foto.test/hilang.jpg" onTap={onTap} />);
+    fireEvent.error(image()!);
+    expect(image()).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Foto profil' }));
+    expect(onTap).toHaveBeenCalledOnce();
   });
 });

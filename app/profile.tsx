@@ -197,7 +197,7 @@ function buildHeader(onLogout: () => void) {
 }
 
 /** The photo circle: the network photo, the placeholder before any upload, white when it cannot load. */
-function ProfilePhoto({ url, onTap }: { url: string | null; onTap: () => void }) {
+export function ProfilePhoto({ url, onTap }: { url: string | null; onTap: () => void }) {
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const src = url ?? placeholderPhoto;
   const shown = src !== '' && failedUrl !== src;
