@@ -73,7 +73,8 @@ export function AuthFormPage({ icon, title, entranceStarted, submitLabel, onSubm
 
 interface TextFieldProps {
   readonly value: string;
-  readonly onChange: (text: string) => void;
+  /** Without it the field is read-only: its text can be selected and copied, not changed. */
+  readonly onChange?: (text: string) => void;
   readonly label: string;
   readonly icon: ReactElement;
   readonly obscure?: boolean;
@@ -87,12 +88,17 @@ export function buildTextField({ value, onChange, label, icon, obscure = false, 
       key={label}
       label={label}
       value={value}
-      onChange={(event) => onChange(event.target.value)}
+      onChange={onChange && ((event) => onChange(event.target.value))}
       type={obscure ? 'password' : 'text'}
       autoComplete={autoComplete}
       fullWidth
       slotProps={{
-        input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment>, sx: { borderRadius: 3 } },
+        input: {
+          readOnly: !onChange,
+          startAdornment: <InputAdornment position="start">{icon}</InputAdornment>,
+          sx: { borderRadius: 3 },
+        },
+        htmlInput: obscure ? { autoCapitalize: 'off', autoCorrect: 'off', spellCheck: false } : undefined,
       }}
     />
   );
