@@ -10,7 +10,7 @@ const config: CapacitorConfig = {
     // the web view's fetch for everyone would also carry the Firebase SDK's requests.
     CapacitorHttp: { enabled: false },
     // The app lifts the launch screen itself once its first frame is drawn.
-    SplashScreen: { launchAutoHide: false, backgroundColor: '#00897b', showSpinner: false },
+    SplashScreen: { launchAutoHide: false },
     // Light icons on the dark teal of the title bars and the home header, set natively
     // before the web view draws anything.
     StatusBar: { style: 'DARK', backgroundColor: '#00796b', overlaysWebView: false },
