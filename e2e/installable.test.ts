@@ -1,4 +1,4 @@
-import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -77,6 +77,14 @@ describe('the installable web app', () => {
       return { size: [image.naturalWidth, image.naturalHeight], corner, stray: stray.length };
     }, new URL(maskable.src, app.url).href);
     expect(outside).toEqual({ size: [512, 512], corner: [255, 255, 255, 255], stray: 0 });
+  });
+
+  it('publishes no source maps', async () => {
+    const files = await readdir(root, { recursive: true });
+    expect(files.filter((file) => file.endsWith('.map'))).toEqual([]);
+    const scripts = files.filter((file) => file.endsWith('.js'));
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const script of scripts) expect(await readFile(join(root, script), 'utf8')).not.toContain('sourceMappingURL');
   });
 
   it('is controlled by its service worker after a reload, and starts offline to the landing page', async () => {

@@ -26,7 +26,7 @@ export function serviceWorker(): Plugin {
     },
     async generateBundle(_options, bundle) {
       const hash = createHash('sha256');
-      const built = Object.keys(bundle).filter((name) => !name.endsWith('.map')).sort();
+      const built = Object.keys(bundle).sort();
       for (const name of built) {
         const output = bundle[name]!;
         hash.update(name).update(output.type === 'chunk' ? output.code : output.source);

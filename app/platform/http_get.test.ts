@@ -29,6 +29,7 @@ const answers: Record<string, Answer> = {
   '/json-utf8': { status: 200, contentType: 'application/json; charset=utf-8', bytes: utf8(JSON.stringify(record)) },
   '/json-unnamed': { status: 200, contentType: 'application/json', bytes: utf8(JSON.stringify(record)) },
   '/text-latin1': { status: 200, contentType: 'text/plain; charset=ISO-8859-1', bytes: latin1('Café Ñusantara') },
+  '/json-latin1': { status: 200, contentType: 'application/json; charset=ISO-8859-1', bytes: latin1('{"judul":"Café"}') },
   '/not-json': { status: 200, contentType: 'application/json', bytes: utf8('<html>Ñ</html>') },
   '/server-error': { status: 500, contentType: 'text/html; charset=utf-8', bytes: utf8('<p>Gagal — coba lagi</p>') },
   '/not-found': { status: 404, contentType: 'application/json', bytes: utf8('{"message":"Tidak ditemukan"}') },
@@ -101,6 +102,17 @@ describe.each(paths)('httpGet over $name', ({ setUp }) => {
     const response = await httpGet(base + path, 5000);
     expect(response.status).toBe(status);
     expect(decodeBody(response)).toBe(text);
+  });
+});
+
+describe('native HTTP with a JSON answer in another character set', () => {
+  beforeEach(paths[1]!.setUp);
+
+  it('gives the text as the platform read it, as UTF-8, never read twice', async () => {
+    // The plugin reads JSON as UTF-8 whatever the answer names: a Latin-1 letter is lost
+    // there, and the rest must not be garbled a second time here.
+    const response = await httpGet(`${base}/json-latin1`, 5000);
+    expect(JSON.parse(decodeBody(response))).toEqual({ judul: 'Caf\uFFFD' });
   });
 });
 
