@@ -26,12 +26,17 @@ const cachePrefix = 'kavro-shell-';
 const cacheName = cachePrefix + __BUILD_ID__;
 const shellUrls = new Set(__SHELL_FILES__.map((file) => new URL(file, worker.location.href).href));
 const indexUrl = new URL('index.html', worker.location.href).href;
+const hashedFilesUrl = new URL('assets/', worker.location.href).href;
+
+// Files under assets/ carry their content's hash in their names, so the copy the page has
+// just loaded is the right one; every other file is checked with the server.
+function freshRequest(url: string): Request {
+  return new Request(url, { cache: url.startsWith(hashedFilesUrl) ? 'default' : 'no-cache' });
+}
 
 worker.addEventListener('install', (event) => {
   // The whole build or nothing: a missing file fails the install and keeps the old one.
-  event.waitUntil(
-    caches.open(cacheName).then((cache) => cache.addAll([...shellUrls].map((url) => new Request(url, { cache: 'reload' })))),
-  );
+  event.waitUntil(caches.open(cacheName).then((cache) => cache.addAll([...shellUrls].map(freshRequest))));
 });
 
 worker.addEventListener('activate', (event) => {
@@ -52,7 +57,9 @@ async function fromShell(url: string, request: Request): Promise<Response> {
 worker.addEventListener('fetch', (event) => {
   const { request } = event;
   if (request.method !== 'GET') return;
-  if (request.mode === 'navigate' && new URL(request.url).origin === worker.location.origin) {
+  const url = new URL(request.url);
+  // Firebase Hosting keeps /__/ for its own pages (the auth handler among them).
+  if (request.mode === 'navigate' && url.origin === worker.location.origin && !url.pathname.startsWith('/__/')) {
     event.respondWith(fromShell(indexUrl, request));
   } else if (shellUrls.has(request.url)) {
     event.respondWith(fromShell(request.url, request));
