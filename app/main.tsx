@@ -10,8 +10,10 @@ import { LoginScreen } from './login';
 import { MainNavigationScreen } from './main_navigation';
 import { initFirebase } from './platform/firebase';
 import { MessageHost } from './platform/message_host';
+import { hideLaunchScreenAfterFirstFrame } from './platform/native_shell';
 import { Navigator, type RouteTable } from './platform/navigator';
 import { NavigatorView } from './platform/navigator_view';
+import { registerServiceWorker } from './platform/service_worker';
 import { exitApp } from './platform/system_back';
 import { RegisterScreen } from './register';
 import { SplashScreen } from './splash_screen';
@@ -40,6 +42,8 @@ export function MyApp() {
 async function main(): Promise<void> {
   await initFirebase();
   createRoot(document.getElementById('root')!).render(<MyApp />);
+  hideLaunchScreenAfterFirstFrame(document.getElementById('root')!);
+  registerServiceWorker();
 }
 
 void main();
