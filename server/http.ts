@@ -1,7 +1,9 @@
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 
-/** Largest JSON request body any of the three APIs accepts. */
+/** Largest JSON request body any of the three APIs accepts, from a signed-in caller. */
 export const JSON_BODY_LIMIT = 1024 * 1024;
+/** Largest JSON body read before (or without) a verified token: sign-ins, refreshes, upload starts. */
+export const SIGNED_OUT_BODY_LIMIT = 64 * 1024;
 
 /** A request refused before any operation ran: no such operation, too large, not well-formed. */
 export class RequestError extends Error {
@@ -107,8 +109,8 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
 }
 
 /** Reads a JSON object body (whatever the declared content type: Firestore sends text/plain). */
-export async function readJsonObject(req: IncomingMessage): Promise<Record<string, unknown>> {
-  const text = (await readBody(req, JSON_BODY_LIMIT)).toString('utf8');
+export async function readJsonObject(req: IncomingMessage, limit = SIGNED_OUT_BODY_LIMIT): Promise<Record<string, unknown>> {
+  const text = (await readBody(req, limit)).toString('utf8');
   let value: unknown;
   try {
     value = text.trim() === '' ? {} : JSON.parse(text);

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { JSON_BODY_LIMIT, readBody, readJsonObject, sendJson, type Api, type Operation } from '../http';
+import { SIGNED_OUT_BODY_LIMIT, readBody, readJsonObject, sendJson, type Api, type Operation } from '../http';
 import type { Account, AccountStore } from './account_store';
 import { AuthApiError, authFailure } from './errors';
 import { hashPassword, verifyPassword } from './passwords';
@@ -68,7 +68,7 @@ function userInfo(account: Account) {
 async function readTokenRequest(req: IncomingMessage): Promise<Body> {
   const type = req.headers['content-type'] ?? '';
   if (!type.includes('application/x-www-form-urlencoded')) return readJsonObject(req);
-  const text = (await readBody(req, JSON_BODY_LIMIT)).toString('utf8');
+  const text = (await readBody(req, SIGNED_OUT_BODY_LIMIT)).toString('utf8');
   return Object.fromEntries(new URLSearchParams(text));
 }
 
