@@ -161,7 +161,9 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     });
     req.once('end', () => settle(null));
     req.once('error', settle);
-    req.once('close', () => settle(new RequestError('malformed', 'The request ended before its body.')));
+    req.once('close', () => {
+      if (!settled) settle(new RequestError('malformed', 'The request ended before its body.'));
+    });
     if (Number(req.headers['content-length'] ?? 0) > limit) settle(tooLarge());
   });
 }

@@ -80,27 +80,30 @@ function getAt(fields: Fields, path: FieldPath): Value | undefined {
   return current;
 }
 
+/**
+ * Sets a field, copying each map on the way rather than changing it: the fields given
+ * share their maps with the stored document, which stays as it was.
+ */
 function setAt(fields: Fields, path: FieldPath, value: Value): void {
   let container = fields;
   for (const name of path.slice(0, -1)) {
     const next = getField(container, name);
-    if (next && 'mapValue' in next) {
-      container = next.mapValue.fields;
-    } else {
-      const created: Fields = {};
-      putField(container, name, { mapValue: { fields: created } });
-      container = created;
-    }
+    const copy: Fields = next && 'mapValue' in next ? { ...next.mapValue.fields } : {};
+    putField(container, name, { mapValue: { fields: copy } });
+    container = copy;
   }
   putField(container, path[path.length - 1]!, value);
 }
 
+/** Deletes a field, copying each map on the way, as setAt does. */
 function deleteAt(fields: Fields, path: FieldPath): void {
   let container = fields;
   for (const name of path.slice(0, -1)) {
     const next = getField(container, name);
     if (!next || !('mapValue' in next)) return;
-    container = next.mapValue.fields;
+    const copy: Fields = { ...next.mapValue.fields };
+    putField(container, name, { mapValue: { fields: copy } });
+    container = copy;
   }
   delete container[path[path.length - 1]!];
 }
@@ -231,7 +234,7 @@ export function applyWrite(write: Write, current: StoredDocument | null, commitT
   if (write.mask === null) {
     fields = write.fields;
   } else {
-    fields = current ? (JSON.parse(JSON.stringify(current.fields)) as Fields) : {};
+    fields = current ? { ...current.fields } : {};
     for (const path of write.mask) {
       const value = getAt(write.fields, path);
       if (value === undefined) deleteAt(fields, path);
