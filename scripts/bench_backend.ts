@@ -1,14 +1,14 @@
 // The local back end under concurrent members, through the SDK; measures and prints, asserts nothing.
 // Runs from `npm run bench`, or alone: `npx tsx scripts/bench_backend.ts`.
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { deleteApp } from 'firebase/app';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { connectTestClient, signUpTestUser } from '../server/testing';
+import { startBackendProcess } from './backend_process';
 import type { ClientsAnswer, ClientsRequest } from './bench_clients';
 
 const CONCURRENCY = [1, 8, 32] as const;
@@ -29,23 +29,6 @@ function percentile(sorted: readonly number[], p: number): number {
 function summary(latencies: number[]) {
   latencies.sort((a, b) => a - b);
   return { p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
-}
-
-/** Starts the back end in a process of its own, on a data folder on disk, as `npm start` does. */
-async function startBackendProcess(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'serve_backend.ts')], {
-    env: { ...process.env, DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const lines = createInterface({ input: child.stdout! });
-  const url = await new Promise<string>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`the back end stopped at start (exit ${code})`)));
-    lines.on('line', (line) => {
-      const match = /^Local back end: (\S+)/.exec(line);
-      if (match) resolve(match[1]!);
-    });
-  });
-  return { url, child };
 }
 
 /** Client processes, so that the SDK's own work does not queue behind the back end's (members are separate phones). */
@@ -112,7 +95,8 @@ async function signInsPerSecond(url: string): Promise<number> {
 /** Measures the back end (commit and batchGet latency at 1, 8 and 32 clients; sign-ins a second) and prints the figures. */
 export async function benchBackend(): Promise<{ levels: BackendFigures[]; signInsPerSecond: number }> {
   const dataDir = await mkdtemp(join(tmpdir(), 'kavro-bench-backend-'));
-  const { url, child } = await startBackendProcess(dataDir);
+  const backend = await startBackendProcess(dataDir);
+  const { url } = backend;
   try {
     const levels: BackendFigures[] = [];
     for (const concurrency of CONCURRENCY) levels.push(await level(url, concurrency));
@@ -125,8 +109,7 @@ export async function benchBackend(): Promise<{ levels: BackendFigures[]; signIn
     console.log(`  sign-ins a second (${SIGN_INS} at once)            ${rate.toFixed(1)}`);
     return { levels, signInsPerSecond: rate };
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((resolve) => child.once('exit', resolve));
+    await backend.stop();
     await rm(dataDir, { recursive: true, force: true });
   }
 }
