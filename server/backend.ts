@@ -35,7 +35,7 @@ export interface ConnectionLimits {
   readonly bufferedBodyBytes: number;
 }
 
-export const DEFAULT_LIMITS: ConnectionLimits = {
+const DEFAULT_LIMITS: ConnectionLimits = {
   maxConnections: 512,
   idleTimeoutMs: 15_000,
   // Long enough for a photo of the largest size over a slow mobile link.
