@@ -2,6 +2,7 @@
 // DATA_DIR (required) and BACKEND_PORT (default: a free port); prints "Local back end: <url>".
 import { startBackend } from '../server/backend';
 import { localProject } from './local_config';
+import { printLines } from './print_lines';
 
 const dataDir = process.env.DATA_DIR;
 if (!dataDir) throw new Error('DATA_DIR must name the folder to keep the data in');
@@ -10,7 +11,7 @@ const backend = await startBackend({
   dataDir,
   projectId: localProject.projectId,
   corsOrigins: '*',
-  log: process.env.NOLOG ? undefined : (line) => console.log(`[back end] ${line}`),
+  log: printLines('[back end] '),
 });
 console.log(`Local back end: ${backend.url}`);
 process.once('SIGTERM', () => void backend.close().then(() => process.exit(0)));
