@@ -178,6 +178,10 @@ export function normalizeFields(raw: unknown, path = 'fields', depth = 0): Field
  * kind compares by its spelling; map keys are sorted. Recursion is bounded by MAX_DEPTH.
  */
 export function valueKey(value: Value): string {
+  // The commonest kinds first, without stringifying an object (this runs for every element of every union).
+  if ('stringValue' in value) return `s${JSON.stringify(value.stringValue)}`;
+  if ('integerValue' in value) return `i${value.integerValue}`;
+  if ('doubleValue' in value) return `d${value.doubleValue}`;
   if ('arrayValue' in value) return `[${value.arrayValue.values.map(valueKey).join(',')}]`;
   if ('mapValue' in value) return fieldsKey(value.mapValue.fields);
   if ('geoPointValue' in value) return `g${value.geoPointValue.latitude},${value.geoPointValue.longitude}`;
