@@ -15,6 +15,8 @@ const CONCURRENCY = [1, 8, 32] as const;
 /** Requests of each kind per concurrency level, spread over its clients. */
 const REQUESTS_PER_LEVEL = 1600;
 const SIGN_INS = 64;
+/** Each figure is the median over this many runs. */
+const RUNS = 5;
 
 export interface BackendFigures {
   readonly concurrency: number;
@@ -26,9 +28,16 @@ function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
-function summary(latencies: number[]) {
+type Latency = BackendFigures['commit'];
+
+function summary(latencies: number[]): Latency {
   latencies.sort((a, b) => a - b);
   return { p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
+}
+
+function medianOf(runs: readonly Latency[]): Latency {
+  const median = (values: number[]) => percentile(values.sort((a, b) => a - b), 50);
+  return { p50: median(runs.map((run) => run.p50)), p99: median(runs.map((run) => run.p99)) };
 }
 
 /** Client processes, so that the SDK's own work does not queue behind the back end's (members are separate phones). */
@@ -69,19 +78,23 @@ async function level(url: string, concurrency: number): Promise<BackendFigures> 
     const share = (i: number) => Math.floor(concurrency / processes.length) + (i < concurrency % processes.length ? 1 : 0);
     await Promise.all(processes.map((clients, i) => clients.ask({ start: { url, clients: share(i) } })));
     const each = Math.ceil(REQUESTS_PER_LEVEL / concurrency);
-    const run = async (kind: 'commit' | 'batchGet') => (await Promise.all(processes.map((clients) => clients.latencies(kind, each)))).flat();
-    const commits = await run('commit');
-    const reads = await run('batchGet');
-    return { concurrency, commit: summary(commits), batchGet: summary(reads) };
+    const run = async (kind: 'commit' | 'batchGet') => summary((await Promise.all(processes.map((clients) => clients.latencies(kind, each)))).flat());
+    const commits: Latency[] = [];
+    const reads: Latency[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      commits.push(await run('commit'));
+      reads.push(await run('batchGet'));
+    }
+    return { concurrency, commit: medianOf(commits), batchGet: medianOf(reads) };
   } finally {
     await Promise.all(processes.map((clients) => clients.stop()));
   }
 }
 
 async function signInsPerSecond(url: string): Promise<number> {
-  const maker = connectTestClient(url);
-  const accounts = await Promise.all(Array.from({ length: SIGN_INS }, () => signUpTestUser(connectTestClient(url))));
-  await deleteApp(maker.app);
+  const makers = Array.from({ length: SIGN_INS }, () => connectTestClient(url));
+  const accounts = await Promise.all(makers.map((maker) => signUpTestUser(maker)));
+  await Promise.all(makers.map((maker) => deleteApp(maker.app)));
   const clients = accounts.map(() => connectTestClient(url));
   try {
     const started = performance.now();
@@ -102,11 +115,11 @@ export async function benchBackend(): Promise<{ levels: BackendFigures[]; signIn
     for (const concurrency of CONCURRENCY) levels.push(await level(url, concurrency));
     const rate = await signInsPerSecond(url);
     const ms = (value: number) => value.toFixed(1).padStart(7);
-    console.log('Local back end, through the SDK         commit p50   p99   batchGet p50   p99 (ms)');
+    console.log(`Local back end, through the SDK (median of ${RUNS} runs)  commit p50   p99   batchGet p50   p99 (ms)`);
     for (const { concurrency, commit, batchGet } of levels) {
-      console.log(`  ${String(concurrency).padStart(2)} concurrent clients                ${ms(commit.p50)} ${ms(commit.p99)}      ${ms(batchGet.p50)} ${ms(batchGet.p99)}`);
+      console.log(`  ${String(concurrency).padStart(2)} concurrent clients                                 ${ms(commit.p50)} ${ms(commit.p99)}      ${ms(batchGet.p50)} ${ms(batchGet.p99)}`);
     }
-    console.log(`  sign-ins a second (${SIGN_INS} at once)            ${rate.toFixed(1)}`);
+    console.log(`  sign-ins a second (${SIGN_INS} at once)                             ${rate.toFixed(1)}`);
     return { levels, signInsPerSecond: rate };
   } finally {
     await backend.stop();

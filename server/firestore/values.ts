@@ -193,10 +193,25 @@ function fieldsKey(fields: Fields): string {
   return `{${names.map((name) => `${JSON.stringify(name)}:${valueKey(fields[name]!)}`).join(',')}}`;
 }
 
+/** Firestore's equality, as valueKey spells it, walked so that a difference ends it early. */
 export function valueEquals(a: Value, b: Value): boolean {
+  if ('mapValue' in a) return 'mapValue' in b && fieldsEqual(a.mapValue.fields, b.mapValue.fields);
+  if ('arrayValue' in a) {
+    if (!('arrayValue' in b)) return false;
+    const x = a.arrayValue.values;
+    const y = b.arrayValue.values;
+    return x.length === y.length && x.every((element, i) => valueEquals(element, y[i]!));
+  }
   return valueKey(a) === valueKey(b);
 }
 
 export function fieldsEqual(a: Fields, b: Fields): boolean {
-  return fieldsKey(a) === fieldsKey(b);
+  const names = Object.keys(a);
+  return (
+    names.length === Object.keys(b).length &&
+    names.every((name) => {
+      const other = getField(b, name);
+      return other !== undefined && valueEquals(a[name]!, other);
+    })
+  );
 }
