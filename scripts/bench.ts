@@ -5,22 +5,18 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { randomBytes } from 'node:crypto';
 import { createUserWithEmailAndPassword, signInWithEmailAndPassword } from 'firebase/auth';
-import { arrayUnion, doc, setDoc } from 'firebase/firestore/lite';
 import { getDownloadURL, ref, uploadBytes } from 'firebase/storage';
 
 import { launchChromium, newPhoneContext } from '../e2e/browser';
 import { DEFAULT_SCRYPT_COST } from '../server/auth/passwords';
 import { startCatalogue } from '../server/catalogue/catalogue_server';
 import { connectTestClient, startTestBackend } from '../server/testing';
+import { benchBackend, percentile } from './bench_backend';
 import { buildApp } from './build_app';
 import { localBuildEnv } from './local_config';
 import { startStaticServer } from './static_server';
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
-
-function percentile(sorted: readonly number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
 
 /** Gzipped JavaScript that index.html loads before the first frame, and all of it. */
 async function javascriptSizes(outDir: string): Promise<void> {
@@ -69,36 +65,6 @@ async function launchTimings(appUrl: string): Promise<void> {
   } finally {
     await browser.close();
   }
-}
-
-/** Commit latency of the local back end: concurrent members each adding books to favourites. */
-async function commitLatency(backendUrl: string): Promise<void> {
-  const clients = 20;
-  const commitsEach = 25;
-  const members = await Promise.all(
-    Array.from({ length: clients }, async (_, index) => {
-      const client = connectTestClient(backendUrl);
-      await createUserWithEmailAndPassword(client.auth, `bench${index}-${Date.now()}@contoh.id`, 'rahasia123');
-      return client;
-    }),
-  );
-  const latencies: number[] = [];
-  const started = performance.now();
-  await Promise.all(
-    members.map(async (client) => {
-      const uid = client.auth.currentUser!.uid;
-      for (let book = 0; book < commitsEach; book += 1) {
-        const begin = performance.now();
-        await setDoc(doc(client.firestore, 'buku_favorite', uid), { userId: uid, books: arrayUnion({ id: book, judul: `Buku ${book}` }) }, { merge: true });
-        latencies.push(performance.now() - begin);
-      }
-    }),
-  );
-  const seconds = (performance.now() - started) / 1000;
-  latencies.sort((a, b) => a - b);
-  console.log(
-    `Back-end commits, ${clients} concurrent clients x ${commitsEach}: p50 ${percentile(latencies, 50).toFixed(1)} ms, p95 ${percentile(latencies, 95).toFixed(1)} ms, ${(latencies.length / seconds).toFixed(0)} commits/s`,
-  );
 }
 
 /** A photo's download latency, alone and while 32 members sign in at the real scrypt cost. */
@@ -151,7 +117,7 @@ async function main(): Promise<void> {
     try {
       await javascriptSizes(outDir);
       await launchTimings(app.url);
-      await commitLatency(backend.url);
+      await benchBackend();
       await downloadsDuringSignIns();
     } finally {
       await app.close();

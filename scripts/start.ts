@@ -5,6 +5,7 @@ import type { RunningServer } from '../server/listen';
 import { buildApp } from './build_app';
 import { catalogueUrlProblem } from './catalogue_url';
 import { localBuildEnv, localProject } from './local_config';
+import { printLines } from './print_lines';
 import { startStaticServer } from './static_server';
 
 interface Settings {
@@ -80,7 +81,7 @@ async function main(): Promise<void> {
           projectId: localProject.projectId,
           storageBucket: localProject.storageBucket,
           corsOrigins: appOrigins(settings.host, settings.appPort),
-          log: (line) => console.log(`[back end] ${line}`),
+          log: printLines('[back end] '),
         }),
       settings.backendPort,
     );

@@ -6,7 +6,7 @@ import { TokenService } from './auth/tokens';
 import { handleCors } from './cors';
 import { DocumentStore } from './firestore/document_store';
 import { createFirestoreApi } from './firestore/api';
-import { RequestError, findOperation, sendFailure, type Api, type Failure } from './http';
+import { BodyBudget, RequestError, chargeBodiesTo, closeWhenStalled, findOperation, sendFailure, type Api, type Failure } from './http';
 import { listen, type RunningServer } from './listen';
 import { createStorageApi } from './storage/api';
 import { ObjectStore } from './storage/object_store';
@@ -25,7 +25,28 @@ export interface BackendOptions {
   log?: (line: string) => void; // default: no logging
   /** The server's clock in milliseconds since the epoch (tests move it); default Date.now. */
   now?: () => number;
+  /** What one client, or many together, may hold of the server; tests make them small. */
+  limits?: Partial<ConnectionLimits>;
 }
+
+export interface ConnectionLimits {
+  /** Open connections at once; more are closed as they arrive. */
+  readonly maxConnections: number;
+  /** A request whose body stops arriving this long is closed (a stalled sender), as is an idle connection. */
+  readonly idleTimeoutMs: number;
+  /** The whole request, headers and body, must arrive within this (a trickling sender). */
+  readonly requestTimeoutMs: number;
+  /** Bytes of request bodies held in memory at once, across all requests. */
+  readonly bufferedBodyBytes: number;
+}
+
+const DEFAULT_LIMITS: ConnectionLimits = {
+  maxConnections: 512,
+  idleTimeoutMs: 15_000,
+  // Long enough for a photo of the largest size over a slow mobile link.
+  requestTimeoutMs: 120_000,
+  bufferedBodyBytes: 64 * 1024 * 1024,
+};
 
 /** For a path that none of the APIs owns. */
 const NO_API: Failure = { status: 404, body: { error: { code: 404, message: 'Not Found.', status: 'NOT_FOUND' } } };
@@ -38,6 +59,8 @@ export async function startBackend(options: BackendOptions): Promise<RunningServ
   const { projectId, corsOrigins } = options;
   const now = options.now ?? Date.now;
   const log = options.log ?? (() => {});
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const bodyBudget = new BodyBudget(limits.bufferedBodyBytes);
   const store = openStore(options.dataDir);
   try {
     const accounts = new AccountStore(store.db);
@@ -64,6 +87,8 @@ export async function startBackend(options: BackendOptions): Promise<RunningServ
         log(`${req.method} ${url.pathname} ${res.headersSent ? res.statusCode : 'aborted'} ${ms}ms${fault}`);
       });
       if (handleCors(req, res, corsOrigins)) return;
+      chargeBodiesTo(req, bodyBudget);
+      closeWhenStalled(req, limits.idleTimeoutMs);
       const api = apis.find((candidate) => candidate.owns(url.pathname));
       try {
         if (!api) throw new RequestError('no-route', 'Not Found.');
@@ -79,9 +104,12 @@ export async function startBackend(options: BackendOptions): Promise<RunningServ
       }
     };
 
-    const server = createServer((req, res) => {
+    const headersTimeout = Math.min(20_000, limits.requestTimeoutMs);
+    const server = createServer({ requestTimeout: limits.requestTimeoutMs, headersTimeout, connectionsCheckingInterval: Math.min(1_000, headersTimeout) }, (req, res) => {
       serve(req, res).catch(() => res.destroy());
     });
+    server.maxConnections = limits.maxConnections;
+    server.setTimeout(limits.idleTimeoutMs);
     return await listen(server, options.host ?? '127.0.0.1', options.port, () => store.close());
   } catch (error) {
     store.close();

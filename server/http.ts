@@ -1,12 +1,14 @@
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 
-/** Largest JSON request body any of the three APIs accepts. */
+/** Largest JSON request body any of the three APIs accepts, from a signed-in caller. */
 export const JSON_BODY_LIMIT = 1024 * 1024;
+/** Largest JSON body read before (or without) a verified token: sign-ins, refreshes, upload starts. */
+export const SIGNED_OUT_BODY_LIMIT = 64 * 1024;
 
 /** A request refused before any operation ran: no such operation, too large, not well-formed. */
 export class RequestError extends Error {
   constructor(
-    readonly reason: 'no-route' | 'wrong-method' | 'too-large' | 'malformed',
+    readonly reason: 'no-route' | 'wrong-method' | 'too-large' | 'malformed' | 'busy',
     message: string,
   ) {
     super(message);
@@ -79,36 +81,96 @@ export function sendFailure(res: ServerResponse, failure: Failure): void {
 }
 
 /**
+ * The bytes of request bodies that one server holds in memory at once, across all its
+ * requests: a body that would pass it is refused, so that many large or stalled senders
+ * together cannot exhaust memory.
+ */
+export class BodyBudget {
+  private held = 0;
+
+  constructor(readonly limit: number) {}
+
+  take(bytes: number): boolean {
+    if (this.held + bytes > this.limit) return false;
+    this.held += bytes;
+    return true;
+  }
+
+  give(bytes: number): void {
+    this.held -= bytes;
+  }
+}
+
+const budgets = new WeakMap<IncomingMessage, BodyBudget>();
+
+/** Makes `readBody` count this request's body against the server's budget. */
+export function chargeBodiesTo(req: IncomingMessage, budget: BodyBudget): void {
+  budgets.set(req, budget);
+}
+
+/**
+ * Closes the connection when the request's body stops arriving for `idleMs` (checked every
+ * `idleMs`, so a stall ends within twice that): a stalled sender holds nothing for long.
+ * It watches the socket's byte count, so the body can still be read in any mode.
+ */
+export function closeWhenStalled(req: IncomingMessage, idleMs: number): void {
+  const socket = req.socket;
+  let lastRead = socket.bytesRead;
+  const timer = setInterval(() => {
+    if (req.complete || socket.destroyed) {
+      clearInterval(timer);
+    } else if (socket.bytesRead === lastRead) {
+      clearInterval(timer);
+      socket.destroy();
+    } else {
+      lastRead = socket.bytesRead;
+    }
+  }, idleMs);
+  timer.unref();
+}
+
+/**
  * Reads the whole request body, refusing more than `limit` bytes: the refusal comes as soon
- * as the limit is passed, while the rest of the body keeps flowing in and is dropped.
+ * as the limit is passed, while the rest of the body keeps flowing in and is dropped. While
+ * it is read, the body counts against its server's BodyBudget, if it has one.
  */
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const budget = budgets.get(req);
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    let refused = false;
-    const refuse = () => {
-      refused = true;
-      chunks.length = 0;
-      reject(new RequestError('too-large', `Request payload size exceeds the limit: ${limit} bytes.`));
+    let settled = false;
+    const settle = (error: RequestError | Error | null) => {
+      if (settled) return;
+      settled = true;
+      budget?.give(size);
+      if (error) {
+        chunks.length = 0;
+        reject(error);
+      } else {
+        resolve(Buffer.concat(chunks));
+      }
     };
+    const tooLarge = () => new RequestError('too-large', `Request payload size exceeds the limit: ${limit} bytes.`);
     req.on('data', (chunk: Buffer) => {
-      if (refused) return;
+      if (settled) return;
+      if (size + chunk.length > limit) return settle(tooLarge());
+      if (budget && !budget.take(chunk.length)) return settle(new RequestError('busy', 'The server is receiving too much at once; try again shortly.'));
       size += chunk.length;
-      if (size > limit) refuse();
-      else chunks.push(chunk);
+      chunks.push(chunk);
     });
-    req.once('end', () => {
-      if (!refused) resolve(Buffer.concat(chunks));
+    req.once('end', () => settle(null));
+    req.once('error', settle);
+    req.once('close', () => {
+      if (!settled) settle(new RequestError('malformed', 'The request ended before its body.'));
     });
-    req.once('error', reject);
-    if (Number(req.headers['content-length'] ?? 0) > limit) refuse();
+    if (Number(req.headers['content-length'] ?? 0) > limit) settle(tooLarge());
   });
 }
 
 /** Reads a JSON object body (whatever the declared content type: Firestore sends text/plain). */
-export async function readJsonObject(req: IncomingMessage): Promise<Record<string, unknown>> {
-  const text = (await readBody(req, JSON_BODY_LIMIT)).toString('utf8');
+export async function readJsonObject(req: IncomingMessage, limit = SIGNED_OUT_BODY_LIMIT): Promise<Record<string, unknown>> {
+  const text = (await readBody(req, limit)).toString('utf8');
   let value: unknown;
   try {
     value = text.trim() === '' ? {} : JSON.parse(text);

@@ -1,5 +1,5 @@
 import type { IncomingMessage } from 'node:http';
-import { JSON_BODY_LIMIT, readBody, readJsonObject, sendJson, type Api, type Operation, type RequestContext } from '../http';
+import { SIGNED_OUT_BODY_LIMIT, readBody, readJsonObject, sendJson, type Api, type Operation, type RequestContext } from '../http';
 import type { Account, AccountStore } from './account_store';
 import { AttemptLimit, type AttemptRule } from './attempt_limit';
 import { AuthApiError, authFailure } from './errors';
@@ -78,7 +78,7 @@ function userInfo(account: Account) {
 async function readTokenRequest(req: IncomingMessage): Promise<Body> {
   const type = req.headers['content-type'] ?? '';
   if (!type.includes('application/x-www-form-urlencoded')) return readJsonObject(req);
-  const text = (await readBody(req, JSON_BODY_LIMIT)).toString('utf8');
+  const text = (await readBody(req, SIGNED_OUT_BODY_LIMIT)).toString('utf8');
   return Object.fromEntries(new URLSearchParams(text));
 }
 

@@ -64,8 +64,24 @@ describe('ID tokens', () => {
     { name: 'no subject', token: () => signed({ sub: undefined }), reason: 'invalid' },
     { name: 'no sign-in time', token: () => signed({ auth_time: undefined }), reason: 'invalid' },
     { name: 'a past expiry', token: () => signed({ iat: nowSeconds() - 7200, exp: nowSeconds() - 3600 }), reason: 'expired' },
+    { name: 'an issue time ten minutes ahead', token: () => signed({ iat: nowSeconds() + 600, exp: nowSeconds() + 3600 }), reason: 'invalid' },
+    { name: 'a lifetime of a year', token: () => signed({ exp: nowSeconds() + 365 * 24 * 3600 }), reason: 'invalid' },
+    { name: 'a lifetime of one hour and a second', token: () => signed({ exp: nowSeconds() + 3601 }), reason: 'invalid' },
     { name: 'no JWT at all', token: () => 'not-a-token', reason: 'invalid' },
   ];
+
+  it('accepts an issue time a few seconds ahead, as from a clock a little fast', async () => {
+    expect(await rejection(signed({ iat: nowSeconds() + 5, exp: nowSeconds() + 3605 }))).toBe('accepted');
+  });
+
+  it('refuses a token it verified before, once its hour is up', async () => {
+    let clock = Date.now();
+    const moving = new TokenService(store, PROJECT, () => clock);
+    const token = await moving.issue(member, nowSeconds());
+    await expect(moving.verify(token)).resolves.toMatchObject({ uid: member.uid });
+    clock += 3601_000;
+    await expect(moving.verify(token)).rejects.toMatchObject({ reason: 'expired' });
+  });
 
   it.each(cases)('refuses a token with $name', async ({ token, reason }) => {
     expect(await rejection(token())).toBe(reason);

@@ -6,6 +6,10 @@ import type { Account, AccountStore } from './account_store';
 
 /** ID tokens are valid for one hour, as Firebase's are. */
 export const ID_TOKEN_LIFETIME_SECONDS = 3600;
+/** How far a token's issue time may lie ahead of this server's clock. */
+export const CLOCK_SKEW_SECONDS = 60;
+/** Verified tokens kept, so that a member's next requests skip the signature check. */
+const CACHED_TOKENS = 10_000;
 
 export interface VerifiedToken {
   readonly uid: string;
@@ -32,6 +36,8 @@ export class TokenService {
   private readonly publicKey: KeyObject;
   private readonly kid: string;
   private readonly issuer: string;
+  /** Token text to what it says and when it expires (seconds), oldest first. */
+  private readonly verified = new Map<string, { token: VerifiedToken; expiresAt: number }>();
 
   constructor(
     store: AccountStore,
@@ -74,6 +80,19 @@ export class TokenService {
   }
 
   async verify(token: string): Promise<VerifiedToken> {
+    const cached = this.verified.get(token);
+    if (cached) {
+      if (this.now() / 1000 < cached.expiresAt) return cached.token;
+      this.verified.delete(token);
+      throw new TokenRejected('expired');
+    }
+    const { verified, expiresAt } = await this.check(token);
+    if (this.verified.size >= CACHED_TOKENS) this.verified.delete(this.verified.keys().next().value!);
+    this.verified.set(token, { token: verified, expiresAt });
+    return verified;
+  }
+
+  private async check(token: string): Promise<{ verified: VerifiedToken; expiresAt: number }> {
     try {
       const { payload } = await jwtVerify(token, this.publicKey, {
         algorithms: ['RS256'],
@@ -82,10 +101,12 @@ export class TokenService {
         currentDate: new Date(this.now()),
         requiredClaims: ['sub', 'iat', 'exp', 'auth_time'],
       });
-      const { sub, iat, auth_time: authTime, email } = payload;
+      const { sub, iat, exp, auth_time: authTime, email } = payload;
       if (typeof sub !== 'string' || sub === '' || sub.length > 128) throw new TokenRejected('invalid');
-      if (typeof authTime !== 'number' || typeof iat !== 'number') throw new TokenRejected('invalid');
-      return { uid: sub, email: typeof email === 'string' ? email : null, authTime, issuedAt: iat };
+      if (typeof authTime !== 'number' || typeof iat !== 'number' || typeof exp !== 'number') throw new TokenRejected('invalid');
+      // Issued later than now, or for longer than an ID token lives: not one of ours.
+      if (iat > this.now() / 1000 + CLOCK_SKEW_SECONDS || exp - iat > ID_TOKEN_LIFETIME_SECONDS) throw new TokenRejected('invalid');
+      return { verified: { uid: sub, email: typeof email === 'string' ? email : null, authTime, issuedAt: iat }, expiresAt: exp };
     } catch (error) {
       if (error instanceof TokenRejected) throw error;
       throw new TokenRejected(error instanceof joseErrors.JWTExpired ? 'expired' : 'invalid');

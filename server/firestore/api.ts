@@ -1,8 +1,9 @@
 import { mayUseDocument } from '../access_rules';
 import type { TokenService } from '../auth/tokens';
-import { decodeSegment, readJsonObject, sendJson, type Api, type RequestContext } from '../http';
+import { JSON_BODY_LIMIT, SIGNED_OUT_BODY_LIMIT, decodeSegment, readJsonObject, sendJson, type Api, type RequestContext } from '../http';
 import type { DocumentStore } from './document_store';
 import { FirestoreApiError, firestoreFailure, permissionDenied } from './errors';
+import { checkDocumentSize, checkWriteCount } from './limits';
 import { fieldsEqual, formatMicros } from './values';
 import { applyWrite, documentPath, parseWrite, type StoredDocument } from './writes';
 
@@ -44,14 +45,23 @@ export function createFirestoreApi({ documents, tokens, projectId, now }: Firest
     return `projects/${project}/databases/${db}`;
   }
 
+  /**
+   * The caller and the request's body. The token is checked first, so that a large body is
+   * only read from a signed-in member: nothing of the signed-out is allowed but small requests.
+   */
+  async function callerAndBody(ctx: RequestContext): Promise<{ uid: string | null; body: Record<string, unknown> }> {
+    const uid = await tokens.callerOf(ctx.req);
+    const body = await readJsonObject(ctx.req, uid === null ? SIGNED_OUT_BODY_LIMIT : JSON_BODY_LIMIT);
+    checkSupported(body);
+    return { uid, body };
+  }
+
   async function batchGet(ctx: RequestContext, match: RegExpExecArray): Promise<void> {
     const db = database(match);
-    const body = await readJsonObject(ctx.req);
-    checkSupported(body);
+    const { uid, body } = await callerAndBody(ctx);
     const names = body['documents'];
     if (!Array.isArray(names) || names.length === 0) throw new FirestoreApiError('INVALID_ARGUMENT', 'documents: a list of document names is required.');
     const paths = names.map((name) => documentPath(name, db));
-    const uid = await tokens.callerOf(ctx.req);
     if (!paths.every((path) => mayUseDocument(path, uid))) throw permissionDenied();
     const readTime = formatMicros(Math.floor(now() * 1000));
     sendJson(
@@ -67,12 +77,11 @@ export function createFirestoreApi({ documents, tokens, projectId, now }: Firest
 
   async function commit(ctx: RequestContext, match: RegExpExecArray): Promise<void> {
     const db = database(match);
-    const body = await readJsonObject(ctx.req);
-    checkSupported(body);
+    const { uid, body } = await callerAndBody(ctx);
     const rawWrites = body['writes'] ?? [];
     if (!Array.isArray(rawWrites)) throw new FirestoreApiError('INVALID_ARGUMENT', 'writes: a list of writes is required.');
+    checkWriteCount(rawWrites.length);
     const writes = rawWrites.map((raw) => parseWrite(raw, db));
-    const uid = await tokens.callerOf(ctx.req);
     if (!writes.every((write) => mayUseDocument(write.path, uid))) throw permissionDenied();
 
     const result = documents.atomically(() => {
@@ -85,6 +94,7 @@ export function createFirestoreApi({ documents, tokens, projectId, now }: Firest
           documents.delete(write.path);
           return { updateTime: commitTime };
         }
+        checkDocumentSize(write.path, write.name, applied.fields);
         // A write that leaves the document as it was keeps its update time, as in Firestore.
         const unchanged = current !== null && fieldsEqual(current.fields, applied.fields);
         const updateTime = unchanged ? current.updateTime : commitMicros;

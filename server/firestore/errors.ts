@@ -10,6 +10,7 @@ export const FIRESTORE_STATUS = {
   NOT_FOUND: 404,
   ALREADY_EXISTS: 409,
   INTERNAL: 500,
+  UNAVAILABLE: 503,
 } as const;
 
 export type FirestoreStatus = keyof typeof FIRESTORE_STATUS;
@@ -31,6 +32,14 @@ export const unauthenticated = () =>
     'Request had invalid authentication credentials. Expected OAuth 2 access token, login cookie or other valid authentication credential.',
   );
 
+const requestErrorStatus: Record<RequestError['reason'], FirestoreStatus> = {
+  'no-route': 'NOT_FOUND',
+  'wrong-method': 'NOT_FOUND',
+  'too-large': 'INVALID_ARGUMENT',
+  malformed: 'INVALID_ARGUMENT',
+  busy: 'UNAVAILABLE',
+};
+
 /** `{error:{code,message,status}}`, Google's API error shape with the gRPC status name. */
 export function firestoreFailure(error: unknown): Failure {
   const known =
@@ -39,7 +48,7 @@ export function firestoreFailure(error: unknown): Failure {
       : error instanceof TokenRejected
         ? unauthenticated()
         : error instanceof RequestError
-          ? new FirestoreApiError(error.reason === 'no-route' || error.reason === 'wrong-method' ? 'NOT_FOUND' : 'INVALID_ARGUMENT', error.message)
+          ? new FirestoreApiError(requestErrorStatus[error.reason], error.message)
           : new FirestoreApiError('INTERNAL', 'Internal error.');
   const code = FIRESTORE_STATUS[known.status];
   return { status: code, body: { error: { code, message: known.message, status: known.status } } };

@@ -292,3 +292,71 @@ describe('access to documents', () => {
     expect(answer).toEqual({ status: 403, json: { error: { code: 403, message: 'Missing or insufficient permissions.', status: 'PERMISSION_DENIED' } } });
   });
 });
+
+describe('what Firestore itself refuses, and large arrays', () => {
+  const values = (count: number, from = 0) => Array.from({ length: count }, (_, i) => ({ stringValue: `buku-${String(from + i).padStart(6, '0')}-${'x'.repeat(8)}` }));
+  const transformCommit = (name: string, transform: Record<string, unknown>) => ({
+    writes: [{ update: { name }, updateMask: { fieldPaths: [] }, updateTransforms: [{ fieldPath: 'books', ...transform }] }],
+  });
+
+  // Well within the timeout now; each took over ten seconds while the transforms compared every pair.
+  it('unites 20,000 values, and 5,000 more against them, while another member is answered', { timeout: 5_000 }, async () => {
+    const { c, uid } = await member();
+    const other = await member();
+    const idToken = await c.auth.currentUser!.getIdToken();
+    const name = `${DATABASE}/documents/buku_favorite/${uid}`;
+    const big = rest('commit', transformCommit(name, { appendMissingElements: { values: values(20_000) } }), idToken);
+    const meanwhile = setDoc(doc(other.c.firestore, 'users', other.uid), { nama_pengguna: 'Dewi' });
+    await Promise.all([expect(big).resolves.toMatchObject({ status: 200 }), meanwhile]);
+
+    const more = await rest('commit', transformCommit(name, { appendMissingElements: { values: values(5_000, 17_500) } }), idToken);
+    expect(more.status).toBe(200);
+    const removed = await rest('commit', transformCommit(name, { removeAllFromArray: { values: values(5_000, 0) } }), idToken);
+    expect(removed.status).toBe(200);
+    const stored = (await rest('batchGet', { documents: [name] }, idToken)).json[0].found.fields.books.arrayValue.values;
+    expect(stored).toEqual(values(17_500, 5_000));
+  });
+
+  it('refuses a document over 1 MiB, and keeps the one before', async () => {
+    const { c, uid } = await member();
+    const ref = doc(c.firestore, 'users', uid);
+    const half = 'a'.repeat(600 * 1024);
+    await setDoc(ref, { satu: half });
+    // firestore/lite names every 400 failed-precondition; the message tells the limit.
+    await expect(setDoc(ref, { dua: half }, { merge: true })).rejects.toMatchObject({
+      code: 'failed-precondition',
+      message: expect.stringContaining('exceeds the maximum allowed size of 1,048,576 bytes'),
+    });
+    expect(Object.keys((await getDoc(ref)).data()!)).toEqual(['satu']);
+  });
+
+  it.each([
+    { name: 'an update mask 21 names deep', body: (name: string) => ({ writes: [{ update: { name }, updateMask: { fieldPaths: [Array(21).fill('a').join('.')] } }] }) },
+    { name: 'a transform 2,000 names deep', body: (name: string) => ({ writes: [{ update: { name }, updateTransforms: [{ fieldPath: Array(2000).fill('a').join('.'), setToServerValue: 'REQUEST_TIME' }] }] }) },
+    { name: '501 writes', body: (name: string) => ({ writes: Array.from({ length: 501 }, () => ({ update: { name, fields: {} } })) }) },
+  ])('refuses a commit with $name as INVALID_ARGUMENT', async ({ body }) => {
+    const { c, uid } = await member();
+    const answer = await rest('commit', body(`${DATABASE}/documents/users/${uid}`), await c.auth.currentUser!.getIdToken());
+    expect(answer).toMatchObject({ status: 400, json: { error: { code: 400, status: 'INVALID_ARGUMENT' } } });
+    expect((await getDoc(doc(c.firestore, 'users', uid))).exists()).toBe(false);
+  });
+
+  it('accepts a field path of 20 names', async () => {
+    const { c, uid } = await member();
+    const path = Array.from({ length: 20 }, (_, i) => `m${i}`);
+    await setDoc(doc(c.firestore, 'users', uid), {});
+    await updateDoc(doc(c.firestore, 'users', uid), new FieldPath(...path), 1);
+    expect((await getDoc(doc(c.firestore, 'users', uid))).get(new FieldPath(...path))).toBe(1);
+  });
+
+  it('refuses a double too large for its type (1e400) instead of storing null', async () => {
+    const { c, uid } = await member();
+    const response = await fetch(`${backend.url}/v1/${DATABASE}/documents:commit`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${await c.auth.currentUser!.getIdToken()}` },
+      body: `{"writes":[{"update":{"name":"${DATABASE}/documents/users/${uid}","fields":{"n":{"doubleValue":1e400}}}}]}`,
+    });
+    expect(response.status).toBe(400);
+    expect((await getDoc(doc(c.firestore, 'users', uid))).exists()).toBe(false);
+  });
+});

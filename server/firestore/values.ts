@@ -20,8 +20,8 @@ export type Value =
 
 export type Fields = { [name: string]: Value };
 
-/** Maps and arrays nest at most this deep, as in Firestore. */
-const MAX_DEPTH = 20;
+/** Maps and arrays nest at most this deep, and field paths have at most this many names, as in Firestore. */
+export const MAX_DEPTH = 20;
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 const TIMESTAMP_PATTERN = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?(Z|[+-]\d{2}:\d{2})$/i;
@@ -73,7 +73,8 @@ export function parseTimestamp(raw: unknown): { seconds: number; nanos: number }
 }
 
 function normalizeDouble(raw: unknown, path: string): Value {
-  if (typeof raw === 'number') return { doubleValue: Object.is(raw, -0) ? '-0' : raw };
+  // A JSON number too large for a double (1e400) parses as Infinity: refused, as the named 'Infinity' is the way to say it.
+  if (typeof raw === 'number') return Number.isFinite(raw) ? { doubleValue: Object.is(raw, -0) ? '-0' : raw } : invalid(path, 'a double out of range');
   if (typeof raw === 'string') {
     if (SPECIAL_DOUBLES.has(raw)) return { doubleValue: raw as 'NaN' };
     const n = Number(raw);
@@ -171,29 +172,46 @@ export function normalizeFields(raw: unknown, path = 'fields', depth = 0): Field
 }
 
 /**
- * Firestore's equality, as array union and removal apply it: same kind and same value; maps
- * equal when their key sets and values are; integer 1 and double 1.0 differ; NaN equals NaN;
- * 0.0 and -0.0 differ. Values are canonical, so each kind compares by its spelling.
+ * One text per value under Firestore's equality, as array union and removal apply it: same
+ * kind and same value; maps equal when their key sets and values are; integer 1 and double
+ * 1.0 differ; NaN equals NaN; 0.0 and -0.0 differ. Values are canonical, so each scalar
+ * kind compares by its spelling; map keys are sorted. Recursion is bounded by MAX_DEPTH.
  */
+export function valueKey(value: Value): string {
+  // The commonest kinds first, without stringifying an object (this runs for every element of every union).
+  if ('stringValue' in value) return `s${JSON.stringify(value.stringValue)}`;
+  if ('integerValue' in value) return `i${value.integerValue}`;
+  if ('doubleValue' in value) return `d${value.doubleValue}`;
+  if ('arrayValue' in value) return `[${value.arrayValue.values.map(valueKey).join(',')}]`;
+  if ('mapValue' in value) return fieldsKey(value.mapValue.fields);
+  if ('geoPointValue' in value) return `g${value.geoPointValue.latitude},${value.geoPointValue.longitude}`;
+  return JSON.stringify(value);
+}
+
+function fieldsKey(fields: Fields): string {
+  const names = Object.keys(fields).sort();
+  return `{${names.map((name) => `${JSON.stringify(name)}:${valueKey(fields[name]!)}`).join(',')}}`;
+}
+
+/** Firestore's equality, as valueKey spells it, walked so that a difference ends it early. */
 export function valueEquals(a: Value, b: Value): boolean {
+  if ('mapValue' in a) return 'mapValue' in b && fieldsEqual(a.mapValue.fields, b.mapValue.fields);
   if ('arrayValue' in a) {
     if (!('arrayValue' in b)) return false;
     const x = a.arrayValue.values;
     const y = b.arrayValue.values;
     return x.length === y.length && x.every((element, i) => valueEquals(element, y[i]!));
   }
-  if ('mapValue' in a) return 'mapValue' in b && fieldsEqual(a.mapValue.fields, b.mapValue.fields);
-  if ('geoPointValue' in a) {
-    return 'geoPointValue' in b && a.geoPointValue.latitude === b.geoPointValue.latitude && a.geoPointValue.longitude === b.geoPointValue.longitude;
-  }
-  const [kind, value] = Object.entries(a)[0]!;
-  return Object.hasOwn(b, kind) && (b as Record<string, unknown>)[kind] === value;
+  return valueKey(a) === valueKey(b);
 }
 
 export function fieldsEqual(a: Fields, b: Fields): boolean {
-  const keys = Object.keys(a);
-  return keys.length === Object.keys(b).length && keys.every((key) => {
-    const other = getField(b, key);
-    return other !== undefined && valueEquals(a[key]!, other);
-  });
+  const names = Object.keys(a);
+  return (
+    names.length === Object.keys(b).length &&
+    names.every((name) => {
+      const other = getField(b, name);
+      return other !== undefined && valueEquals(a[name]!, other);
+    })
+  );
 }

@@ -7,8 +7,9 @@ import {
   normalizeFields,
   normalizeValue,
   parseTimestamp,
+  MAX_DEPTH,
   putField,
-  valueEquals,
+  valueKey,
   type Fields,
   type Value,
 } from './values';
@@ -64,6 +65,7 @@ export function parseFieldPath(text: unknown): FieldPath {
     }
     if (segment === '' || (i < text.length && text[i] !== '.')) invalid(`Invalid field path: ${text}`);
     segments.push(segment);
+    if (segments.length > MAX_DEPTH) invalid(`Field path is too deep: more than ${MAX_DEPTH} names.`);
     i++;
   }
   return segments;
@@ -78,29 +80,51 @@ function getAt(fields: Fields, path: FieldPath): Value | undefined {
   return current;
 }
 
+/**
+ * Sets a field, copying each map on the way rather than changing it: the fields given
+ * share their maps with the stored document, which stays as it was.
+ */
 function setAt(fields: Fields, path: FieldPath, value: Value): void {
   let container = fields;
   for (const name of path.slice(0, -1)) {
     const next = getField(container, name);
-    if (next && 'mapValue' in next) {
-      container = next.mapValue.fields;
-    } else {
-      const created: Fields = {};
-      putField(container, name, { mapValue: { fields: created } });
-      container = created;
-    }
+    const copy: Fields = next && 'mapValue' in next ? { ...next.mapValue.fields } : {};
+    putField(container, name, { mapValue: { fields: copy } });
+    container = copy;
   }
   putField(container, path[path.length - 1]!, value);
 }
 
+/** Deletes a field, copying each map on the way, as setAt does. */
 function deleteAt(fields: Fields, path: FieldPath): void {
   let container = fields;
   for (const name of path.slice(0, -1)) {
     const next = getField(container, name);
     if (!next || !('mapValue' in next)) return;
-    container = next.mapValue.fields;
+    const copy: Fields = { ...next.mapValue.fields };
+    putField(container, name, { mapValue: { fields: copy } });
+    container = copy;
   }
   delete container[path[path.length - 1]!];
+}
+
+/** The elements, then each value that equals none of them nor an earlier value. */
+function union(elements: readonly Value[], values: readonly Value[]): Value[] {
+  const present = new Set(elements.map(valueKey));
+  const result = [...elements];
+  for (const value of values) {
+    const key = valueKey(value);
+    if (present.has(key)) continue;
+    present.add(key);
+    result.push(value);
+  }
+  return result;
+}
+
+/** The elements that equal none of the values. */
+function without(elements: readonly Value[], values: readonly Value[]): Value[] {
+  const removed = new Set(values.map(valueKey));
+  return elements.filter((element) => !removed.has(valueKey(element)));
 }
 
 function parseTransform(raw: unknown): Transform {
@@ -210,7 +234,7 @@ export function applyWrite(write: Write, current: StoredDocument | null, commitT
   if (write.mask === null) {
     fields = write.fields;
   } else {
-    fields = current ? (JSON.parse(JSON.stringify(current.fields)) as Fields) : {};
+    fields = current ? { ...current.fields } : {};
     for (const path of write.mask) {
       const value = getAt(write.fields, path);
       if (value === undefined) deleteAt(fields, path);
@@ -226,11 +250,7 @@ export function applyWrite(write: Write, current: StoredDocument | null, commitT
     }
     const existing = getAt(fields, transform.path);
     const elements = existing && 'arrayValue' in existing ? existing.arrayValue.values : [];
-    const result =
-      transform.kind === 'append'
-        ? transform.values.reduce((list, value) => (list.some((e) => valueEquals(e, value)) ? list : [...list, value]), elements)
-        : elements.filter((element) => !transform.values.some((value) => valueEquals(element, value)));
-    setAt(fields, transform.path, { arrayValue: { values: result } });
+    setAt(fields, transform.path, { arrayValue: { values: transform.kind === 'append' ? union(elements, transform.values) : without(elements, transform.values) } });
     return { nullValue: null };
   });
   return { fields, transformResults };

@@ -1,0 +1,35 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+
+export interface BackendProcess {
+  readonly url: string;
+  readonly child: ChildProcess;
+  /** Stops it with SIGTERM (a clean close), or as a crash would with SIGKILL. */
+  stop(signal?: 'SIGTERM' | 'SIGKILL'): Promise<void>;
+}
+
+/** Starts the local back end (scripts/serve_backend.ts) in a process of its own on a data folder. */
+export async function startBackendProcess(dataDir: string): Promise<BackendProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'serve_backend.ts')], {
+    env: { ...process.env, DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const lines = createInterface({ input: child.stdout! });
+  const url = await new Promise<string>((resolve, reject) => {
+    void exited.then(() => reject(new Error(`the back end stopped at start (exit ${child.exitCode ?? child.signalCode})`)));
+    lines.on('line', (line) => {
+      const match = /^Local back end: (\S+)/.exec(line);
+      if (match) resolve(match[1]!);
+    });
+  });
+  return {
+    url,
+    child,
+    async stop(signal = 'SIGTERM') {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      await exited;
+    },
+  };
+}

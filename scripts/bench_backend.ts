@@ -1,0 +1,133 @@
+// The local back end under concurrent members, through the SDK; measures and prints, asserts nothing.
+// Runs from `npm run bench`, or alone: `npx tsx scripts/bench_backend.ts`.
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { deleteApp } from 'firebase/app';
+import { signInWithEmailAndPassword } from 'firebase/auth';
+import { connectTestClient, signUpTestUser } from '../server/testing';
+import { startBackendProcess } from './backend_process';
+import type { ClientsAnswer, ClientsRequest } from './bench_clients';
+
+const CONCURRENCY = [1, 8, 32] as const;
+/** Requests of each kind per concurrency level, spread over its clients. */
+const REQUESTS_PER_LEVEL = 1600;
+const SIGN_INS = 64;
+/** Each figure is the median over this many runs. */
+const RUNS = 5;
+
+export interface BackendFigures {
+  readonly concurrency: number;
+  readonly commit: { readonly p50: number; readonly p99: number };
+  readonly batchGet: { readonly p50: number; readonly p99: number };
+}
+
+export function percentile(sorted: readonly number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+type Latency = BackendFigures['commit'];
+
+function summary(latencies: number[]): Latency {
+  latencies.sort((a, b) => a - b);
+  return { p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
+}
+
+function medianOf(runs: readonly Latency[]): Latency {
+  const median = (values: number[]) => percentile(values.sort((a, b) => a - b), 50);
+  return { p50: median(runs.map((run) => run.p50)), p99: median(runs.map((run) => run.p99)) };
+}
+
+/** Client processes, so that the SDK's own work does not queue behind the back end's (members are separate phones). */
+const CLIENT_PROCESSES = 8;
+
+class ClientProcess {
+  private readonly child: ChildProcess;
+
+  constructor() {
+    this.child = fork(join(import.meta.dirname, 'bench_clients.ts'), { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  }
+
+  ask(request: ClientsRequest): Promise<ClientsAnswer> {
+    return new Promise((resolve, reject) => {
+      this.child.once('message', (message) => resolve(message as ClientsAnswer));
+      this.child.once('exit', (code) => reject(new Error(`a client process stopped (exit ${code})`)));
+      this.child.send(request);
+    });
+  }
+
+  async latencies(run: 'commit' | 'batchGet', each: number): Promise<number[]> {
+    const answer = await this.ask({ run, each });
+    if (answer === 'ready') throw new Error('a client process answered out of turn');
+    return answer.latencies;
+  }
+
+  stop(): Promise<void> {
+    return new Promise((resolve) => {
+      this.child.once('exit', () => resolve());
+      this.child.send('stop');
+    });
+  }
+}
+
+async function level(url: string, concurrency: number): Promise<BackendFigures> {
+  const processes = Array.from({ length: Math.min(concurrency, CLIENT_PROCESSES) }, () => new ClientProcess());
+  try {
+    const share = (i: number) => Math.floor(concurrency / processes.length) + (i < concurrency % processes.length ? 1 : 0);
+    await Promise.all(processes.map((clients, i) => clients.ask({ start: { url, clients: share(i) } })));
+    const each = Math.ceil(REQUESTS_PER_LEVEL / concurrency);
+    const run = async (kind: 'commit' | 'batchGet') => summary((await Promise.all(processes.map((clients) => clients.latencies(kind, each)))).flat());
+    const commits: Latency[] = [];
+    const reads: Latency[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      commits.push(await run('commit'));
+      reads.push(await run('batchGet'));
+    }
+    return { concurrency, commit: medianOf(commits), batchGet: medianOf(reads) };
+  } finally {
+    await Promise.all(processes.map((clients) => clients.stop()));
+  }
+}
+
+async function signInsPerSecond(url: string): Promise<number> {
+  const makers = Array.from({ length: SIGN_INS }, () => connectTestClient(url));
+  const accounts = await Promise.all(makers.map((maker) => signUpTestUser(maker)));
+  await Promise.all(makers.map((maker) => deleteApp(maker.app)));
+  const clients = accounts.map(() => connectTestClient(url));
+  try {
+    const started = performance.now();
+    await Promise.all(accounts.map(({ email, password }, i) => signInWithEmailAndPassword(clients[i]!.auth, email, password)));
+    return SIGN_INS / ((performance.now() - started) / 1000);
+  } finally {
+    await Promise.all(clients.map((client) => deleteApp(client.app)));
+  }
+}
+
+/** Measures the back end (commit and batchGet latency at 1, 8 and 32 clients; sign-ins a second) and prints the figures. */
+export async function benchBackend(): Promise<{ levels: BackendFigures[]; signInsPerSecond: number }> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'kavro-bench-backend-'));
+  const backend = await startBackendProcess(dataDir);
+  const { url } = backend;
+  try {
+    const levels: BackendFigures[] = [];
+    for (const concurrency of CONCURRENCY) levels.push(await level(url, concurrency));
+    const rate = await signInsPerSecond(url);
+    const ms = (value: number) => value.toFixed(1).padStart(7);
+    console.log(`Local back end, through the SDK (median of ${RUNS} runs)  commit p50   p99   batchGet p50   p99 (ms)`);
+    for (const { concurrency, commit, batchGet } of levels) {
+      console.log(`  ${String(concurrency).padStart(2)} concurrent clients                                 ${ms(commit.p50)} ${ms(commit.p99)}      ${ms(batchGet.p50)} ${ms(batchGet.p99)}`);
+    }
+    console.log(`  sign-ins a second (${SIGN_INS} at once)                             ${rate.toFixed(1)}`);
+    return { levels, signInsPerSecond: rate };
+  } finally {
+    await backend.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  await benchBackend();
+  process.exit(0);
+}

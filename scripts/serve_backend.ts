@@ -1,0 +1,17 @@
+// The local back end alone, in its own process, as `npm start` runs it: the back-end bench drives it.
+// DATA_DIR (required) and BACKEND_PORT (default: a free port); prints "Local back end: <url>".
+import { startBackend } from '../server/backend';
+import { localProject } from './local_config';
+import { printLines } from './print_lines';
+
+const dataDir = process.env.DATA_DIR;
+if (!dataDir) throw new Error('DATA_DIR must name the folder to keep the data in');
+const backend = await startBackend({
+  port: Number(process.env.BACKEND_PORT || 0),
+  dataDir,
+  projectId: localProject.projectId,
+  corsOrigins: '*',
+  log: printLines('[back end] '),
+});
+console.log(`Local back end: ${backend.url}`);
+process.once('SIGTERM', () => void backend.close().then(() => process.exit(0)));

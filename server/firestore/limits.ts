@@ -1,0 +1,47 @@
+import { FirestoreApiError } from './errors';
+import type { Fields, Value } from './values';
+
+/** Firestore's own limits on one commit and one document. */
+export const MAX_WRITES_PER_COMMIT = 500;
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+
+const stringSize = (text: string) => Buffer.byteLength(text, 'utf8') + 1;
+
+/** A document name's size: each segment of its path as a string, plus 16. */
+function nameSize(path: string): number {
+  return path.split('/').reduce((sum, segment) => sum + stringSize(segment), 16);
+}
+
+function valueSize(value: Value): number {
+  if ('stringValue' in value) return stringSize(value.stringValue);
+  if ('bytesValue' in value) return Buffer.byteLength(value.bytesValue, 'base64');
+  if ('referenceValue' in value) return nameSize(value.referenceValue.slice(value.referenceValue.indexOf('/documents/') + 11));
+  if ('arrayValue' in value) return value.arrayValue.values.reduce((sum, element) => sum + valueSize(element), 0);
+  if ('mapValue' in value) return fieldsSize(value.mapValue.fields);
+  if ('geoPointValue' in value) return 16;
+  if ('booleanValue' in value || 'nullValue' in value) return 1;
+  return 8; // integer, double, timestamp
+}
+
+function fieldsSize(fields: Fields): number {
+  return Object.entries(fields).reduce((sum, [name, value]) => sum + stringSize(name) + valueSize(value), 0);
+}
+
+/** The stored size of a document by Firestore's rules of counting. */
+export function documentSize(path: string, fields: Fields): number {
+  return nameSize(path) + fieldsSize(fields) + 32;
+}
+
+export function checkDocumentSize(path: string, name: string, fields: Fields): void {
+  const size = documentSize(path, fields);
+  if (size > MAX_DOCUMENT_BYTES) {
+    throw new FirestoreApiError(
+      'INVALID_ARGUMENT',
+      `Document '${name}' cannot be written because its size (${size.toLocaleString('en-US')} bytes) exceeds the maximum allowed size of ${MAX_DOCUMENT_BYTES.toLocaleString('en-US')} bytes.`,
+    );
+  }
+}
+
+export function checkWriteCount(count: number): void {
+  if (count > MAX_WRITES_PER_COMMIT) throw new FirestoreApiError('INVALID_ARGUMENT', `maximum ${MAX_WRITES_PER_COMMIT} writes allowed per request`);
+}
