@@ -1,3 +1,4 @@
+import { deleteApp } from 'firebase/app';
 import { createUserWithEmailAndPassword } from 'firebase/auth';
 import type { Page } from 'playwright-core';
 import { connectTestClient } from '../server/testing';
@@ -10,7 +11,9 @@ let members = 0;
  */
 export async function signInNewMember(page: Page, appUrl: string, backendUrl: string): Promise<void> {
   const member = { email: `tetap${++members}-${process.pid}-${Date.now()}@contoh.id`, password: 'rahasia123' };
-  await createUserWithEmailAndPassword(connectTestClient(backendUrl).auth, member.email, member.password);
+  const client = connectTestClient(backendUrl);
+  await createUserWithEmailAndPassword(client.auth, member.email, member.password);
+  await deleteApp(client.app);
   await page.goto(appUrl);
   await page.getByRole('button', { name: 'Login' }).click({ timeout: 20_000 });
   await page.getByLabel('Email').fill(member.email);
