@@ -4,7 +4,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect } from 'react';
 import logo from '../assets/logo.png';
 import { MainNavigationScreen, prepareMainNavigation } from './main_navigation';
-import { curves, intervalTransition, offsetTranslate } from './platform/animation';
+import { type EntranceBlock, curves, entranceBlockStyle, offsetTranslate } from './platform/animation';
 import { currentUser } from './platform/current_user';
 import type { PageHandle } from './platform/navigator';
 import { useIsTopPage, usePage } from './platform/navigator_view';
@@ -58,15 +58,8 @@ export class LamanAwalState extends EntranceScreenState {
   }
 }
 
-function blockStyle(block: (typeof blocks)[keyof typeof blocks], started: boolean) {
-  return {
-    opacity: started ? 1 : 0,
-    transform: started ? 'none' : block.from,
-    transition: [
-      intervalTransition('opacity', entranceMs, block.begin, block.end, block.opacityCurve),
-      intervalTransition('transform', entranceMs, block.begin, block.end, curves.easeOut),
-    ].join(', '),
-  };
+function blockStyle(block: EntranceBlock, started: boolean) {
+  return entranceBlockStyle(block, entranceMs, started);
 }
 
 export function LamanAwal() {

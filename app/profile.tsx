@@ -1,5 +1,228 @@
-import { TitledPage } from './platform/title_bar';
+import CreditCard from '@mui/icons-material/CreditCard';
+import Email from '@mui/icons-material/Email';
+import Home from '@mui/icons-material/Home';
+import Logout from '@mui/icons-material/Logout';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Card from '@mui/material/Card';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import { signOut } from 'firebase/auth';
+import { type DocumentData, doc, getDoc, updateDoc } from 'firebase/firestore/lite';
+import { getDownloadURL, ref, uploadBytesResumable } from 'firebase/storage';
+import { type ReactElement, useState } from 'react';
+import placeholderPhoto from '../assets/profile_placeholder.png';
+import { EditPasswordScreen } from './edit_password_screen';
+import { EditProfileScreen } from './edit_profile_screen';
+import { type EntranceBlock, curves, entranceBlockStyle, offsetTranslate } from './platform/animation';
+import { buildTextField as buildFormField } from './platform/auth_form';
+import { type BackEndClients, appClients } from './platform/backend_clients';
+import { pickImage } from './platform/image_picker';
+import { type ShowMessage, showMessage } from './platform/message_host';
+import type { PageHandle } from './platform/navigator';
+import { usePage } from './platform/navigator_view';
+import { clearPreferences } from './platform/preferences';
+import { EntranceScreenState, useScreenState } from './platform/screen_state';
+import { barColour } from './platform/title_bar';
+
+const entranceMs = 1500;
+
+const groups = {
+  avatar: { from: offsetTranslate(0, -0.1), begin: 0, end: 0.2, opacityCurve: curves.easeOut },
+  info: { from: offsetTranslate(0, 0.05), begin: 0.2, end: 0.4, opacityCurve: curves.easeIn },
+  form: { from: offsetTranslate(0, 0.1), begin: 0.4, end: 0.6, opacityCurve: curves.easeIn },
+  buttons: { from: offsetTranslate(0, 0.05), begin: 0.6, end: 1, opacityCurve: curves.easeIn },
+} as const satisfies Record<string, EntranceBlock>;
+
+/** Shown for a user document without an `email`; a made-up address that reaches nobody. */
+export const placeholderEmail = 'anggota@example.com';
+
+const defaults = { name: 'Nama Pengguna', nik: '1234567890', address: 'Alamat tidak tersedia' } as const;
+
+/** A stored text, or `fallback` when the field is missing, null or holds no text. */
+function textField(data: DocumentData, key: string, fallback: string): string {
+  const value: unknown = data[key];
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : fallback;
+}
+
+export type PickImage = () => Promise<Blob | null>;
+
+export class ProfileScreenState extends EntranceScreenState {
+  userName: string = defaults.name;
+  email = '';
+  nik = '';
+  address = '';
+  profileImageUrl: string | null = null;
+
+  constructor(
+    private readonly page: PageHandle,
+    private readonly clients: BackEndClients = appClients,
+    private readonly pick: PickImage = pickImage,
+    private readonly clearStore: () => Promise<void> = clearPreferences,
+    private readonly show: ShowMessage = showMessage,
+  ) {
+    super();
+  }
+
+  override start(): void {
+    super.start();
+    void this.fetchProfileData();
+  }
+
+  /** Reads `users/{uid}`; a missing user or document, or a failed read, changes nothing. */
+  async fetchProfileData(): Promise<void> {
+    try {
+      const user = this.clients.auth().currentUser;
+      if (!user) return;
+      const snapshot = await getDoc(doc(await this.clients.firestore(), 'users', user.uid));
+      if (!snapshot.exists()) return;
+      const data = snapshot.data();
+      this.update(() => {
+        this.userName = textField(data, 'nama_pengguna', defaults.name);
+        this.email = textField(data, 'email', placeholderEmail);
+        this.nik = textField(data, 'nik', defaults.nik);
+        this.address = textField(data, 'alamat', defaults.address);
+        const photo: unknown = data['profile_image'];
+        this.profileImageUrl = typeof photo === 'string' ? photo : null;
+      });
+    } catch {
+      // The profile shows nothing about a failed read; it keeps what it has.
+    }
+  }
+
+  /** Uploads the picked file's bytes as they are to `profile_images/{uid}.jpg`, then links it. */
+  async uploadProfileImage(): Promise<void> {
+    let file: Blob | null;
+    try {
+      file = await this.pick();
+    } catch {
+      return;
+    }
+    if (!file) return;
+    const user = this.clients.auth().currentUser;
+    if (!user) return;
+    try {
+      const object = ref(await this.clients.storage(), `profile_images/${user.uid}.jpg`);
+      await uploadBytesResumable(object, file);
+      const url = await getDownloadURL(object);
+      await updateDoc(doc(await this.clients.firestore(), 'users', user.uid), { profile_image: url });
+      if (this.isDisposed) return;
+      this.update(() => (this.profileImageUrl = url));
+      this.show('Foto profil berhasil diperbarui!');
+    } catch {
+      if (!this.isDisposed) this.show('Gagal mengunggah foto profil.');
+    }
+  }
+
+  /** Opens the edit form with the values shown now, and reads the document again when it closes. */
+  editProfile(): void {
+    const form = <EditProfileScreen name={this.userName} email={this.email} nik={this.nik} address={this.address} />;
+    void this.page.push(form).then(() => {
+      if (!this.isDisposed) void this.fetchProfileData();
+    });
+  }
+
+  editPassword(): void {
+    void this.page.push(<EditPasswordScreen />);
+  }
+
+  /** Clears the preferences, signs out and leaves the landing page alone; a failed step stops it. */
+  async logout(): Promise<void> {
+    try {
+      await this.clearStore();
+      await signOut(this.clients.auth());
+    } catch {
+      return;
+    }
+    if (!this.isDisposed) void this.page.pushNamedAndRemoveAll('/laman_awal');
+  }
+}
 
 export function ProfileScreen() {
-  return <TitledPage title="Profil" />;
+  const page = usePage();
+  const state = useScreenState(() => new ProfileScreenState(page));
+  const started = state.entranceStarted;
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: 'linear-gradient(180deg, #e0f2f1 0%, #fafafa 60%)' }}>
+      {buildHeader(() => void state.logout())}
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 3, py: 4, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        <Box sx={entranceBlockStyle(groups.avatar, entranceMs, started)}>
+          <ProfilePhoto url={state.profileImageUrl} onTap={() => void state.uploadProfileImage()} />
+        </Box>
+        <Box sx={{ textAlign: 'center', mt: 2, ...entranceBlockStyle(groups.info, entranceMs, started) }}>
+          <Typography component="h2" sx={{ fontSize: 24, fontWeight: 700, overflowWrap: 'anywhere' }}>
+            {state.userName}
+          </Typography>
+          <Typography sx={{ color: 'text.secondary', mt: 0.5 }}>Informasi Profil Anda</Typography>
+        </Box>
+        <Card sx={{ width: '100%', maxWidth: 480, mt: 3, p: 2.5, borderRadius: 4, display: 'grid', gap: 2, ...entranceBlockStyle(groups.form, entranceMs, started) }}>
+          {buildTextField(<Email />, state.email, 'Email')}
+          {buildTextField(<CreditCard />, state.nik, 'NIK')}
+          {buildTextField(<Home />, state.address, 'Alamat')}
+        </Card>
+        <Box sx={{ width: '100%', maxWidth: 480, mt: 3, display: 'grid', gap: 1.5, ...entranceBlockStyle(groups.buttons, entranceMs, started) }}>
+          {buildButton('Edit Profil', () => state.editProfile(), 'contained')}
+          {buildButton('Edit Password', () => state.editPassword(), 'outlined')}
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+function buildHeader(onLogout: () => void) {
+  return (
+    <Box
+      sx={{
+        bgcolor: barColour,
+        color: 'white',
+        height: 'calc(env(safe-area-inset-top) + 60px)',
+        pt: 'env(safe-area-inset-top)',
+        pl: 3,
+        pr: 1,
+        display: 'flex',
+        alignItems: 'center',
+        flexShrink: 0,
+        boxShadow: 2,
+      }}
+    >
+      <Typography component="h1" sx={{ flex: 1, fontSize: 22, fontWeight: 700 }}>
+        Profil
+      </Typography>
+      <IconButton color="inherit" size="large" aria-label="Keluar" onClick={onLogout}>
+        <Logout />
+      </IconButton>
+    </Box>
+  );
+}
+
+/** The photo circle: the network photo, the placeholder before any upload, white when it cannot load. */
+export function ProfilePhoto({ url, onTap }: { url: string | null; onTap: () => void }) {
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  const src = url ?? placeholderPhoto;
+  const shown = src !== '' && failedUrl !== src;
+  return (
+    <ButtonBase
+      aria-label="Foto profil"
+      onClick={onTap}
+      sx={{ width: 120, height: 120, borderRadius: '50%', overflow: 'hidden', bgcolor: 'white', boxShadow: '0 6px 18px rgba(0, 0, 0, 0.18)' }}
+    >
+      {shown && (
+        <img src={src} alt="" onError={() => setFailedUrl(src)} style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
+      )}
+    </ButtonBase>
+  );
+}
+
+function buildTextField(icon: ReactElement, text: string, label: string) {
+  return buildFormField({ value: text, label, icon });
+}
+
+function buildButton(label: string, onPress: () => void, variant: 'contained' | 'outlined') {
+  const colours = variant === 'contained' ? { bgcolor: barColour, color: 'white' } : { borderColor: barColour, color: barColour };
+  return (
+    <Button variant={variant} onClick={onPress} fullWidth sx={{ ...colours, borderRadius: 999, py: 1.5, fontSize: 16, fontWeight: 700, textTransform: 'none' }}>
+      {label}
+    </Button>
+  );
 }

@@ -1,30 +1,9 @@
 import type { Page } from 'playwright-core';
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { usePhone } from './browser';
+import { newMember, openLanding, register } from './members';
 
 const phone = usePhone();
-
-let members = 0;
-function newMember() {
-  members += 1;
-  return { name: 'Sari Wulandari', email: `anggota${Date.now()}-${members}@contoh.id`, password: 'rahasia123', nik: '3201234567890001', address: 'Jl. Melati No. 5, Bogor' };
-}
-
-async function openLanding(page: Page): Promise<void> {
-  await page.goto(inject('appUrl'));
-  await page.getByRole('button', { name: 'Register' }).waitFor({ timeout: 10_000 });
-}
-
-async function register(page: Page, member: ReturnType<typeof newMember>): Promise<void> {
-  await page.getByRole('button', { name: 'Register' }).click();
-  await page.getByRole('heading', { name: 'Daftar Sekarang!' }).waitFor();
-  await page.getByLabel('Nama').fill(member.name);
-  await page.getByLabel('Email').fill(`  ${member.email} `);
-  await page.getByLabel('Password').fill(member.password);
-  await page.getByLabel('NIK').fill(member.nik);
-  await page.getByLabel('Alamat').fill(member.address);
-  await page.getByRole('button', { name: 'Register', exact: true }).click();
-}
 
 const bottomBar = (page: Page) => page.getByRole('button', { name: 'Buku Favorite' });
 

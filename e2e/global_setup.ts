@@ -7,6 +7,8 @@ import { localBuildEnv, localProject } from '../scripts/local_config';
 import { startStaticServer } from '../scripts/static_server';
 import { startBackend } from '../server/backend';
 import { startCatalogue } from '../server/catalogue/catalogue_server';
+import { TEST_PASSWORD_COST } from '../server/testing';
+import { startScriptedCatalogue } from './scripted_catalogue';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -19,8 +21,19 @@ declare module 'vitest' {
 /** One build of the app and one back end and catalogue, shared by every browser test. */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const host = '127.0.0.1';
-  const backend = await startBackend({ host, port: 0, dataDir: null, projectId: localProject.projectId, corsOrigins: '*' });
-  const catalogue = await startCatalogue({ host, port: 0 });
+  const backend = await startBackend({
+    host,
+    port: 0,
+    dataDir: null,
+    projectId: localProject.projectId,
+    storageBucket: localProject.storageBucket,
+    corsOrigins: '*',
+    passwordCost: TEST_PASSWORD_COST,
+  });
+  const sample = await startCatalogue({ host, port: 0 });
+  // The app talks to the sample catalogue through a scriptable one, so that a test can
+  // make any path answer badly without a build of its own.
+  const catalogue = await startScriptedCatalogue(host, sample.url);
   const outDir = await mkdtemp(join(tmpdir(), 'kavro-e2e-'));
   await buildApp(outDir, localBuildEnv(backend.url, catalogue.url));
   const app = await startStaticServer({ root: outDir, host, port: 0 });
@@ -28,7 +41,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   project.provide('backendUrl', backend.url);
   project.provide('catalogueUrl', catalogue.url);
   return async () => {
-    await Promise.allSettled([app.close(), backend.close(), catalogue.close()]);
+    await Promise.allSettled([app.close(), backend.close(), catalogue.close(), sample.close()]);
     await rm(outDir, { recursive: true, force: true });
   };
 }

@@ -2,9 +2,12 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createUserWithEmailAndPassword } from 'firebase/auth';
+import { randomBytes } from 'node:crypto';
+import { createUserWithEmailAndPassword, signInWithEmailAndPassword } from 'firebase/auth';
 import { arrayUnion, doc, setDoc } from 'firebase/firestore/lite';
+import { getDownloadURL, ref, uploadBytes } from 'firebase/storage';
 
+import { DEFAULT_SCRYPT_COST } from '../server/auth/passwords';
 import { startCatalogue } from '../server/catalogue/catalogue_server';
 import { connectTestClient, startTestBackend } from '../server/testing';
 import { javascriptSizes, launchTimings } from './bench_startup';
@@ -46,6 +49,46 @@ async function commitLatency(backendUrl: string): Promise<void> {
   );
 }
 
+/** A photo's download latency, alone and while 32 members sign in at the real scrypt cost. */
+async function downloadsDuringSignIns(): Promise<void> {
+  const backend = await startTestBackend({ passwordCost: DEFAULT_SCRYPT_COST });
+  try {
+    const owner = connectTestClient(backend.url);
+    const { user } = await createUserWithEmailAndPassword(owner.auth, `pemilik-${Date.now()}@contoh.id`, 'rahasia123');
+    const photoRef = ref(owner.storage, `profile_images/${user.uid}.jpg`);
+    await uploadBytes(photoRef, randomBytes(200 * 1024));
+    const url = await getDownloadURL(photoRef);
+    const members = await Promise.all(
+      Array.from({ length: 32 }, async (_, index) => {
+        const email = `masuk${index}-${Date.now()}@contoh.id`;
+        await createUserWithEmailAndPassword(connectTestClient(backend.url).auth, email, 'rahasia123');
+        return email;
+      }),
+    );
+    const download = async () => {
+      const begin = performance.now();
+      await (await fetch(url)).arrayBuffer();
+      return performance.now() - begin;
+    };
+    const p99 = async (until: () => boolean) => {
+      const latencies: number[] = [];
+      while (!until()) latencies.push(await download());
+      return percentile(latencies.sort((a, b) => a - b), 99);
+    };
+    let count = 0;
+    const alone = await p99(() => ++count > 200);
+    let signedIn = false;
+    const signIns = Promise.all(members.map((email) => signInWithEmailAndPassword(connectTestClient(backend.url).auth, email, 'rahasia123'))).then(
+      () => (signedIn = true),
+    );
+    const during = await p99(() => signedIn);
+    await signIns;
+    console.log(`Photo download p99: ${alone.toFixed(1)} ms alone, ${during.toFixed(1)} ms during 32 concurrent sign-ins (scrypt N = 2^17)`);
+  } finally {
+    await backend.close();
+  }
+}
+
 async function main(): Promise<void> {
   const backend = await startTestBackend();
   const catalogue = await startCatalogue({ host: '127.0.0.1', port: 0 });
@@ -57,6 +100,7 @@ async function main(): Promise<void> {
       await javascriptSizes(outDir);
       await launchTimings(app.url, backend.url, Number(process.env.BENCH_RUNS ?? 5));
       await commitLatency(backend.url);
+      await downloadsDuringSignIns();
     } finally {
       await app.close();
     }

@@ -78,6 +78,7 @@ async function main(): Promise<void> {
           port: settings.backendPort,
           dataDir: settings.dataDir,
           projectId: localProject.projectId,
+          storageBucket: localProject.storageBucket,
           corsOrigins: appOrigins(settings.host, settings.appPort),
           log: (line) => console.log(`[back end] ${line}`),
         }),

@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { AccountStore } from './auth/account_store';
 import { createAuthApi } from './auth/api';
+import { PasswordHasher, type ScryptCost } from './auth/passwords';
 import { TokenService } from './auth/tokens';
 import { handleCors } from './cors';
 import { DocumentStore } from './firestore/document_store';
@@ -16,6 +17,10 @@ export interface BackendOptions {
   port: number; // 0 = a free port
   dataDir: string | null; // null = in memory (tests)
   projectId: string; // e.g. 'demo-kavro-serindah'
+  /** The one bucket Storage serves; default `{projectId}.appspot.com`. */
+  storageBucket?: string;
+  /** scrypt's cost for new password hashes; default N = 2^17, r = 8, p = 1. */
+  passwordCost?: ScryptCost;
   corsOrigins: string[] | '*';
   log?: (line: string) => void; // default: no logging
   /** The server's clock in milliseconds since the epoch (tests move it); default Date.now. */
@@ -38,9 +43,14 @@ export async function startBackend(options: BackendOptions): Promise<RunningServ
     const accounts = new AccountStore(store.db);
     const tokens = new TokenService(accounts, projectId, now);
     const apis: Api[] = [
-      createAuthApi({ accounts, tokens, projectId, now }),
+      createAuthApi({ accounts, tokens, passwords: new PasswordHasher(options.passwordCost), projectId, now }),
       createFirestoreApi({ documents: new DocumentStore(store.db, now), tokens, projectId, now }),
-      createStorageApi({ objects: new ObjectStore(store.db, store.blobDir, store.uploadDir), tokens, now }),
+      createStorageApi({
+        objects: new ObjectStore(store.db, store.blobDir, store.uploadDir),
+        bucket: options.storageBucket ?? `${projectId}.appspot.com`,
+        tokens,
+        now,
+      }),
     ];
 
     const serve = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, closeSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -19,20 +19,58 @@ export interface Store {
 
 export const DATABASE_FILE = 'backend.sqlite';
 
+// The database holds the token signing key and the password hashes: the folder and
+// everything in it are for the user who runs the back end alone.
+export const PRIVATE_DIR_MODE = 0o700;
+export const PRIVATE_FILE_MODE = 0o600;
+const OPEN_TO_OTHERS = 0o077;
+
+/**
+ * Takes group and other access away from `path` and all below it (folders of an earlier
+ * version were made 0755, files 0644), and refuses to go on where that fails. Links
+ * below it are left alone: the back end makes none.
+ */
+function makePrivate(path: string): void {
+  const stat = lstatSync(path);
+  if (stat.isSymbolicLink()) return;
+  const wanted = stat.isDirectory() ? PRIVATE_DIR_MODE : PRIVATE_FILE_MODE;
+  if ((stat.mode & OPEN_TO_OTHERS) !== 0) {
+    try {
+      chmodSync(path, wanted);
+    } catch (error) {
+      const mode = (stat.mode & 0o777).toString(8);
+      throw new Error(`${path} is open to other users (mode ${mode}) and could not be made private: ${(error as Error).message}`);
+    }
+  }
+  if (stat.isDirectory()) for (const name of readdirSync(path)) makePrivate(join(path, name));
+}
+
+/** A private folder, made if missing. */
+function privateDir(path: string): void {
+  mkdirSync(path, { recursive: true, mode: PRIVATE_DIR_MODE });
+}
+
 export function openStore(dataDir: string | null): Store {
   const root = dataDir ?? mkdtempSync(join(tmpdir(), 'kavro-backend-'));
-  mkdirSync(root, { recursive: true });
+  privateDir(root);
+  makePrivate(realpathSync(root));
   const blobDir = join(root, 'blobs');
   const uploadDir = join(root, 'uploads');
-  mkdirSync(blobDir, { recursive: true });
+  privateDir(blobDir);
   rmSync(uploadDir, { recursive: true, force: true });
-  mkdirSync(uploadDir, { recursive: true });
+  privateDir(uploadDir);
 
-  const db = new Database(dataDir === null ? ':memory:' : join(root, DATABASE_FILE));
-  if (dataDir !== null) db.pragma('journal_mode = WAL');
+  let db: Database.Database;
+  if (dataDir === null) db = new Database(':memory:');
+  else {
+    const file = join(root, DATABASE_FILE);
+    // SQLite gives its WAL and shared-memory files the mode of the database file.
+    closeSync(openSync(file, 'a', PRIVATE_FILE_MODE));
+    db = new Database(file);
+    db.pragma('journal_mode = WAL');
+  }
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
-
   return {
     db,
     blobDir,

@@ -28,9 +28,20 @@ export interface TestClient {
   readonly storage: FirebaseStorage;
 }
 
-/** A local back end for a test: in memory, on a free port, open to every origin. */
+/** A cheap scrypt cost that keeps tests of many sign-ins quick; the real one is tested on its own. */
+export const TEST_PASSWORD_COST = { N: 2 ** 12, r: 8, p: 1 } as const;
+
+/** A local back end for a test: in memory, on a free port, open to every origin, with cheap password hashes. */
 export function startTestBackend(overrides: Partial<BackendOptions> = {}): Promise<RunningServer> {
-  return startBackend({ port: 0, dataDir: null, projectId: TEST_PROJECT_ID, corsOrigins: '*', ...overrides });
+  return startBackend({
+    port: 0,
+    dataDir: null,
+    projectId: TEST_PROJECT_ID,
+    storageBucket: TEST_FIREBASE_OPTIONS.storageBucket,
+    corsOrigins: '*',
+    passwordCost: TEST_PASSWORD_COST,
+    ...overrides,
+  });
 }
 
 let clients = 0;

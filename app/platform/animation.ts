@@ -23,3 +23,23 @@ export function intervalTransition(property: string, runMs: number, begin: numbe
 export function offsetTranslate(dx: number, dy: number): string {
   return `translate(${dx * 100}%, ${dy * 100}%)`;
 }
+
+/** One group of a staged entrance: its start offset and its part of the controller's run. */
+export interface EntranceBlock {
+  readonly from: string;
+  readonly begin: number;
+  readonly end: number;
+  readonly opacityCurve: Curve;
+}
+
+/** A group fades in over its interval and slides from its offset into place, easing out. */
+export function entranceBlockStyle(block: EntranceBlock, runMs: number, started: boolean) {
+  return {
+    opacity: started ? 1 : 0,
+    transform: started ? 'none' : block.from,
+    transition: [
+      intervalTransition('opacity', runMs, block.begin, block.end, block.opacityCurve),
+      intervalTransition('transform', runMs, block.begin, block.end, curves.easeOut),
+    ].join(', '),
+  };
+}

@@ -75,7 +75,8 @@ export function AuthFormPage({ icon, title, entranceStarted, submitLabel, onSubm
 
 interface TextFieldProps {
   readonly value: string;
-  readonly onChange: (text: string) => void;
+  /** Without it the field is read-only: its text can be selected and copied, not changed. */
+  readonly onChange?: (text: string) => void;
   readonly label: string;
   readonly icon: ReactElement;
   readonly obscure?: boolean;
@@ -98,10 +99,12 @@ function OutlinedField({ value, onChange, label, icon, obscure = false, autoComp
         id={id}
         label={label}
         value={value}
-        onChange={(event) => onChange(event.target.value)}
+        onChange={onChange && ((event) => onChange(event.target.value))}
+        readOnly={!onChange}
         type={obscure ? 'password' : 'text'}
         autoComplete={autoComplete}
         startAdornment={<InputAdornment position="start">{icon}</InputAdornment>}
+        inputProps={obscure ? { autoCapitalize: 'off', autoCorrect: 'off', spellCheck: false } : undefined}
         sx={{ borderRadius: 3 }}
       />
     </FormControl>

@@ -109,6 +109,11 @@ export class AccountStore {
     this.db.prepare('UPDATE accounts SET last_login_at = ? WHERE uid = ?').run(now, uid);
   }
 
+  /** The same password hashed anew (at another cost): only if the hash is still `old`, and sessions go on. */
+  replacePasswordHash(uid: string, old: string, passwordHash: string): void {
+    this.db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ? AND password_hash = ?').run(passwordHash, uid, old);
+  }
+
   /** Sets a new password and ends every earlier session of the account. */
   changePassword(uid: string, passwordHash: string, now: number): void {
     this.db.transaction(() => {

@@ -1,8 +1,9 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { JSON_BODY_LIMIT, readBody, readJsonObject, sendJson, type Api, type Operation } from '../http';
+import type { IncomingMessage } from 'node:http';
+import { JSON_BODY_LIMIT, readBody, readJsonObject, sendJson, type Api, type Operation, type RequestContext } from '../http';
 import type { Account, AccountStore } from './account_store';
+import { AttemptLimit, type AttemptRule } from './attempt_limit';
 import { AuthApiError, authFailure } from './errors';
-import { hashPassword, verifyPassword } from './passwords';
+import type { PasswordHasher } from './passwords';
 import { ID_TOKEN_LIFETIME_SECONDS, TokenRejected, type TokenService, type VerifiedToken } from './tokens';
 
 /** How long after a sign-in the password may be changed without signing in again. */
@@ -15,10 +16,20 @@ const REDACTED_HASH = 'UkVEQUNURUQ=';
 const UNSUPPORTED_UPDATES = ['email', 'phoneNumber', 'displayName', 'photoUrl', 'deleteAttribute', 'deleteProvider', 'emailVerified', 'disableUser'];
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(?:\.[^\s@.]+)+$/;
+/** The longest address that mail can carry (RFC 5321's path limit less its brackets). */
+export const MAX_EMAIL_LENGTH = 254;
+
+/** Wrong passwords for one account before it is locked for a while, as the hosted service does. */
+export const ACCOUNT_ATTEMPTS: AttemptRule = { limit: 10, windowMs: 15 * 60_000 };
+/** Failed sign-ins (wrong password or unknown address) from one client address. */
+export const ADDRESS_ATTEMPTS: AttemptRule = { limit: 100, windowMs: 15 * 60_000 };
+const ACCOUNT_LOCKED =
+  'Access to this account has been temporarily disabled due to many failed login attempts. You can immediately restore it by resetting your password or you can try again later.';
 
 export interface AuthApiDeps {
   readonly accounts: AccountStore;
   readonly tokens: TokenService;
+  readonly passwords: PasswordHasher;
   readonly projectId: string;
   readonly now: () => number;
 }
@@ -32,11 +43,10 @@ function stringField(body: Body, name: string): string | undefined {
   return value;
 }
 
-/** The address as the service keeps it (lower case); refuses a missing or malformed one. */
-function emailField(body: Body, missing: 'MISSING_EMAIL' | 'INVALID_EMAIL'): string {
+/** The address as the service keeps it (lower case); refuses a missing, empty, overlong or malformed one. */
+function emailField(body: Body): string {
   const email = stringField(body, 'email');
-  if (!email) throw new AuthApiError(missing);
-  if (!EMAIL_PATTERN.test(email)) throw new AuthApiError('INVALID_EMAIL');
+  if (!email || email.length > MAX_EMAIL_LENGTH || !EMAIL_PATTERN.test(email)) throw new AuthApiError('INVALID_EMAIL');
   return email.toLowerCase();
 }
 
@@ -75,15 +85,17 @@ async function readTokenRequest(req: IncomingMessage): Promise<Body> {
 /** A POST operation whose body is read (JSON unless told otherwise) before the handler runs. */
 function post(
   path: RegExp,
-  handler: (res: ServerResponse, body: Body) => Promise<void>,
+  handler: (ctx: RequestContext, body: Body) => Promise<void>,
   read: (req: IncomingMessage) => Promise<Body> = readJsonObject,
 ): Operation {
-  return { method: 'POST', path, handle: async (ctx) => handler(ctx.res, await read(ctx.req)) };
+  return { method: 'POST', path, handle: async (ctx) => handler(ctx, await read(ctx.req)) };
 }
 
 /** The Identity Toolkit and Secure Token APIs, as the Firebase Auth SDK calls them. */
-export function createAuthApi({ accounts, tokens, projectId, now }: AuthApiDeps): Api {
+export function createAuthApi({ accounts, tokens, passwords, projectId, now }: AuthApiDeps): Api {
   const nowSeconds = () => Math.floor(now() / 1000);
+  const accountFailures = new AttemptLimit(ACCOUNT_ATTEMPTS, now);
+  const addressFailures = new AttemptLimit(ADDRESS_ATTEMPTS, now);
 
   async function session(account: Account, authTime: number) {
     const refreshToken = accounts.openSession(account.uid, authTime, now());
@@ -107,23 +119,42 @@ export function createAuthApi({ accounts, tokens, projectId, now }: AuthApiDeps)
     return { account, token };
   }
 
-  async function signUp(res: ServerResponse, body: Body) {
-    const email = emailField(body, 'MISSING_EMAIL');
+  async function signUp({ res }: RequestContext, body: Body) {
+    const email = emailField(body);
     const password = passwordField(body);
     checkStrength(password);
     if (accounts.findByEmail(email)) throw new AuthApiError('EMAIL_EXISTS');
-    const account = accounts.create(email, await hashPassword(password), now());
+    const account = accounts.create(email, await passwords.hash(password), now());
     if (!account) throw new AuthApiError('EMAIL_EXISTS');
     const issued = await session(account, nowSeconds());
     sendJson(res, 200, { kind: 'identitytoolkit#SignupNewUserResponse', localId: account.uid, email, ...issued });
   }
 
-  async function signInWithPassword(res: ServerResponse, body: Body) {
-    const email = emailField(body, 'INVALID_EMAIL');
-    const password = passwordField(body);
+  /** The account that the address and password name; counts and limits the failures. */
+  async function checkedSignIn(address: string, email: string, password: string): Promise<Account> {
+    if (addressFailures.blocked(address)) throw new AuthApiError('TOO_MANY_ATTEMPTS_TRY_LATER');
     const account = accounts.findByEmail(email);
-    if (!account) throw new AuthApiError('EMAIL_NOT_FOUND');
-    if (!(await verifyPassword(password, account.passwordHash))) throw new AuthApiError('INVALID_PASSWORD');
+    if (!account) {
+      addressFailures.fail(address);
+      throw new AuthApiError('EMAIL_NOT_FOUND');
+    }
+    // A locked account refuses even the right password: the lock is what stops the guessing.
+    if (accountFailures.blocked(account.uid)) throw new AuthApiError('TOO_MANY_ATTEMPTS_TRY_LATER', ACCOUNT_LOCKED);
+    const { matches, outdated } = await passwords.verify(password, account.passwordHash);
+    if (!matches) {
+      addressFailures.fail(address);
+      accountFailures.fail(account.uid);
+      throw new AuthApiError('INVALID_PASSWORD');
+    }
+    accountFailures.clear(account.uid);
+    if (outdated) accounts.replacePasswordHash(account.uid, account.passwordHash, await passwords.hash(password));
+    return account;
+  }
+
+  async function signInWithPassword({ req, res }: RequestContext, body: Body) {
+    const email = emailField(body);
+    const password = passwordField(body);
+    const account = await checkedSignIn(req.socket.remoteAddress ?? '', email, password);
     accounts.recordSignIn(account.uid, now());
     const issued = await session(account, nowSeconds());
     sendJson(res, 200, {
@@ -136,12 +167,12 @@ export function createAuthApi({ accounts, tokens, projectId, now }: AuthApiDeps)
     });
   }
 
-  async function lookup(res: ServerResponse, body: Body) {
+  async function lookup({ res }: RequestContext, body: Body) {
     const { account } = await accountOf(body);
     sendJson(res, 200, { kind: 'identitytoolkit#GetAccountInfoResponse', users: [userInfo(account)] });
   }
 
-  async function update(res: ServerResponse, body: Body) {
+  async function update({ res }: RequestContext, body: Body) {
     const { account, token } = await accountOf(body);
     const unsupported = UNSUPPORTED_UPDATES.find((name) => body[name] !== undefined);
     if (unsupported) throw new AuthApiError('OPERATION_NOT_ALLOWED', `Changing '${unsupported}' is not supported by this back end`);
@@ -152,13 +183,13 @@ export function createAuthApi({ accounts, tokens, projectId, now }: AuthApiDeps)
     }
     checkStrength(password);
     if (nowSeconds() - token.authTime > RECENT_LOGIN_SECONDS) throw new AuthApiError('CREDENTIAL_TOO_OLD_LOGIN_AGAIN');
-    accounts.changePassword(account.uid, await hashPassword(password), now());
+    accounts.changePassword(account.uid, await passwords.hash(password), now());
     const changed = accounts.findByUid(account.uid) ?? account;
     const issued = await session(changed, nowSeconds());
     sendJson(res, 200, { kind: 'identitytoolkit#SetAccountInfoResponse', ...userInfo(changed), ...issued });
   }
 
-  async function refresh(res: ServerResponse, body: Body) {
+  async function refresh({ res }: RequestContext, body: Body) {
     if (body['grant_type'] !== 'refresh_token') throw new AuthApiError('INVALID_GRANT_TYPE');
     const refreshToken = stringField(body, 'refresh_token');
     if (!refreshToken) throw new AuthApiError('MISSING_REFRESH_TOKEN');

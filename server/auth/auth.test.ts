@@ -9,12 +9,14 @@ import {
   updatePassword,
 } from 'firebase/auth';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../listen';
 import { DATABASE_FILE } from '../store';
-import { connectTestClient, signUpTestUser, startTestBackend, type TestClient } from '../testing';
+import { TEST_PASSWORD_COST, connectTestClient, signUpTestUser, startTestBackend, type TestClient } from '../testing';
+import { ACCOUNT_ATTEMPTS, ADDRESS_ATTEMPTS } from './api';
 
 let backend: RunningServer;
 /** The back end's clock runs this far ahead of the real one. */
@@ -83,6 +85,12 @@ describe('sign-up and sign-in through the SDK', () => {
     { name: 'an empty password at sign-in', run: (c, t) => signInWithEmailAndPassword(c.auth, t.email, ''), code: 'auth/missing-password' },
     { name: 'a badly formed address at sign-in', run: (c) => signInWithEmailAndPassword(c.auth, 'bukan-alamat', 'rahasia123'), code: 'auth/invalid-email' },
     { name: 'an empty address at sign-in', run: (c) => signInWithEmailAndPassword(c.auth, '', 'rahasia123'), code: 'auth/invalid-email' },
+    { name: 'empty fields at sign-in', run: (c) => signInWithEmailAndPassword(c.auth, '', ''), code: 'auth/invalid-email' },
+    {
+      name: 'an address longer than 254 characters at sign-in',
+      run: (c) => signInWithEmailAndPassword(c.auth, `${'a'.repeat(245)}@contoh.id`, 'rahasia123'),
+      code: 'auth/invalid-email',
+    },
     {
       name: 'a weak password',
       run: (c) => createUserWithEmailAndPassword(c.auth, 'lemah@contoh.id', '12345'),
@@ -92,7 +100,18 @@ describe('sign-up and sign-in through the SDK', () => {
     { name: 'an empty password at sign-up', run: (c) => createUserWithEmailAndPassword(c.auth, 'kosong@contoh.id', ''), code: 'auth/missing-password' },
     { name: 'an address already in use', run: (c, t) => createUserWithEmailAndPassword(c.auth, t.email, 'lain-lagi1'), code: 'auth/email-already-in-use' },
     { name: 'a badly formed address at sign-up', run: (c) => createUserWithEmailAndPassword(c.auth, 'a@b', 'rahasia123'), code: 'auth/invalid-email' },
-    { name: 'an empty address at sign-up', run: (c) => createUserWithEmailAndPassword(c.auth, '', 'rahasia123'), code: 'auth/missing-email' },
+    {
+      name: 'empty fields at sign-up',
+      run: (c) => createUserWithEmailAndPassword(c.auth, '', ''),
+      code: 'auth/invalid-email',
+      message: 'Firebase: The email address is badly formatted. (auth/invalid-email).',
+    },
+    { name: 'an empty address at sign-up', run: (c) => createUserWithEmailAndPassword(c.auth, '', 'rahasia123'), code: 'auth/invalid-email' },
+    {
+      name: 'a 900 KB address at sign-up',
+      run: (c) => createUserWithEmailAndPassword(c.auth, `${'a'.repeat(900_000)}@contoh.id`, 'rahasia123'),
+      code: 'auth/invalid-email',
+    },
   ];
 
   it.each(refusals)('refuses $name with $code', async ({ run, code, message }) => {
@@ -104,7 +123,16 @@ describe('sign-up and sign-in through the SDK', () => {
     );
     expect(error?.code).toBe(code);
     if (message) expect(error?.message).toBe(message);
+    // The SDK words only the codes it knows; for others it says just "Error (auth/…)".
+    expect(error?.message).not.toMatch(/^Firebase: Error \(/);
     expect(attempt.auth.currentUser).toBeNull();
+  });
+
+  it('takes an address of 254 characters', async () => {
+    const email = `${'b'.repeat(244 - String(Date.now()).length)}${Date.now()}@contoh.id`;
+    expect(email).toHaveLength(254);
+    const { user } = await createUserWithEmailAndPassword(client().auth, email, 'rahasia123');
+    expect(user.email).toBe(email);
   });
 
   it('leaves the existing account untouched when its address is taken again', async () => {
@@ -223,7 +251,7 @@ describe('what the account store keeps', () => {
           db.prepare('SELECT * FROM accounts').all(),
           db.prepare('SELECT * FROM refresh_tokens').all(),
         ]);
-        expect(dump).toMatch(/scrypt\$16384\$8\$1\$/);
+        expect(dump).toMatch(new RegExp(`"scrypt\\$${TEST_PASSWORD_COST.N}\\$8\\$1\\$`));
         expect(dump).not.toContain('sandi-rahasia-sekali');
         expect(dump).not.toContain(refreshToken);
       } finally {
@@ -233,5 +261,83 @@ describe('what the account store keeps', () => {
       await onDisk.close();
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('limits on failed sign-ins', () => {
+  let limited: RunningServer;
+  let shift = 0;
+  const limitedClients: TestClient[] = [];
+
+  beforeAll(async () => {
+    limited = await startTestBackend({ now: () => Date.now() + shift });
+  });
+  afterAll(async () => {
+    await Promise.all(limitedClients.map((c) => deleteApp(c.app)));
+    await limited.close();
+  });
+
+  function limitedClient(): TestClient {
+    const made = connectTestClient(limited.url);
+    limitedClients.push(made);
+    return made;
+  }
+
+  /** A sign-in sent from another loopback address than the SDK's 127.0.0.1: the error message, or 'ok'. */
+  function signInFrom(localAddress: string, email: string, password: string): Promise<string> {
+    const body = JSON.stringify({ email, password, returnSecureToken: true });
+    return new Promise((resolve, reject) => {
+      const req = request(
+        `${limited.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=demo-api-key`,
+        { method: 'POST', localAddress, headers: { 'Content-Type': 'application/json' } },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+          res.on('end', () => resolve(res.statusCode === 200 ? 'ok' : (JSON.parse(text) as { error: { message: string } }).error.message));
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+  }
+
+  it('locks an account after repeated wrong passwords, even to the right one, until the time is up', async () => {
+    const member = await signUpTestUser(limitedClient());
+    const other = await signUpTestUser(limitedClient());
+    const c = limitedClient();
+    for (let i = 0; i < ACCOUNT_ATTEMPTS.limit; i++) {
+      await expect(signInWithEmailAndPassword(c.auth, member.email, `salah-${i}`)).rejects.toMatchObject({ code: 'auth/wrong-password' });
+    }
+    const locked = await signInWithEmailAndPassword(c.auth, member.email, member.password).catch((e: unknown) => e as { code: string; message: string });
+    expect(locked).toMatchObject({
+      code: 'auth/too-many-requests',
+      message: expect.stringMatching(/^Firebase: Access to this account has been temporarily disabled due to many failed login attempts\./),
+    });
+    expect(await signInFrom('127.0.0.2', member.email, member.password)).toMatch(/^TOO_MANY_ATTEMPTS_TRY_LATER : /);
+    // Another account, from the same address, is not affected.
+    expect((await signInWithEmailAndPassword(limitedClient().auth, other.email, other.password)).user.uid).toBe(other.uid);
+
+    shift = ACCOUNT_ATTEMPTS.windowMs + 1000;
+    expect((await signInWithEmailAndPassword(c.auth, member.email, member.password)).user.uid).toBe(member.uid);
+  });
+
+  it('counts wrong passwords anew after a successful sign-in', async () => {
+    const member = await signUpTestUser(limitedClient());
+    const c = limitedClient();
+    for (const round of [1, 2]) {
+      for (let i = 1; i < ACCOUNT_ATTEMPTS.limit; i++) {
+        await expect(signInWithEmailAndPassword(c.auth, member.email, `salah-${round}-${i}`)).rejects.toMatchObject({ code: 'auth/wrong-password' });
+      }
+      expect((await signInWithEmailAndPassword(c.auth, member.email, member.password)).user.uid).toBe(member.uid);
+    }
+  });
+
+  it('refuses a client address after many failed sign-ins, and only that address', async () => {
+    const member = await signUpTestUser(limitedClient());
+    for (let i = 0; i < ADDRESS_ATTEMPTS.limit; i++) {
+      expect(await signInFrom('127.0.0.3', `tidak-ada-${i}@contoh.id`, 'rahasia123')).toBe('EMAIL_NOT_FOUND');
+    }
+    expect(await signInFrom('127.0.0.3', member.email, member.password)).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
+    expect(await signInFrom('127.0.0.4', member.email, member.password)).toBe('ok');
   });
 });

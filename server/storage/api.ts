@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import { mayUseObject } from '../access_rules';
 import type { TokenService } from '../auth/tokens';
-import { RequestError, decodeSegment, isPlainObject, readJsonObject, sendJson, type Api, type RequestContext } from '../http';
+import { decodeSegment, isPlainObject, readJsonObject, sendJson, type Api, type RequestContext } from '../http';
 import { StorageApiError, badRequest, objectNotFound, permissionDenied, storageFailure } from './errors';
 import { BodyReader, multipartBoundary, readMultipartUpload } from './multipart';
 import type { IncomingBytes, ObjectStore, StoredObject } from './object_store';
@@ -15,7 +15,8 @@ export const UPLOAD_LIMIT = 10 * 1024 * 1024;
 const MULTIPART_OVERHEAD = 128 * 1024;
 /** Resumable uploads left unfinished are dropped after this long. */
 const SESSION_LIFETIME_MS = 60 * 60 * 1000;
-const MAX_SESSIONS = 100;
+/** Unfinished resumable uploads per member; a new one beyond it ends that member's oldest. */
+export const SESSIONS_PER_MEMBER = 4;
 /** The chunk size the SDK uses, announced as the upload's granularity. */
 const CHUNK_GRANULARITY = 256 * 1024;
 const CONTENT_TYPE_PATTERN = /^[\x20-\x7e]{1,255}$/;
@@ -23,6 +24,8 @@ const HOST_PATTERN = /^[A-Za-z0-9.-]+(?::\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](?::\d{1,
 
 export interface StorageApiDeps {
   readonly objects: ObjectStore;
+  /** The one bucket served; any other is answered as not existing. */
+  readonly bucket: string;
   readonly tokens: TokenService;
   readonly now: () => number;
 }
@@ -39,7 +42,9 @@ interface UploadSession {
   busy: boolean;
 }
 
-const tooLarge = () => new RequestError('too-large', `Objects are limited to ${UPLOAD_LIMIT} bytes.`);
+// The rules allow at most UPLOAD_LIMIT bytes: a bigger object is refused as they refuse it.
+const overLimit = permissionDenied;
+const overAnnounced = () => badRequest('The upload is longer than announced.');
 
 function resource(object: StoredObject) {
   const fileName = object.name.slice(object.name.lastIndexOf('/') + 1);
@@ -91,7 +96,7 @@ function tokenMatches(given: string, object: StoredObject): boolean {
 }
 
 /** Firebase Storage's REST API (`/v0/b/{bucket}/o`): uploads, metadata, media, deletion. */
-export function createStorageApi({ objects, tokens, now }: StorageApiDeps): Api {
+export function createStorageApi({ objects, bucket: servedBucket, tokens, now }: StorageApiDeps): Api {
   const sessions = new Map<string, UploadSession>();
 
   function dropSession(id: string): void {
@@ -99,9 +104,33 @@ export function createStorageApi({ objects, tokens, now }: StorageApiDeps): Api 
     sessions.delete(id);
   }
 
+  /** Drops expired uploads, and the member's oldest idle ones so that a new one stays within the limit. */
+  function makeRoomFor(uid: string): void {
+    const own: [string, UploadSession][] = [];
+    for (const [id, session] of sessions) {
+      if (now() - session.startedAt > SESSION_LIFETIME_MS) dropSession(id);
+      else if (session.uid === uid) own.push([id, session]);
+    }
+    let excess = own.length + 1 - SESSIONS_PER_MEMBER;
+    for (const [id, session] of own) {
+      if (excess <= 0) return;
+      if (session.busy) continue;
+      dropSession(id);
+      excess--;
+    }
+    if (excess > 0) throw badRequest('Too many uploads in progress.');
+  }
+
+  /** The bucket of a path: only the served one exists. */
+  function bucketOf(segment: string): string {
+    const bucket = pathPart(segment);
+    if (bucket !== servedBucket) throw new StorageApiError(404, 'The specified bucket does not exist.');
+    return bucket;
+  }
+
   /** A sink that streams into `bytes` while holding the total to `limit`. */
-  const into = (bytes: IncomingBytes, limit: number) => async (chunk: Buffer) => {
-    if (bytes.size + chunk.length > limit) throw tooLarge();
+  const into = (bytes: IncomingBytes, limit: number, refusal: () => Error) => async (chunk: Buffer) => {
+    if (bytes.size + chunk.length > limit) throw refusal();
     await bytes.write(chunk);
   };
 
@@ -120,12 +149,12 @@ export function createStorageApi({ objects, tokens, now }: StorageApiDeps): Api 
 
   async function multipartUpload(ctx: RequestContext, bucket: string): Promise<void> {
     const { name } = await writableName(ctx);
-    if (Number(header(ctx.req, 'content-length') || 0) > UPLOAD_LIMIT + MULTIPART_OVERHEAD) throw tooLarge();
+    if (Number(header(ctx.req, 'content-length') || 0) > UPLOAD_LIMIT + MULTIPART_OVERHEAD) throw overLimit();
     const boundary = multipartBoundary(header(ctx.req, 'content-type'));
     if (!boundary) throw badRequest('Expected a multipart/related body with a boundary.');
     const bytes = objects.receive();
     try {
-      const parsed = await readMultipartUpload(new BodyReader(ctx.req), boundary, into(bytes, UPLOAD_LIMIT));
+      const parsed = await readMultipartUpload(new BodyReader(ctx.req), boundary, into(bytes, UPLOAD_LIMIT, overLimit));
       const meta = uploadMetadata(parsed.metadata, name, parsed.contentType);
       const content = await bytes.finish();
       finishedUpload(ctx.res, objects.put(bucket, name, bytes, { ...content, ...meta }, now()));
@@ -139,15 +168,12 @@ export function createStorageApi({ objects, tokens, now }: StorageApiDeps): Api 
     const declared = header(ctx.req, 'x-goog-upload-header-content-length');
     const declaredSize = /^\d{1,15}$/.test(declared) ? Number(declared) : NaN;
     if (Number.isNaN(declaredSize)) throw badRequest('X-Goog-Upload-Header-Content-Length is required.');
-    if (declaredSize > UPLOAD_LIMIT) throw tooLarge();
+    if (declaredSize > UPLOAD_LIMIT) throw overLimit();
     const host = header(ctx.req, 'host');
     if (!HOST_PATTERN.test(host)) throw badRequest('Invalid Host header.');
     const meta = uploadMetadata(await readJsonObject(ctx.req), name, header(ctx.req, 'x-goog-upload-header-content-type') || null);
 
-    for (const [id, session] of sessions) {
-      if (now() - session.startedAt > SESSION_LIFETIME_MS) dropSession(id);
-    }
-    if (sessions.size >= MAX_SESSIONS) throw badRequest('Too many uploads in progress.');
+    makeRoomFor(uid);
     const id = randomUUID();
     sessions.set(id, { bucket, name, uid, declaredSize, ...meta, bytes: objects.receive(), startedAt: now(), busy: false });
     const query = new URLSearchParams({ name, upload_id: id, upload_protocol: 'resumable' });
@@ -180,7 +206,7 @@ export function createStorageApi({ objects, tokens, now }: StorageApiDeps): Api 
     try {
       if (commands.includes('upload')) {
         if (Number(header(ctx.req, 'x-goog-upload-offset')) !== session.bytes.size) throw badRequest('The upload offset does not match.');
-        await new BodyReader(ctx.req).streamToEnd(into(session.bytes, Math.min(session.declaredSize, UPLOAD_LIMIT)));
+        await new BodyReader(ctx.req).streamToEnd(into(session.bytes, session.declaredSize, overAnnounced));
       }
       if (!commands.includes('finalize')) return active('active');
       if (session.bytes.size !== session.declaredSize) throw badRequest('The upload is shorter than announced.');
@@ -202,7 +228,7 @@ export function createStorageApi({ objects, tokens, now }: StorageApiDeps): Api 
   }
 
   async function upload(ctx: RequestContext, match: RegExpExecArray): Promise<void> {
-    const bucket = pathPart(match[1]!);
+    const bucket = bucketOf(match[1]!);
     const id = ctx.url.searchParams.get('upload_id');
     if (id) return continueResumable(ctx, bucket, id);
     const protocol = header(ctx.req, 'x-goog-upload-protocol');
@@ -251,7 +277,7 @@ export function createStorageApi({ objects, tokens, now }: StorageApiDeps): Api 
   }
 
   async function getObject(ctx: RequestContext, match: RegExpExecArray): Promise<void> {
-    const bucket = pathPart(match[1]!);
+    const bucket = bucketOf(match[1]!);
     const name = pathPart(match[2]!);
     const object = objects.get(bucket, name);
     if (ctx.url.searchParams.get('alt') === 'media') return media(ctx, object, name);
@@ -261,7 +287,7 @@ export function createStorageApi({ objects, tokens, now }: StorageApiDeps): Api 
   }
 
   async function deleteObject(ctx: RequestContext, match: RegExpExecArray): Promise<void> {
-    const bucket = pathPart(match[1]!);
+    const bucket = bucketOf(match[1]!);
     const name = pathPart(match[2]!);
     if (!mayUseObject(name, await tokens.callerOf(ctx.req))) throw permissionDenied();
     if (!objects.delete(bucket, name)) throw objectNotFound();

@@ -1,9 +1,10 @@
 import type Database from 'better-sqlite3';
 import { createHash, randomUUID, type Hash } from 'node:crypto';
 import { once } from 'node:events';
-import { createReadStream, createWriteStream, renameSync, rmSync, type ReadStream, type WriteStream } from 'node:fs';
+import { createReadStream, createWriteStream, openSync, renameSync, rmSync, type ReadStream, type WriteStream } from 'node:fs';
 import { join } from 'node:path';
 import { finished } from 'node:stream/promises';
+import { PRIVATE_FILE_MODE } from '../store';
 
 export interface StoredObject {
   readonly bucket: string;
@@ -60,9 +61,14 @@ export class IncomingBytes {
   private readonly stream: WriteStream;
   private readonly hash: Hash = createHash('md5');
   private received = 0;
+  /** What went wrong with the file (a full disk, a discard under a write), for the next write or finish. */
+  private failure: Error | null = null;
 
   constructor(readonly file: string) {
-    this.stream = createWriteStream(file, { flags: 'wx' });
+    // Opened at once, so that the file exists from here on and `discard` always finds it
+    // (an open still pending would create it after the removal).
+    this.stream = createWriteStream(file, { fd: openSync(file, 'wx', PRIVATE_FILE_MODE) });
+    this.stream.on('error', (error) => (this.failure = error));
   }
 
   get size(): number {
@@ -70,6 +76,8 @@ export class IncomingBytes {
   }
 
   async write(chunk: Buffer): Promise<void> {
+    if (this.failure) throw this.failure;
+    if (this.stream.destroyed) throw new Error('The upload was discarded.');
     this.received += chunk.length;
     this.hash.update(chunk);
     if (!this.stream.write(chunk)) await once(this.stream, 'drain');

@@ -1,15 +1,27 @@
 import { createCanvas } from '@napi-rs/canvas';
 import { deleteApp } from 'firebase/app';
 import { signOut } from 'firebase/auth';
-import { deleteObject, getBytes, getDownloadURL, getMetadata, ref, uploadBytes, uploadBytesResumable, type UploadMetadata } from 'firebase/storage';
+import {
+  connectStorageEmulator,
+  deleteObject,
+  getBytes,
+  getDownloadURL,
+  getMetadata,
+  getStorage,
+  ref,
+  uploadBytes,
+  uploadBytesResumable,
+  type UploadMetadata,
+} from 'firebase/storage';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from '../listen';
 import { connectTestClient, signUpTestUser, startTestBackend, type TestClient } from '../testing';
-import { UPLOAD_LIMIT } from './api';
+import { SESSIONS_PER_MEMBER, UPLOAD_LIMIT } from './api';
 
 let backend: RunningServer;
 let dataDir: string;
@@ -138,12 +150,12 @@ describe('profile photos through the storage SDK', () => {
 });
 
 describe('limits and access for objects', () => {
-  it('refuses an upload over the size limit, in the storage error shape', async () => {
+  it('refuses an upload over the size limit as the rules do, in the storage error shape', async () => {
     const { c, uid } = await member();
     const photoRef = ref(c.storage, `profile_images/${uid}.jpg`);
     const tooLarge = new Uint8Array(UPLOAD_LIMIT + 1);
     for (const upload of [() => uploadBytes(photoRef, tooLarge), () => uploadResumably(photoRef, tooLarge)]) {
-      await expect(upload()).rejects.toMatchObject({ code: 'storage/unknown', status: 413 });
+      await expect(upload()).rejects.toMatchObject({ code: 'storage/unauthorized', status: 403 });
     }
     // The SDK in Node does not pass the answer's body on: read it directly.
     const answer = await fetch(`${backend.url}/v0/b/demo-kavro-serindah.appspot.com/o?name=${encodeURIComponent(`profile_images/${uid}.jpg`)}`, {
@@ -155,8 +167,8 @@ describe('limits and access for objects', () => {
       },
       body: new Uint8Array(UPLOAD_LIMIT * 2),
     });
-    expect(answer.status).toBe(413);
-    expect(await answer.json()).toEqual({ error: { code: 413, message: `Objects are limited to ${UPLOAD_LIMIT} bytes.` } });
+    expect(answer.status).toBe(403);
+    expect(await answer.json()).toEqual({ error: { code: 403, message: 'Permission denied.' } });
     await expect(getDownloadURL(photoRef)).rejects.toMatchObject({ code: 'storage/object-not-found' });
     await uploadBytes(photoRef, new Uint8Array(UPLOAD_LIMIT));
     expect((await getMetadata(photoRef)).size).toBe(UPLOAD_LIMIT);
@@ -195,5 +207,152 @@ describe('limits and access for objects', () => {
     expect((await fetchBytes(url.href)).status).toBe(403);
     url.searchParams.delete('token');
     expect((await fetchBytes(url.href)).status).toBe(403);
+  });
+});
+
+describe('uploads that must not cost others', () => {
+  const BUCKET = 'demo-kavro-serindah.appspot.com';
+
+  async function idTokenOf(c: TestClient): Promise<string> {
+    return c.auth.currentUser!.getIdToken();
+  }
+
+  /** Starts a resumable upload as the SDK does; gives the answer's status and upload address. */
+  async function startSession(c: TestClient, uid: string, bucket = BUCKET) {
+    const response = await fetch(`${backend.url}/v0/b/${bucket}/o?name=${encodeURIComponent(`profile_images/${uid}.jpg`)}`, {
+      method: 'POST',
+      headers: {
+        Authorization: `Firebase ${await idTokenOf(c)}`,
+        'X-Goog-Upload-Protocol': 'resumable',
+        'X-Goog-Upload-Command': 'start',
+        'X-Goog-Upload-Header-Content-Length': '10',
+        'Content-Type': 'application/json',
+      },
+      body: '{}',
+    });
+    return { status: response.status, uploadUrl: response.headers.get('x-goog-upload-url') };
+  }
+
+  async function sessionStatus(c: TestClient, uploadUrl: string): Promise<number> {
+    const response = await fetch(uploadUrl, { method: 'POST', headers: { Authorization: `Firebase ${await idTokenOf(c)}`, 'X-Goog-Upload-Command': 'query' } });
+    return response.status;
+  }
+
+  it('serves only the configured bucket', async () => {
+    const { c, uid } = await member();
+    const blobsBefore = readdirSync(join(dataDir, 'blobs')).length;
+    const elsewhere = getStorage(c.app, 'gs://mana-saja.appspot.com');
+    const { hostname, port } = new URL(backend.url);
+    connectStorageEmulator(elsewhere, hostname, Number(port));
+    const foreignRef = ref(elsewhere, `profile_images/${uid}.jpg`);
+    for (const attempt of [() => uploadBytes(foreignRef, Buffer.from('foto')), () => uploadResumably(foreignRef, randomBytes(300 * 1024))]) {
+      await expect(attempt()).rejects.toMatchObject({ status: 404 });
+    }
+    await expect(getMetadata(foreignRef)).rejects.toMatchObject({ code: 'storage/object-not-found' });
+    expect((await startSession(c, uid, 'mana-saja.appspot.com')).status).toBe(404);
+    expect(readdirSync(join(dataDir, 'blobs'))).toHaveLength(blobsBefore);
+    expect(readdirSync(join(dataDir, 'uploads'))).toEqual([]);
+  });
+
+  it('limits unfinished resumable uploads per member, so that one member blocks nobody else', async () => {
+    const greedy = await member();
+    const first = await startSession(greedy.c, greedy.uid);
+    const later: string[] = [];
+    for (let i = 0; i < 100; i++) {
+      const started = await startSession(greedy.c, greedy.uid);
+      expect(started.status).toBe(200);
+      later.push(started.uploadUrl!);
+    }
+    // The member's oldest uploads made room for the newer ones; the newest are still open.
+    expect(await sessionStatus(greedy.c, first.uploadUrl!)).toBe(404);
+    for (const url of later.slice(-SESSIONS_PER_MEMBER)) expect(await sessionStatus(greedy.c, url)).toBe(200);
+    expect(readdirSync(join(dataDir, 'uploads')).length).toBeLessThanOrEqual(SESSIONS_PER_MEMBER);
+
+    const other = await member();
+    const otherRef = ref(other.c.storage, `profile_images/${other.uid}.jpg`);
+    await uploadResumably(otherRef, randomBytes(300 * 1024));
+    expect((await getMetadata(otherRef)).size).toBe(300 * 1024);
+
+    for (const url of later.slice(-SESSIONS_PER_MEMBER)) {
+      await fetch(url, { method: 'POST', headers: { Authorization: `Firebase ${await idTokenOf(greedy.c)}`, 'X-Goog-Upload-Command': 'cancel' } });
+    }
+    expect(readdirSync(join(dataDir, 'uploads'))).toEqual([]);
+  });
+
+  it('leaves no temporary file behind when an upload fails, however it fails', async () => {
+    const { c, uid } = await member();
+    const name = encodeURIComponent(`profile_images/${uid}.jpg`);
+    const auth = async () => ({ Authorization: `Firebase ${await idTokenOf(c)}` });
+    const multipart = (media: Buffer | string, metadata = '{}') =>
+      Buffer.concat([
+        Buffer.from(`--b\r\nContent-Type: application/json; charset=utf-8\r\n\r\n${metadata}\r\n--b\r\nContent-Type: image/jpeg\r\n\r\n`),
+        Buffer.from(media),
+        Buffer.from('\r\n--b--'),
+      ]);
+    const postMultipart = async (body: BodyInit, extra: RequestInit = {}) =>
+      fetch(`${backend.url}/v0/b/${BUCKET}/o?name=${name}`, {
+        method: 'POST',
+        headers: { ...(await auth()), 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': 'multipart/related; boundary=b' },
+        body,
+        ...extra,
+      });
+    /** A multipart body with `size` bytes of media, sent without a length, so that only the bytes themselves can exceed the limit. */
+    const unannounced = (size: number) => {
+      let left = size;
+      const [head] = multipart('').toString('latin1').split('\r\n--b--');
+      return new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(Buffer.from(head!, 'latin1'));
+        },
+        pull(controller) {
+          if (left <= 0) return controller.close();
+          const chunk = new Uint8Array(Math.min(left, 256 * 1024));
+          left -= chunk.length;
+          controller.enqueue(chunk);
+        },
+      });
+    };
+    /** Sends the start of a body, then drops the connection. */
+    const abandoned = async (path: string, headers: Record<string, string>, start: Buffer) => {
+      const req = httpRequest(`${backend.url}${path}`, { method: 'POST', headers: { ...(await auth()), ...headers, 'Content-Length': String(start.length * 4) } });
+      req.on('error', () => {});
+      req.write(start);
+      const uploads = join(dataDir, 'uploads');
+      await vi.waitFor(() => expect(readdirSync(uploads).some((file) => statSync(join(uploads, file)).size > 0)).toBe(true));
+      req.destroy();
+    };
+    const session = async () => (await startSession(c, uid)).uploadUrl!;
+    const chunk = async (url: string, offset: number, body: string, command = 'upload') =>
+      (await fetch(url, { method: 'POST', headers: { ...(await auth()), 'X-Goog-Upload-Command': command, 'X-Goog-Upload-Offset': String(offset) }, body })).status;
+
+    const failures: { name: string; fail: () => Promise<unknown> }[] = [
+      { name: 'metadata that is not JSON', fail: async () => expect((await postMultipart(multipart('foto', '{rusak'))).status).toBe(400) },
+      { name: 'metadata naming another object', fail: async () => expect((await postMultipart(multipart('foto', '{"name":"lain.jpg"}'))).status).toBe(400) },
+      { name: 'a body without its closing boundary', fail: async () => expect((await postMultipart(multipart('foto').subarray(0, -6))).status).toBe(400) },
+      {
+        name: 'bytes over the limit without a length',
+        fail: async () => expect((await postMultipart(unannounced(UPLOAD_LIMIT + 1024 * 1024), { duplex: 'half' } as RequestInit)).status).toBe(403),
+      },
+      {
+        name: 'a multipart body cut off by the client',
+        fail: () => abandoned(`/v0/b/${BUCKET}/o?name=${name}`, { 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': 'multipart/related; boundary=b' }, multipart(randomBytes(64 * 1024)).subarray(0, 32 * 1024)),
+      },
+      { name: 'a chunk at the wrong offset', fail: async () => expect(await chunk(await session(), 3, 'abc')).toBe(400) },
+      { name: 'a chunk longer than announced', fail: async () => expect(await chunk(await session(), 0, 'x'.repeat(11))).toBe(400) },
+      { name: 'a finalize before all bytes came', fail: async () => expect(await chunk(await session(), 0, 'abc', 'upload, finalize')).toBe(400) },
+      { name: 'a cancel', fail: async () => expect(await chunk(await session(), 0, '', 'cancel')).toBe(200) },
+      {
+        name: 'a chunk cut off by the client',
+        fail: async () => {
+          const url = new URL(await session());
+          await abandoned(`${url.pathname}${url.search}`, { 'X-Goog-Upload-Command': 'upload', 'X-Goog-Upload-Offset': '0' }, Buffer.from('abcd'));
+        },
+      },
+    ];
+    for (const { name: failure, fail } of failures) {
+      await fail();
+      await vi.waitFor(() => expect(readdirSync(join(dataDir, 'uploads')), failure).toEqual([]));
+    }
+    await expect(getMetadata(ref(c.storage, `profile_images/${uid}.jpg`))).rejects.toMatchObject({ code: 'storage/object-not-found' });
   });
 });

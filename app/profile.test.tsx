@@ -1,0 +1,139 @@
+import { Preferences } from '@capacitor/preferences';
+import { fireEvent, render, screen } from '@testing-library/react';
+import { type DocumentData, deleteField, doc, setDoc, updateDoc } from 'firebase/firestore/lite';
+import { describe, expect, it, vi } from 'vitest';
+import { EditProfileScreen } from './edit_profile_screen';
+import { Navigator, pageHandle } from './platform/navigator';
+import { clearPreferences } from './platform/preferences';
+import { ProfilePhoto, ProfileScreenState, placeholderEmail } from './profile';
+import { useTestBackend } from './test_backend';
+
+const backend = useTestBackend();
+
+function Landing() {
+  return <p>landing</p>;
+}
+
+/** The shell's page with the profile tab on it, and the profile's state for a member. */
+function openProfile(clients: ConstructorParameters<typeof ProfileScreenState>[1], clearStore = clearPreferences) {
+  const navigator = new Navigator(<p>shell</p>, { '/laman_awal': () => <Landing /> }, vi.fn());
+  const show = vi.fn();
+  const state = new ProfileScreenState(pageHandle(navigator, navigator.getPages()[0]!.id), clients, vi.fn(), clearStore, show);
+  return { navigator, state, show };
+}
+
+const shown = (state: ProfileScreenState) => ({
+  userName: state.userName,
+  email: state.email,
+  nik: state.nik,
+  address: state.address,
+  profileImageUrl: state.profileImageUrl,
+});
+
+const initial = { userName: 'Nama Pengguna', email: '', nik: '', address: '', profileImageUrl: null };
+const defaults = { userName: 'Nama Pengguna', email: placeholderEmail, nik: '1234567890', address: 'Alamat tidak tersedia', profileImageUrl: null };
+
+describe('ProfileScreenState.fetchProfileData', () => {
+  it.each<[string, DocumentData | null, ReturnType<typeof shown>]>([
+    ['no document: the initial values stay', null, initial],
+    ['a document without fields: every default', {}, defaults],
+    ['null fields: every default', { nama_pengguna: null, email: null, nik: null, alamat: null, profile_image: null }, defaults],
+    ['an empty profile_image: an empty address, not the placeholder', { profile_image: '' }, { ...defaults, profileImageUrl: '' }],
+    [
+      'a whole document: its values',
+      { nama_pengguna: 'Sari', email: 'sari@contoh.id', nik: '3201', alamat: 'Jl. Melati 5', profile_image: 'https://foto.test/sari.jpg' },
+      { userName: 'Sari', email: 'sari@contoh.id', nik: '3201', address: 'Jl. Melati 5', profileImageUrl: 'https://foto.test/sari.jpg' },
+    ],
+  ])('%s', async (_case, data, expected) => {
+    const member = await backend.member();
+    if (data) await setDoc(doc(member.client.firestore, 'users', member.uid), data);
+    const { state } = openProfile(member.clients);
+    await state.fetchProfileData();
+    expect(shown(state)).toEqual(expected);
+  });
+
+  it('changes nothing without a signed-in user, or when the read is refused', async () => {
+    const client = backend.client();
+    const signedOut = openProfile({ auth: () => client.auth, firestore: async () => client.firestore, storage: async () => client.storage });
+    await signedOut.state.fetchProfileData();
+    expect(shown(signedOut.state)).toEqual(initial);
+
+    const member = await backend.member();
+    const refused = openProfile({ ...member.clients, firestore: async () => client.firestore });
+    await refused.state.fetchProfileData();
+    expect(shown(refused.state)).toEqual(initial);
+  });
+});
+
+describe('ProfileScreenState.editProfile', () => {
+  it('opens the form with the values shown, defaults included, and reads again when it closes', async () => {
+    const member = await backend.member();
+    const users = doc(member.client.firestore, 'users', member.uid);
+    await setDoc(users, { nama_pengguna: 'Sari', email: 'sari@contoh.id', alamat: 'Jl. Melati 5' });
+    const { navigator, state } = openProfile(member.clients);
+    await state.fetchProfileData();
+
+    state.editProfile();
+    const form = navigator.getPages().at(-1)!.element;
+    expect(form.type).toBe(EditProfileScreen);
+    expect(form.props).toEqual({ name: 'Sari', email: 'sari@contoh.id', nik: '1234567890', address: 'Jl. Melati 5' });
+
+    await updateDoc(users, { nama_pengguna: 'Sari Wulandari', alamat: deleteField() });
+    navigator.pop();
+    await vi.waitFor(() => expect(state.userName).toBe('Sari Wulandari'));
+    expect(state.address).toBe('Alamat tidak tersedia');
+  });
+});
+
+describe('ProfileScreenState.logout', () => {
+  it('empties the preferences store, signs out and leaves the landing page alone on the stack', async () => {
+    const member = await backend.member();
+    await Preferences.set({ key: 'terakhir_dibuka', value: 'home' });
+    await Preferences.set({ key: 'tema', value: 'terang' });
+    const { navigator, state } = openProfile(member.clients);
+    void navigator.push(<p>above</p>);
+
+    await state.logout();
+    expect((await Preferences.keys()).keys).toEqual([]);
+    expect(member.client.auth.currentUser).toBeNull();
+    expect(navigator.getPages().map((page) => page.element.type)).toEqual([Landing]);
+  });
+
+  it('stops at a failed step: still signed in, still on the profile', async () => {
+    const member = await backend.member();
+    const { navigator, state } = openProfile(member.clients, () => Promise.reject(new Error('store unavailable')));
+    await state.logout();
+    expect(member.client.auth.currentUser?.uid).toBe(member.uid);
+    expect(navigator.depth).toBe(1);
+  });
+
+  it('signs out but navigates nowhere once the screen has closed', async () => {
+    const member = await backend.member();
+    const { navigator, state } = openProfile(member.clients);
+    const done = state.logout();
+    state.dispose();
+    await done;
+    expect(member.client.auth.currentUser).toBeNull();
+    expect(navigator.getPages().map((page) => page.element.type)).toEqual(['p']);
+  });
+});
+
+describe('ProfilePhoto', () => {
+  const image = () => screen.getByRole('button', { name: 'Foto profil' }).querySelector('img');
+
+  it('shows the placeholder before any upload, and nothing for an empty address', () => {
+    const { rerender } = render(<ProfilePhoto url={null} onTap={vi.fn()} />);
+    expect(image()?.getAttribute('src')).toMatch(/profile_placeholder/);
+    rerender(<ProfilePhoto url="" onTap={vi.fn()} />);
+    expect(image()).toBeNull();
+  });
+
+  it('leaves the white circle when the photo cannot load, and picks on a tap', () => {
+    const onTap = vi.fn();
+    render(<ProfilePhoto url="https://foto.test/hilang.jpg" onTap={onTap} />);
+    fireEvent.error(image()!);
+    expect(image()).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Foto profil' }));
+    expect(onTap).toHaveBeenCalledOnce();
+  });
+});
