@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { type Plugin, defineConfig, loadEnv } from 'vite';
 import { catalogueUrlProblem } from './scripts/catalogue_url.ts';
+import { serviceWorker } from './scripts/service_worker_build.ts';
 
 /** Stops the build with a clear message when the catalogue address is unusable. */
 function checkCatalogueUrl(mode: string): Plugin {
@@ -21,11 +22,12 @@ function vendor(...packages: string[]): RegExp {
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), checkCatalogueUrl(mode)],
+  plugins: [react(), checkCatalogueUrl(mode), serviceWorker()],
   publicDir: 'public',
   build: {
     outDir: 'dist',
-    sourcemap: true,
+    // Maps would publish the sources next to the app.
+    sourcemap: false,
     rolldownOptions: {
       output: {
         // Libraries change far less often than the app: their own chunks stay cached across

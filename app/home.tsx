@@ -1,5 +1,511 @@
-import { TitledPage } from './platform/title_bar';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import Close from '@mui/icons-material/Close';
+import Search from '@mui/icons-material/Search';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import Typography from '@mui/material/Typography';
+import { type ReactNode, Suspense, lazy, useState } from 'react';
+import { type BookRecord, buildImageUrl, coverText, transitionTags, valueText } from './book_record';
+import { type CatalogueClient, httpCatalogueClient, parseBookPage, parsePopularBooks, parseSearchResults } from './catalogue_client';
+import { openBookDetail } from './open_book_detail';
+import { curves } from './platform/animation';
+import { CrossFade, FadeIn } from './platform/cross_fade';
+import type { PageHandle } from './platform/navigator';
+import { useIsTopPage, usePage } from './platform/navigator_view';
+import { NetworkImage } from './platform/network_image';
+import { ScreenState, useScreenState } from './platform/screen_state';
+import { barColour } from './platform/title_bar';
+import { useWindowSize } from './platform/window_size';
+
+// Fetched as soon as this screen's code arrives, so the carousel is there when the books are.
+const carouselModule = import('./platform/carousel');
+const Carousel = lazy(() => carouselModule.then((module) => ({ default: module.Carousel<BookRecord> })));
+
+const fadeInMs = 600;
+
+export class HomeScreenState extends ScreenState {
+  popularBooks: readonly BookRecord[] = [];
+  newBooks: readonly BookRecord[] = [];
+  searchResults: readonly BookRecord[] = [];
+  /** Texts searched successfully, oldest first, each once. */
+  searchHistory: readonly string[] = [];
+  isLoading = true;
+  isLoadingMore = false;
+  isSearching = false;
+  currentPage = 1;
+  lastPage = 1;
+  searchQuery = '';
+  /** When the normal view's fade-in began (`performance.now()`); null until it does. */
+  fadeStartedAt: number | null = null;
+
+  constructor(
+    private readonly page: PageHandle,
+    private readonly catalogue: CatalogueClient = httpCatalogueClient(),
+  ) {
+    super();
+  }
+
+  override start(): void {
+    void this.fetchInitialData();
+    this.onFirstFrame(() => {
+      if (!this.isLoading) this.startFadeIn();
+    });
+  }
+
+  async fetchInitialData(): Promise<void> {
+    this.update(() => (this.isLoading = true));
+    try {
+      // One after the other, never at once; both are made before either status is judged.
+      const popular = await this.catalogue.popularBooks();
+      const newest = await this.catalogue.newestBooks(1);
+      if (popular.status !== 200 || newest.status !== 200) throw new Error('Failed to load books');
+      const popularBooks = parsePopularBooks(popular.text);
+      const page = parseBookPage(newest.text);
+      if (this.isDisposed) return;
+      this.update(() => {
+        this.popularBooks = popularBooks;
+        this.newBooks = page.books;
+        this.currentPage = page.currentPage;
+        this.lastPage = page.lastPage;
+        this.isLoading = false;
+      });
+      this.startFadeIn();
+    } catch (error) {
+      if (this.isDisposed) return;
+      console.log(`Error fetching initial data: ${error}`);
+      this.update(() => (this.isLoading = false));
+    }
+  }
+
+  async loadMoreBooks(): Promise<void> {
+    if (this.currentPage >= this.lastPage || this.isLoadingMore) return;
+    this.update(() => (this.isLoadingMore = true));
+    try {
+      const answer = await this.catalogue.newestBooks(this.currentPage + 1);
+      if (answer.status !== 200) throw new Error('Failed to load more books');
+      const page = parseBookPage(answer.text);
+      if (this.isDisposed) return;
+      this.update(() => {
+        this.newBooks = [...this.newBooks, ...page.books];
+        this.currentPage = page.currentPage;
+        this.lastPage = page.lastPage;
+        this.isLoadingMore = false;
+      });
+    } catch (error) {
+      if (this.isDisposed) return;
+      console.log(`Error loading more books: ${error}`);
+      this.update(() => (this.isLoadingMore = false));
+    }
+  }
+
+  /** Runs one search; the empty text (blanks are not empty) leaves search mode instead. */
+  async searchBooks(text: string): Promise<void> {
+    if (text === '') {
+      this.update(() => {
+        this.isSearching = false;
+        this.searchResults = [];
+      });
+      return;
+    }
+    this.update(() => {
+      this.isSearching = true;
+      this.isLoading = true;
+    });
+    try {
+      const answer = await this.catalogue.searchBooks(text);
+      if (answer.status !== 200) throw new Error('Failed to search books');
+      const results = parseSearchResults(answer.text);
+      if (this.isDisposed) return;
+      this.update(() => {
+        this.searchResults = results;
+        this.isLoading = false;
+        if (!this.searchHistory.includes(text)) this.searchHistory = [...this.searchHistory, text];
+      });
+    } catch (error) {
+      if (this.isDisposed) return;
+      console.log(`Error searching books: ${error}`);
+      this.update(() => (this.isLoading = false));
+    }
+  }
+
+  /** The search field's submit, and a tap on a history entry. */
+  submitSearch(text: string): void {
+    this.update(() => (this.searchQuery = text));
+    void this.searchBooks(text);
+  }
+
+  toggleSearchMode(): void {
+    if (this.isSearching) this.leaveSearchMode();
+    else this.update(() => (this.isSearching = true));
+  }
+
+  leaveSearchMode(): void {
+    this.update(() => {
+      this.isSearching = false;
+      this.searchResults = [];
+      this.searchQuery = '';
+    });
+  }
+
+  removeHistoryEntry(text: string): void {
+    const index = this.searchHistory.indexOf(text);
+    if (index < 0) return;
+    this.update(() => (this.searchHistory = this.searchHistory.toSpliced(index, 1)));
+  }
+
+  /** The home screen does not wait for the detail page, and changes nothing when it closes. */
+  openBook(book: BookRecord, transitionTag: string): void {
+    void openBookDetail(this.page, book, transitionTag);
+  }
+
+  private startFadeIn(): void {
+    if (this.fadeStartedAt === null) this.update(() => (this.fadeStartedAt = performance.now()));
+  }
+}
+
+const headerHeight = 'calc(env(safe-area-inset-top) + 60px)';
+const headerFadeMs = 300;
+const greyLine = { color: 'text.secondary', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+const clampTwoLines = { fontWeight: 700, overflow: 'hidden', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical' } as const;
+
+const titleOf = (book: BookRecord) => valueText(book['judul']);
+
+/**
+ * A book's cover, filling a box whose size its caller fixes, so that nothing moves when it
+ * arrives. It carries its transition tag for the flight to the detail page.
+ */
+function buildCover(book: BookRecord, tag: string, iconSize: number): ReactNode {
+  return (
+    <Box data-transition-tag={tag} sx={{ width: '100%', height: '100%' }}>
+      <NetworkImage src={buildImageUrl(coverText(book))} alt="" iconSize={iconSize} />
+    </Box>
+  );
+}
+
+function buildSectionHeading(text: string): ReactNode {
+  return (
+    <Typography component="h2" variant="h6" sx={{ fontWeight: 700, px: 2, pb: 1.5 }}>
+      {text}
+    </Typography>
+  );
+}
+
+function buildCarouselItem(state: HomeScreenState, book: BookRecord): ReactNode {
+  const tag = transitionTags.popular(book);
+  return (
+    <ButtonBase
+      aria-label={titleOf(book)}
+      onClick={() => state.openBook(book, tag)}
+      sx={{ display: 'block', position: 'relative', height: '100%', mx: 0.75, borderRadius: 4, overflow: 'hidden', boxShadow: 4, width: 'calc(100% - 12px)' }}
+    >
+      {buildCover(book, tag, 72)}
+      <Box sx={{ position: 'absolute', inset: 0, background: 'linear-gradient(to bottom, transparent 40%, rgba(0,0,0,0.8))' }} />
+      <Typography
+        sx={{ position: 'absolute', left: 12, right: 12, bottom: 14, color: 'white', textAlign: 'center', textShadow: '0 1px 4px rgba(0,0,0,0.9)', ...clampTwoLines }}
+      >
+        {titleOf(book)}
+      </Typography>
+    </ButtonBase>
+  );
+}
+
+function buildPopularBooksCarousel(state: HomeScreenState, covered: boolean): ReactNode {
+  const height = 250;
+  const empty = <Box sx={{ height }} />;
+  return (
+    <section>
+      {buildSectionHeading('Buku Terpopuler')}
+      {state.popularBooks.length === 0 ? (
+        empty
+      ) : (
+        <Suspense fallback={empty}>
+          <Carousel
+            items={state.popularBooks}
+            itemKey={(book) => transitionTags.popular(book)}
+            renderItem={(book) => buildCarouselItem(state, book)}
+            height={height}
+            itemShare={0.8}
+            autoplayMs={4000}
+            paused={covered}
+            label="Buku Terpopuler"
+          />
+        </Suspense>
+      )}
+    </section>
+  );
+}
+
+function buildGridCell(state: HomeScreenState, book: BookRecord): ReactNode {
+  const tag = transitionTags.latest(book);
+  return (
+    <Card sx={{ borderRadius: 3, boxShadow: 3, minWidth: 0 }}>
+      <ButtonBase
+        aria-label={titleOf(book)}
+        onClick={() => state.openBook(book, tag)}
+        sx={{ display: 'flex', flexDirection: 'column', justifyContent: 'flex-start', alignItems: 'stretch', textAlign: 'left', width: '100%', height: '100%' }}
+      >
+        <Box sx={{ height: 150, flex: 'none', overflow: 'hidden', borderRadius: '12px 12px 0 0' }}>{buildCover(book, tag, 56)}</Box>
+        <Box sx={{ p: 1, minWidth: 0 }}>
+          <Typography variant="body2" sx={clampTwoLines}>
+            {titleOf(book)}
+          </Typography>
+          <Typography variant="caption" component="p" sx={greyLine}>
+            Pengarang: {valueText(book['pengarang'])}
+          </Typography>
+          <Typography variant="caption" component="p" sx={greyLine}>
+            No. Klas: {valueText(book['subjek'])}
+          </Typography>
+        </Box>
+      </ButtonBase>
+    </Card>
+  );
+}
+
+function buildNewBooksGrid(state: HomeScreenState, width: number): ReactNode {
+  const columns = width > 600 ? 3 : 2;
+  return (
+    <section>
+      {buildSectionHeading('Buku Terbaru')}
+      <Box
+        data-testid="new-books-grid"
+        sx={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: '16px', px: 2, '& > *': { aspectRatio: `${width / columns} / 280` } }}
+      >
+        {state.newBooks.map((book, index) => (
+          // Pages are appended unchecked, so a record may come twice: the place keeps keys apart.
+          <Box key={`${transitionTags.latest(book)}@${index}`} sx={{ display: 'grid' }}>
+            {buildGridCell(state, book)}
+          </Box>
+        ))}
+      </Box>
+    </section>
+  );
+}
+
+function buildLoadMoreButton(state: HomeScreenState): ReactNode {
+  return (
+    <Box sx={{ m: 2 }}>
+      <Button
+        fullWidth
+        variant="contained"
+        aria-label="Muat Buku Lain"
+        aria-busy={state.isLoadingMore}
+        onClick={() => void state.loadMoreBooks()}
+        sx={{ bgcolor: barColour, borderRadius: 3, boxShadow: 4, minHeight: 48, fontWeight: 700, textTransform: 'none', fontSize: 16 }}
+      >
+        {state.isLoadingMore ? <CircularProgress size={24} sx={{ color: 'white' }} /> : 'Muat Buku Lain'}
+      </Button>
+    </Box>
+  );
+}
+
+function buildNormalMode(state: HomeScreenState, covered: boolean, width: number): ReactNode {
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' }}>
+      <Box sx={{ height: 120 }} />
+      <FadeIn startedAt={state.fadeStartedAt} durationMs={fadeInMs} curve={curves.easeInOut}>
+        {buildPopularBooksCarousel(state, covered)}
+        <Divider sx={{ borderColor: '#b2dfdb', mx: 2, my: 3 }} />
+        {buildNewBooksGrid(state, width)}
+        {state.currentPage < state.lastPage ? buildLoadMoreButton(state) : <Box sx={{ height: 16 }} />}
+      </FadeIn>
+    </Box>
+  );
+}
+
+function buildSearchHistory(state: HomeScreenState): ReactNode {
+  return (
+    <Box sx={{ px: 2 }}>
+      <Typography component="h2" sx={{ fontWeight: 700, py: 1 }}>
+        Riwayat Pencarian
+      </Typography>
+      <List disablePadding>
+        {state.searchHistory.map((entry) => (
+          <ListItem
+            key={entry}
+            disablePadding
+            secondaryAction={
+              <IconButton edge="end" aria-label="Hapus" onClick={() => state.removeHistoryEntry(entry)} sx={{ width: 48, height: 48 }}>
+                <Close />
+              </IconButton>
+            }
+          >
+            <ListItemButton onClick={() => state.submitSearch(entry)} sx={{ minHeight: 48, whiteSpace: 'pre-wrap' }}>
+              {entry}
+            </ListItemButton>
+          </ListItem>
+        ))}
+      </List>
+    </Box>
+  );
+}
+
+function buildSearchResult(state: HomeScreenState, book: BookRecord): ReactNode {
+  const tag = transitionTags.search(book);
+  return (
+    <Card sx={{ borderRadius: 3, boxShadow: 2, mb: 1.5 }}>
+      <ButtonBase aria-label={titleOf(book)} onClick={() => state.openBook(book, tag)} sx={{ display: 'flex', justifyContent: 'flex-start', alignItems: 'stretch', textAlign: 'left', width: '100%' }}>
+        <Box sx={{ width: 80, height: 120, flex: 'none', overflow: 'hidden', borderRadius: '12px 0 0 12px' }}>{buildCover(book, tag, 32)}</Box>
+        <Box sx={{ p: 1.5, minWidth: 0, flex: 1 }}>
+          <Typography sx={clampTwoLines}>{titleOf(book)}</Typography>
+          <Typography variant="body2" sx={{ color: 'text.secondary', mt: 0.5 }}>
+            Pengarang: {valueText(book['pengarang'])}
+          </Typography>
+          <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+            ISBN: {valueText(book['ISBN'])}
+          </Typography>
+        </Box>
+      </ButtonBase>
+    </Card>
+  );
+}
+
+function searchContent(state: HomeScreenState): 'history' | 'none' | 'results' {
+  if (state.searchQuery === '' && state.searchHistory.length > 0) return 'history';
+  if (state.searchQuery !== '' && state.searchResults.length === 0) return 'none';
+  return 'results';
+}
+
+function buildSearchMode(state: HomeScreenState): ReactNode {
+  const content = searchContent(state);
+  return (
+    <CrossFade selected={content} durationMs={300} style={{ position: 'absolute', inset: 0, paddingTop: `calc(${headerHeight} + 12px)` }}>
+      {content === 'history' && buildSearchHistory(state)}
+      {content === 'none' && (
+        <Typography sx={{ color: 'text.secondary', position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 3, textAlign: 'center' }}>
+          Tidak ada hasil yang ditemukan.
+        </Typography>
+      )}
+      {content === 'results' && (
+        <Box sx={{ position: 'absolute', inset: 0, overflowY: 'auto', overscrollBehaviorY: 'contain', px: 2, pb: 2 }}>
+          {state.searchResults.map((book, index) => (
+            <Box key={`${transitionTags.search(book)}@${index}`}>{buildSearchResult(state, book)}</Box>
+          ))}
+        </Box>
+      )}
+    </CrossFade>
+  );
+}
+
+function buildLoading(): ReactNode {
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress sx={{ color: barColour }} aria-label="Memuat" />
+    </Box>
+  );
+}
+
+interface SearchFieldProps {
+  readonly text: string;
+  readonly onChange: (text: string) => void;
+  readonly onSubmit: (text: string) => void;
+}
+
+function SearchField({ text, onChange, onSubmit }: SearchFieldProps) {
+  return (
+    <Box
+      component="form"
+      role="search"
+      onSubmit={(event) => {
+        event.preventDefault();
+        onSubmit(text);
+      }}
+      sx={{ display: 'flex', alignItems: 'center', height: '100%' }}
+    >
+      <InputBase
+        value={text}
+        onChange={(event) => onChange(event.target.value)}
+        placeholder="Cari buku..."
+        autoFocus
+        inputProps={{ 'aria-label': 'Cari buku...', enterKeyHint: 'search', autoCorrect: 'on', spellCheck: true }}
+        sx={{ flex: 1, color: 'white', fontSize: 18, '& input::placeholder': { color: 'rgba(255,255,255,0.75)', opacity: 1 } }}
+      />
+    </Box>
+  );
+}
+
+function buildHeader(state: HomeScreenState, searchField: ReactNode): ReactNode {
+  const iconButton = { color: 'white', width: 48, height: 48 } as const;
+  return (
+    <Box
+      component="header"
+      sx={{
+        position: 'absolute',
+        top: 0,
+        left: 0,
+        right: 0,
+        zIndex: 1,
+        height: headerHeight,
+        pt: 'env(safe-area-inset-top)',
+        px: 0.5,
+        display: 'flex',
+        alignItems: 'center',
+        color: 'white',
+        background: `linear-gradient(135deg, ${barColour}, #26a69a)`,
+        borderRadius: '0 0 20px 20px',
+        boxShadow: '0 4px 12px rgba(0, 0, 0, 0.25)',
+      }}
+    >
+      {state.isSearching && (
+        <IconButton aria-label="Kembali" onClick={() => state.leaveSearchMode()} sx={{ ...iconButton, animation: `cross-fade-in ${headerFadeMs}ms linear` }}>
+          <ArrowBack />
+        </IconButton>
+      )}
+      <CrossFade selected={state.isSearching ? 'field' : 'title'} durationMs={headerFadeMs} style={{ flex: 1, height: '100%', paddingLeft: state.isSearching ? 0 : 12 }}>
+        {state.isSearching ? (
+          searchField
+        ) : (
+          <Typography component="h1" variant="h5" sx={{ fontWeight: 700, display: 'flex', alignItems: 'center', height: '100%' }}>
+            Beranda Buku
+          </Typography>
+        )}
+      </CrossFade>
+      <CrossFade selected={state.isSearching ? 'close' : 'search'} durationMs={headerFadeMs}>
+        {state.isSearching ? (
+          <IconButton aria-label="Tutup" onClick={() => state.toggleSearchMode()} sx={iconButton}>
+            <Close />
+          </IconButton>
+        ) : (
+          <IconButton aria-label="Cari" onClick={() => state.toggleSearchMode()} sx={iconButton}>
+            <Search />
+          </IconButton>
+        )}
+      </CrossFade>
+    </Box>
+  );
+}
+
+function contentMode(state: HomeScreenState): 'loading' | 'search' | 'normal' {
+  if (state.isLoading) return 'loading';
+  return state.isSearching ? 'search' : 'normal';
+}
 
 export function HomeScreen() {
-  return <TitledPage title="Beranda Buku" />;
+  const page = usePage();
+  const state = useScreenState(() => new HomeScreenState(page));
+  const covered = !useIsTopPage();
+  useWindowSize();
+  const width = window.innerWidth;
+  const mode = contentMode(state);
+  // The field's text is the field's own, not the state's: kept while the field is away.
+  const [fieldText, setFieldText] = useState('');
+  const searchField = <SearchField text={fieldText} onChange={setFieldText} onSubmit={(text) => state.submitSearch(text)} />;
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, overflow: 'hidden', bgcolor: '#f5f7f7' }}>
+      <CrossFade selected={mode} durationMs={400} style={{ position: 'absolute', inset: 0 }}>
+        {mode === 'loading' && buildLoading()}
+        {mode === 'search' && buildSearchMode(state)}
+        {mode === 'normal' && buildNormalMode(state, covered, width)}
+      </CrossFade>
+      {buildHeader(state, searchField)}
+    </Box>
+  );
 }

@@ -2,9 +2,11 @@ import { useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import './app.css';
 import { restoreSignIn } from './platform/firebase';
+import { hideLaunchScreenAfterFirstFrame } from './platform/native_shell';
 import { Navigator, type RouteTable } from './platform/navigator';
 import { NavigatorView } from './platform/navigator_view';
 import { afterFirstFrame } from './platform/screen_state';
+import { registerServiceWorker } from './platform/service_worker';
 import { exitApp } from './platform/system_back';
 import { SplashScreen, afterSplash } from './splash_screen';
 
@@ -29,7 +31,10 @@ export function MyApp() {
 }
 
 function main(): void {
-  createRoot(document.getElementById('root')!).render(<MyApp />);
+  const root = document.getElementById('root')!;
+  createRoot(root).render(<MyApp />);
+  hideLaunchScreenAfterFirstFrame(root);
+  registerServiceWorker();
   // Start-up work that must not delay the splash: it begins once its first frame is drawn.
   afterFirstFrame(() => {
     void afterSplash.load();

@@ -13,6 +13,8 @@ import { startScriptedCatalogue } from './scripted_catalogue';
 declare module 'vitest' {
   export interface ProvidedContext {
     appUrl: string;
+    /** The folder of the shared build, for tests that copy or package it. */
+    appDir: string;
     backendUrl: string;
     catalogueUrl: string;
   }
@@ -38,6 +40,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   await buildApp(outDir, localBuildEnv(backend.url, catalogue.url));
   const app = await startStaticServer({ root: outDir, host, port: 0 });
   project.provide('appUrl', app.url);
+  project.provide('appDir', outDir);
   project.provide('backendUrl', backend.url);
   project.provide('catalogueUrl', catalogue.url);
   return async () => {

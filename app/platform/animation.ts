@@ -5,6 +5,7 @@ export const curves = {
   easeOut: 'cubic-bezier(0, 0, 0.58, 1)',
   easeInOut: 'cubic-bezier(0.42, 0, 0.58, 1)',
   easeOutBack: 'cubic-bezier(0.175, 0.885, 0.32, 1.275)',
+  fastOutSlowIn: 'cubic-bezier(0.4, 0, 0.2, 1)',
 } as const;
 
 export type Curve = (typeof curves)[keyof typeof curves];
@@ -43,3 +44,25 @@ export function entranceBlockStyle(block: EntranceBlock, runMs: number, started:
     ].join(', '),
   };
 }
+
+/**
+ * The value of the cubic Bézier curve (0,0) (x1,y1) (x2,y2) (1,1) at progress `t`, for
+ * animations drawn frame by frame rather than by CSS.
+ */
+export function cubicBezierAt(x1: number, y1: number, x2: number, y2: number, t: number): number {
+  const coordinate = (p1: number, p2: number, s: number) => 3 * p1 * s * (1 - s) ** 2 + 3 * p2 * s * s * (1 - s) + s ** 3;
+  if (t <= 0) return 0;
+  if (t >= 1) return 1;
+  // x grows monotonically with s on these curves: halve the interval until it pins t.
+  let low = 0;
+  let high = 1;
+  for (let step = 0; step < 30; step += 1) {
+    const middle = (low + high) / 2;
+    if (coordinate(x1, x2, middle) < t) low = middle;
+    else high = middle;
+  }
+  return coordinate(y1, y2, (low + high) / 2);
+}
+
+/** The standard ease-out curve (0, 0, 0.58, 1) at progress `t`. */
+export const easeOutAt = (t: number): number => cubicBezierAt(0, 0, 0.58, 1, t);

@@ -1,3 +1,6 @@
+import { Capacitor } from '@capacitor/core';
+import { nativeGet } from './native_http_get';
+
 /** A catalogue answer before decoding: its status, its content type and its bytes. */
 export interface HttpResponse {
   readonly status: number;
@@ -12,14 +15,24 @@ export class HttpTimeoutError extends Error {
   }
 }
 
-/** GET with a time-out covering the whole exchange, headers and body alike. */
+async function fetchGet(url: string, signal: AbortSignal): Promise<HttpResponse> {
+  const response = await fetch(url, { signal });
+  const body = new Uint8Array(await response.arrayBuffer());
+  return { status: response.status, contentType: response.headers.get('content-type'), body };
+}
+
+/**
+ * GET with a time-out covering the whole exchange, headers and body alike. Inside the
+ * Android package it goes over the platform's own HTTP, which needs no CORS from the
+ * server; the web view's fetch stays untouched for the Firebase SDK.
+ */
 export async function httpGet(url: string, timeoutMs: number): Promise<HttpResponse> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(new HttpTimeoutError(url, timeoutMs)), timeoutMs);
   try {
-    const response = await fetch(url, { signal: controller.signal });
-    const body = new Uint8Array(await response.arrayBuffer());
-    return { status: response.status, contentType: response.headers.get('content-type'), body };
+    return await (Capacitor.isNativePlatform()
+      ? nativeGet(url, timeoutMs, controller.signal)
+      : fetchGet(url, controller.signal));
   } catch (error) {
     throw controller.signal.aborted ? controller.signal.reason : error;
   } finally {

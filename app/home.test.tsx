@@ -1,0 +1,243 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { BookRecord } from './book_record';
+import type { CatalogueAnswer, CatalogueClient } from './catalogue_client';
+import { HomeScreenState } from './home';
+import { HttpTimeoutError } from './platform/http_get';
+import { Navigator, pageHandle } from './platform/navigator';
+
+interface Pending {
+  readonly call: string;
+  readonly resolve: (answer: CatalogueAnswer) => void;
+  readonly reject: (error: Error) => void;
+}
+
+/** A catalogue whose every request waits until the test answers it. */
+class FakeCatalogue implements CatalogueClient {
+  readonly calls: string[] = [];
+  private pending: Pending[] = [];
+
+  popularBooks = () => this.request('popular');
+  newestBooks = (page: number) => this.request(`newest ${page}`);
+  searchBooks = (text: string) => this.request(`search ${text}`);
+
+  async answer(call: string, status: number, body: unknown): Promise<void> {
+    this.take(call).resolve({ status, text: typeof body === 'string' ? body : JSON.stringify(body) });
+    await settle();
+  }
+
+  async fail(call: string, error: Error): Promise<void> {
+    this.take(call).reject(error);
+    await settle();
+  }
+
+  private request(call: string): Promise<CatalogueAnswer> {
+    this.calls.push(call);
+    return new Promise((resolve, reject) => this.pending.push({ call, resolve, reject }));
+  }
+
+  private take(call: string): Pending {
+    const index = this.pending.findIndex((pending) => pending.call === call);
+    if (index < 0) throw new Error(`no request ${call} is waiting; made: ${this.calls.join(', ')}`);
+    return this.pending.splice(index, 1)[0]!;
+  }
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+const books = (ids: readonly number[]): BookRecord[] => ids.map((id) => ({ id, judul: `Buku ${id}`, ISBN: `978-${id}` }));
+const page = (ids: readonly number[], current: number, last: number) => ({ data: { data: books(ids), current_page: current, last_page: last } });
+const popular = { data: books([90, 91]) };
+const found = (ids: readonly number[]) => ({ data: { data: books(ids) } });
+
+let log: ReturnType<typeof vi.spyOn>;
+beforeEach(() => {
+  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => log.mockRestore());
+
+const lines = () => log.mock.calls.map((call: unknown[]) => call.join(' '));
+
+function makeState() {
+  const catalogue = new FakeCatalogue();
+  const page = pageHandle(new Navigator(<div />, {}, () => {}), 1);
+  const state = new HomeScreenState(page, catalogue);
+  void state.fetchInitialData();
+  return { state, catalogue };
+}
+
+async function loadedState(last = 3) {
+  const made = makeState();
+  await made.catalogue.answer('popular', 200, popular);
+  await made.catalogue.answer('newest 1', 200, page([1, 2, 3, 4, 5], 1, last));
+  return made;
+}
+
+describe('HomeScreenState: the initial load', () => {
+  it('asks for the popular books, then for page 1, and fills the lists and page numbers', async () => {
+    const { state, catalogue } = makeState();
+    expect(state.isLoading).toBe(true);
+    expect(catalogue.calls).toEqual(['popular']);
+    await catalogue.answer('popular', 200, popular);
+    expect(catalogue.calls).toEqual(['popular', 'newest 1']);
+    await catalogue.answer('newest 1', 200, page([1, 2, 3, 4, 5], 1, 13));
+    expect(state).toMatchObject({ isLoading: false, currentPage: 1, lastPage: 13, popularBooks: popular.data, newBooks: books([1, 2, 3, 4, 5]) });
+    expect(state.fadeStartedAt).not.toBeNull();
+    expect(lines()).toEqual([]);
+  });
+
+  it.each([
+    ['a bad status on the popular request', 500, 200, page([1], 1, 1), 'Error fetching initial data: Error: Failed to load books'],
+    ['a bad status on page 1', 200, 404, page([1], 1, 1), 'Error fetching initial data: Error: Failed to load books'],
+    ['a page that is not JSON', 200, 200, '<html>', 'Error fetching initial data: SyntaxError'],
+    ['a page of the wrong shape', 200, 200, { data: [] }, 'Error fetching initial data: Error: Unexpected catalogue answer'],
+  ])('after %s, makes both requests and settles not loading, empty and not faded in', async (_case, popularStatus, pageStatus, pageBody, line) => {
+    const { state, catalogue } = makeState();
+    await catalogue.answer('popular', popularStatus, popular);
+    await catalogue.answer('newest 1', pageStatus, pageBody);
+    expect(catalogue.calls).toEqual(['popular', 'newest 1']);
+    expect(state).toMatchObject({ isLoading: false, popularBooks: [], newBooks: [], currentPage: 1, lastPage: 1, fadeStartedAt: null });
+    expect(lines()).toHaveLength(1);
+    expect(lines()[0]).toContain(line);
+  });
+
+  it.each([
+    ['a connection failure', new TypeError('Failed to fetch')],
+    ['the time-out', new HttpTimeoutError('https://katalog.test/api/buku/terpopuler', 20_000)],
+  ])('after %s on the popular request, does not ask for page 1', async (_case, error) => {
+    const { state, catalogue } = makeState();
+    await catalogue.fail('popular', error);
+    expect(catalogue.calls).toEqual(['popular']);
+    expect(state.isLoading).toBe(false);
+    expect(lines()).toEqual([`Error fetching initial data: ${error}`]);
+  });
+});
+
+describe('HomeScreenState: more pages', () => {
+  it('asks for no further page when the first page is the last', async () => {
+    const { state, catalogue } = await loadedState(1);
+    await state.loadMoreBooks();
+    expect(catalogue.calls).toEqual(['popular', 'newest 1']);
+    expect(state.isLoadingMore).toBe(false);
+  });
+
+  it('appends each page as numbered by the server, one request at a time, and stops at the last', async () => {
+    const { state, catalogue } = await loadedState(2);
+    void state.loadMoreBooks();
+    void state.loadMoreBooks();
+    expect(state.isLoadingMore).toBe(true);
+    await catalogue.answer('newest 2', 200, page([6, 5], 2, 2));
+    expect(state.newBooks.map((book) => book['id'])).toEqual([1, 2, 3, 4, 5, 6, 5]);
+    expect(state).toMatchObject({ currentPage: 2, lastPage: 2, isLoadingMore: false });
+    await state.loadMoreBooks();
+    expect(catalogue.calls).toEqual(['popular', 'newest 1', 'newest 2']);
+  });
+
+  it('after a failed page, asks for the same page again and appends it once', async () => {
+    const { state, catalogue } = await loadedState(3);
+    void state.loadMoreBooks();
+    await catalogue.answer('newest 2', 502, 'Bad Gateway');
+    expect(state).toMatchObject({ currentPage: 1, isLoadingMore: false });
+    expect(lines()).toEqual(['Error loading more books: Error: Failed to load more books']);
+    void state.loadMoreBooks();
+    await catalogue.answer('newest 2', 200, page([6, 7, 8, 9, 10], 2, 3));
+    expect(catalogue.calls).toEqual(['popular', 'newest 1', 'newest 2', 'newest 2']);
+    expect(state.newBooks).toHaveLength(10);
+    expect(state.currentPage).toBe(2);
+  });
+});
+
+describe('HomeScreenState: search and its history', () => {
+  async function search(made: Awaited<ReturnType<typeof loadedState>>, text: string, ids: readonly number[] = [1]) {
+    made.state.submitSearch(text);
+    await made.catalogue.answer(`search ${text}`, 200, found(ids));
+  }
+
+  it('keeps each successful text once, in first-search order, telling letter case apart and keeping blanks', async () => {
+    const made = await loadedState();
+    for (const text of ['Laut', 'laut', 'Laut', '  ']) await search(made, text);
+    expect(made.state.searchHistory).toEqual(['Laut', 'laut', '  ']);
+    expect(made.catalogue.calls.filter((call) => call.startsWith('search'))).toEqual(['search Laut', 'search laut', 'search Laut', 'search   ']);
+    expect(made.state).toMatchObject({ isSearching: true, isLoading: false, searchQuery: '  ', searchResults: books([1]) });
+  });
+
+  it('leaves search mode on the empty text without a request, keeping the history', async () => {
+    const made = await loadedState();
+    await search(made, 'Laut');
+    made.state.submitSearch('');
+    await settle();
+    expect(made.state).toMatchObject({ isSearching: false, searchResults: [], searchQuery: '', searchHistory: ['Laut'] });
+    expect(made.catalogue.calls.at(-1)).toBe('search Laut');
+  });
+
+  it('after a failed first search, keeps the query with no results and no history', async () => {
+    const made = await loadedState();
+    made.state.toggleSearchMode();
+    made.state.submitSearch('Laut');
+    await made.catalogue.answer('search Laut', 500, '');
+    expect(made.state).toMatchObject({ isSearching: true, isLoading: false, searchQuery: 'Laut', searchResults: [], searchHistory: [] });
+    expect(lines()).toEqual(['Error searching books: Error: Failed to search books']);
+  });
+
+  it('after a failed later search, keeps the previous results', async () => {
+    const made = await loadedState();
+    await search(made, 'Laut', [4, 5]);
+    made.state.submitSearch('Gunung');
+    await made.catalogue.fail('search Gunung', new TypeError('Failed to fetch'));
+    expect(made.state).toMatchObject({ searchQuery: 'Gunung', searchResults: books([4, 5]), searchHistory: ['Laut'] });
+  });
+
+  it('removes the first equal history entry; the close and back controls both empty results and query', async () => {
+    const made = await loadedState();
+    for (const text of ['a', 'b', 'c']) await search(made, text);
+    made.state.removeHistoryEntry('b');
+    expect(made.state.searchHistory).toEqual(['a', 'c']);
+    made.state.toggleSearchMode();
+    expect(made.state).toMatchObject({ isSearching: false, searchResults: [], searchQuery: '' });
+    made.state.toggleSearchMode();
+    expect(made.state).toMatchObject({ isSearching: true, searchQuery: '', searchHistory: ['a', 'c'] });
+    await search(made, 'd');
+    made.state.leaveSearchMode();
+    expect(made.state).toMatchObject({ isSearching: false, searchResults: [], searchQuery: '' });
+  });
+
+  it('shares isLoading between the initial load and a search started during it', async () => {
+    const { state, catalogue } = makeState();
+    state.toggleSearchMode();
+    state.submitSearch('Laut');
+    await catalogue.answer('search Laut', 200, found([7]));
+    expect(state.isLoading).toBe(false);
+    expect(state.searchResults).toEqual(books([7]));
+    await catalogue.answer('popular', 200, popular);
+    await catalogue.answer('newest 1', 200, page([1], 1, 1));
+    expect(state).toMatchObject({ isLoading: false, isSearching: true, newBooks: books([1]), popularBooks: popular.data });
+  });
+});
+
+describe('HomeScreenState: a closed home screen', () => {
+  it.each([
+    ['successes', 200],
+    ['failures', 500],
+  ])('lets %s that arrive after release change nothing and print nothing', async (_case, status) => {
+    const made = await loadedState();
+    void made.state.loadMoreBooks();
+    made.state.submitSearch('Laut');
+    const second = makeState();
+    made.state.dispose();
+    second.state.dispose();
+    const shown = (state: HomeScreenState) => {
+      const { popularBooks, newBooks, searchResults, searchHistory, isLoading, isLoadingMore, isSearching, currentPage, lastPage, searchQuery, fadeStartedAt } = state;
+      return { popularBooks, newBooks, searchResults, searchHistory, isLoading, isLoadingMore, isSearching, currentPage, lastPage, searchQuery, fadeStartedAt };
+    };
+    const before = shown(made.state);
+    const listener = vi.fn();
+    made.state.subscribe(listener);
+    await made.catalogue.answer('newest 2', status, page([6], 2, 3));
+    await made.catalogue.answer('search Laut', status, found([1]));
+    await second.catalogue.answer('popular', status, popular);
+    await second.catalogue.answer('newest 1', status, page([1], 1, 1));
+    expect(shown(made.state)).toEqual(before);
+    expect(second.state).toMatchObject({ isLoading: true, popularBooks: [] });
+    expect(listener).not.toHaveBeenCalled();
+    expect(lines()).toEqual([]);
+  });
+});

@@ -1,0 +1,50 @@
+import { CapacitorHttp, type HttpResponse as NativeResponse } from '@capacitor/core';
+import type { HttpResponse } from './http_get';
+
+function headerValue(headers: NativeResponse['headers'], name: string): string | null {
+  const key = Object.keys(headers).find((candidate) => candidate.toLowerCase() === name);
+  return key === undefined ? null : headers[key]!;
+}
+
+function base64Bytes(encoded: string): Uint8Array {
+  const binary = atob(encoded);
+  return Uint8Array.from(binary, (char) => char.charCodeAt(0));
+}
+
+/** The content type with its charset replaced, for a body that has been re-encoded. */
+function withCharset(contentType: string | null, charset: string): string | null {
+  if (contentType === null) return null;
+  const [mediaType, ...parameters] = contentType.split(';');
+  const kept = parameters.filter((parameter) => !/^\s*charset\s*=/i.test(parameter));
+  return [mediaType, ...kept, ` charset=${charset}`].join(';');
+}
+
+/**
+ * The plugin's answer as bytes. Asked for an array buffer, it sends base64, except for
+ * error answers and JSON content types, which the platform has already read as UTF-8
+ * text (and parsed, for JSON): those come back re-encoded as UTF-8 and say so.
+ */
+function responseOf(answer: NativeResponse): HttpResponse {
+  const contentType = headerValue(answer.headers, 'content-type');
+  const readByPlatform = answer.status >= 400 || (contentType ?? '').includes('application/json');
+  if (!readByPlatform) return { status: answer.status, contentType, body: base64Bytes(String(answer.data)) };
+  const text = typeof answer.data === 'string' ? answer.data : JSON.stringify(answer.data);
+  return { status: answer.status, contentType: withCharset(contentType, 'utf-8'), body: new TextEncoder().encode(text) };
+}
+
+/**
+ * GET through Capacitor's native HTTP. The native call cannot be cancelled: the signal
+ * ends the wait for it, and the platform's own time-outs end the call itself.
+ */
+export function nativeGet(url: string, timeoutMs: number, signal: AbortSignal): Promise<HttpResponse> {
+  return new Promise((resolve, reject) => {
+    signal.addEventListener('abort', () => reject(signal.reason), { once: true });
+    CapacitorHttp.request({
+      url,
+      method: 'GET',
+      responseType: 'arraybuffer',
+      connectTimeout: timeoutMs,
+      readTimeout: timeoutMs,
+    }).then((answer) => resolve(responseOf(answer)), reject);
+  });
+}

@@ -1,0 +1,161 @@
+import { cp, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { startStaticServer } from '../scripts/static_server';
+import type { RunningServer } from '../server/listen';
+import { usePhone } from './browser';
+
+const phone = usePhone();
+
+// A copy of the shared build on its own server, so that a test can put a new build in its place.
+let root = '';
+let app: RunningServer;
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'kavro-installable-'));
+  await cp(inject('appDir'), root, { recursive: true });
+  app = await startStaticServer({ root, host: '127.0.0.1', port: 0 });
+});
+afterAll(async () => {
+  await app?.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+async function landOnWelcome(page: Page): Promise<void> {
+  await expect.poll(() => page.getByText('KAVRO Serindah', { exact: true }).isVisible()).toBe(true);
+  await page.getByText('Selamat Datang!').waitFor({ timeout: 10_000 });
+}
+
+/** Opens the app and waits until its service worker is active. */
+async function installApp(page: Page): Promise<void> {
+  await page.goto(app.url);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+}
+
+describe('the installable web app', () => {
+  it('has a manifest with a maskable icon whose logo keeps to the safe zone', async () => {
+    const page = phone.page();
+    await page.goto(app.url);
+    const manifest = await page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!;
+      return (await fetch(link.href)).json();
+    });
+    expect(manifest).toMatchObject({
+      name: 'Kavro Serindah',
+      short_name: 'Kavro Serindah',
+      lang: 'id',
+      start_url: '/',
+      display: 'standalone',
+      theme_color: expect.stringMatching(/^#[0-9a-f]{6}$/),
+      background_color: expect.stringMatching(/^#[0-9a-f]{6}$/),
+    });
+    const maskable = manifest.icons.find((icon: { purpose: string }) => icon.purpose === 'maskable');
+    expect(maskable).toMatchObject({ sizes: '512x512', type: 'image/png' });
+
+    // Everything outside the circle of 80% of the side is the plain background.
+    const outside = await page.evaluate(async (src) => {
+      const image = new Image();
+      image.src = src;
+      await image.decode();
+      const canvas = new OffscreenCanvas(image.naturalWidth, image.naturalHeight);
+      const context = canvas.getContext('2d')!;
+      context.drawImage(image, 0, 0);
+      const { data, width } = context.getImageData(0, 0, image.naturalWidth, image.naturalHeight);
+      const pixel = (x: number, y: number) => Array.from(data.slice((y * width + x) * 4, (y * width + x) * 4 + 4));
+      const corner = pixel(0, 0);
+      const stray: number[][] = [];
+      const centre = width / 2;
+      for (let y = 0; y < width; y += 4) {
+        for (let x = 0; x < width; x += 4) {
+          const beyond = Math.hypot(x - centre, y - centre) > width * 0.4;
+          if (beyond && pixel(x, y).some((value, i) => Math.abs(value - corner[i]!) > 8)) stray.push([x, y]);
+        }
+      }
+      return { size: [image.naturalWidth, image.naturalHeight], corner, stray: stray.length };
+    }, new URL(maskable.src, app.url).href);
+    expect(outside).toEqual({ size: [512, 512], corner: [255, 255, 255, 255], stray: 0 });
+  });
+
+  it('publishes no source maps', async () => {
+    const files = await readdir(root, { recursive: true });
+    expect(files.filter((file) => file.endsWith('.map'))).toEqual([]);
+    const scripts = files.filter((file) => file.endsWith('.js'));
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const script of scripts) expect(await readFile(join(root, script), 'utf8')).not.toContain('sourceMappingURL');
+  });
+
+  it('is controlled by its service worker after a reload, and starts offline to the landing page', async () => {
+    const page = phone.page();
+    await installApp(page);
+    await page.reload();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(new URL('/sw.js', app.url).href);
+
+    await page.context().setOffline(true);
+    try {
+      await page.reload();
+      await landOnWelcome(page);
+      // The worker keeps the app's own files only: nothing of the catalogue or Firebase.
+      const cached = await page.evaluate(async () => {
+        const urls: string[] = [];
+        for (const name of await caches.keys()) {
+          for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+        }
+        return urls;
+      });
+      expect(cached.length).toBeGreaterThan(0);
+      expect(cached.filter((url) => !url.startsWith(app.url))).toEqual([]);
+      const catalogue = await page.evaluate(
+        (url) => fetch(url).then(() => 'answered', () => 'failed'),
+        `${inject('catalogueUrl')}/api/buku/terpopuler`,
+      );
+      expect(catalogue).toBe('failed');
+    } finally {
+      await page.context().setOffline(false);
+    }
+  });
+
+  it('replaces the cached build with a new one at the next start', async () => {
+    const first = phone.page();
+    await installApp(first);
+    const index = join(root, 'index.html');
+    const worker = join(root, 'sw.js');
+    const [oldIndex, oldWorker] = await Promise.all([readFile(index, 'utf8'), readFile(worker, 'utf8')]);
+    try {
+      // A new release: another page and another worker build id.
+      await writeFile(index, oldIndex.replace('<head>', '<head><meta name="release" content="next" />'));
+      await writeFile(worker, oldWorker.replace(/cachePrefix \+ "[0-9a-f]+"/, 'cachePrefix + "0000000000000000"'));
+      await first.reload();
+      expect(await first.locator('meta[name="release"]').count()).toBe(0);
+      // The browser looks for a new worker on its own schedule; the test asks at once.
+      const waiting = await first.evaluate(async () => {
+        const registration = (await navigator.serviceWorker.getRegistration())!;
+        await registration.update();
+        const installing = registration.installing;
+        if (installing && installing.state !== 'installed') {
+          await new Promise((resolve) => installing.addEventListener('statechange', () => installing.state !== 'installing' && resolve(null)));
+        }
+        return registration.waiting?.state ?? null;
+      });
+      expect(waiting).toBe('installed');
+      const context = first.context();
+      await first.close();
+
+      // Each try leaves the app again: the new worker takes over once no page uses the old one.
+      const next = await context.newPage();
+      const startsNewRelease = async () => {
+        await next.goto(app.url);
+        const found = (await next.locator('meta[name="release"]').count()) === 1;
+        if (!found) await next.goto('about:blank');
+        return found;
+      };
+      await expect.poll(startsNewRelease, { timeout: 15_000 }).toBe(true);
+      await landOnWelcome(next);
+      expect(await next.evaluate(() => caches.keys())).toEqual(['kavro-shell-0000000000000000']);
+    } finally {
+      await Promise.all([writeFile(index, oldIndex), writeFile(worker, oldWorker)]);
+    }
+  });
+});
