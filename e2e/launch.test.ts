@@ -1,5 +1,5 @@
-import { describe, expect, inject, it } from 'vitest';
-import { usePhone } from './browser';
+import { describe, expect, inject, it, onTestFinished } from 'vitest';
+import { newPhoneContext, usePhone } from './browser';
 import { signInNewMember } from './sign_in';
 
 const phone = usePhone();
@@ -43,7 +43,10 @@ describe('a launch on a slow network', () => {
     ['a kept sign-in, the authentication code late', true, authChunk],
     ['a kept sign-in, the answer on it late', true, signInAnswer],
   ])('with %s: the splash waits past its three seconds, then routes by the true sign-in', async (_case, signedIn, slowPath) => {
-    const page = phone.page();
+    // Without the service worker, which would answer the late file from its own cache.
+    const context = await newPhoneContext(phone.page().context().browser()!, { serviceWorkers: 'block' });
+    onTestFinished(() => context.close());
+    const page = await context.newPage();
     if (signedIn) await signInNewMember(page, inject('appUrl'), inject('backendUrl'));
     await page.addInitScript(() => {
       new MutationObserver(() => {

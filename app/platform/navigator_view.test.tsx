@@ -30,6 +30,7 @@ describe('NavigatorView page changes', () => {
   afterEach(() => {
     delete (document as Partial<Document>).startViewTransition;
     delete document.documentElement.dataset.pageChange;
+    delete (document as { activeViewTransition?: unknown }).activeViewTransition;
   });
 
   it('draws the first page at once, and each change inside a transition: forward for new pages, back for an uncovered one', () => {
@@ -64,5 +65,15 @@ describe('NavigatorView page changes', () => {
     expect(screen.queryByRole('region', { name: 'framed' })).toBeNull();
     transitions.finishLast();
     expect(screen.getByRole('region', { name: 'framed' }).textContent).toBe('landing');
+  });
+
+  it('draws a change made inside a transition already under way at once, within it', () => {
+    const navigator = new Navigator(<h1>home</h1>, {}, vi.fn());
+    render(<NavigatorView navigator={navigator} followSystemBack={false} />);
+    Object.assign(document, { activeViewTransition: {} });
+    act(() => void navigator.push(<h1>detail</h1>));
+    expect(transitions.directions()).toEqual([]);
+    expect(document.documentElement.dataset.pageChange).toBe('forward');
+    expect(onTop()).toEqual(['detail']);
   });
 });

@@ -44,11 +44,17 @@ function directionOf(before: readonly Page[], after: readonly Page[]): Direction
   return top && before.slice(0, -1).some((page) => page.id === top.id) ? 'back' : 'forward';
 }
 
+/** The view transition under way, where the browser tells (a screen's own shared-element flight). */
+function activeViewTransition(): ViewTransition | null {
+  return (document as Document & { activeViewTransition?: ViewTransition | null }).activeViewTransition ?? null;
+}
+
 /**
  * Draws a page change through the platform's transition: the browser keeps a picture of
  * the outgoing page on screen while the incoming one animates over it (app.css), so no
- * frame is blank. Without the View Transitions API, or with reduced motion, the change
- * is drawn at once.
+ * frame is blank. A change made inside a transition already under way (a shared cover's
+ * flight) is drawn at once within it, so that the flight finds its target. Without the
+ * View Transitions API, or with reduced motion, the change is drawn at once.
  */
 function drawPageChange(direction: Direction, draw: () => void): void {
   const reduced = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
@@ -57,7 +63,8 @@ function drawPageChange(direction: Direction, draw: () => void): void {
     return;
   }
   document.documentElement.dataset.pageChange = direction;
-  document.startViewTransition(() => flushSync(draw));
+  if (activeViewTransition()) flushSync(draw);
+  else document.startViewTransition(() => flushSync(draw));
 }
 
 /** The pages as drawn: each change of the stack reaches the screen through a transition. */
