@@ -15,6 +15,12 @@ function checkCatalogueUrl(mode: string): Plugin {
   };
 }
 
+/** Matches the modules of the named packages (or scopes) under node_modules. */
+function vendor(...packages: string[]): RegExp {
+  const names = packages.map((name) => name.replace(/[/]/g, '[\\\\/]')).join('|');
+  return new RegExp(`node_modules[\\\\/](?:${names})[\\\\/]`);
+}
+
 export default defineConfig(({ mode }) => ({
   plugins: [react(), checkCatalogueUrl(mode), serviceWorker()],
   publicDir: 'public',
@@ -24,11 +30,18 @@ export default defineConfig(({ mode }) => ({
     sourcemap: false,
     rolldownOptions: {
       output: {
-        // Libraries change far less often than the app: their own chunks stay cached across releases.
+        // Libraries change far less often than the app: their own chunks stay cached across
+        // releases. Each group also takes the dependencies it alone uses, so the higher
+        // priorities claim what is shared first: React before the toolkit, the SDK's core
+        // before its three clients, and none drags another into the first frame.
         codeSplitting: {
           groups: [
-            { name: 'firebase', test: /node_modules[\\/](@firebase|firebase)[\\/]/ },
-            { name: 'ui', test: /node_modules[\\/](@mui|@emotion|react|react-dom|scheduler)[\\/]/ },
+            { name: 'react', test: vendor('react', 'react-dom', 'scheduler'), priority: 30 },
+            { name: 'firebase', test: vendor('@firebase/app', '@firebase/component', '@firebase/logger', '@firebase/util', 'firebase/app', 'idb', 'tslib'), priority: 20 },
+            { name: 'firebase-auth', test: vendor('@firebase/auth', 'firebase/auth'), priority: 10 },
+            { name: 'firebase-firestore', test: vendor('@firebase/firestore', 'firebase/firestore'), priority: 10 },
+            { name: 'firebase-storage', test: vendor('@firebase/storage', 'firebase/storage'), priority: 10 },
+            { name: 'ui', test: vendor('@mui', '@emotion'), priority: 10 },
           ],
         },
       },

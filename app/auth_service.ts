@@ -1,7 +1,7 @@
 import { FirebaseError } from 'firebase/app';
 import { type Auth, createUserWithEmailAndPassword, signInWithEmailAndPassword } from 'firebase/auth';
-import { type Firestore, doc, serverTimestamp, setDoc } from 'firebase/firestore/lite';
-import { firebaseClients } from './platform/firebase';
+import type { Firestore } from 'firebase/firestore/lite';
+import { authClient, firestoreClient } from './platform/firebase';
 
 export const genericErrorMessage = 'Terjadi kesalahan, silakan coba lagi.';
 
@@ -30,8 +30,9 @@ export function authErrorMessage(error: unknown): string {
 /** Sign-in and registration; each completes with nothing, or with a text for the member. */
 export class AuthService {
   constructor(
-    readonly auth: Auth = firebaseClients().auth,
-    readonly firestore: Firestore = firebaseClients().firestore,
+    readonly auth: Auth = authClient(),
+    /** Asked for only by a registration: signing in needs no Firestore. */
+    readonly firestore: () => Promise<Firestore> = firestoreClient,
   ) {}
 
   async loginUser(email: string, password: string): Promise<string | null> {
@@ -47,7 +48,8 @@ export class AuthService {
   async registerUser({ email, password, name, nik, address }: Registration): Promise<string | null> {
     try {
       const { user } = await createUserWithEmailAndPassword(this.auth, email, password);
-      await setDoc(doc(this.firestore, 'users', user.uid), {
+      const [firestore, { doc, serverTimestamp, setDoc }] = await Promise.all([this.firestore(), import('./platform/firebase_firestore_sdk')]);
+      await setDoc(doc(firestore, 'users', user.uid), {
         email,
         nama_pengguna: name,
         nik,

@@ -3,7 +3,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useEffect } from 'react';
 import logo from '../assets/logo.png';
-import { MainNavigationScreen } from './main_navigation';
+import { MainNavigationScreen, prepareMainNavigation } from './main_navigation';
 import { type EntranceBlock, curves, entranceBlockStyle, offsetTranslate } from './platform/animation';
 import { currentUser } from './platform/current_user';
 import type { PageHandle } from './platform/navigator';
@@ -29,6 +29,12 @@ export class LamanAwalState extends EntranceScreenState {
     private readonly signedIn: () => boolean = () => currentUser() !== null,
   ) {
     super();
+  }
+
+  override start(): void {
+    super.start();
+    // A sign-in from here leads to the shell: its first screen is fetched meanwhile.
+    this.onFirstFrame(() => void prepareMainNavigation());
   }
 
   /** Every build on top while a user is signed in schedules the hand-over to the shell. */

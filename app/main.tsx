@@ -1,49 +1,45 @@
-import { blue } from '@mui/material/colors';
-import CssBaseline from '@mui/material/CssBaseline';
-import { enUS } from '@mui/material/locale';
-import { ThemeProvider, createTheme } from '@mui/material/styles';
-import { useState } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import './app.css';
-import { LamanAwal } from './laman_awal';
-import { LoginScreen } from './login';
-import { MainNavigationScreen } from './main_navigation';
-import { initFirebase } from './platform/firebase';
-import { MessageHost } from './platform/message_host';
+import { restoreSignIn } from './platform/firebase';
 import { hideLaunchScreenAfterFirstFrame } from './platform/native_shell';
 import { Navigator, type RouteTable } from './platform/navigator';
 import { NavigatorView } from './platform/navigator_view';
+import { afterFirstFrame } from './platform/screen_state';
 import { registerServiceWorker } from './platform/service_worker';
 import { exitApp } from './platform/system_back';
-import { RegisterScreen } from './register';
-import { SplashScreen } from './splash_screen';
+import { SplashScreen, afterSplash } from './splash_screen';
 
+// Only the splash is drawn before everything behind it has arrived, so every route
+// builds its screen from what the splash has waited for.
 export const routes: RouteTable = {
-  '/login': () => <LoginScreen />,
-  '/register': () => <RegisterScreen />,
-  '/main': () => <MainNavigationScreen />,
-  '/laman_awal': () => <LamanAwal />,
+  '/login': () => <afterSplash.loaded.LoginScreen />,
+  '/register': () => <afterSplash.loaded.RegisterScreen />,
+  '/main': () => <afterSplash.loaded.MainNavigationScreen />,
+  '/laman_awal': () => <afterSplash.loaded.LamanAwal />,
 };
-
-// Light theme from the standard Material blue; the toolkit's own texts in English (US).
-const theme = createTheme({ palette: { mode: 'light', primary: blue } }, enUS);
 
 export function MyApp() {
   const [navigator] = useState(() => new Navigator(<SplashScreen />, routes, exitApp));
+  const toolkit = useSyncExternalStore(afterSplash.subscribe, afterSplash.current);
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <NavigatorView navigator={navigator} />
-      <MessageHost />
-    </ThemeProvider>
+    <>
+      <NavigatorView navigator={navigator} pageFrame={toolkit?.PageTheme} />
+      {toolkit && <toolkit.AppChrome />}
+    </>
   );
 }
 
-async function main(): Promise<void> {
-  await initFirebase();
-  createRoot(document.getElementById('root')!).render(<MyApp />);
-  hideLaunchScreenAfterFirstFrame(document.getElementById('root')!);
+function main(): void {
+  const root = document.getElementById('root')!;
+  createRoot(root).render(<MyApp />);
+  hideLaunchScreenAfterFirstFrame(root);
   registerServiceWorker();
+  // Start-up work that must not delay the splash: it begins once its first frame is drawn.
+  afterFirstFrame(() => {
+    void afterSplash.load();
+    void restoreSignIn();
+  });
 }
 
-void main();
+main();

@@ -11,34 +11,36 @@ function openShell() {
 }
 
 const tab = (name: string) => screen.getByRole('button', { name });
-const heading = () => screen.getByRole('heading', { level: 1 });
+// Each tab's screen arrives with its own chunk.
+const heading = () => screen.findByRole('heading', { level: 1 });
 
 describe('MainNavigationScreen', () => {
-  it('opens on Home and keeps only the selected tab screen, made afresh on each visit', () => {
+  it('opens on Home and keeps only the selected tab screen, made afresh on each visit', async () => {
     openShell();
     expect(tab('Home').className).toMatch(/Mui-selected/);
-    const firstHome = heading();
+    const firstHome = await heading();
     expect(firstHome.textContent).toBe('Beranda Buku');
 
     fireEvent.click(tab('Buku Favorite'));
-    expect(heading().textContent).toBe('Buku Favorit');
+    expect((await screen.findByRole('heading', { name: 'Buku Favorit' })).tagName).toBe('H1');
     expect(firstHome.isConnected).toBe(false);
     expect(tab('Buku Favorite').className).toMatch(/Mui-selected/);
     expect(screen.getAllByRole('heading', { level: 1 })).toHaveLength(1);
 
     fireEvent.click(tab('Home'));
-    expect(heading().textContent).toBe('Beranda Buku');
-    expect(heading()).not.toBe(firstHome);
+    const secondHome = await heading();
+    expect(secondHome.textContent).toBe('Beranda Buku');
+    expect(secondHome).not.toBe(firstHome);
   });
 
-  it('keeps its tab screen alive beneath a pushed page', () => {
+  it('keeps its tab screen alive beneath a pushed page', async () => {
     const navigator = openShell();
     fireEvent.click(tab('Profil'));
-    const profile = heading();
+    const profile = await screen.findByRole('heading', { name: 'Profil' });
     act(() => void navigator.push(<h1>Edit Profil</h1>));
     expect(profile.isConnected).toBe(true);
     act(() => navigator.pop());
-    expect(heading()).toBe(profile);
+    expect(await heading()).toBe(profile);
     expect(tab('Profil').className).toMatch(/Mui-selected/);
   });
 });

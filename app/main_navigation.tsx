@@ -5,25 +5,38 @@ import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
-import { type ReactElement, useEffect } from 'react';
-import { FavoriteBooksScreen } from './favorite_books';
-import { HomeScreen } from './home';
+import { type ComponentType, type ReactElement, useEffect, useSyncExternalStore } from 'react';
+import { DeferredModule } from './platform/deferred_module';
 import { useIsTopPage } from './platform/navigator_view';
 import { ScreenState, useScreenState } from './platform/screen_state';
-import { ProfileScreen } from './profile';
 
+type TabScreen = DeferredModule<ComponentType>;
+
+// Each tab's screen is its own chunk, fetched when the tab is first shown.
 const tabs = [
-  { label: 'Home', icon: <Home /> },
-  { label: 'Buku Favorite', icon: <Favorite /> },
-  { label: 'Profil', icon: <Person /> },
+  { label: 'Home', icon: <Home />, screen: new DeferredModule(async () => (await import('./home')).HomeScreen) },
+  { label: 'Buku Favorite', icon: <Favorite />, screen: new DeferredModule(async () => (await import('./favorite_books')).FavoriteBooksScreen) },
+  { label: 'Profil', icon: <Person />, screen: new DeferredModule(async () => (await import('./profile')).ProfileScreen) },
 ] as const;
+
+/** Fetches the screen the shell opens on, so that the shell arrives with it. */
+export function prepareMainNavigation(): Promise<unknown> {
+  return tabs[0].screen.load();
+}
+
+/** A tab's screen once its chunk is there; until then the tab's place stays empty. */
+function LoadedTab({ screen }: { readonly screen: TabScreen }) {
+  const Screen = useSyncExternalStore(screen.subscribe, screen.current);
+  useEffect(() => void screen.load(), [screen]);
+  return Screen ? <Screen /> : null;
+}
 
 const bottomBarHeight = 56;
 
 export class MainNavigationScreenState extends ScreenState {
   selectedIndex = 0;
   /** The tab screens, made once per shell; each one's state lives only while it is shown. */
-  readonly pages: readonly ReactElement[] = [<HomeScreen />, <FavoriteBooksScreen />, <ProfileScreen />];
+  readonly pages: readonly ReactElement[] = tabs.map((tab) => <LoadedTab screen={tab.screen} />);
 
   onItemTapped(index: number): void {
     this.update(() => (this.selectedIndex = index));

@@ -1,13 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LamanAwal } from './laman_awal';
-import { MainNavigationScreen } from './main_navigation';
 import { Navigator, pageHandle } from './platform/navigator';
-import { SplashScreenState } from './splash_screen';
+import { type LaunchTargets, SplashScreenState } from './splash_screen';
 
-function launch() {
+function Landing() {
+  return null;
+}
+function Shell() {
+  return null;
+}
+
+/** A launch whose screens and restored sign-in arrive after `readyAfterMs`. */
+function launch(readyAfterMs = 0) {
   const navigator = new Navigator(<p>splash</p>, {}, vi.fn());
   let signedIn = false;
-  const state = new SplashScreenState(pageHandle(navigator, navigator.getPages()[0]!.id), () => signedIn);
+  const targets: LaunchTargets = { signedIn: () => signedIn, landing: () => <Landing />, shell: () => <Shell /> };
+  const ready = new Promise<LaunchTargets>((resolve) => setTimeout(() => resolve(targets), readyAfterMs));
+  const state = new SplashScreenState(pageHandle(navigator, navigator.getPages()[0]!.id), () => ready);
   const builds = vi.fn();
   state.subscribe(builds);
   state.start();
@@ -39,26 +47,44 @@ describe('SplashScreenState', () => {
   });
 
   it.each([
-    ['nobody signed in', false, LamanAwal],
-    ['a user signed in', true, MainNavigationScreen],
-  ])('with %s replaces itself at 3000 ms, reading the sign-in only then', (_case, signInDuringSplash, next) => {
+    ['nobody signed in', false, Landing],
+    ['a user signed in', true, Shell],
+  ])('with %s replaces itself at 3000 ms, reading the sign-in only then', async (_case, signInDuringSplash, next) => {
     const { navigator, signIn } = launch();
     if (signInDuringSplash) signIn();
-    vi.advanceTimersByTime(2999);
+    await vi.advanceTimersByTimeAsync(2999);
     expect(navigator.getPages()).toHaveLength(1);
     expect(topType(navigator)).toBe('p');
-    vi.advanceTimersByTime(1);
+    await vi.advanceTimersByTimeAsync(1);
     expect(navigator.getPages()).toHaveLength(1);
     expect(topType(navigator)).toBe(next);
   });
 
-  it('does nothing once the screen is gone', () => {
-    const { navigator, state, builds } = launch();
-    vi.advanceTimersByTime(1000);
-    state.dispose();
-    vi.advanceTimersByTime(5000);
+  it.each([
+    ['nobody signed in', false, Landing],
+    ['a user signed in', true, Shell],
+  ])('on a slow network waits past 3000 ms for the screens and the sign-in, then decides (%s)', async (_case, signedIn, next) => {
+    const { navigator, signIn } = launch(5000);
+    await vi.advanceTimersByTimeAsync(4000);
     expect(topType(navigator)).toBe('p');
-    expect(builds).toHaveBeenCalledTimes(1);
-    expect(state.titleAlpha).toBe(0);
+    if (signedIn) signIn();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(navigator.getPages()).toHaveLength(1);
+    expect(topType(navigator)).toBe(next);
+  });
+
+  it.each([
+    ['during its animation', 0, 1000],
+    ['while it waits for a slow network', 5000, 4000],
+  ])('does nothing once the screen is gone %s', async (_case, readyAfterMs, closeAtMs) => {
+    const { navigator, state, builds } = launch(readyAfterMs);
+    await vi.advanceTimersByTimeAsync(closeAtMs);
+    const rebuilds = builds.mock.calls.length;
+    const title = state.titleAlpha;
+    state.dispose();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(topType(navigator)).toBe('p');
+    expect(builds).toHaveBeenCalledTimes(rebuilds);
+    expect(state.titleAlpha).toBe(title);
   });
 });

@@ -1,13 +1,34 @@
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
+import type { ReactElement } from 'react';
 import logo from '../assets/logo.png';
-import { LamanAwal } from './laman_awal';
-import { MainNavigationScreen } from './main_navigation';
 import { curves } from './platform/animation';
 import { currentUser } from './platform/current_user';
+import { DeferredModule } from './platform/deferred_module';
+import { restoreSignIn } from './platform/firebase';
 import type { PageHandle } from './platform/navigator';
 import { usePage } from './platform/navigator_view';
 import { ScreenState, useScreenState } from './platform/screen_state';
+
+// The splash draws with plain elements and its own styles (app.css): its first frame
+// waits for nothing but React and this file.
+
+/** The toolkit and the screens behind the splash, fetched after its first frame. */
+export const afterSplash = new DeferredModule(() => import('./after_splash'));
+
+/** Where a launch can go, and how to tell which; ready only once the sign-in is restored. */
+export interface LaunchTargets {
+  readonly signedIn: () => boolean;
+  readonly landing: () => ReactElement;
+  readonly shell: () => ReactElement;
+}
+
+/** Waits for the screens behind the splash and for the kept sign-in, whichever comes last. */
+async function loadLaunchTargets(): Promise<LaunchTargets> {
+  const [screens] = await Promise.all([afterSplash.load(), restoreSignIn()]);
+  const signedIn = () => currentUser() !== null;
+  // The shell opens on its first tab: that screen arrives with it.
+  if (signedIn()) await screens.prepareMainNavigation();
+  return { signedIn, landing: () => <screens.LamanAwal />, shell: () => <screens.MainNavigationScreen /> };
+}
 
 export class SplashScreenState extends ScreenState {
   logoAlpha = 0;
@@ -17,7 +38,7 @@ export class SplashScreenState extends ScreenState {
 
   constructor(
     private readonly page: PageHandle,
-    private readonly signedIn: () => boolean = () => currentUser() !== null,
+    private readonly launchTargets: () => Promise<LaunchTargets> = loadLaunchTargets,
   ) {
     super();
   }
@@ -31,84 +52,42 @@ export class SplashScreenState extends ScreenState {
     );
     this.setTimer(1300, () => this.update(() => (this.titleAlpha = 1)));
     this.setTimer(2000, () => this.update(() => (this.creditAlpha = 1)));
-    this.setTimer(3000, () => this.checkUserStatus());
+    this.setTimer(3000, () => void this.checkUserStatus());
   }
 
-  /** Routes the launch by the sign-in kept on this device; read now, not at start. */
-  checkUserStatus(): void {
-    void this.page.replace(this.signedIn() ? <MainNavigationScreen /> : <LamanAwal />);
+  /**
+   * Routes the launch by the sign-in kept on this device, read now and not at start. On a
+   * slow network the screens or the restored sign-in may not be there yet: it waits for
+   * them rather than deciding on a sign-in still being restored.
+   */
+  async checkUserStatus(): Promise<void> {
+    const targets = await this.launchTargets();
+    if (this.isDisposed) return;
+    void this.page.replace(targets.signedIn() ? targets.shell() : targets.landing());
   }
 }
-
-const shadow = '0 2px 8px rgba(0, 0, 0, 0.35)';
 
 export function SplashScreen() {
   const page = usePage();
   const state = useScreenState(() => new SplashScreenState(page));
   return (
-    <Box
-      data-testid="splash"
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        background: 'linear-gradient(135deg, #00897b 0%, #1e5aa8 100%)',
-        overflow: 'hidden',
-      }}
-    >
-      <Box
-        sx={{
-          position: 'absolute',
-          top: '50%',
-          left: '50%',
-          width: 120,
-          height: 120,
-          marginTop: '-60px',
-          marginLeft: '-60px',
-          borderRadius: '50%',
-          bgcolor: 'white',
-          boxShadow: '0 8px 20px rgba(0, 0, 0, 0.25)',
-          overflow: 'hidden',
+    <div data-testid="splash" className="splash">
+      <div
+        className="splash-logo"
+        style={{
           opacity: state.logoAlpha,
           transform: `scale(${state.logoScale})`,
           transition: `opacity 800ms ${curves.easeOut}, transform 800ms ${curves.easeOutBack}`,
         }}
       >
-        <img src={logo} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
-      </Box>
-      <Typography
-        component="h1"
-        sx={{
-          position: 'absolute',
-          left: 0,
-          right: 0,
-          bottom: '35%',
-          textAlign: 'center',
-          color: 'white',
-          fontSize: 32,
-          fontWeight: 700,
-          letterSpacing: 0.5,
-          textShadow: shadow,
-          opacity: state.titleAlpha,
-          transition: `opacity 1000ms ${curves.easeOut}`,
-        }}
-      >
+        <img src={logo} alt="" />
+      </div>
+      <h1 className="splash-title" style={{ opacity: state.titleAlpha, transition: `opacity 1000ms ${curves.easeOut}` }}>
         KAVRO Serindah
-      </Typography>
-      <Typography
-        sx={{
-          position: 'absolute',
-          left: 0,
-          right: 0,
-          bottom: '25%',
-          textAlign: 'center',
-          color: 'rgba(255, 255, 255, 0.7)',
-          fontSize: 14,
-          opacity: state.creditAlpha,
-          transition: `opacity 1000ms ${curves.easeOut}`,
-        }}
-      >
+      </h1>
+      <p className="splash-credit" style={{ opacity: state.creditAlpha, transition: `opacity 1000ms ${curves.easeOut}` }}>
         Created By Tevanor
-      </Typography>
-    </Box>
+      </p>
+    </div>
   );
 }

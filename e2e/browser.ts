@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
+import { type Browser, type BrowserContext, type BrowserContextOptions, type Page, chromium } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 
 function onPath(name: string): string | null {
@@ -51,8 +51,9 @@ const phoneOptions = {
   locale: 'id-ID',
 } as const;
 
-export function newPhoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext(phoneOptions);
+/** A fresh phone; `options` adds to it (a kept storage state, say). */
+export function newPhoneContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  return browser.newContext({ ...phoneOptions, ...options });
 }
 
 /**

@@ -1,5 +1,6 @@
-import { describe, expect, inject, it } from 'vitest';
-import { usePhone } from './browser';
+import { describe, expect, inject, it, onTestFinished } from 'vitest';
+import { newPhoneContext, usePhone } from './browser';
+import { signInNewMember } from './sign_in';
 
 const phone = usePhone();
 
@@ -30,5 +31,44 @@ describe('a launch with nobody signed in', () => {
     await page.goBack();
     await page.getByText('Selamat Datang!').waitFor();
     expect(await page.getByRole('heading', { name: 'Daftar Sekarang!' }).count()).toBe(0);
+  });
+});
+
+describe('a launch on a slow network', () => {
+  const authChunk = '**/assets/firebase-auth-*.js';
+  const signInAnswer = '**/accounts:lookup*';
+
+  it.each([
+    ['nobody signed in, the authentication code late', false, authChunk],
+    ['a kept sign-in, the authentication code late', true, authChunk],
+    ['a kept sign-in, the answer on it late', true, signInAnswer],
+  ])('with %s: the splash waits past its three seconds, then routes by the true sign-in', async (_case, signedIn, slowPath) => {
+    // Without the service worker, which would answer the late file from its own cache.
+    const context = await newPhoneContext(phone.page().context().browser()!, { serviceWorkers: 'block' });
+    onTestFinished(() => context.close());
+    const page = await context.newPage();
+    if (signedIn) await signInNewMember(page, inject('appUrl'), inject('backendUrl'));
+    await page.addInitScript(() => {
+      new MutationObserver(() => {
+        if (document.body?.textContent?.includes('Selamat Datang!')) Object.assign(window, { landingShown: true });
+      }).observe(document, { childList: true, subtree: true });
+    });
+    let splashWhenReleased: boolean | null = null;
+    await page.route(slowPath, async (route) => {
+      if (route.request().method() !== 'OPTIONS') {
+        await new Promise((resolve) => setTimeout(resolve, 4000));
+        splashWhenReleased = await page.getByTestId('splash').isVisible();
+      }
+      await route.continue();
+    });
+
+    await page.goto(inject('appUrl'));
+    if (signedIn) {
+      await page.getByRole('button', { name: 'Buku Favorite' }).waitFor({ timeout: 20_000 });
+      expect(await page.evaluate(() => 'landingShown' in window)).toBe(false);
+    } else {
+      await page.getByText('Selamat Datang!').waitFor({ timeout: 20_000 });
+    }
+    expect(splashWhenReleased).toBe(true);
   });
 });

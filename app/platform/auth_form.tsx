@@ -1,10 +1,12 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
+import FormControl from '@mui/material/FormControl';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
+import InputLabel from '@mui/material/InputLabel';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
-import type { ReactElement, ReactNode } from 'react';
+import { type ReactElement, type ReactNode, useId } from 'react';
 import { curves, offsetTranslate } from './animation';
 import { barColour } from './title_bar';
 
@@ -82,24 +84,29 @@ interface TextFieldProps {
 }
 
 /** One outlined, one-line field with its label inside the outline and an icon in front. */
-export function buildTextField({ value, onChange, label, icon, obscure = false, autoComplete = 'off' }: TextFieldProps) {
+export function buildTextField(props: TextFieldProps) {
+  return <OutlinedField key={props.label} {...props} />;
+}
+
+// The outlined parts alone rather than the toolkit's all-variant text field, which
+// would bring its select menus and other variants into the sign-in chunk.
+function OutlinedField({ value, onChange, label, icon, obscure = false, autoComplete = 'off' }: TextFieldProps) {
+  const id = useId();
   return (
-    <TextField
-      key={label}
-      label={label}
-      value={value}
-      onChange={onChange && ((event) => onChange(event.target.value))}
-      type={obscure ? 'password' : 'text'}
-      autoComplete={autoComplete}
-      fullWidth
-      slotProps={{
-        input: {
-          readOnly: !onChange,
-          startAdornment: <InputAdornment position="start">{icon}</InputAdornment>,
-          sx: { borderRadius: 3 },
-        },
-        htmlInput: obscure ? { autoCapitalize: 'off', autoCorrect: 'off', spellCheck: false } : undefined,
-      }}
-    />
+    <FormControl variant="outlined" fullWidth>
+      <InputLabel htmlFor={id}>{label}</InputLabel>
+      <OutlinedInput
+        id={id}
+        label={label}
+        value={value}
+        onChange={onChange && ((event) => onChange(event.target.value))}
+        readOnly={!onChange}
+        type={obscure ? 'password' : 'text'}
+        autoComplete={autoComplete}
+        startAdornment={<InputAdornment position="start">{icon}</InputAdornment>}
+        inputProps={obscure ? { autoCapitalize: 'off', autoCorrect: 'off', spellCheck: false } : undefined}
+        sx={{ borderRadius: 3 }}
+      />
+    </FormControl>
   );
 }

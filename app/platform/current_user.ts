@@ -1,7 +1,7 @@
 import type { User } from 'firebase/auth';
-import { firebaseClients } from './firebase';
+import { authClient } from './firebase';
 
 /** The authentication client's signed-in user, asked afresh each time; never copied. */
 export function currentUser(): User | null {
-  return firebaseClients().auth.currentUser;
+  return authClient().currentUser;
 }

@@ -1,23 +1,9 @@
-import { type FirebaseApp, type FirebaseOptions, initializeApp } from 'firebase/app';
-import {
-  type Auth,
-  browserLocalPersistence,
-  connectAuthEmulator,
-  debugErrorMap,
-  indexedDBLocalPersistence,
-  initializeAuth,
-} from 'firebase/auth';
-import { type Firestore, connectFirestoreEmulator, getFirestore } from 'firebase/firestore/lite';
-import { type FirebaseStorage, connectStorageEmulator, getStorage } from 'firebase/storage';
+import type { FirebaseApp, FirebaseOptions } from 'firebase/app';
+import type { Auth } from 'firebase/auth';
+import type { Firestore } from 'firebase/firestore/lite';
+import type { FirebaseStorage } from 'firebase/storage';
 
-export interface FirebaseClients {
-  readonly app: FirebaseApp;
-  readonly auth: Auth;
-  readonly firestore: Firestore;
-  readonly storage: FirebaseStorage;
-}
-
-let clients: FirebaseClients | null = null;
+// Nothing of the SDK is imported here statically: the splash draws before any of it loads.
 
 function projectOptions(): FirebaseOptions {
   const env = import.meta.env;
@@ -30,48 +16,65 @@ function projectOptions(): FirebaseOptions {
   };
 }
 
+/** The origin of the local back end or emulator, when the build targets one. */
+function emulatorOrigin(): { url: string; hostname: string; port: number } | null {
+  const url = import.meta.env.VITE_FIREBASE_EMULATOR_URL;
+  if (!url) return null;
+  const { hostname, port } = new URL(url);
+  return { url, hostname, port: Number(port) };
+}
+
+/** Runs `make` once, on the first call; every call answers its one promise. */
+function once<T>(make: () => Promise<T>): () => Promise<T> {
+  let made: Promise<T> | null = null;
+  return () => (made ??= make());
+}
+
+const defaultApp = once(async (): Promise<FirebaseApp> => {
+  const { initializeApp } = await import('./firebase_app_sdk');
+  return initializeApp(projectOptions());
+});
+
+let restoredAuth: Auth | null = null;
+
 /**
- * Initialises the default app and its three clients, and waits until the kept sign-in
- * has been restored, so every later read of the current user is the true one.
+ * Loads the authentication client and waits until it has restored the sign-in kept on
+ * this device (with a kept sign-in, a round trip to the back end), so that every later
+ * read of the current user is the true one.
  */
-export async function initFirebase(): Promise<FirebaseClients> {
-  if (clients) return clients;
-  const app = initializeApp(projectOptions());
-  const auth = initializeAuth(app, {
-    persistence: [indexedDBLocalPersistence, browserLocalPersistence],
-    errorMap: debugErrorMap,
+export const restoreSignIn = once(async (): Promise<Auth> => {
+  const [app, sdk] = await Promise.all([defaultApp(), import('./firebase_auth_sdk')]);
+  const auth = sdk.initializeAuth(app, {
+    persistence: [sdk.indexedDBLocalPersistence, sdk.browserLocalPersistence],
+    errorMap: sdk.debugErrorMap,
   });
-  const firestore = getFirestore(app);
-  const storage = getStorage(app);
-  const emulator = import.meta.env.VITE_FIREBASE_EMULATOR_URL;
-  if (emulator) {
-    const { hostname, port } = new URL(emulator);
-    connectAuthEmulator(auth, emulator, { disableWarnings: true });
-    connectFirestoreEmulator(firestore, hostname, Number(port));
-    connectStorageEmulator(storage, hostname, Number(port));
-  }
+  const emulator = emulatorOrigin();
+  if (emulator) sdk.connectAuthEmulator(auth, emulator.url, { disableWarnings: true });
   await auth.authStateReady();
-  clients = { app, auth, firestore, storage };
-  return clients;
-}
+  restoredAuth = auth;
+  return auth;
+});
 
-/** The clients of the default app; start-up has initialised them before any screen. */
-export function firebaseClients(): FirebaseClients {
-  if (!clients) throw new Error('Firebase used before start-up initialised it');
-  return clients;
-}
-
-/** The authentication client; start-up has loaded it before any screen but the splash. */
+/** The authentication client; the splash has restored it before any other screen runs. */
 export function authClient(): Auth {
-  return firebaseClients().auth;
+  if (!restoredAuth) throw new Error('Authentication used before the kept sign-in was restored');
+  return restoredAuth;
 }
 
 /** The Firestore client, made on its first use. */
-export async function firestoreClient(): Promise<Firestore> {
-  return firebaseClients().firestore;
-}
+export const firestoreClient = once(async (): Promise<Firestore> => {
+  const [app, sdk] = await Promise.all([defaultApp(), import('./firebase_firestore_sdk')]);
+  const firestore = sdk.getFirestore(app);
+  const emulator = emulatorOrigin();
+  if (emulator) sdk.connectFirestoreEmulator(firestore, emulator.hostname, emulator.port);
+  return firestore;
+});
 
 /** The Storage client, made on its first use. */
-export async function storageClient(): Promise<FirebaseStorage> {
-  return firebaseClients().storage;
-}
+export const storageClient = once(async (): Promise<FirebaseStorage> => {
+  const [app, sdk] = await Promise.all([defaultApp(), import('./firebase_storage_sdk')]);
+  const storage = sdk.getStorage(app);
+  const emulator = emulatorOrigin();
+  if (emulator) sdk.connectStorageEmulator(storage, emulator.hostname, emulator.port);
+  return storage;
+});

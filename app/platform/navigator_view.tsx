@@ -1,9 +1,13 @@
-import { createContext, useContext, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { type ComponentType, type ReactNode, createContext, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { flushSync } from 'react-dom';
 import { type Navigator, type Page, type PageHandle, pageHandle } from './navigator';
 import { followAndroidBackButton, followBrowserHistory } from './system_back';
 
 const PageContext = createContext<PageHandle | null>(null);
 const NavigatorContext = createContext<Navigator | null>(null);
+
+/** What each page is drawn inside (the toolkit's theme), fixed for the page's life. */
+export type PageFrame = ComponentType<{ readonly children: ReactNode }>;
 
 /** The handle of the page this component is drawn in. */
 export function usePage(): PageHandle {
@@ -20,21 +24,80 @@ export function useIsTopPage(): boolean {
   return useSyncExternalStore(navigator.subscribe, page.isTop, page.isTop);
 }
 
-function StackPage({ navigator, page, top }: { navigator: Navigator; page: Page; top: boolean }) {
+function StackPage({ navigator, page, top, frame }: { navigator: Navigator; page: Page; top: boolean; frame?: PageFrame }) {
   const handle = useMemo(() => pageHandle(navigator, page.id), [navigator, page.id]);
+  // A page made before the frame arrived (the splash) keeps going without it.
+  const [Frame] = useState(() => frame);
+  const content = <PageContext.Provider value={handle}>{page.element}</PageContext.Provider>;
   return (
-    <div
-      className={top ? 'nav-page' : 'nav-page nav-page-covered'}
-      inert={!top}
-      aria-hidden={!top}
-    >
-      <PageContext.Provider value={handle}>{page.element}</PageContext.Provider>
+    <div className={top ? 'nav-page' : 'nav-page nav-page-covered'} inert={!top} aria-hidden={!top}>
+      {Frame ? <Frame>{content}</Frame> : content}
     </div>
   );
 }
 
-export function NavigatorView({ navigator, followSystemBack = true }: { navigator: Navigator; followSystemBack?: boolean }) {
-  const pages = useSyncExternalStore(navigator.subscribe, navigator.getPages, navigator.getPages);
+type Direction = 'forward' | 'back';
+
+/** Back when the new top page was already on the stack beneath: it is being uncovered. */
+function directionOf(before: readonly Page[], after: readonly Page[]): Direction {
+  const top = after.at(-1);
+  return top && before.slice(0, -1).some((page) => page.id === top.id) ? 'back' : 'forward';
+}
+
+/** The view transition under way, where the browser tells (a screen's own shared-element flight). */
+function activeViewTransition(): ViewTransition | null {
+  return (document as Document & { activeViewTransition?: ViewTransition | null }).activeViewTransition ?? null;
+}
+
+/**
+ * Draws a page change through the platform's transition: the browser keeps a picture of
+ * the outgoing page on screen while the incoming one animates over it (app.css), so no
+ * frame is blank. A change made inside a transition already under way (a shared cover's
+ * flight) is drawn at once within it, so that the flight finds its target. Without the
+ * View Transitions API, or with reduced motion, the change is drawn at once.
+ */
+function drawPageChange(direction: Direction, draw: () => void): void {
+  const reduced = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+  if (!document.startViewTransition || reduced) {
+    draw();
+    return;
+  }
+  document.documentElement.dataset.pageChange = direction;
+  if (activeViewTransition()) flushSync(draw);
+  else document.startViewTransition(() => flushSync(draw));
+}
+
+/** The pages as drawn: each change of the stack reaches the screen through a transition. */
+function useDrawnPages(navigator: Navigator): readonly Page[] {
+  const [drawn, setDrawn] = useState(navigator.getPages);
+  const drawnRef = useRef(drawn);
+  useEffect(() => {
+    const draw = () => {
+      const latest = navigator.getPages();
+      drawnRef.current = latest;
+      setDrawn(latest);
+    };
+    const redraw = () => {
+      if (navigator.getPages() !== drawnRef.current) drawPageChange(directionOf(drawnRef.current, navigator.getPages()), draw);
+    };
+    const unsubscribe = navigator.subscribe(redraw);
+    // A change between the first build and this subscription.
+    if (navigator.getPages() !== drawnRef.current) draw();
+    return unsubscribe;
+  }, [navigator]);
+  return drawn;
+}
+
+export function NavigatorView({
+  navigator,
+  followSystemBack = true,
+  pageFrame,
+}: {
+  navigator: Navigator;
+  followSystemBack?: boolean;
+  pageFrame?: PageFrame;
+}) {
+  const pages = useDrawnPages(navigator);
   useEffect(() => {
     if (!followSystemBack) return;
     const stopBrowser = followBrowserHistory(navigator);
@@ -47,7 +110,7 @@ export function NavigatorView({ navigator, followSystemBack = true }: { navigato
   return (
     <NavigatorContext.Provider value={navigator}>
       {pages.map((page, index) => (
-        <StackPage key={page.id} navigator={navigator} page={page} top={index === pages.length - 1} />
+        <StackPage key={page.id} navigator={navigator} page={page} top={index === pages.length - 1} frame={pageFrame} />
       ))}
     </NavigatorContext.Provider>
   );

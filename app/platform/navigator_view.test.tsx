@@ -1,0 +1,79 @@
+import { act, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Navigator } from './navigator';
+import { NavigatorView } from './navigator_view';
+
+/** The browser's View Transitions API at the test's edge: it holds each update until told. */
+function fakeViewTransitions() {
+  const started: { direction: string | undefined; update: () => void }[] = [];
+  document.startViewTransition = ((update: () => void) => {
+    started.push({ direction: document.documentElement.dataset.pageChange, update });
+    return {};
+  }) as unknown as typeof document.startViewTransition;
+  return {
+    directions: () => started.map((transition) => transition.direction),
+    finishLast: () => act(() => started.at(-1)!.update()),
+  };
+}
+
+const drawn = () => screen.queryAllByRole('heading', { hidden: true }).map((heading) => heading.textContent);
+const onTop = () => screen.getAllByRole('heading').map((heading) => heading.textContent);
+
+function Framed({ children }: { readonly children: ReactNode }) {
+  return <section aria-label="framed">{children}</section>;
+}
+
+describe('NavigatorView page changes', () => {
+  let transitions: ReturnType<typeof fakeViewTransitions>;
+  beforeEach(() => (transitions = fakeViewTransitions()));
+  afterEach(() => {
+    delete (document as Partial<Document>).startViewTransition;
+    delete document.documentElement.dataset.pageChange;
+    delete (document as { activeViewTransition?: unknown }).activeViewTransition;
+  });
+
+  it('draws the first page at once, and each change inside a transition: forward for new pages, back for an uncovered one', () => {
+    const navigator = new Navigator(<h1>landing</h1>, {}, vi.fn());
+    render(<NavigatorView navigator={navigator} followSystemBack={false} />);
+    expect(drawn()).toEqual(['landing']);
+    expect(transitions.directions()).toEqual([]);
+
+    act(() => void navigator.push(<h1>login</h1>));
+    expect(transitions.directions()).toEqual(['forward']);
+    expect(drawn()).toEqual(['landing']);
+    transitions.finishLast();
+    expect(drawn()).toEqual(['landing', 'login']);
+    expect(onTop()).toEqual(['login']);
+
+    act(() => navigator.pop());
+    expect(transitions.directions()).toEqual(['forward', 'back']);
+    transitions.finishLast();
+    expect(drawn()).toEqual(['landing']);
+
+    act(() => void navigator.replace(navigator.getPages()[0]!.id, <h1>shell</h1>));
+    expect(transitions.directions()).toEqual(['forward', 'back', 'forward']);
+    transitions.finishLast();
+    expect(drawn()).toEqual(['shell']);
+  });
+
+  it('keeps each page in the frame it was made with: the first page goes on without one', () => {
+    const navigator = new Navigator(<h1>splash</h1>, {}, vi.fn());
+    const { rerender } = render(<NavigatorView navigator={navigator} followSystemBack={false} />);
+    rerender(<NavigatorView navigator={navigator} followSystemBack={false} pageFrame={Framed} />);
+    act(() => void navigator.replace(navigator.getPages()[0]!.id, <h1>landing</h1>));
+    expect(screen.queryByRole('region', { name: 'framed' })).toBeNull();
+    transitions.finishLast();
+    expect(screen.getByRole('region', { name: 'framed' }).textContent).toBe('landing');
+  });
+
+  it('draws a change made inside a transition already under way at once, within it', () => {
+    const navigator = new Navigator(<h1>home</h1>, {}, vi.fn());
+    render(<NavigatorView navigator={navigator} followSystemBack={false} />);
+    Object.assign(document, { activeViewTransition: {} });
+    act(() => void navigator.push(<h1>detail</h1>));
+    expect(transitions.directions()).toEqual([]);
+    expect(document.documentElement.dataset.pageChange).toBe('forward');
+    expect(onTop()).toEqual(['detail']);
+  });
+});
