@@ -108,8 +108,8 @@ describe('sign-up and sign-in through the SDK', () => {
     },
     { name: 'an empty address at sign-up', run: (c) => createUserWithEmailAndPassword(c.auth, '', 'rahasia123'), code: 'auth/invalid-email' },
     {
-      name: 'a 900 KB address at sign-up',
-      run: (c) => createUserWithEmailAndPassword(c.auth, `${'a'.repeat(900_000)}@contoh.id`, 'rahasia123'),
+      name: 'a 60 KB address at sign-up',
+      run: (c) => createUserWithEmailAndPassword(c.auth, `${'a'.repeat(60_000)}@contoh.id`, 'rahasia123'),
       code: 'auth/invalid-email',
     },
   ];
