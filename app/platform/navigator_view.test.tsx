@@ -77,3 +77,21 @@ describe('NavigatorView page changes', () => {
     expect(onTop()).toEqual(['detail']);
   });
 });
+
+describe('NavigatorView with a page that fails to render', () => {
+  function Broken(): never {
+    throw new Error('bad record');
+  }
+
+  it('keeps the failure on that page, whose button closes it, and the page beneath as it was', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const navigator = new Navigator(<h1>home</h1>, {}, vi.fn());
+    render(<NavigatorView navigator={navigator} followSystemBack={false} />);
+    act(() => void navigator.push(<Broken />));
+    expect(screen.getByRole('alert').textContent).toContain('Maaf, halaman ini tidak dapat ditampilkan.');
+    act(() => screen.getByRole('button', { name: 'Kembali' }).click());
+    expect(onTop()).toEqual(['home']);
+    expect(screen.queryByRole('alert')).toBeNull();
+    vi.restoreAllMocks();
+  });
+});

@@ -1,6 +1,7 @@
 import { type ComponentType, type ReactNode, createContext, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
 import { type Navigator, type Page, type PageHandle, pageHandle } from './navigator';
+import { PageErrorBoundary } from './page_error_boundary';
 import { followAndroidBackButton, followBrowserHistory } from './system_back';
 
 const PageContext = createContext<PageHandle | null>(null);
@@ -28,7 +29,11 @@ function StackPage({ navigator, page, top, frame }: { navigator: Navigator; page
   const handle = useMemo(() => pageHandle(navigator, page.id), [navigator, page.id]);
   // A page made before the frame arrived (the splash) keeps going without it.
   const [Frame] = useState(() => frame);
-  const content = <PageContext.Provider value={handle}>{page.element}</PageContext.Provider>;
+  const content = (
+    <PageErrorBoundary onBack={navigator.depth > 1 ? handle.pop : undefined}>
+      <PageContext.Provider value={handle}>{page.element}</PageContext.Provider>
+    </PageErrorBoundary>
+  );
   return (
     <div className={top ? 'nav-page' : 'nav-page nav-page-covered'} inert={!top} aria-hidden={!top}>
       {Frame ? <Frame>{content}</Frame> : content}
