@@ -54,6 +54,25 @@ export function followBrowserHistory(navigator: Navigator, history: History = wi
   };
 }
 
+/**
+ * While an overlay is open, the browser's back closes it instead of the page beneath:
+ * an entry like the current one (same depth, so the stack ignores it) is pushed, and its
+ * pop calls `onBack`. The returned function takes the entry away again if it is still there.
+ */
+export function closeOnBrowserBack(onBack: () => void, history: History = window.history): () => void {
+  const overlay = crypto.randomUUID();
+  history.pushState({ ...(history.state as object | null), kavroOverlay: overlay }, '');
+  const onPopState = () => {
+    window.removeEventListener('popstate', onPopState);
+    onBack();
+  };
+  window.addEventListener('popstate', onPopState);
+  return () => {
+    window.removeEventListener('popstate', onPopState);
+    if ((history.state as { kavroOverlay?: string } | null)?.kavroOverlay === overlay) history.back();
+  };
+}
+
 /** Android's back button goes to the navigator; from the only page it leaves the app. */
 export function followAndroidBackButton(navigator: Navigator): () => void {
   if (!Capacitor.isNativePlatform()) return () => {};
