@@ -216,16 +216,17 @@ describe('opening and closing detail pages', () => {
   }
 
   function countListeners(target: Window | Document, key: 'window' | 'document') {
-    const add = target.addEventListener.bind(target);
-    const remove = target.removeEventListener.bind(target);
-    vi.spyOn(target, 'addEventListener').mockImplementation((...args: Parameters<typeof add>) => {
+    type Listen = (type: string, listener: EventListenerOrEventListenerObject, options?: boolean | EventListenerOptions) => void;
+    const add: Listen = target.addEventListener.bind(target);
+    const remove: Listen = target.removeEventListener.bind(target);
+    vi.spyOn(target, 'addEventListener').mockImplementation(((type, listener, options) => {
       live[key] += 1;
-      add(...args);
-    });
-    vi.spyOn(target, 'removeEventListener').mockImplementation((...args: Parameters<typeof remove>) => {
+      add(type, listener, options);
+    }) as Listen);
+    vi.spyOn(target, 'removeEventListener').mockImplementation(((type, listener, options) => {
       live[key] -= 1;
-      remove(...args);
-    });
+      remove(type, listener, options);
+    }) as Listen);
   }
 
   function countTimers() {

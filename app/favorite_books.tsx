@@ -58,7 +58,10 @@ export class FavoriteBooksScreenState extends ScreenState {
 
 export function FavoriteBooksScreen() {
   const page = usePage();
-  const state = useScreenState(() => new FavoriteBooksScreenState(page));
+  return <FavoriteBooksView state={useScreenState(() => new FavoriteBooksScreenState(page))} />;
+}
+
+export function FavoriteBooksView({ state }: { readonly state: FavoriteBooksScreenState }) {
   return <TitledPage title="Buku Favorit">{buildBody(state)}</TitledPage>;
 }
 
