@@ -85,7 +85,7 @@ function buildBody(state: FavoriteBooksScreenState) {
 
 function buildFavoritesGrid(state: FavoriteBooksScreenState) {
   return (
-    <Box component="ul" sx={{ listStyle: 'none', m: 0, p: `${gap}px`, display: 'grid', gridTemplateColumns: '1fr 1fr', gap: `${gap}px` }}>
+    <Box component="ul" sx={{ listStyle: 'none', m: 0, p: `${gap}px`, display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: `${gap}px` }}>
       {state.favoriteBooks.map((book, index) => (
         <li key={index}>{buildBookCard(state, book)}</li>
       ))}

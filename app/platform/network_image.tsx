@@ -9,16 +9,12 @@ interface NetworkImageProps {
   readonly style?: CSSProperties;
   readonly iconSize?: number;
   readonly viewTransitionName?: string;
-  /** `contain` shows the whole picture at its own proportions, as large as the box allows. */
+  /** `contain` shows the whole picture, as large as the box allows, instead of cropping it to fill. */
   readonly fit?: 'cover' | 'contain';
   /** Makes the image one end of a shared-element flight. */
   readonly sharedElementTag?: string;
 }
 
-const fitStyles: Readonly<Record<'cover' | 'contain', CSSProperties>> = {
-  cover: { width: '100%', height: '100%', objectFit: 'cover' },
-  contain: { maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' },
-};
 
 /** A cover from the network; when it cannot be loaded, the grey broken-picture placeholder. */
 export function NetworkImage({ src, alt, style, iconSize = 40, viewTransitionName, fit = 'cover', sharedElementTag }: NetworkImageProps) {
@@ -47,7 +43,7 @@ export function NetworkImage({ src, alt, style, iconSize = 40, viewTransitionNam
       decoding="async"
       onError={() => setFailedSrc(src)}
       {...shared}
-      style={{ ...fitStyles[fit], display: 'block', ...style, ...transition }}
+      style={{ width: '100%', height: '100%', objectFit: fit, display: 'block', ...style, ...transition }}
     />
   );
 }
