@@ -243,9 +243,9 @@ function FullImageViewer({ state }: { readonly state: BookDetailScreenState }) {
     <Dialog
       open={state.fullImageOpen}
       onClose={() => void state.closeFullImage()}
-      aria-label={textOr(state.book, 'judul', 'Sampul buku')}
       slotProps={{
         paper: {
+          'aria-label': textOr(state.book, 'judul', 'Sampul buku'),
           onPointerDownCapture: () => (moved.current = false),
           onClick: closeUnlessMoved,
           sx: { m: '10px', width: 'calc(100% - 20px)', height: 'calc(100% - 20px)', maxWidth: 'none', maxHeight: 'none', bgcolor: 'transparent', boxShadow: 'none', overflow: 'hidden' },
