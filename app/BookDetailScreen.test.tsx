@@ -171,7 +171,7 @@ describe('BookDetailScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Lihat sampul' }));
     const viewer = await screen.findByRole('dialog');
     const image = within(viewer).getByRole('img', { name: 'Hujan di Kota Tua' });
-    expect(image.getAttribute('data-shared-element')).toBe('search-5-fullimage');
+    expect(image.getAttribute('data-transition-tag')).toBe('search-5-fullimage');
     fireEvent.pointerDown(image);
     fireEvent.click(image);
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());

@@ -1,6 +1,6 @@
 import { flushSync } from 'react-dom';
 
-const attribute = 'data-shared-element';
+const attribute = 'data-transition-tag';
 
 /** Marks an element as one end of a shared-element flight with this tag. */
 export function sharedElementProps(tag: string): { readonly [attribute]: string } {
