@@ -40,7 +40,14 @@ export async function viewWholeCover(page: Page): Promise<void> {
   const viewer = page.getByRole('dialog');
   await viewer.getByRole('img').waitFor();
   // Taps land only once the cover's flight and the dialog's fade have ended.
-  await page.waitForFunction(() => document.getAnimations().length === 0);
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => {
+      const effect = animation.effect as KeyframeEffect | null;
+      const flight = effect?.pseudoElement?.startsWith('::view-transition') ?? false;
+      const inViewer = effect?.target?.closest('[role="dialog"]') != null;
+      return !flight && !inViewer;
+    }),
+  );
   // The viewer's pan layer takes the pointer over the picture, as a finger on it would.
   await viewer.getByRole('img').click({ force: true });
   await viewer.waitFor({ state: 'detached' });
