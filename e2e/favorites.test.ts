@@ -6,7 +6,7 @@ import { catalogueBooks, heart, heartIs, newMemberWithClient, signIn, viewWholeC
 const phone = usePhone();
 
 describe('favourites and the book detail page in the browser', () => {
-  it('opens a stored favourite, views its cover, removes and adds it again, and finds the list empty once it is removed', async () => {
+  it('opens a stored favourite, views its cover (closed by a tap and by back), removes and adds it again, and finds the list empty once it is removed', async () => {
     const member = await newMemberWithClient();
     const [book, other] = await catalogueBooks('/api/buku?page=1&per_page=5');
     const favourites = doc(member.client.firestore, 'buku_favorite', member.uid);
@@ -27,6 +27,11 @@ describe('favourites and the book detail page in the browser', () => {
     await page.getByRole('heading', { name: 'Detail Buku' }).waitFor();
     await heartIs(page, true);
     await viewWholeCover(page);
+    await page.getByRole('button', { name: 'Lihat sampul' }).click();
+    await page.getByRole('dialog').waitFor();
+    await page.goBack();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await page.getByRole('heading', { name: 'Detail Buku' }).waitFor();
 
     await heart(page).click();
     await page.getByText('Buku dihapus dari favorit!').waitFor();
