@@ -24,7 +24,7 @@ import { usePage } from './platform/navigator_view';
 import { NetworkImage } from './platform/network_image';
 import { ScreenState, useScreenState } from './platform/screen_state';
 import { findSharedElement, flySharedElement, sharedElementProps } from './platform/shared_element';
-import { closeOnBrowserBack } from './platform/system_back';
+import { closeOnSystemBack } from './platform/system_back';
 import { barColour } from './platform/title_bar';
 
 export type FavoriteStore = Pick<FavoriteBooksRepository, 'isBookInFavorites' | 'addBookToFavorites' | 'removeBookFromFavorites'>;
@@ -225,17 +225,17 @@ function buildDescriptionCard(book: BookRecord) {
   );
 }
 
-/** While the viewer is open, the browser's back closes it rather than the page. */
-function useBrowserBackCloses(open: boolean, close: () => void): void {
+/** While the viewer is open, the system's back closes it rather than the page. */
+function useSystemBackCloses(open: boolean, close: () => void): void {
   const latestClose = useRef(close);
   latestClose.current = close;
-  useEffect(() => (open ? closeOnBrowserBack(() => latestClose.current()) : undefined), [open]);
+  useEffect(() => (open ? closeOnSystemBack(() => latestClose.current()) : undefined), [open]);
 }
 
 /** The whole cover over a dark backdrop, pan and pinch-zoom; any tap that is no gesture closes it. */
 function FullImageViewer({ state }: { readonly state: BookDetailScreenState }) {
   const moved = useRef(false);
-  useBrowserBackCloses(state.fullImageOpen, () => void state.closeFullImage());
+  useSystemBackCloses(state.fullImageOpen, () => void state.closeFullImage());
   const closeUnlessMoved = () => {
     if (!moved.current) void state.closeFullImage();
   };
