@@ -50,7 +50,12 @@ const book: BookRecord = { id: 12, ISBN: '978-602-8811-12-9', judul: 'Hujan di K
 function detail(record: BookRecord = book) {
   const fake = fakeStore();
   const state = new BookDetailScreenState(record, 'latest-12', page, fake.store, (text) => fake.log.push(`message ${text}`));
-  state.subscribe(() => fake.log.push(`heart ${state.isFavorite ? 'filled' : 'outlined'}`));
+  // Every rebuild but the one that begins the body's fade-in draws the heart anew.
+  let bodyShown = state.bodyShown;
+  state.subscribe(() => {
+    if (state.bodyShown !== bodyShown) bodyShown = state.bodyShown;
+    else fake.log.push(`heart ${state.isFavorite ? 'filled' : 'outlined'}`);
+  });
   return { state, ...fake };
 }
 
