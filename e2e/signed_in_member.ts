@@ -12,8 +12,8 @@ export async function newMemberWithClient() {
 }
 
 /** Signs the member in through the login form; resolves when the shell is shown. */
-export async function signIn(page: Page, member: { email: string; password: string }): Promise<void> {
-  await page.goto(inject('appUrl'));
+export async function signIn(page: Page, member: { email: string; password: string }, appUrl: string = inject('appUrl')): Promise<void> {
+  await page.goto(appUrl);
   await page.getByRole('button', { name: 'Login' }).click({ timeout: 15_000 });
   await page.getByLabel('Email').fill(member.email);
   await page.getByLabel('Password').fill(member.password);

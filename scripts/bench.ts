@@ -7,6 +7,7 @@ import { createUserWithEmailAndPassword } from 'firebase/auth';
 import { arrayUnion, doc, setDoc } from 'firebase/firestore/lite';
 
 import { launchChromium, newPhoneContext } from '../e2e/browser';
+import { signIn } from '../e2e/signed_in_member';
 import { startCatalogue } from '../server/catalogue/catalogue_server';
 import { connectTestClient, startTestBackend } from '../server/testing';
 import { buildApp } from './build_app';
@@ -98,6 +99,49 @@ async function commitLatency(backendUrl: string): Promise<void> {
   );
 }
 
+/**
+ * JavaScript heap, DOM nodes and listeners after thirty visits to a detail page (the first
+ * visits warm caches and compiled code up) and after thirty more, each after a collection.
+ */
+async function detailHeapGrowth(appUrl: string, backendUrl: string): Promise<void> {
+  const client = connectTestClient(backendUrl);
+  const email = `bench-detail-${Date.now()}@contoh.id`;
+  const { user } = await createUserWithEmailAndPassword(client.auth, email, 'rahasia123');
+  const title = 'Buku Pengukur Memori';
+  await setDoc(doc(client.firestore, 'buku_favorite', user.uid), { userId: user.uid, books: [{ id: 1, ISBN: '978-602-8811-01-3', judul: title }] });
+  const browser = await launchChromium();
+  try {
+    const page = await (await newPhoneContext(browser)).newPage();
+    const cdp = await page.context().newCDPSession(page);
+    const held = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+      const { nodes, jsEventListeners } = await cdp.send('Memory.getDOMCounters');
+      return { heap: usedSize, nodes, listeners: jsEventListeners };
+    };
+    const thirtyVisits = async () => {
+      for (let count = 0; count < 30; count += 1) await visit();
+    };
+    await signIn(page, { email, password: 'rahasia123' }, appUrl);
+    await page.getByRole('button', { name: 'Buku Favorite' }).click();
+    const visit = async () => {
+      await page.getByRole('button', { name: title }).click();
+      await page.getByRole('heading', { name: 'Detail Buku' }).waitFor();
+      await page.getByRole('button', { name: 'Kembali' }).click();
+      await page.getByRole('heading', { name: 'Detail Buku' }).waitFor({ state: 'detached' });
+    };
+    await thirtyVisits();
+    const before = await held();
+    await thirtyVisits();
+    const after = await held();
+    console.log(
+      `Detail page, visits 31 to 60: heap ${kb(before.heap)} to ${kb(after.heap)}, DOM nodes ${before.nodes} to ${after.nodes}, listeners ${before.listeners} to ${after.listeners}`,
+    );
+  } finally {
+    await browser.close();
+  }
+}
+
 async function main(): Promise<void> {
   const backend = await startTestBackend();
   const catalogue = await startCatalogue({ host: '127.0.0.1', port: 0 });
@@ -108,6 +152,7 @@ async function main(): Promise<void> {
     try {
       await javascriptSizes(outDir);
       await launchTimings(app.url);
+      await detailHeapGrowth(app.url, backend.url);
       await commitLatency(backend.url);
     } finally {
       await app.close();
