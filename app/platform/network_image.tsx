@@ -1,6 +1,7 @@
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
 import Box from '@mui/material/Box';
 import { type CSSProperties, useState } from 'react';
+import { sharedElementProps } from './shared_element';
 
 interface NetworkImageProps {
   readonly src: string;
@@ -8,18 +9,25 @@ interface NetworkImageProps {
   readonly style?: CSSProperties;
   readonly iconSize?: number;
   readonly viewTransitionName?: string;
+  /** `contain` shows the whole picture, as large as the box allows, instead of cropping it to fill. */
+  readonly fit?: 'cover' | 'contain';
+  /** Makes the image one end of a shared-element flight. */
+  readonly sharedElementTag?: string;
 }
 
+
 /** A cover from the network; when it cannot be loaded, the grey broken-picture placeholder. */
-export function NetworkImage({ src, alt, style, iconSize = 40, viewTransitionName }: NetworkImageProps) {
+export function NetworkImage({ src, alt, style, iconSize = 40, viewTransitionName, fit = 'cover', sharedElementTag }: NetworkImageProps) {
   const [failedSrc, setFailedSrc] = useState<string | null>(null);
   const transition = viewTransitionName ? { viewTransitionName } : {};
+  const shared = sharedElementTag === undefined ? {} : sharedElementProps(sharedElementTag);
   if (failedSrc === src) {
     return (
       <Box
         role="img"
         aria-label={alt}
         data-testid="image-placeholder"
+        {...shared}
         sx={{ bgcolor: 'grey.300', color: 'grey.600', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
         style={{ width: '100%', height: '100%', ...style, ...transition }}
       >
@@ -34,7 +42,8 @@ export function NetworkImage({ src, alt, style, iconSize = 40, viewTransitionNam
       loading="lazy"
       decoding="async"
       onError={() => setFailedSrc(src)}
-      style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block', ...style, ...transition }}
+      {...shared}
+      style={{ width: '100%', height: '100%', objectFit: fit, display: 'block', ...style, ...transition }}
     />
   );
 }
