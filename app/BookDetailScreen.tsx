@@ -156,22 +156,25 @@ function buildTitleBar(state: BookDetailScreenState, backdrop: RefObject<HTMLDiv
 
 function buildHeaderBackground(state: BookDetailScreenState) {
   const title = textOr(state.book, 'judul', 'Judul Tidak Ditemukan');
+  // The title lies over the cover but outside its button, whose name stays "Lihat sampul".
   return (
-    <ButtonBase
-      {...sharedElementProps(state.transitionTag)}
-      aria-label="Lihat sampul"
-      onClick={(event) => void state.showFullImage(event.currentTarget)}
-      sx={{ position: 'relative', display: 'block', width: '100%', height: headerHeight, overflow: 'hidden', textAlign: 'left' }}
-    >
-      <NetworkImage src={state.coverUrl} alt={title} iconSize={80} />
-      <Box sx={{ position: 'absolute', inset: 0, background: 'linear-gradient(to bottom, transparent, rgba(0, 0, 0, 0.5))' }} />
+    <Box sx={{ position: 'relative', height: headerHeight }}>
+      <ButtonBase
+        {...sharedElementProps(state.transitionTag)}
+        aria-label="Lihat sampul"
+        onClick={(event) => void state.showFullImage(event.currentTarget)}
+        sx={{ position: 'relative', display: 'block', width: '100%', height: '100%', overflow: 'hidden', textAlign: 'left' }}
+      >
+        <NetworkImage src={state.coverUrl} alt={title} iconSize={80} />
+        <Box sx={{ position: 'absolute', inset: 0, background: 'linear-gradient(to bottom, transparent, rgba(0, 0, 0, 0.5))' }} />
+      </ButtonBase>
       <Typography
         component="p"
-        sx={{ position: 'absolute', left: 16, right: 16, bottom: 16, color: 'white', fontSize: 24, fontWeight: 700, lineHeight: 1.25, textShadow: '0 2px 6px rgba(0, 0, 0, 0.6)' }}
+        sx={{ position: 'absolute', left: 16, right: 16, bottom: 16, pointerEvents: 'none', color: 'white', fontSize: 24, fontWeight: 700, lineHeight: 1.25, textShadow: '0 2px 6px rgba(0, 0, 0, 0.6)' }}
       >
         {title}
       </Typography>
-    </ButtonBase>
+    </Box>
   );
 }
 

@@ -74,7 +74,7 @@ describe('FavoriteBooksScreen', () => {
     await answer(0, [laut, lautBaru]);
     expect(cards()).toHaveLength(2);
     for (const card of cards()) expect(card.querySelector('[data-transition-tag]')?.getAttribute('data-transition-tag')).toBe('favorite-978-602-8811-01-3');
-    expect(within(cards()[0]!).getByRole('img', { name: 'Laut Bercerita' }).getAttribute('src')).toBe(
+    expect(within(cards()[0]!).getByRole('button', { name: /^Laut Bercerita/ }).querySelector('img')?.getAttribute('src')).toBe(
       'https://katalog.test/storage/cover_buku/978-602-8811-01-3.jpeg',
     );
     fireEvent.click(within(cards()[1]!).getByRole('button'));

@@ -11,10 +11,21 @@ export async function newMemberWithClient() {
   return { ...account, client, release: () => deleteApp(client.app) };
 }
 
+/**
+ * Makes a new member on the back end and signs them in through the app's login page,
+ * so that the phone keeps the sign-in; resolves once the shell is shown.
+ */
+export async function signInNewMember(page: Page, appUrl: string, backendUrl: string): Promise<void> {
+  const client = connectTestClient(backendUrl);
+  const member = await signUpTestUser(client);
+  await deleteApp(client.app);
+  await signIn(page, member, appUrl);
+}
+
 /** Signs the member in through the login form; resolves when the shell is shown. */
 export async function signIn(page: Page, member: { email: string; password: string }, appUrl: string = inject('appUrl')): Promise<void> {
   await page.goto(appUrl);
-  await page.getByRole('button', { name: 'Login' }).click({ timeout: 15_000 });
+  await page.getByRole('button', { name: 'Login' }).click({ timeout: 20_000 });
   await page.getByLabel('Email').fill(member.email);
   await page.getByLabel('Password').fill(member.password);
   await page.getByRole('button', { name: 'Login', exact: true }).click();

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContextOptions } from 'playwright-core';
 import { launchChromium, newPhoneContext } from '../e2e/browser';
-import { signInNewMember } from '../e2e/sign_in';
+import { signInNewMember } from '../e2e/signed_in_member';
 
 export const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 const ms = (value: number) => `${value.toFixed(0)} ms`;

@@ -8,7 +8,6 @@ interface NetworkImageProps {
   readonly alt: string;
   readonly style?: CSSProperties;
   readonly iconSize?: number;
-  readonly viewTransitionName?: string;
   /** `contain` shows the whole picture, as large as the box allows, instead of cropping it to fill. */
   readonly fit?: 'cover' | 'contain';
   /** Makes the image one end of a shared-element flight. */
@@ -17,19 +16,17 @@ interface NetworkImageProps {
 
 
 /** A cover from the network; when it cannot be loaded, the grey broken-picture placeholder. */
-export function NetworkImage({ src, alt, style, iconSize = 40, viewTransitionName, fit = 'cover', sharedElementTag }: NetworkImageProps) {
+export function NetworkImage({ src, alt, style, iconSize = 40, fit = 'cover', sharedElementTag }: NetworkImageProps) {
   const [failedSrc, setFailedSrc] = useState<string | null>(null);
-  const transition = viewTransitionName ? { viewTransitionName } : {};
   const shared = sharedElementTag === undefined ? {} : sharedElementProps(sharedElementTag);
   if (failedSrc === src) {
     return (
       <Box
-        role="img"
-        aria-label={alt}
+        {...(alt === '' ? { 'aria-hidden': true } : { role: 'img', 'aria-label': alt })}
         data-testid="image-placeholder"
         {...shared}
         sx={{ bgcolor: 'grey.300', color: 'grey.600', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-        style={{ width: '100%', height: '100%', ...style, ...transition }}
+        style={{ width: '100%', height: '100%', ...style }}
       >
         <BrokenImageOutlined sx={{ fontSize: iconSize }} />
       </Box>
@@ -43,7 +40,7 @@ export function NetworkImage({ src, alt, style, iconSize = 40, viewTransitionNam
       decoding="async"
       onError={() => setFailedSrc(src)}
       {...shared}
-      style={{ width: '100%', height: '100%', objectFit: fit, display: 'block', ...style, ...transition }}
+      style={{ width: '100%', height: '100%', objectFit: fit, display: 'block', ...style }}
     />
   );
 }
