@@ -180,13 +180,18 @@ async function searchFor(text: string): Promise<void> {
   await searchField().press('Enter');
 }
 
-/** Never blank, nothing ran that the catalogue sent, nothing thrown. */
-async function expectIntact(): Promise<void> {
-  await page.getByRole('heading', { name: 'Beranda Buku' }).or(searchField()).first().waitFor();
-  await tab('Profil').waitFor();
+/** Nothing ran that the catalogue sent, and nothing was thrown. */
+async function expectNothingRan(): Promise<void> {
   expect(await page.evaluate(() => 'hostileRan' in window)).toBe(false);
   expect(await page.locator('img[src="x"], iframe, svg[onload]').count()).toBe(0);
   expect(pageErrors).toEqual([]);
+}
+
+/** Not blank: the home screen's header and the bottom tabs are there, and nothing ran. */
+async function expectIntact(): Promise<void> {
+  await page.getByRole('heading', { name: 'Beranda Buku' }).or(searchField()).first().waitFor();
+  await tab('Profil').waitFor();
+  await expectNothingRan();
 }
 
 /** Waits for the time-out to pass on the page's clock, the request still held by the server. */
@@ -202,7 +207,7 @@ beforeAll(async () => {
   await context.clock.install();
   page = await context.newPage();
   page.on('console', (message) => consoleLines.push(message.text()));
-  page.on('pageerror', (error) => pageErrors.push(String(error)));
+  page.on('pageerror', (error) => pageErrors.push(error.stack ?? String(error)));
   await openLanding(page);
   await register(page, newMember());
   await page.getByRole('heading', { name: 'Buku Terbaru' }).waitFor({ timeout: 15_000 });
@@ -334,7 +339,7 @@ describe.each(allRequests)('an odd but well-formed answer to the %s request', (r
       await page.getByRole('button', { name: content.opens, exact: true }).first().click();
       await page.getByRole('heading', { name: 'Detail Buku' }).waitFor();
       await onTop().getByText(content.opens, { exact: true }).waitFor();
-      await expectIntact();
+      await expectNothingRan();
       await onTop().getByRole('button', { name: 'Kembali' }).click();
       await page.getByRole('heading', { name: 'Detail Buku' }).waitFor({ state: 'detached' });
     }
