@@ -76,6 +76,7 @@ const manyBooks: Book[] = Array.from({ length: 10_000 }, (_, index) => ({ id: 20
 
 interface ContentCase {
   readonly name: string;
+  readonly only?: readonly RequestName[];
   readonly answer: (request: RequestName) => ScriptedAnswer;
   /** How many records the answer holds. */
   readonly count: number;
@@ -125,7 +126,9 @@ const contents: readonly ContentCase[] = [
   { name: 'a page of 10,000 records', answer: (request) => json(request, manyBooks), count: manyBooks.length, shows: () => ['Buku Nomor 1', 'Buku Nomor 10000'] },
 ];
 
-const casesFor = <T extends { only?: readonly RequestName[] }>(cases: readonly T[], request: RequestName) => cases.filter((item) => !item.only || item.only.includes(request));
+/** The cases that apply to a request, each with its name first, for the test's title. */
+const casesFor = <T extends { name: string; only?: readonly RequestName[] }>(cases: readonly T[], request: RequestName) =>
+  cases.filter((item) => !item.only || item.only.includes(request)).map((item) => [item.name, item] as const);
 
 // One signed-in member and one page for the whole file: each case reopens the home tab,
 // which makes a new home screen that loads afresh, as a member's own tab switch does.
@@ -228,7 +231,7 @@ afterEach(async () => {
 });
 
 describe.each(['popular', 'firstPage'] as const)('a failed initial load: the %s request', (request) => {
-  it.each(casesFor(failures, request))('$name: no books, no fade-in, a console line, and header, search and tabs still work', async (failure) => {
+  it.each(casesFor(failures, request))('%s: no books, no fade-in, a console line, and header, search and tabs still work', async (_name, failure) => {
     await script(request, failure.answer(request));
     await reopenHome();
     if (failure.stalls) {
@@ -256,7 +259,7 @@ describe.each(['popular', 'firstPage'] as const)('a failed initial load: the %s 
 });
 
 describe('a failed further page ("Muat Buku Lain")', () => {
-  it.each(casesFor(failures, 'morePage'))('$name: the grid and the control stay, a console line, and the next tap asks for the same page', async (failure) => {
+  it.each(casesFor(failures, 'morePage'))('%s: the grid and the control stay, a console line, and the next tap asks for the same page', async (_name, failure) => {
     await openFreshHome();
     await script('morePage', failure.answer('morePage'));
     await loadMore().click();
@@ -277,7 +280,7 @@ describe('a failed further page ("Muat Buku Lain")', () => {
 });
 
 describe('a failed search', () => {
-  it.each(casesFor(failures, 'search'))('$name: the previous results and history stay, a console line, and search goes on working', async (failure) => {
+  it.each(casesFor(failures, 'search'))('%s: the previous results and history stay, a console line, and search goes on working', async (_name, failure) => {
     await openFreshHome();
     await page.getByRole('button', { name: 'Cari', exact: true }).click();
     await searchFor('café');
@@ -325,7 +328,7 @@ async function showList(request: RequestName, content: ContentCase): Promise<voi
 }
 
 describe.each(allRequests)('an odd but well-formed answer to the %s request', (request) => {
-  it.each(contents)('$name: shown as text, nothing run, and the app goes on working', async (content) => {
+  it.each(casesFor(contents, request))('%s: shown as text, nothing run, and the app goes on working', async (_name, content) => {
     await script(request, content.answer(request));
     await showList(request, content);
     for (const text of content.shows(request)) {
