@@ -76,7 +76,6 @@ const manyBooks: Book[] = Array.from({ length: 10_000 }, (_, index) => ({ id: 20
 
 interface ContentCase {
   readonly name: string;
-  readonly only?: readonly RequestName[];
   readonly answer: (request: RequestName) => ScriptedAnswer;
   /** How many records the answer holds. */
   readonly count: number;
@@ -197,7 +196,7 @@ async function expectIntact(): Promise<void> {
   await expectNothingRan();
 }
 
-/** Waits for the time-out to pass on the page's clock, the request still held by the server. */
+/** Moves the page's clock past the 20 s time-out while the server still holds the request. */
 async function runPastTimeOut(): Promise<void> {
   await page.clock.fastForward(20_500);
 }
@@ -221,8 +220,14 @@ afterAll(async () => {
   await browser?.close();
 });
 
-beforeEach(() => {
+beforeEach(async () => {
   consoleLines.length = 0;
+  pageErrors.length = 0;
+  // After a case that failed, the app may be broken or covered by another page: start over.
+  if ((await tab('Profil').count()) === 0) {
+    await page.goto(inject('appUrl'));
+    await tab('Profil').waitFor({ timeout: 15_000 });
+  }
 });
 
 afterEach(async () => {
