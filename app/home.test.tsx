@@ -112,6 +112,18 @@ describe('HomeScreenState: the initial load', () => {
   });
 });
 
+describe('HomeScreenState: a failure before the first frame', () => {
+  it('leaves the normal view transparent after the first frame', async () => {
+    const catalogue = new FakeCatalogue();
+    const state = new HomeScreenState(pageHandle(new Navigator(<div />, {}, () => {}), 1), catalogue);
+    state.start();
+    await catalogue.fail('popular', new TypeError('Failed to fetch'));
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 10)));
+    expect(state).toMatchObject({ isLoading: false, fadeStartedAt: null });
+    state.dispose();
+  });
+});
+
 describe('HomeScreenState: more pages', () => {
   it('asks for no further page when the first page is the last', async () => {
     const { state, catalogue } = await loadedState(1);

@@ -54,11 +54,12 @@ export class HomeScreenState extends ScreenState {
     super();
   }
 
+  /**
+   * The fade-in starts with a successful initial load only. No check at the first frame: a
+   * load that fails before it (offline, a fast error) would fade in an empty view.
+   */
   override start(): void {
     void this.fetchInitialData();
-    this.onFirstFrame(() => {
-      if (!this.isLoading) this.startFadeIn();
-    });
   }
 
   async fetchInitialData(): Promise<void> {

@@ -55,7 +55,8 @@ export async function startScriptedCatalogue(host: string, upstream: string): Pr
   const scripts = new Map<string, ScriptedAnswer>();
   const stalled = new Set<NodeJS.Timeout>();
   const server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://catalogue').pathname;
+    const url = new URL(req.url ?? '/', 'http://catalogue');
+    const path = url.pathname;
     const handle = async () => {
       if (path === CONTROL_PATH) {
         if (req.method === 'DELETE') scripts.clear();
@@ -66,7 +67,8 @@ export async function startScriptedCatalogue(host: string, upstream: string): Pr
         res.writeHead(204).end();
         return;
       }
-      const answer = scripts.get(path);
+      // A script for the path with its query (one page) wins over one for the bare path.
+      const answer = scripts.get(path + url.search) ?? scripts.get(path);
       if (!answer) return forward(req, res, upstream);
       if (!answer.stallMs) return sendAnswer(res, answer);
       const timer = setTimeout(() => {
@@ -89,7 +91,10 @@ export async function startScriptedCatalogue(host: string, upstream: string): Pr
   });
 }
 
-/** Scripts one catalogue path for the current test; `clearCatalogueScripts` undoes all. */
+/**
+ * Scripts one catalogue path for the current test, either bare (any query) or with its
+ * exact query (`/api/buku?page=2&per_page=5`); `clearCatalogueScripts` undoes all.
+ */
 export async function scriptCatalogue(catalogueUrl: string, path: string, answer: ScriptedAnswer): Promise<void> {
   const response = await fetch(catalogueUrl + CONTROL_PATH, { method: 'POST', body: JSON.stringify({ path, answer }) });
   if (response.status !== 204) throw new Error(`Scripting the catalogue failed: ${response.status}`);

@@ -73,7 +73,9 @@ export function Carousel<T>({ items, itemKey, renderItem, height, itemShare, aut
   }, [api, autoplay]);
 
   useEffect(() => {
-    if (!api) return;
+    // The plugin stays unset while there is nothing to advance to (one item, or all in
+    // view), and its play() then throws.
+    if (!api || api.scrollSnapList().length <= 1) return;
     if (paused) autoplay.stop();
     else autoplay.play();
   }, [api, autoplay, paused]);

@@ -1,0 +1,360 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { launchChromium, newPhoneContext } from './browser';
+import { newMember, openLanding, register } from './members';
+import { type ScriptedAnswer, clearCatalogueScripts, scriptCatalogue } from './scripted_catalogue';
+
+/** The four requests where a bad answer lands, with the path the catalogue scripts for each. */
+const requests = {
+  popular: { path: '/api/buku/terpopuler', consoleLine: 'Error fetching initial data: ', statusText: 'Failed to load books' },
+  firstPage: { path: '/api/buku?page=1&per_page=5', consoleLine: 'Error fetching initial data: ', statusText: 'Failed to load books' },
+  morePage: { path: '/api/buku?page=2&per_page=5', consoleLine: 'Error loading more books: ', statusText: 'Failed to load more books' },
+  search: { path: '/api/buku/search', consoleLine: 'Error searching books: ', statusText: 'Failed to search books' },
+} as const;
+type RequestName = keyof typeof requests;
+const allRequests = Object.keys(requests) as RequestName[];
+
+type Book = Record<string, unknown>;
+
+/** The envelope each request is answered in, holding the given records. */
+function envelope(request: RequestName, records: unknown): unknown {
+  if (request === 'popular') return { data: records };
+  if (request === 'search') return { data: { data: records } };
+  const page = request === 'firstPage' ? 1 : 2;
+  return { data: { data: records, current_page: page, last_page: page + 3, per_page: 5, total: 20 } };
+}
+
+const json = (request: RequestName, records: unknown): ScriptedAnswer => ({ body: JSON.stringify(envelope(request, records)) });
+const plainBook: Book = { id: 9001, ISBN: '-', judul: 'Buku Biasa', pengarang: 'Penulis', subjek: '000' };
+
+interface FailureCase {
+  readonly name: string;
+  readonly answer: (request: RequestName) => ScriptedAnswer;
+  /** A part of the error the console line carries, where the case fixes one. */
+  readonly error?: (request: RequestName) => string;
+  readonly only?: readonly RequestName[];
+  /** Held past the request's 20 s time-out; the page's clock is run forward through it. */
+  readonly stalls?: boolean;
+}
+
+const failures: readonly FailureCase[] = [
+  { name: 'status 500 over a well-formed body', answer: (request) => ({ ...json(request, [plainBook]), status: 500 }), error: (request) => requests[request].statusText },
+  { name: 'status 404 with a page of HTML', answer: () => ({ status: 404, contentType: 'text/html', body: '<h1>Not Found</h1>' }), error: (request) => requests[request].statusText },
+  {
+    name: 'an HTML body with status 200',
+    answer: () => ({ contentType: 'text/html; charset=utf-8', body: '<!doctype html><title>Pemeliharaan</title><script>window.hostileRan = "html body"</script>' }),
+    error: () => 'SyntaxError',
+  },
+  { name: 'invalid JSON', answer: () => ({ body: '{"data": [{"judul": "Setengah jal' }), error: () => 'SyntaxError' },
+  { name: 'JSON that is a list, not an object', answer: () => ({ body: '[]' }) },
+  { name: '"data" null', answer: () => ({ body: '{"data": null}' }) },
+  {
+    name: '"data" that is not an array',
+    answer: (request) => (request === 'popular' ? { body: JSON.stringify({ data: plainBook }) } : json(request, plainBook)),
+  },
+  { name: 'records that are not objects', answer: (request) => json(request, [1, 'Buku', null, [plainBook]]) },
+  {
+    name: 'page numbers as texts',
+    answer: (request) => {
+      const page = request === 'firstPage' ? 1 : 2;
+      return { body: JSON.stringify({ data: { data: [plainBook], current_page: String(page), last_page: '4' } }) };
+    },
+    only: ['firstPage', 'morePage'],
+  },
+  { name: 'a stall longer than the time-out', answer: (request) => ({ ...json(request, [plainBook]), stallMs: 60_000 }), error: () => 'timed out', stalls: true },
+];
+
+const latin1Base64 = (text: string) => Buffer.from(text, 'latin1').toString('base64');
+
+const markupTitles = ['<img src=x onerror="window.hostileRan = \'img\'">', '<script>window.hostileRan = "script"</script>Sejarah'];
+const markupBooks: Book[] = [
+  { id: 9101, ISBN: '<b>isbn</b>', judul: markupTitles[0], pengarang: '<a href="javascript:window.hostileRan=1">Penulis</a>', subjek: '<i>000</i>', deskripsi: '<script>window.hostileRan = "deskripsi"</script>' },
+  { id: '<svg onload=window.hostileRan=2>', ISBN: '"><img src=x onerror=window.hostileRan=3>', judul: markupTitles[1], pengarang: '<style>*{display:none}</style>', subjek: '&amp;', deskripsi: '<iframe src="javascript:parent.hostileRan=4"></iframe>' },
+];
+const oddlyTypedBook: Book = { id: { nomor: 7 }, ISBN: 9786020000000, judul: 1945, pengarang: { nama: 'Pramoedya' }, subjek: ['899.221', 3], tahun: 1980, koleksi: true, deskripsi: { isi: ['a'] } };
+const manyBooks: Book[] = Array.from({ length: 10_000 }, (_, index) => ({ id: 200_000 + index, ISBN: '-', judul: `Buku Nomor ${index + 1}`, pengarang: 'Penulis', subjek: '000' }));
+
+interface ContentCase {
+  readonly name: string;
+  readonly answer: (request: RequestName) => ScriptedAnswer;
+  /** How many records the answer holds. */
+  readonly count: number;
+  /** Texts each request's list must show exactly as written. */
+  readonly shows: (request: RequestName) => readonly string[];
+  /** The title of a book to open on its detail page, where the case has one. */
+  readonly opens?: string;
+}
+
+/** Lines a list shows besides the title: the grid names the class number, search the ISBN. */
+function linesOf(request: RequestName, book: Book, text: (value: unknown) => string): string[] {
+  const lines = [text(book['judul'])];
+  if (request === 'popular') return lines;
+  lines.push(`Pengarang: ${text(book['pengarang'])}`);
+  lines.push(request === 'search' ? `ISBN: ${text(book['ISBN'])}` : `No. Klas: ${text(book['subjek'])}`);
+  return lines;
+}
+const shownAs = (value: unknown) => (typeof value === 'object' ? JSON.stringify(value) : String(value));
+
+const contents: readonly ContentCase[] = [
+  {
+    name: 'a Latin-1 body that says so',
+    answer: (request) => ({ contentType: 'application/json; charset=ISO-8859-1', bodyBase64: latin1Base64(JSON.stringify(envelope(request, [{ ...plainBook, judul: 'Café Ñusantara à Ücker' }]))) }),
+    count: 1,
+    shows: () => ['Café Ñusantara à Ücker'],
+  },
+  {
+    name: 'a UTF-8 body that names no charset',
+    answer: (request) => ({ contentType: 'application/json', body: JSON.stringify(envelope(request, [{ ...plainBook, judul: 'Kisah Łódź — Ērā 日本 🙂' }])) }),
+    count: 1,
+    shows: () => ['Kisah Łódź — Ērā 日本 🙂'],
+  },
+  {
+    name: 'text keys holding numbers, maps and lists',
+    answer: (request) => json(request, [oddlyTypedBook]),
+    count: 1,
+    shows: (request) => linesOf(request, oddlyTypedBook, shownAs),
+    opens: '1945',
+  },
+  {
+    name: 'titles and descriptions holding HTML and script',
+    answer: (request) => json(request, markupBooks),
+    count: markupBooks.length,
+    shows: (request) => markupBooks.flatMap((book) => linesOf(request, book, String)),
+    opens: markupTitles[0],
+  },
+  { name: 'a page of 10,000 records', answer: (request) => json(request, manyBooks), count: manyBooks.length, shows: () => ['Buku Nomor 1', 'Buku Nomor 10000'] },
+];
+
+/** The cases that apply to a request, each with its name first, for the test's title. */
+const casesFor = <T extends { name: string; only?: readonly RequestName[] }>(cases: readonly T[], request: RequestName) =>
+  cases.filter((item) => !item.only || item.only.includes(request)).map((item) => [item.name, item] as const);
+
+// One signed-in member and one page for the whole file: each case reopens the home tab,
+// which makes a new home screen that loads afresh, as a member's own tab switch does.
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+const consoleLines: string[] = [];
+const pageErrors: string[] = [];
+
+const tab = (name: string) => page.getByRole('button', { name, exact: true });
+const newBooks = () => page.getByTestId('new-books-grid').getByRole('button');
+const loadMore = () => page.getByRole('button', { name: 'Muat Buku Lain' });
+const searchField = () => page.getByPlaceholder('Cari buku...');
+/** What the page on top shows; pages beneath stay in the document, hidden. */
+const onTop = () => page.locator('[aria-hidden="false"]');
+
+/** The opacity the member sees an element with: its own times every ancestor's. */
+const seenOpacity = (text: string) =>
+  page.getByText(text, { exact: true }).evaluate((element) => {
+    let opacity = 1;
+    for (let node: Element | null = element; node; node = node.parentElement) opacity *= Number(getComputedStyle(node).opacity);
+    return opacity;
+  });
+
+async function reopenHome(): Promise<void> {
+  await tab('Buku Favorite').click();
+  await page.getByRole('heading', { name: 'Buku Favorit' }).waitFor();
+  await tab('Home').click();
+}
+
+async function waitForNormalView(): Promise<void> {
+  await page.getByRole('heading', { name: 'Buku Terbaru' }).waitFor({ timeout: 15_000 });
+  await expect.poll(() => seenOpacity('Buku Terbaru')).toBe(1);
+}
+
+async function openFreshHome(): Promise<void> {
+  await reopenHome();
+  await waitForNormalView();
+  await expect.poll(() => newBooks().count()).toBe(5);
+}
+
+const script = (request: RequestName, answer: ScriptedAnswer) => scriptCatalogue(inject('catalogueUrl'), requests[request].path, answer);
+
+async function waitForConsoleLine(request: RequestName, error: string | undefined): Promise<void> {
+  const phrase = requests[request].consoleLine;
+  await expect.poll(() => consoleLines.find((line) => line.startsWith(phrase)) ?? null, { timeout: 15_000 }).not.toBeNull();
+  if (error) expect(consoleLines.find((line) => line.startsWith(phrase))).toContain(error);
+}
+
+async function searchFor(text: string): Promise<void> {
+  await searchField().fill(text);
+  await searchField().press('Enter');
+}
+
+/** Nothing ran that the catalogue sent, and nothing was thrown. */
+async function expectNothingRan(): Promise<void> {
+  expect(await page.evaluate(() => 'hostileRan' in window)).toBe(false);
+  expect(await page.locator('img[src="x"], iframe, svg[onload]').count()).toBe(0);
+  expect(pageErrors).toEqual([]);
+}
+
+/** Not blank: the home screen's header and the bottom tabs are there, and nothing ran. */
+async function expectIntact(): Promise<void> {
+  await page.getByRole('heading', { name: 'Beranda Buku' }).or(searchField()).first().waitFor();
+  await tab('Profil').waitFor();
+  await expectNothingRan();
+}
+
+/** Moves the page's clock past the 20 s time-out while the server still holds the request. */
+async function runPastTimeOut(): Promise<void> {
+  await page.clock.fastForward(20_500);
+}
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  context = await newPhoneContext(browser);
+  // The page's timers run on a clock the test can move on, so that a 20 s time-out
+  // passes at once; left alone, it keeps real time.
+  await context.clock.install();
+  page = await context.newPage();
+  page.on('console', (message) => consoleLines.push(message.text()));
+  page.on('pageerror', (error) => pageErrors.push(error.stack ?? String(error)));
+  await openLanding(page);
+  await register(page, newMember());
+  await page.getByRole('heading', { name: 'Buku Terbaru' }).waitFor({ timeout: 15_000 });
+});
+
+afterAll(async () => {
+  await clearCatalogueScripts(inject('catalogueUrl'));
+  await browser?.close();
+});
+
+beforeEach(async () => {
+  consoleLines.length = 0;
+  pageErrors.length = 0;
+  // After a case that failed, the app may be broken or covered by another page: start over.
+  if ((await tab('Profil').count()) === 0) {
+    await page.goto(inject('appUrl'));
+    await tab('Profil').waitFor({ timeout: 15_000 });
+  }
+});
+
+afterEach(async () => {
+  await clearCatalogueScripts(inject('catalogueUrl'));
+  expect(pageErrors).toEqual([]);
+});
+
+describe.each(['popular', 'firstPage'] as const)('a failed initial load: the %s request', (request) => {
+  it.each(casesFor(failures, request))('%s: no books, no fade-in, a console line, and header, search and tabs still work', async (_name, failure) => {
+    await script(request, failure.answer(request));
+    await reopenHome();
+    if (failure.stalls) {
+      await page.getByRole('progressbar', { name: 'Memuat' }).waitFor();
+      await runPastTimeOut();
+    }
+    await waitForConsoleLine(request, failure.error?.(request));
+    await page.getByRole('heading', { name: 'Buku Terbaru' }).waitFor();
+    expect(await page.getByRole('progressbar', { name: 'Memuat' }).count()).toBe(0);
+    expect(await newBooks().count()).toBe(0);
+    expect(await loadMore().count()).toBe(0);
+    expect(await seenOpacity('Buku Terbaru')).toBe(0);
+    await expectIntact();
+
+    await page.getByRole('button', { name: 'Cari', exact: true }).click();
+    await searchFor('café');
+    await page.getByRole('button', { name: 'Café Kecil di Ujung Gang' }).waitFor();
+    await page.getByRole('button', { name: 'Tutup' }).click();
+    await page.getByRole('heading', { name: 'Beranda Buku' }).waitFor();
+    expect(await seenOpacity('Buku Terbaru')).toBe(0);
+
+    await clearCatalogueScripts(inject('catalogueUrl'));
+    await openFreshHome();
+  });
+});
+
+describe('a failed further page ("Muat Buku Lain")', () => {
+  it.each(casesFor(failures, 'morePage'))('%s: the grid and the control stay, a console line, and the next tap asks for the same page', async (_name, failure) => {
+    await openFreshHome();
+    await script('morePage', failure.answer('morePage'));
+    await loadMore().click();
+    if (failure.stalls) {
+      await expect.poll(() => loadMore().getAttribute('aria-busy')).toBe('true');
+      await runPastTimeOut();
+    }
+    await waitForConsoleLine('morePage', failure.error?.('morePage'));
+    await expect.poll(() => loadMore().getAttribute('aria-busy')).toBe('false');
+    await loadMore().getByText('Muat Buku Lain').waitFor();
+    expect(await newBooks().count()).toBe(5);
+    await expectIntact();
+
+    await clearCatalogueScripts(inject('catalogueUrl'));
+    await loadMore().click();
+    await expect.poll(() => newBooks().count()).toBe(10);
+  });
+});
+
+describe('a failed search', () => {
+  it.each(casesFor(failures, 'search'))('%s: the previous results and history stay, a console line, and search goes on working', async (_name, failure) => {
+    await openFreshHome();
+    await page.getByRole('button', { name: 'Cari', exact: true }).click();
+    await searchFor('café');
+    await page.getByRole('button', { name: 'Café Kecil di Ujung Gang' }).waitFor();
+
+    await script('search', failure.answer('search'));
+    await searchFor('buku rusak');
+    if (failure.stalls) {
+      await page.getByRole('progressbar', { name: 'Memuat' }).waitFor();
+      await runPastTimeOut();
+    }
+    await waitForConsoleLine('search', failure.error?.('search'));
+    await page.getByRole('button', { name: 'Café Kecil di Ujung Gang' }).waitFor();
+    expect(await page.getByRole('progressbar', { name: 'Memuat' }).count()).toBe(0);
+    await expectIntact();
+
+    await clearCatalogueScripts(inject('catalogueUrl'));
+    await page.getByRole('button', { name: 'Tutup' }).click();
+    await page.getByRole('button', { name: 'Cari', exact: true }).click();
+    await page.getByRole('heading', { name: 'Riwayat Pencarian' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Hapus' }).count()).toBe(1);
+    await page.getByRole('button', { name: 'café', exact: true }).click();
+    await page.getByRole('button', { name: 'Café Kecil di Ujung Gang' }).waitFor();
+    await page.getByRole('button', { name: 'Kembali' }).click();
+    await waitForNormalView();
+  });
+});
+
+/** Brings the request's list onto the screen with the case's records in it. */
+async function showList(request: RequestName, content: ContentCase): Promise<void> {
+  if (request === 'popular' || request === 'firstPage') {
+    await reopenHome();
+    await waitForNormalView();
+    return;
+  }
+  await openFreshHome();
+  if (request === 'morePage') {
+    await loadMore().click();
+    await expect.poll(() => newBooks().count(), { timeout: 30_000 }).toBe(5 + content.count);
+    return;
+  }
+  await page.getByRole('button', { name: 'Cari', exact: true }).click();
+  await searchFor('apa saja');
+  await page.getByRole('button', { name: content.shows('search')[0] }).first().waitFor({ timeout: 30_000 });
+}
+
+describe.each(allRequests)('an odd but well-formed answer to the %s request', (request) => {
+  it.each(casesFor(contents, request))('%s: shown as text, nothing run, and the app goes on working', async (_name, content) => {
+    await script(request, content.answer(request));
+    await showList(request, content);
+    for (const text of content.shows(request)) {
+      expect(await page.getByText(text, { exact: true }).count(), text).toBeGreaterThan(0);
+    }
+    if (request === 'firstPage') expect(await newBooks().count()).toBe(content.count);
+    if (request === 'search') await expect.poll(() => page.getByText(/^ISBN: /).count()).toBe(content.count);
+    await expectIntact();
+
+    if (content.opens !== undefined) {
+      await page.getByRole('button', { name: content.opens, exact: true }).first().click();
+      await page.getByRole('heading', { name: 'Detail Buku' }).waitFor();
+      await onTop().getByText(content.opens, { exact: true }).waitFor();
+      await expectNothingRan();
+      await onTop().getByRole('button', { name: 'Kembali' }).click();
+      await page.getByRole('heading', { name: 'Detail Buku' }).waitFor({ state: 'detached' });
+    }
+    expect(consoleLines.filter((line) => line.startsWith('Error '))).toEqual([]);
+
+    await clearCatalogueScripts(inject('catalogueUrl'));
+    if (request === 'search') await page.getByRole('button', { name: 'Kembali' }).click();
+    await openFreshHome();
+  });
+});
