@@ -61,7 +61,7 @@ export function MainNavigationScreen() {
       <Box key={state.selectedIndex} sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {state.pages[state.selectedIndex]}
       </Box>
-      <Paper elevation={8} square sx={{ pb: 'env(safe-area-inset-bottom)' }}>
+      <Paper component="nav" aria-label="Navigasi utama" elevation={8} square sx={{ pb: 'env(safe-area-inset-bottom)' }}>
         <BottomNavigation
           showLabels
           value={state.selectedIndex}

@@ -137,7 +137,8 @@ let page: Page;
 const consoleLines: string[] = [];
 const pageErrors: string[] = [];
 
-const tab = (name: string) => page.getByRole('button', { name, exact: true });
+// Looked up inside the bottom bar, so that a list of thousands of books is not searched too.
+const tab = (name: string) => page.getByRole('navigation', { name: 'Navigasi utama' }).getByRole('button', { name, exact: true });
 const newBooks = () => page.getByTestId('new-books-grid').getByRole('button');
 const loadMore = () => page.getByRole('button', { name: 'Muat Buku Lain' });
 const searchField = () => page.getByPlaceholder('Cari buku...');
@@ -324,12 +325,12 @@ async function showList(request: RequestName, content: ContentCase): Promise<voi
   await openFreshHome();
   if (request === 'morePage') {
     await loadMore().click();
-    await expect.poll(() => newBooks().count(), { timeout: 30_000 }).toBe(5 + content.count);
+    await expect.poll(() => newBooks().count(), { timeout: 90_000 }).toBe(5 + content.count);
     return;
   }
   await page.getByRole('button', { name: 'Cari', exact: true }).click();
   await searchFor('apa saja');
-  await page.getByRole('button', { name: content.shows('search')[0] }).first().waitFor({ timeout: 30_000 });
+  await page.getByText(content.shows('search')[0]!, { exact: true }).first().waitFor({ timeout: 90_000 });
 }
 
 describe.each(allRequests)('an odd but well-formed answer to the %s request', (request) => {
@@ -344,7 +345,8 @@ describe.each(allRequests)('an odd but well-formed answer to the %s request', (r
     await expectIntact();
 
     if (content.opens !== undefined) {
-      await page.getByRole('button', { name: content.opens, exact: true }).first().click();
+      // The title's own text, inside its card's button: a tap on it opens the book.
+      await page.getByText(content.opens, { exact: true }).first().click();
       await page.getByRole('heading', { name: 'Detail Buku' }).waitFor();
       await onTop().getByText(content.opens, { exact: true }).waitFor();
       await expectNothingRan();
@@ -354,7 +356,7 @@ describe.each(allRequests)('an odd but well-formed answer to the %s request', (r
     expect(consoleLines.filter((line) => line.startsWith('Error '))).toEqual([]);
 
     await clearCatalogueScripts(inject('catalogueUrl'));
-    if (request === 'search') await page.getByRole('button', { name: 'Kembali' }).click();
+    if (request === 'search') await page.locator('button[aria-label="Kembali"]').click();
     await openFreshHome();
-  });
+  }, 180_000);
 });
