@@ -103,8 +103,8 @@ export interface LongTasks {
   readonly longest: number;
 }
 
-function longTasksSince(record: SessionRecord, since: number): LongTasks {
-  const durations = record.longTasks.filter((task) => task.start >= since).map((task) => task.duration);
+function longTasksBetween(record: SessionRecord, since: number, until = Infinity): LongTasks {
+  const durations = record.longTasks.filter((task) => task.start >= since && task.start < until).map((task) => task.duration);
   return { count: durations.length, longest: Math.max(0, ...durations) };
 }
 
@@ -114,7 +114,7 @@ const now = (page: Page) => page.evaluate(() => performance.now());
 async function longTasksDuring(page: Page, act: () => Promise<void>): Promise<LongTasks> {
   const since = await now(page);
   await act();
-  return longTasksSince(await readSession(page), since);
+  return longTasksBetween(await readSession(page), since);
 }
 
 async function throttled(page: Page): Promise<void> {
@@ -172,7 +172,9 @@ async function session(browser: Browser, appUrl: string, kept: BrowserContextOpt
     await page.goto(appUrl);
     await waitFor(page, () => (window as unknown as { session: SessionRecord }).session.coverAt !== null);
     const launched = await readSession(page);
-    const startUp = longTasksSince(launched, 0);
+    // Start-up runs on until the home screen has settled (its fade-in is over): every long task before the carousel's 10 s counts here.
+    await page.waitForTimeout(1000);
+    const startUp = longTasksBetween(await readSession(page), 0, await now(page));
     const carousel = await longTasksDuring(page, () => page.waitForTimeout(10_000));
     const grid = page.getByTestId('new-books-grid');
     const loadMore = page.getByRole('button', { name: 'Muat Buku Lain' });

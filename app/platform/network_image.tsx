@@ -8,10 +8,19 @@ interface NetworkImageProps {
   readonly style?: CSSProperties;
   readonly iconSize?: number;
   readonly viewTransitionName?: string;
+  /** On screen from the start: fetched at once and first, where the others wait until near. */
+  readonly priority?: boolean;
+}
+
+/** Starts fetching an image that a view will show soon; the view's own image then finds it loaded. */
+export function preloadImage(src: string): void {
+  const image = new Image();
+  image.fetchPriority = 'high';
+  image.src = src;
 }
 
 /** A cover from the network; when it cannot be loaded, the grey broken-picture placeholder. */
-export function NetworkImage({ src, alt, style, iconSize = 40, viewTransitionName }: NetworkImageProps) {
+export function NetworkImage({ src, alt, style, iconSize = 40, viewTransitionName, priority = false }: NetworkImageProps) {
   const [failedSrc, setFailedSrc] = useState<string | null>(null);
   const transition = viewTransitionName ? { viewTransitionName } : {};
   if (failedSrc === src) {
@@ -31,7 +40,8 @@ export function NetworkImage({ src, alt, style, iconSize = 40, viewTransitionNam
     <img
       src={src}
       alt={alt}
-      loading="lazy"
+      loading={priority ? 'eager' : 'lazy'}
+      fetchPriority={priority ? 'high' : 'auto'}
       decoding="async"
       onError={() => setFailedSrc(src)}
       style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block', ...style, ...transition }}
