@@ -1,6 +1,273 @@
-import { type BookRecord, valueText } from './book_record';
-import { TitledPage } from './platform/title_bar';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import Book from '@mui/icons-material/Book';
+import CalendarToday from '@mui/icons-material/CalendarToday';
+import Category from '@mui/icons-material/Category';
+import Code from '@mui/icons-material/Code';
+import Favorite from '@mui/icons-material/Favorite';
+import FavoriteBorder from '@mui/icons-material/FavoriteBorder';
+import Person from '@mui/icons-material/Person';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Card from '@mui/material/Card';
+import Dialog from '@mui/material/Dialog';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { type CSSProperties, type ReactElement, type RefObject, type UIEvent, useEffect, useRef } from 'react';
+import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import { type BookRecord, buildImageUrl, coverText, textOr, transitionTags } from './book_record';
+import { FavoriteBooksRepository } from './favorite_books_repository';
+import { curves } from './platform/animation';
+import { type ShowMessage, showMessage } from './platform/message_host';
+import type { PageHandle } from './platform/navigator';
+import { usePage } from './platform/navigator_view';
+import { NetworkImage } from './platform/network_image';
+import { ScreenState, useScreenState } from './platform/screen_state';
+import { findSharedElement, flySharedElement, sharedElementProps } from './platform/shared_element';
+import { closeOnSystemBack } from './platform/system_back';
+import { barColour } from './platform/title_bar';
 
-export function BookDetailScreen({ book }: { readonly book: BookRecord; readonly transitionTag: string }) {
-  return <TitledPage title="Detail Buku" back>{valueText(book['judul'])}</TitledPage>;
+export type FavoriteStore = Pick<FavoriteBooksRepository, 'isBookInFavorites' | 'addBookToFavorites' | 'removeBookFromFavorites'>;
+
+export const messages = {
+  added: 'Buku ditambahkan ke favorit!',
+  removed: 'Buku dihapus dari favorit!',
+  failed: 'Gagal memperbarui favorit.',
+} as const;
+
+const headerHeight = 300;
+const barHeight = 56;
+const fadeInMs = 500;
+const maxZoom = 2.5;
+/** The scroll distance over which the bar turns teal, ending where the header is collapsed. */
+const barFadeSpan = 100;
+
+export class BookDetailScreenState extends ScreenState {
+  isFavorite = false;
+  /** Whether the body's fade-in has begun; it starts right after the first frame. */
+  bodyShown = false;
+  fullImageOpen = false;
+
+  constructor(
+    readonly book: BookRecord,
+    readonly transitionTag: string,
+    private readonly page: PageHandle,
+    private readonly repository: FavoriteStore = new FavoriteBooksRepository(),
+    private readonly show: ShowMessage = showMessage,
+  ) {
+    super();
+  }
+
+  get coverUrl(): string {
+    return buildImageUrl(coverText(this.book));
+  }
+
+  get fullImageTag(): string {
+    return transitionTags.fullImage(this.transitionTag);
+  }
+
+  override start(): void {
+    this.onFirstFrame(() => this.update(() => (this.bodyShown = true)));
+    void this.checkIfFavorite();
+  }
+
+  async checkIfFavorite(): Promise<void> {
+    const isbn = textOr(this.book, 'ISBN', '');
+    if (isbn === '') return;
+    const answer = await this.repository.isBookInFavorites(isbn);
+    this.update(() => (this.isFavorite = answer));
+  }
+
+  /** Acts on the flag as it stands at the tap; the heart flips only when the write took effect. */
+  async toggleFavoriteStatus(): Promise<void> {
+    const wasFavorite = this.isFavorite;
+    const done = wasFavorite ? await this.repository.removeBookFromFavorites(this.book) : await this.repository.addBookToFavorites(this.book);
+    if (this.isDisposed) return;
+    if (!done) {
+      this.show(messages.failed);
+      return;
+    }
+    this.update(() => (this.isFavorite = !wasFavorite));
+    this.show(wasFavorite ? messages.removed : messages.added);
+  }
+
+  showFullImage(from: HTMLElement | null): Promise<void> {
+    return flySharedElement(from, this.fullImageTag, () => this.update(() => (this.fullImageOpen = true)));
+  }
+
+  closeFullImage(): Promise<void> {
+    if (!this.fullImageOpen) return Promise.resolve();
+    return flySharedElement(findSharedElement(this.fullImageTag), this.transitionTag, () => this.update(() => (this.fullImageOpen = false)));
+  }
+
+  /** The back arrow: the cover flies back into the list it was opened from. */
+  goBack(): Promise<void> {
+    return flySharedElement(findSharedElement(this.transitionTag), this.transitionTag, () => this.page.pop());
+  }
+}
+
+export function BookDetailScreen({ book, transitionTag }: { readonly book: BookRecord; readonly transitionTag: string }) {
+  const page = usePage();
+  const state = useScreenState(() => new BookDetailScreenState(book, transitionTag, page));
+  const bar = useRef<HTMLDivElement>(null);
+  // The bar turns teal over the last stretch of the collapse; set directly, no rebuild per scroll.
+  const onScroll = (event: UIEvent<HTMLDivElement>) => {
+    const collapse = Math.min(1, Math.max(0, (event.currentTarget.scrollTop - (headerHeight - barHeight - barFadeSpan)) / barFadeSpan));
+    bar.current?.style.setProperty('opacity', String(collapse));
+  };
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, overflow: 'hidden', bgcolor: '#fafafa' }}>
+      <Box onScroll={onScroll} sx={{ position: 'absolute', inset: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' }}>
+        {buildHeaderBackground(state)}
+        <Box
+          sx={{ p: 2, pb: 4, display: 'grid', gap: 2 }}
+          style={{ opacity: state.bodyShown ? 1 : 0, transition: `opacity ${fadeInMs}ms ${curves.easeInOut}` }}
+        >
+          {buildInfoCard(state.book)}
+          {buildDescriptionCard(state.book)}
+        </Box>
+      </Box>
+      {buildTitleBar(state, bar)}
+      <FullImageViewer state={state} />
+    </Box>
+  );
+}
+
+function buildTitleBar(state: BookDetailScreenState, backdrop: RefObject<HTMLDivElement | null>) {
+  return (
+    <Box component="header" sx={{ position: 'absolute', top: 0, left: 0, right: 0, pt: 'env(safe-area-inset-top)', color: 'white' }}>
+      <Box ref={backdrop} sx={{ position: 'absolute', inset: 0, bgcolor: barColour }} style={{ opacity: 0 }} />
+      <Box sx={{ position: 'relative', height: barHeight, display: 'flex', alignItems: 'center', px: 0.5 }}>
+        <IconButton size="large" color="inherit" aria-label="Kembali" onClick={() => void state.goBack()}>
+          <ArrowBack />
+        </IconButton>
+        <Typography component="h1" variant="h6" sx={{ flex: 1, textAlign: 'center', fontWeight: 700, textShadow: '0 1px 3px rgba(0, 0, 0, 0.35)' }}>
+          Detail Buku
+        </Typography>
+        <Tooltip title="Tambah/Hapus Favorit">
+          <IconButton size="large" aria-label="Tambah/Hapus Favorit" aria-pressed={state.isFavorite} onClick={() => void state.toggleFavoriteStatus()}>
+            {state.isFavorite ? <Favorite sx={{ color: '#e53935' }} /> : <FavoriteBorder sx={{ color: 'white' }} />}
+          </IconButton>
+        </Tooltip>
+      </Box>
+    </Box>
+  );
+}
+
+function buildHeaderBackground(state: BookDetailScreenState) {
+  const title = textOr(state.book, 'judul', 'Judul Tidak Ditemukan');
+  // The title lies over the cover but outside its button, whose name stays "Lihat sampul".
+  return (
+    <Box sx={{ position: 'relative', height: headerHeight }}>
+      <ButtonBase
+        {...sharedElementProps(state.transitionTag)}
+        aria-label="Lihat sampul"
+        onClick={(event) => void state.showFullImage(event.currentTarget)}
+        sx={{ position: 'relative', display: 'block', width: '100%', height: '100%', overflow: 'hidden', textAlign: 'left' }}
+      >
+        <NetworkImage src={state.coverUrl} alt={title} iconSize={80} />
+        <Box sx={{ position: 'absolute', inset: 0, background: 'linear-gradient(to bottom, transparent, rgba(0, 0, 0, 0.5))' }} />
+      </ButtonBase>
+      <Typography
+        component="p"
+        sx={{ position: 'absolute', left: 16, right: 16, bottom: 16, pointerEvents: 'none', color: 'white', fontSize: 24, fontWeight: 700, lineHeight: 1.25, textShadow: '0 2px 6px rgba(0, 0, 0, 0.6)' }}
+      >
+        {title}
+      </Typography>
+    </Box>
+  );
+}
+
+interface InfoRow {
+  readonly icon: ReactElement;
+  readonly label: string;
+  readonly value: string;
+  readonly iconColour?: string;
+  readonly valueStyle?: CSSProperties;
+}
+
+function buildInfoRow({ icon, label, value, iconColour = '#757575', valueStyle = { color: '#616161' } }: InfoRow) {
+  return (
+    <Box key={label} sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5, py: 1 }}>
+      <Box sx={{ color: iconColour, display: 'flex', pt: '1px' }}>{icon}</Box>
+      <Typography sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere', fontSize: 15 }}>
+        <Box component="span" sx={{ fontWeight: 600 }}>
+          {label}:{' '}
+        </Box>
+        <span style={valueStyle}>{value}</span>
+      </Typography>
+    </Box>
+  );
+}
+
+function buildInfoCard(book: BookRecord) {
+  return (
+    <Card sx={{ borderRadius: 3, px: 2, py: 1 }}>
+      {buildInfoRow({
+        icon: <Person />,
+        label: 'Pengarang',
+        value: textOr(book, 'pengarang', 'Tidak diketahui'),
+        iconColour: barColour,
+        valueStyle: { color: barColour, fontSize: 17, fontWeight: 600 },
+      })}
+      {buildInfoRow({ icon: <CalendarToday />, label: 'Tahun', value: textOr(book, 'tahun', '-') })}
+      {buildInfoRow({ icon: <Code />, label: 'ISBN', value: textOr(book, 'ISBN', 'default') })}
+      {buildInfoRow({ icon: <Book />, label: 'Kategori', value: textOr(book, 'koleksi', '-') })}
+      {buildInfoRow({ icon: <Category />, label: 'No. Klas', value: textOr(book, 'subjek', '-') })}
+    </Card>
+  );
+}
+
+function buildDescriptionCard(book: BookRecord) {
+  const description = textOr(book, 'deskripsi', '');
+  if (description === '') return null;
+  return (
+    <Card sx={{ borderRadius: 3, p: 2 }}>
+      <Typography sx={{ textAlign: 'justify', fontSize: 15, lineHeight: 1.6, whiteSpace: 'pre-line' }}>{description}</Typography>
+    </Card>
+  );
+}
+
+/** While the viewer is open, the system's back closes it rather than the page. */
+function useSystemBackCloses(open: boolean, close: () => void): void {
+  const latestClose = useRef(close);
+  latestClose.current = close;
+  useEffect(() => (open ? closeOnSystemBack(() => latestClose.current()) : undefined), [open]);
+}
+
+/** The whole cover over a dark backdrop, pan and pinch-zoom; any tap that is no gesture closes it. */
+function FullImageViewer({ state }: { readonly state: BookDetailScreenState }) {
+  const moved = useRef(false);
+  useSystemBackCloses(state.fullImageOpen, () => void state.closeFullImage());
+  const closeUnlessMoved = () => {
+    if (!moved.current) void state.closeFullImage();
+  };
+  return (
+    <Dialog
+      open={state.fullImageOpen}
+      onClose={() => void state.closeFullImage()}
+      slotProps={{
+        paper: {
+          'aria-label': textOr(state.book, 'judul', 'Sampul buku'),
+          onPointerDownCapture: () => (moved.current = false),
+          onClick: closeUnlessMoved,
+          sx: { m: '10px', width: 'calc(100% - 20px)', height: 'calc(100% - 20px)', maxWidth: 'none', maxHeight: 'none', bgcolor: 'transparent', boxShadow: 'none', overflow: 'hidden' },
+        },
+      }}
+    >
+      <TransformWrapper
+        maxScale={maxZoom}
+        onPanning={() => (moved.current = true)}
+        onPinchStart={() => (moved.current = true)}
+        doubleClick={{ disabled: true }}
+      >
+        <TransformComponent
+          wrapperStyle={{ width: '100%', height: '100%' }}
+          contentStyle={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        >
+          <NetworkImage src={state.coverUrl} alt={textOr(state.book, 'judul', 'Sampul buku')} fit="contain" iconSize={96} sharedElementTag={state.fullImageTag} />
+        </TransformComponent>
+      </TransformWrapper>
+    </Dialog>
+  );
 }

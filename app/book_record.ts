@@ -11,10 +11,15 @@ export function valueText(value: unknown): string {
   return String(value);
 }
 
+/** The record's value under `key` as text, or `fallback` when it is missing or null. */
+export function textOr(book: BookRecord, key: string, fallback: string): string {
+  const value = book[key];
+  return value === undefined || value === null ? fallback : valueText(value);
+}
+
 /** The text a cover address is made from: the record's ISBN, or "default" without one. */
 export function coverText(book: BookRecord): string {
-  const isbn = book['ISBN'];
-  return isbn === undefined || isbn === null ? 'default' : valueText(isbn);
+  return textOr(book, 'ISBN', 'default');
 }
 
 function coverFileName(isbnText: string): string {

@@ -1,5 +1,120 @@
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { type BookRecord, buildImageUrl, coverText, textOr, transitionTags } from './book_record';
+import { FavoriteBooksRepository } from './favorite_books_repository';
+import { openBookDetail } from './open_book_detail';
+import type { PageHandle } from './platform/navigator';
+import { usePage } from './platform/navigator_view';
+import { NetworkImage } from './platform/network_image';
+import { ScreenState, useScreenState } from './platform/screen_state';
+import { sharedElementProps } from './platform/shared_element';
 import { TitledPage } from './platform/title_bar';
 
+type FavoriteSource = Pick<FavoriteBooksRepository, 'fetchFavoriteBooks'>;
+type OpenDetail = typeof openBookDetail;
+
+const gap = 16;
+const coverHeight = 200;
+
+export class FavoriteBooksScreenState extends ScreenState {
+  favoriteBooks: readonly BookRecord[] = [];
+  /** True until the first load has completed; later loads keep showing the grid. */
+  isLoading = true;
+
+  constructor(
+    private readonly page: PageHandle,
+    private readonly repository: FavoriteSource = new FavoriteBooksRepository(),
+    private readonly openDetail: OpenDetail = openBookDetail,
+  ) {
+    super();
+  }
+
+  override start(): void {
+    void this.loadFavorites();
+  }
+
+  async loadFavorites(): Promise<void> {
+    try {
+      const books = await this.repository.fetchFavoriteBooks();
+      this.update(() => {
+        this.favoriteBooks = books;
+        this.isLoading = false;
+      });
+    } catch (error) {
+      console.log(`Error fetching favorite books: ${error}`);
+      this.update(() => (this.isLoading = false));
+    }
+  }
+
+  /** Opens the book's detail page and reloads the list once that page has closed. */
+  async openBook(book: BookRecord): Promise<void> {
+    await this.openDetail(this.page, book, transitionTags.favorite(book));
+    if (!this.isDisposed) void this.loadFavorites();
+  }
+}
+
 export function FavoriteBooksScreen() {
-  return <TitledPage title="Buku Favorit" />;
+  const page = usePage();
+  return <FavoriteBooksView state={useScreenState(() => new FavoriteBooksScreenState(page))} />;
+}
+
+export function FavoriteBooksView({ state }: { readonly state: FavoriteBooksScreenState }) {
+  return <TitledPage title="Buku Favorit">{buildBody(state)}</TitledPage>;
+}
+
+function buildBody(state: FavoriteBooksScreenState) {
+  if (state.isLoading) {
+    return (
+      <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="Memuat" />
+      </Box>
+    );
+  }
+  if (state.favoriteBooks.length === 0) {
+    return (
+      <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 2 }}>
+        <Typography sx={{ color: 'grey.600', textAlign: 'center' }}>Tidak ada buku favorit.</Typography>
+      </Box>
+    );
+  }
+  return buildFavoritesGrid(state);
+}
+
+function buildFavoritesGrid(state: FavoriteBooksScreenState) {
+  return (
+    <Box component="ul" sx={{ listStyle: 'none', m: 0, p: `${gap}px`, display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: `${gap}px` }}>
+      {state.favoriteBooks.map((book, index) => (
+        <li key={index}>{buildBookCard(state, book)}</li>
+      ))}
+    </Box>
+  );
+}
+
+function buildBookCard(state: FavoriteBooksScreenState, book: BookRecord) {
+  const title = textOr(book, 'judul', '-');
+  const secondLine = { color: 'grey.600', fontSize: 13, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+  return (
+    <Card {...sharedElementProps(transitionTags.favorite(book))} sx={{ aspectRatio: '0.6', borderRadius: 3 }}>
+      <CardActionArea
+        onClick={() => void state.openBook(book)}
+        sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'stretch', justifyContent: 'flex-start' }}
+      >
+        <Box sx={{ height: coverHeight, flexShrink: 0, overflow: 'hidden', borderRadius: '12px 12px 0 0' }}>
+          <NetworkImage src={buildImageUrl(coverText(book))} alt="" />
+        </Box>
+        <Box sx={{ p: 1.25, minWidth: 0 }}>
+          <Typography
+            sx={{ fontWeight: 700, fontSize: 14, lineHeight: 1.3, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+          >
+            {title}
+          </Typography>
+          <Typography sx={{ ...secondLine, mt: 0.5 }}>Pengarang: {textOr(book, 'pengarang', '-')}</Typography>
+          <Typography sx={secondLine}>No. Klas: {textOr(book, 'subjek', '-')}</Typography>
+        </Box>
+      </CardActionArea>
+    </Card>
+  );
 }

@@ -256,7 +256,6 @@ function buildGridCell(state: HomeScreenState, book: BookRecord, onScreen: boole
   return (
     <Card sx={{ borderRadius: 3, boxShadow: 3, minWidth: 0 }}>
       <ButtonBase
-        aria-label={titleOf(book)}
         onClick={() => state.openBook(book, tag)}
         sx={{ display: 'flex', flexDirection: 'column', justifyContent: 'flex-start', alignItems: 'stretch', textAlign: 'left', width: '100%', height: '100%' }}
       >
@@ -359,7 +358,7 @@ function buildSearchResult(state: HomeScreenState, book: BookRecord): ReactNode 
   const tag = transitionTags.search(book);
   return (
     <Card sx={{ borderRadius: 3, boxShadow: 2, mb: 1.5 }}>
-      <ButtonBase aria-label={titleOf(book)} onClick={() => state.openBook(book, tag)} sx={{ display: 'flex', justifyContent: 'flex-start', alignItems: 'stretch', textAlign: 'left', width: '100%' }}>
+      <ButtonBase onClick={() => state.openBook(book, tag)} sx={{ display: 'flex', justifyContent: 'flex-start', alignItems: 'stretch', textAlign: 'left', width: '100%' }}>
         <Box sx={{ width: 80, height: 120, flex: 'none', overflow: 'hidden', borderRadius: '12px 0 0 12px' }}>{buildCover(book, tag, 32)}</Box>
         <Box sx={{ p: 1.5, minWidth: 0, flex: 1 }}>
           <Typography sx={clampTwoLines}>{titleOf(book)}</Typography>

@@ -66,7 +66,8 @@ export function MainNavigationScreen() {
           showLabels
           value={state.selectedIndex}
           onChange={(_event, index: number) => state.onItemTapped(index)}
-          sx={{ height: bottomBarHeight }}
+          // The selected tab in the swatch's darker blue: the standard one is too faint on white for small text.
+          sx={{ height: bottomBarHeight, '& .Mui-selected': { color: 'primary.dark' } }}
         >
           {tabs.map((tab) => (
             <BottomNavigationAction key={tab.label} label={tab.label} icon={tab.icon} aria-label={tab.label} />

@@ -1,11 +1,18 @@
 import type { BookRecord } from './book_record';
 import type { PageHandle } from './platform/navigator';
+import { findSharedElement, flySharedElement } from './platform/shared_element';
 
 /**
- * Pushes a book's detail page, loading its code first so that the page arrives whole.
- * Resolves when that page has closed.
+ * Pushes a book's detail page, loading its code first so that the page arrives whole;
+ * the tapped cover flies into the page's header. Resolves when that page has closed.
  */
 export async function openBookDetail(page: PageHandle, book: BookRecord, transitionTag: string): Promise<void> {
+  // Taken before the wait for the code, while the tapped cover still holds the focus.
+  const tapped = findSharedElement(transitionTag);
   const { BookDetailScreen } = await import('./BookDetailScreen');
-  await page.push(<BookDetailScreen book={book} transitionTag={transitionTag} />);
+  let closed: Promise<void> = Promise.resolve();
+  await flySharedElement(tapped, transitionTag, () => {
+    closed = page.push(<BookDetailScreen book={book} transitionTag={transitionTag} />);
+  });
+  await closed;
 }

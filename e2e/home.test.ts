@@ -36,7 +36,7 @@ describe('the home screen in the browser', () => {
     await page.waitForFunction(() => document.querySelectorAll('[data-testid="new-books-grid"] button').length === 10);
 
     const book = gridBooks(page).nth(7);
-    const title = await book.getAttribute('aria-label');
+    const title = await book.locator('p').first().textContent();
     await book.scrollIntoViewIfNeeded();
     const scrolled = await scrollTop(page);
     expect(scrolled).toBeGreaterThan(0);

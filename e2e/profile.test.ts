@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { seriousViolations } from './axe';
+import { expectAccessible } from './axe';
 import { usePhone } from './browser';
 import { newMember, openLanding, register } from './members';
 
@@ -17,12 +17,6 @@ async function loadedPhoto(page: Page): Promise<string> {
   const photo = page.getByRole('button', { name: 'Foto profil' }).locator('img');
   await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
   return (await photo.getAttribute('src'))!;
-}
-
-/** Once page changes and entrances have run, no serious or critical violation shows. */
-async function expectAccessible(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
-  expect(await seriousViolations(page)).toEqual([]);
 }
 
 describe('the profile in the browser', () => {

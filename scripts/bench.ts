@@ -11,6 +11,7 @@ import { startCatalogue } from '../server/catalogue/catalogue_server';
 import { connectTestClient, startTestBackend } from '../server/testing';
 import { launchChromium } from '../e2e/browser';
 import { type BackendResults, benchBackend, percentile } from './bench_backend';
+import { type DetailFigures, detailHeapGrowth } from './bench_detail';
 import { type Row, bounded, kib, ms, printTable, writeJson } from './bench_figures';
 import { type HomeFigures, type LongTasks, addedLatencyMs, homeFigures, startBarePage, startDelayingProxy } from './bench_home';
 import { type JavaScriptSizes, type LaunchFigures, javascriptSizes, keptSignIn, signedInLaunch, signedOutLaunch } from './bench_startup';
@@ -60,7 +61,17 @@ async function downloadsDuringSignIns(): Promise<{ alone: number; during: number
 
 const resultsFile = 'bench-results.json';
 
-function tableRows(sizes: JavaScriptSizes, signedOut: LaunchFigures, signedIn: LaunchFigures, home: HomeFigures, backend: BackendResults, photo: { alone: number; during: number }): Row[] {
+interface AllFigures {
+  readonly sizes: JavaScriptSizes;
+  readonly signedOut: LaunchFigures;
+  readonly signedIn: LaunchFigures;
+  readonly home: HomeFigures;
+  readonly detail: DetailFigures;
+  readonly backend: BackendResults;
+  readonly photo: { readonly alone: number; readonly during: number };
+}
+
+function tableRows({ sizes, signedOut, signedIn, home, detail, backend, photo }: AllFigures): Row[] {
   const tasks = (during: string, tasks: LongTasks, limit: number): Row[] => [
     { figure: `Long tasks > 50 ms, ${during} (4x): count`, value: tasks.count, shown: String(tasks.count) },
     bounded(`Long tasks > 50 ms, ${during} (4x): longest`, tasks.longest, ms(tasks.longest), limit, `${limit} ms`),
@@ -88,6 +99,7 @@ function tableRows(sizes: JavaScriptSizes, signedOut: LaunchFigures, signedIn: L
     ...tasks('10 s of carousel autoplay', home.carousel, 50),
     ...tasks('scrolling after 3 "Muat Buku Lain"', home.scrolling, 50),
     ...tasks('opening a detail page', home.detailOpening, 50),
+    bounded('Heap growth over 30 detail visits, after GC', detail.heapGrowthPercent, `${detail.heapGrowthPercent.toFixed(1)} %`, 10, '10 %'),
     ...backendRows,
     { figure: 'Back end: sign-ins a second (64 at once)', value: backend.signInsPerSecond, shown: backend.signInsPerSecond.toFixed(1) },
     { figure: 'Photo download p99, alone', value: photo.alone, shown: ms(photo.alone) },
@@ -113,13 +125,13 @@ async function main(): Promise<void> {
       const signedOut = await signedOutLaunch(browser, app.url, runs);
       const signedIn = await signedInLaunch(browser, app.url, kept, runs);
       const home = await homeFigures(browser, app.url, bare.url, kept, runs);
+      const detail = await detailHeapGrowth(browser, app.url, backend.url, runs);
       await browser.close();
-      const backendResults = await benchBackend();
-      const photo = await downloadsDuringSignIns();
-      const rows = tableRows(sizes, signedOut, signedIn, home, backendResults, photo);
+      const figures: AllFigures = { sizes, signedOut, signedIn, home, detail, backend: await benchBackend(), photo: await downloadsDuringSignIns() };
+      const rows = tableRows(figures);
       console.log();
       printTable(rows);
-      await writeJson(resultsFile, rows, { runs, sizes, signedOut, signedIn, home, backend: backendResults, photo });
+      await writeJson(resultsFile, rows, { runs, ...figures });
       console.log(`\nThe same figures: ${resultsFile}`);
     } finally {
       await browser.close();

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContextOptions } from 'playwright-core';
 import { newPhoneContext } from '../e2e/browser';
-import { signInNewMember } from '../e2e/sign_in';
+import { signInNewMember } from '../e2e/signed_in_member';
 import { median } from './bench_figures';
 import { type LongTasks, medianTasks } from './bench_home';
 

@@ -1,13 +1,17 @@
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
 import Box from '@mui/material/Box';
 import { type CSSProperties, useState } from 'react';
+import { sharedElementProps } from './shared_element';
 
 interface NetworkImageProps {
   readonly src: string;
   readonly alt: string;
   readonly style?: CSSProperties;
   readonly iconSize?: number;
-  readonly viewTransitionName?: string;
+  /** `contain` shows the whole picture, as large as the box allows, instead of cropping it to fill. */
+  readonly fit?: 'cover' | 'contain';
+  /** Makes the image one end of a shared-element flight. */
+  readonly sharedElementTag?: string;
   /** On screen from the start: fetched at once and first, where the others wait until near. */
   readonly priority?: boolean;
 }
@@ -20,17 +24,17 @@ export function preloadImage(src: string): void {
 }
 
 /** A cover from the network; when it cannot be loaded, the grey broken-picture placeholder. */
-export function NetworkImage({ src, alt, style, iconSize = 40, viewTransitionName, priority = false }: NetworkImageProps) {
+export function NetworkImage({ src, alt, style, iconSize = 40, fit = 'cover', sharedElementTag, priority = false }: NetworkImageProps) {
   const [failedSrc, setFailedSrc] = useState<string | null>(null);
-  const transition = viewTransitionName ? { viewTransitionName } : {};
+  const shared = sharedElementTag === undefined ? {} : sharedElementProps(sharedElementTag);
   if (failedSrc === src) {
     return (
       <Box
-        role="img"
-        aria-label={alt}
+        {...(alt === '' ? { 'aria-hidden': true } : { role: 'img', 'aria-label': alt })}
         data-testid="image-placeholder"
+        {...shared}
         sx={{ bgcolor: 'grey.300', color: 'grey.600', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-        style={{ width: '100%', height: '100%', ...style, ...transition }}
+        style={{ width: '100%', height: '100%', ...style }}
       >
         <BrokenImageOutlined sx={{ fontSize: iconSize }} />
       </Box>
@@ -44,7 +48,8 @@ export function NetworkImage({ src, alt, style, iconSize = 40, viewTransitionNam
       fetchPriority={priority ? 'high' : 'auto'}
       decoding="async"
       onError={() => setFailedSrc(src)}
-      style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block', ...style, ...transition }}
+      {...shared}
+      style={{ width: '100%', height: '100%', objectFit: fit, display: 'block', ...style }}
     />
   );
 }

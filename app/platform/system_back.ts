@@ -54,10 +54,43 @@ export function followBrowserHistory(navigator: Navigator, history: History = wi
   };
 }
 
-/** Android's back button goes to the navigator; from the only page it leaves the app. */
+/** Overlays open over the top page, the latest last: the system's back closes the latest. */
+const openOverlays: (() => void)[] = [];
+
+/**
+ * While an overlay is open, the system's back closes it instead of the page beneath.
+ * For the browser's back an entry like the current one (same depth, so the stack ignores
+ * it) is pushed, and its pop closes the overlay. The returned function, called when the
+ * overlay has closed, takes the entry away again if it is still there.
+ */
+export function closeOnSystemBack(onBack: () => void, history: History = window.history): () => void {
+  const overlay = crypto.randomUUID();
+  history.pushState({ ...(history.state as object | null), kavroOverlay: overlay }, '');
+  const close = () => {
+    forget();
+    onBack();
+  };
+  const forget = () => {
+    window.removeEventListener('popstate', close);
+    const index = openOverlays.indexOf(close);
+    if (index >= 0) openOverlays.splice(index, 1);
+  };
+  window.addEventListener('popstate', close);
+  openOverlays.push(close);
+  return () => {
+    forget();
+    if ((history.state as { kavroOverlay?: string } | null)?.kavroOverlay === overlay) history.back();
+  };
+}
+
+/** Android's back button closes the latest overlay, else goes to the navigator; from the only page it leaves the app. */
 export function followAndroidBackButton(navigator: Navigator): () => void {
   if (!Capacitor.isNativePlatform()) return () => {};
-  const listener = App.addListener('backButton', () => navigator.back());
+  const listener = App.addListener('backButton', () => {
+    const overlay = openOverlays.at(-1);
+    if (overlay) overlay();
+    else navigator.back();
+  });
   return () => void listener.then((handle) => handle.remove());
 }
 

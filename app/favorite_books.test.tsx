@@ -1,0 +1,128 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import type { BookRecord } from './book_record';
+import { FavoriteBooksScreenState, FavoriteBooksView } from './favorite_books';
+import { Navigator, type PageHandle } from './platform/navigator';
+import { NavigatorView } from './platform/navigator_view';
+import { useScreenState } from './platform/screen_state';
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((done, fail) => ((resolve = done), (reject = fail)));
+  return { promise, resolve, reject };
+}
+
+const laut: BookRecord = { id: 1, ISBN: '978-602-8811-01-3', judul: 'Laut Bercerita', pengarang: 'Sinta Maharani', subjek: '899.221 3' };
+const lautBaru: BookRecord = { ...laut, tahun: '2024' };
+const bare: BookRecord = { id: 2 };
+
+/** The favourites screen on a shell page, its loads and its detail openings answered by hand. */
+function openFavorites() {
+  const loads: ReturnType<typeof deferred<BookRecord[]>>[] = [];
+  const openings: { book: BookRecord; tag: string; close: () => void }[] = [];
+  const source = {
+    fetchFavoriteBooks: () => {
+      const load = deferred<BookRecord[]>();
+      loads.push(load);
+      return load.promise;
+    },
+  };
+  const openDetail = (_page: PageHandle, book: BookRecord, tag: string) =>
+    new Promise<void>((close) => openings.push({ book, tag, close: () => close() }));
+  let state!: FavoriteBooksScreenState;
+  function Screen({ page }: { page: PageHandle }) {
+    state = useScreenState(() => new FavoriteBooksScreenState(page, source, openDetail));
+    return <FavoriteBooksView state={state} />;
+  }
+  const view = render(<NavigatorView navigator={new Navigator(<Screen page={{} as PageHandle} />, {}, vi.fn())} followSystemBack={false} />);
+  const answer = async (index: number, books: BookRecord[]) => {
+    await act(async () => loads[index]!.resolve(books));
+  };
+  return { loads, openings, answer, view, state: () => state };
+}
+
+const spinner = () => screen.queryByRole('progressbar');
+const cards = () => screen.queryAllByRole('listitem');
+const emptyText = () => screen.queryByText('Tidak ada buku favorit.');
+
+describe('FavoriteBooksScreen', () => {
+  it('shows the spinner for the first load only, then the cards; a reload after the detail page keeps the grid until it lands', async () => {
+    const { loads, openings, answer } = openFavorites();
+    expect(screen.getByRole('heading', { name: 'Buku Favorit' })).toBeTruthy();
+    expect(spinner()).not.toBeNull();
+    await answer(0, [laut, bare]);
+    expect(spinner()).toBeNull();
+    expect(cards().map((card) => card.textContent)).toEqual([
+      'Laut BerceritaPengarang: Sinta MaharaniNo. Klas: 899.221 3',
+      '-Pengarang: -No. Klas: -',
+    ]);
+
+    fireEvent.click(within(cards()[1]!).getByRole('button'));
+    expect(openings.map(({ book, tag }) => [book, tag])).toEqual([[bare, 'favorite-null']]);
+    expect(loads).toHaveLength(1);
+    await act(async () => openings[0]!.close());
+    expect(loads).toHaveLength(2);
+    expect(spinner()).toBeNull();
+    expect(cards()).toHaveLength(2);
+    await answer(1, [laut]);
+    expect(cards()).toHaveLength(1);
+  });
+
+  it('gives each stored element its card, two for one ISBN, each opening with its own record and the tag of its ISBN', async () => {
+    const { openings, answer } = openFavorites();
+    await answer(0, [laut, lautBaru]);
+    expect(cards()).toHaveLength(2);
+    for (const card of cards()) expect(card.querySelector('[data-transition-tag]')?.getAttribute('data-transition-tag')).toBe('favorite-978-602-8811-01-3');
+    expect(within(cards()[0]!).getByRole('button', { name: /^Laut Bercerita/ }).querySelector('img')?.getAttribute('src')).toBe(
+      'https://katalog.test/storage/cover_buku/978-602-8811-01-3.jpeg',
+    );
+    fireEvent.click(within(cards()[1]!).getByRole('button'));
+    expect(openings[0]!.book).toBe(lautBaru);
+    expect(openings[0]!.tag).toBe('favorite-978-602-8811-01-3');
+  });
+
+  it('gives way to "Tidak ada buku favorit." when the last book has been removed on the detail page', async () => {
+    const { openings, answer } = openFavorites();
+    await answer(0, [laut]);
+    expect(emptyText()).toBeNull();
+    fireEvent.click(within(cards()[0]!).getByRole('button'));
+    await act(async () => openings[0]!.close());
+    await answer(1, []);
+    expect(cards()).toHaveLength(0);
+    expect(emptyText()).not.toBeNull();
+  });
+
+  it('ends the first load on a failure with the console line, and keeps the list when a reload fails', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const first = openFavorites();
+    await act(async () => first.loads[0]!.reject(new Error('offline')));
+    expect(spinner()).toBeNull();
+    expect(emptyText()).not.toBeNull();
+    first.view.unmount();
+
+    const { loads, openings, answer } = openFavorites();
+    await answer(0, [laut]);
+    fireEvent.click(within(cards()[0]!).getByRole('button'));
+    await act(async () => openings[0]!.close());
+    await act(async () => loads[1]!.reject(new Error('offline')));
+    expect(cards()).toHaveLength(1);
+    expect(log.mock.calls).toEqual([['Error fetching favorite books: Error: offline'], ['Error fetching favorite books: Error: offline']]);
+    log.mockRestore();
+  });
+
+  it('drops a load that completes after the screen has closed, and starts no reload once closed', async () => {
+    const { loads, openings, answer, view, state } = openFavorites();
+    await answer(0, [laut]);
+    const openCard = () => fireEvent.click(within(cards()[0]!).getByRole('button'));
+    openCard();
+    await act(async () => openings[0]!.close());
+    openCard();
+    const closedState = state();
+    view.unmount();
+    await act(async () => loads[1]!.resolve([]));
+    expect(closedState.favoriteBooks).toEqual([laut]);
+    await act(async () => openings[1]!.close());
+    expect(loads).toHaveLength(2);
+  });
+});

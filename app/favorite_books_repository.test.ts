@@ -1,0 +1,183 @@
+// @vitest-environment node
+import { deleteApp } from 'firebase/app';
+import { doc, getDoc, setDoc } from 'firebase/firestore/lite';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { RunningServer } from '../server/listen';
+import { type TestClient, connectTestClient, signUpTestUser, startTestBackend } from '../server/testing';
+import type { BookRecord } from './book_record';
+import { FavoriteBooksRepository } from './favorite_books_repository';
+
+let backend: RunningServer;
+const clients: TestClient[] = [];
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(async () => {
+  await Promise.all(clients.map((client) => deleteApp(client.app)));
+  await backend.close();
+});
+afterEach(() => vi.restoreAllMocks());
+
+function client(): TestClient {
+  const made = connectTestClient(backend.url);
+  clients.push(made);
+  return made;
+}
+
+/** A signed-in member, the store on that member's client, and a count of database uses. */
+async function member() {
+  const memberClient = client();
+  const { uid } = await signUpTestUser(memberClient);
+  const uses = { count: 0 };
+  const repository = new FavoriteBooksRepository(
+    async () => {
+      uses.count += 1;
+      return memberClient.firestore;
+    },
+    () => memberClient.auth.currentUser,
+  );
+  const stored = async () => (await getDoc(doc(memberClient.firestore, 'buku_favorite', uid))).data();
+  return { client: memberClient, uid, repository, uses, stored };
+}
+
+const laskar: BookRecord = {
+  id: 7,
+  ISBN: '978-602-8811-07-5',
+  judul: 'Laskar Pelangi di Tepi Danau',
+  pengarang: 'Andi Saputra',
+  tahun: '2019',
+  koleksi: 'Fiksi',
+  subjek: '899.221 3',
+  deskripsi: null,
+  halaman: { jumlah: 240, satuan: ['lembar'] },
+};
+const sejarah: BookRecord = { id: 9, ISBN: '978-602-8811-09-9', judul: 'Sejarah Nusantara', pengarang: 'Rina Lestari' };
+
+function consoleLines() {
+  const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  return () => log.mock.calls.map((call) => call.join(' '));
+}
+
+describe('FavoriteBooksRepository against the local back end', () => {
+  it('does nothing with nobody signed in: no database use, nothing printed, nothing written', async () => {
+    const printed = consoleLines();
+    let uses = 0;
+    const repository = new FavoriteBooksRepository(async () => {
+      uses += 1;
+      return client().firestore;
+    }, () => null);
+    expect(repository.getCurrentUserId()).toBeNull();
+    expect(await repository.fetchFavoriteBooks()).toEqual([]);
+    expect(await repository.isBookInFavorites(String(laskar['ISBN']))).toBe(false);
+    expect(await repository.addBookToFavorites(laskar)).toBe(false);
+    expect(await repository.removeBookFromFavorites(laskar)).toBe(false);
+    expect(uses).toBe(0);
+    expect(printed()).toEqual([]);
+  });
+
+  it('creates the document with the first add, keeps one element for the same record and the order of first addition', async () => {
+    const { uid, repository, stored } = await member();
+    expect(repository.getCurrentUserId()).toBe(uid);
+    expect(await repository.addBookToFavorites(laskar)).toBe(true);
+    expect(await stored()).toEqual({ userId: uid, books: [laskar] });
+
+    expect(await repository.addBookToFavorites(sejarah)).toBe(true);
+    expect(await repository.addBookToFavorites({ ...laskar })).toBe(true);
+    const books = await repository.fetchFavoriteBooks();
+    expect(books).toEqual([laskar, sejarah]);
+    expect(await repository.isBookInFavorites(String(sejarah['ISBN']))).toBe(true);
+    expect(await repository.isBookInFavorites('978-602-8811-099')).toBe(false);
+  });
+
+  it('gives a changed copy of a stored record a second element with the same ISBN', async () => {
+    const { repository } = await member();
+    const changed = { ...laskar, tahun: '2020' };
+    await repository.addBookToFavorites(laskar);
+    await repository.addBookToFavorites(changed);
+    expect(await repository.fetchFavoriteBooks()).toEqual([laskar, changed]);
+    expect(await repository.isBookInFavorites(String(laskar['ISBN']))).toBe(true);
+  });
+
+  it('removes a stored element whose catalogue copy has changed since it was added, and only elements with its ISBN', async () => {
+    const { repository } = await member();
+    await repository.addBookToFavorites(laskar);
+    await repository.addBookToFavorites({ ...laskar, tahun: '2020' });
+    await repository.addBookToFavorites(sejarah);
+    const printed = consoleLines();
+    expect(await repository.removeBookFromFavorites({ ...laskar, deskripsi: 'Diperbarui oleh katalog.' })).toBe(true);
+    expect(await repository.fetchFavoriteBooks()).toEqual([sejarah]);
+    expect(await repository.isBookInFavorites(String(laskar['ISBN']))).toBe(false);
+    expect(printed()).toEqual([]);
+  });
+
+  it('removes a record without a text ISBN by whole-record equality', async () => {
+    const { repository } = await member();
+    const numeric = { id: 3, ISBN: 9786028811, judul: 'Angka Saja' };
+    const withoutIsbn = { id: 4, judul: 'Tanpa ISBN' };
+    for (const book of [numeric, withoutIsbn]) await repository.addBookToFavorites(book);
+    expect(await repository.removeBookFromFavorites({ ...numeric, judul: 'Angka Saja (edisi baru)' })).toBe(true);
+    expect(await repository.fetchFavoriteBooks()).toEqual([numeric, withoutIsbn]);
+    expect(await repository.removeBookFromFavorites(numeric)).toBe(true);
+    expect(await repository.removeBookFromFavorites(withoutIsbn)).toBe(true);
+    expect(await repository.fetchFavoriteBooks()).toEqual([]);
+  });
+
+  it('changes nothing and prints nothing when removing a record that is not stored', async () => {
+    const { repository, uid, stored } = await member();
+    await repository.addBookToFavorites(laskar);
+    const printed = consoleLines();
+    expect(await repository.removeBookFromFavorites(sejarah)).toBe(true);
+    expect(await stored()).toEqual({ userId: uid, books: [laskar] });
+    expect(printed()).toEqual([]);
+  });
+
+  it('reports a removal before the document exists as a failure, with the console line', async () => {
+    const { repository, stored } = await member();
+    const printed = consoleLines();
+    expect(await repository.removeBookFromFavorites(laskar)).toBe(false);
+    expect(printed()).toEqual([expect.stringMatching(/^Error removing book from favorites: .+/)]);
+    expect(printed()[0]).toMatch(/not.?found|no document/i);
+    expect(await stored()).toBeUndefined();
+  });
+
+  it('reports refused writes as failures, each with its console line', async () => {
+    const { client: memberClient } = await member();
+    const stranger = client();
+    // The member's identity with a client that is signed in as nobody: the back end refuses.
+    const repository = new FavoriteBooksRepository(async () => stranger.firestore, () => memberClient.auth.currentUser);
+    const printed = consoleLines();
+    expect(await repository.addBookToFavorites(laskar)).toBe(false);
+    expect(await repository.removeBookFromFavorites(laskar)).toBe(false);
+    expect(await repository.fetchFavoriteBooks()).toEqual([]);
+    expect(printed()).toEqual([
+      expect.stringMatching(/^Error adding book to favorites: .*permission/i),
+      expect.stringMatching(/^Error removing book from favorites: .*permission/i),
+      expect.stringMatching(/^Error fetching favorite books: .*permission/i),
+    ]);
+  });
+
+  it.each([
+    { name: 'books null', books: null, line: false },
+    { name: 'no books field', books: undefined, line: true },
+    { name: 'books not an array', books: 'bukan daftar', line: true },
+  ])('reads a document with $name as an empty list', async ({ books, line }) => {
+    const { client: memberClient, uid, repository } = await member();
+    await setDoc(doc(memberClient.firestore, 'buku_favorite', uid), books === undefined ? { userId: uid } : { userId: uid, books });
+    const printed = consoleLines();
+    expect(await repository.fetchFavoriteBooks()).toEqual([]);
+    expect(printed()).toEqual(line ? [expect.stringMatching(/^Error fetching favorite books: .+/)] : []);
+  });
+
+  it('matches the ISBN only as the same text: not a number of the same digits, not an element that is no record', async () => {
+    const { client: memberClient, uid, repository } = await member();
+    await setDoc(doc(memberClient.firestore, 'buku_favorite', uid), {
+      userId: uid,
+      books: [{ ISBN: 9786028811075, judul: 'Angka' }, 'bukan rekaman', null, { ISBN: null }, { ISBN: 'ABC-1' }],
+    });
+    expect(await repository.isBookInFavorites('9786028811075')).toBe(false);
+    expect(await repository.isBookInFavorites('abc-1')).toBe(false);
+    expect(await repository.isBookInFavorites('null')).toBe(false);
+    expect(await repository.isBookInFavorites('ABC-1')).toBe(true);
+  });
+});

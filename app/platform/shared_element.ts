@@ -1,0 +1,64 @@
+import { flushSync } from 'react-dom';
+
+const attribute = 'data-transition-tag';
+
+/** Marks an element as one end of a shared-element flight with this tag. */
+export function sharedElementProps(tag: string): { readonly [attribute]: string } {
+  return { [attribute]: tag };
+}
+
+/** A tag as a valid view-transition-name: every character outside [a-zA-Z0-9-] hex-escaped. */
+export function transitionName(tag: string): string {
+  const escaped = [...tag].map((char) => (/[a-zA-Z0-9-]/.test(char) ? char : `_${char.codePointAt(0)!.toString(16)}_`)).join('');
+  return `shared-${escaped}`;
+}
+
+function isOnScreen(element: Element): boolean {
+  const box = element.getBoundingClientRect();
+  return box.width > 0 && box.bottom > 0 && box.right > 0 && box.top < window.innerHeight && box.left < window.innerWidth;
+}
+
+/**
+ * The element that stands for `tag` now: outside covered pages, on screen, and the one
+ * that was just tapped (it holds the focus) where several carry the tag.
+ */
+export function findSharedElement(tag: string): HTMLElement | null {
+  const candidates = [...document.querySelectorAll<HTMLElement>(`[${attribute}]`)].filter(
+    (element) => element.getAttribute(attribute) === tag && !element.closest('[inert]') && isOnScreen(element),
+  );
+  const focused = document.activeElement;
+  const tapped = focused ? candidates.find((element) => element.contains(focused) || focused.contains(element)) : undefined;
+  return tapped ?? candidates[0] ?? null;
+}
+
+function canFly(): boolean {
+  return typeof document.startViewTransition === 'function' && !window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
+}
+
+/**
+ * Makes a change of the screen (drawn synchronously) and flies the element `from` into
+ * the element tagged `toTag` after it. The name goes on those two elements only, one at a
+ * time, so tags that stand several times on a screen never break the flight. Without the
+ * View Transitions API the change happens alone.
+ */
+export async function flySharedElement(from: HTMLElement | null, toTag: string, change: () => void): Promise<void> {
+  if (!from || !canFly()) {
+    flushSync(change);
+    return;
+  }
+  const name = transitionName(toTag);
+  let to: HTMLElement | null = null;
+  from.style.viewTransitionName = name;
+  const transition = document.startViewTransition(() => {
+    from.style.viewTransitionName = '';
+    flushSync(change);
+    to = findSharedElement(toTag);
+    if (to) to.style.viewTransitionName = name;
+  });
+  try {
+    await transition.finished;
+  } finally {
+    from.style.viewTransitionName = '';
+    (to as HTMLElement | null)?.style.setProperty('view-transition-name', '');
+  }
+}

@@ -1,0 +1,36 @@
+import { describe, it } from 'vitest';
+import { usePhone } from './browser';
+import { catalogueBooks, heart, heartIs, newMemberWithClient, signIn, viewWholeCover } from './signed_in_member';
+
+const phone = usePhone();
+
+describe('from the home screen to the favourites and back', () => {
+  it('adds a book opened from the home screen, finds it on the favourites tab, removes it there and sees the empty list', async () => {
+    const member = await newMemberWithClient();
+    const popular = new Set((await catalogueBooks('/api/buku/terpopuler')).map((book) => book['judul']));
+    // A newest book that the carousel does not show too, so that its title names one tile.
+    const book = (await catalogueBooks('/api/buku?page=1&per_page=5')).find((candidate) => !popular.has(candidate['judul']))!;
+    const title = String(book['judul']);
+    const page = phone.page();
+    await signIn(page, member);
+
+    await page.getByRole('button', { name: title }).click({ timeout: 15_000 });
+    await page.getByRole('heading', { name: 'Detail Buku' }).waitFor();
+    await heartIs(page, false);
+    await viewWholeCover(page);
+    await heart(page).click();
+    await page.getByText('Buku ditambahkan ke favorit!').waitFor();
+    await heartIs(page, true);
+    await page.getByRole('button', { name: 'Kembali' }).click();
+
+    await page.getByRole('button', { name: 'Buku Favorite' }).click();
+    await page.getByRole('button', { name: title }).click();
+    await heartIs(page, true);
+    await heart(page).click();
+    await page.getByText('Buku dihapus dari favorit!').waitFor();
+    await heartIs(page, false);
+    await page.getByRole('button', { name: 'Kembali' }).click();
+    await page.getByText('Tidak ada buku favorit.').waitFor();
+    await member.release();
+  });
+});
