@@ -193,10 +193,12 @@ const titleOf = (book: BookRecord) => valueText(book['judul']);
  * arrives. It carries its transition tag for the flight to the detail page.
  */
 function buildCover(book: BookRecord, tag: string, iconSize: number, priority = false): ReactNode {
+  // Plain elements with fixed styles in the repeated parts of the lists: the toolkit's styling
+  // of each one is what a list's first drawing spends most on.
   return (
-    <Box data-transition-tag={tag} sx={{ width: '100%', height: '100%' }}>
+    <div data-transition-tag={tag} style={{ width: '100%', height: '100%' }}>
       <NetworkImage src={buildImageUrl(coverText(book))} alt="" iconSize={iconSize} priority={priority} />
-    </Box>
+    </div>
   );
 }
 
@@ -217,7 +219,7 @@ function buildCarouselItem(state: HomeScreenState, book: BookRecord, index: numb
       sx={{ display: 'block', position: 'relative', height: '100%', mx: 0.75, borderRadius: 4, overflow: 'hidden', boxShadow: 4, width: 'calc(100% - 12px)' }}
     >
       {buildCover(book, tag, 72, index === 0)}
-      <Box sx={{ position: 'absolute', inset: 0, background: 'linear-gradient(to bottom, transparent 40%, rgba(0,0,0,0.8))' }} />
+      <div style={{ position: 'absolute', inset: 0, background: 'linear-gradient(to bottom, transparent 40%, rgba(0,0,0,0.8))' }} />
       <Typography
         sx={{ position: 'absolute', left: 12, right: 12, bottom: 14, color: 'white', textAlign: 'center', textShadow: '0 1px 4px rgba(0,0,0,0.9)', ...clampTwoLines }}
       >
@@ -259,8 +261,8 @@ function buildGridCell(state: HomeScreenState, book: BookRecord, onScreen: boole
         onClick={() => state.openBook(book, tag)}
         sx={{ display: 'flex', flexDirection: 'column', justifyContent: 'flex-start', alignItems: 'stretch', textAlign: 'left', width: '100%', height: '100%' }}
       >
-        <Box sx={{ height: 150, flex: 'none', overflow: 'hidden', borderRadius: '12px 12px 0 0' }}>{buildCover(book, tag, 56, onScreen)}</Box>
-        <Box sx={{ p: 1, minWidth: 0 }}>
+        <div style={{ height: 150, flex: 'none', overflow: 'hidden', borderRadius: '12px 12px 0 0' }}>{buildCover(book, tag, 56, onScreen)}</div>
+        <div style={{ padding: 8, minWidth: 0 }}>
           <Typography variant="body2" sx={clampTwoLines}>
             {titleOf(book)}
           </Typography>
@@ -270,7 +272,7 @@ function buildGridCell(state: HomeScreenState, book: BookRecord, onScreen: boole
           <Typography variant="caption" component="p" sx={greyLine}>
             No. Klas: {valueText(book['subjek'])}
           </Typography>
-        </Box>
+        </div>
       </ButtonBase>
     </Card>
   );
@@ -287,9 +289,9 @@ function buildNewBooksGrid(state: HomeScreenState, width: number): ReactNode {
       >
         {state.newBooks.map((book, index) => (
           // Pages are appended unchecked, so a record may come twice: the place keeps keys apart.
-          <Box key={`${transitionTags.latest(book)}@${index}`} sx={{ display: 'grid' }}>
+          <div key={`${transitionTags.latest(book)}@${index}`} style={{ display: 'grid' }}>
             {buildGridCell(state, book, index < columns)}
-          </Box>
+          </div>
         ))}
       </Box>
     </section>
