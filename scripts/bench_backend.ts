@@ -52,8 +52,12 @@ class ClientProcess {
 
   ask(request: ClientsRequest): Promise<ClientsAnswer> {
     return new Promise((resolve, reject) => {
-      this.child.once('message', (message) => resolve(message as ClientsAnswer));
-      this.child.once('exit', (code) => reject(new Error(`a client process stopped (exit ${code})`)));
+      const stopped = (code: number | null) => reject(new Error(`a client process stopped (exit ${code})`));
+      this.child.once('exit', stopped);
+      this.child.once('message', (message) => {
+        this.child.off('exit', stopped);
+        resolve(message as ClientsAnswer);
+      });
       this.child.send(request);
     });
   }

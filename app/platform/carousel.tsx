@@ -1,7 +1,7 @@
 import type { EmblaCarouselType } from 'embla-carousel';
 import Autoplay from 'embla-carousel-autoplay';
 import useEmblaCarousel from 'embla-carousel-react';
-import { type ReactNode, useCallback, useEffect, useState } from 'react';
+import { type ReactNode, startTransition, useCallback, useEffect, useState } from 'react';
 import { easeOutAt } from './animation';
 import { afterFirstFrame } from './screen_state';
 
@@ -61,6 +61,10 @@ interface CarouselProps<T> {
 export function Carousel<T>({ items, itemKey, renderItem, height, itemShare, autoplayMs, paused, label }: CarouselProps<T>) {
   const [autoplay] = useState(() => Autoplay({ delay: autoplayMs, stopOnInteraction: false, stopOnFocusIn: false }));
   const [viewportRef, api] = useEmblaCarousel({ loop: true, align: 'center', duration: scrollDuration }, [autoplay]);
+  // The items' contents are drawn after the carousel's first frame, in pieces that leave the
+  // page free to answer in between; until then each item holds its place, empty.
+  const [itemsDrawn, setItemsDrawn] = useState(false);
+  useEffect(() => afterFirstFrame(() => startTransition(() => setItemsDrawn(true))), []);
   // The library measures the page as it starts: after the carousel's first frame, not in it.
   const startAfterFirstFrame = useCallback(
     (node: HTMLDivElement | null) => {
@@ -109,7 +113,7 @@ export function Carousel<T>({ items, itemKey, renderItem, height, itemShare, aut
       <div style={{ display: 'flex', height: '100%', touchAction: 'pan-y pinch-zoom', transform: `translateX(${((1 - itemShare) / 2) * 100}%)` }}>
         {items.map((item, index) => (
           <div key={itemKey(item)} style={{ flex: `0 0 ${itemShare * 100}%`, minWidth: 0, height: '100%' }}>
-            <div style={{ height: '100%', willChange: 'transform' }}>{renderItem(item, index)}</div>
+            <div style={{ height: '100%', willChange: 'transform' }}>{itemsDrawn && renderItem(item, index)}</div>
           </div>
         ))}
       </div>
