@@ -61,6 +61,16 @@ async function downloadsDuringSignIns(): Promise<{ alone: number; during: number
 
 const resultsFile = 'bench-results.json';
 
+/** The back end's figures; one failed run (64 sign-ups at once on a busy machine) is run again rather than losing the table. */
+async function backendFigures(): Promise<BackendResults> {
+  try {
+    return await benchBackend();
+  } catch (error) {
+    console.log(`The back end's run failed (${error}); running it once more.`);
+    return benchBackend();
+  }
+}
+
 interface AllFigures {
   readonly sizes: JavaScriptSizes;
   readonly signedOut: LaunchFigures;
@@ -127,7 +137,7 @@ async function main(): Promise<void> {
       const home = await homeFigures(browser, app.url, bare.url, kept, runs);
       const detail = await detailHeapGrowth(browser, app.url, backend.url, runs);
       await browser.close();
-      const figures: AllFigures = { sizes, signedOut, signedIn, home, detail, backend: await benchBackend(), photo: await downloadsDuringSignIns() };
+      const figures: AllFigures = { sizes, signedOut, signedIn, home, detail, backend: await backendFigures(), photo: await downloadsDuringSignIns() };
       const rows = tableRows(figures);
       console.log();
       printTable(rows);
