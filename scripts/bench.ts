@@ -61,13 +61,19 @@ async function downloadsDuringSignIns(): Promise<{ alone: number; during: number
 
 const resultsFile = 'bench-results.json';
 
-/** The back end's figures; one failed run (64 sign-ups at once on a busy machine) is run again rather than losing the table. */
-async function backendFigures(): Promise<BackendResults> {
+/**
+ * The back end's figures; a failed run (64 sign-ups at once on a busy machine) is run once
+ * more, and a second failure is shown in the table rather than losing the other figures.
+ */
+async function backendFigures(): Promise<BackendResults | string> {
   try {
     return await benchBackend();
   } catch (error) {
     console.log(`The back end's run failed (${error}); running it once more.`);
-    return benchBackend();
+    return benchBackend().catch((again: unknown) => {
+      console.log(`The back end's run failed again (${again}).`);
+      return 'failed twice (see above)';
+    });
   }
 }
 
@@ -77,7 +83,7 @@ interface AllFigures {
   readonly signedIn: LaunchFigures;
   readonly home: HomeFigures;
   readonly detail: DetailFigures;
-  readonly backend: BackendResults;
+  readonly backend: BackendResults | string;
   readonly photo: { readonly alone: number; readonly during: number };
 }
 
@@ -87,7 +93,7 @@ function tableRows({ sizes, signedOut, signedIn, home, detail, backend, photo }:
     bounded(`Long tasks > 50 ms, ${during} (4x): longest`, tasks.longest, ms(tasks.longest), limit, `${limit} ms`),
   ];
   const chunkRows = sizes.chunks.map((chunk): Row => ({ figure: `  ${chunk.name}${chunk.firstFrame ? ' (first frame)' : ''}`, value: chunk.gzip, shown: kib(chunk.gzip) }));
-  const backendRows = backend.levels.flatMap(({ concurrency, commit, batchGet }): Row[] => [
+  const backendRows = typeof backend === 'string' ? [{ figure: 'Back end (commit p99 at 32 clients < 25 ms)', value: NaN, shown: backend, budget: { text: '< 25 ms', met: false } }] : backend.levels.flatMap(({ concurrency, commit, batchGet }): Row[] => [
     { figure: `Back end, ${concurrency} clients: commit p50`, value: commit.p50, shown: ms(commit.p50) },
     concurrency === 32 ? bounded('Back end, 32 clients: commit p99', commit.p99, ms(commit.p99), 25, '25 ms', true) : { figure: `Back end, ${concurrency} clients: commit p99`, value: commit.p99, shown: ms(commit.p99) },
     { figure: `Back end, ${concurrency} clients: batchGet p50`, value: batchGet.p50, shown: ms(batchGet.p50) },
@@ -111,7 +117,7 @@ function tableRows({ sizes, signedOut, signedIn, home, detail, backend, photo }:
     ...tasks('opening a detail page', home.detailOpening, 50),
     bounded('Heap growth over 30 detail visits, after GC', detail.heapGrowthPercent, `${detail.heapGrowthPercent.toFixed(1)} %`, 10, '10 %'),
     ...backendRows,
-    { figure: 'Back end: sign-ins a second (64 at once)', value: backend.signInsPerSecond, shown: backend.signInsPerSecond.toFixed(1) },
+    ...(typeof backend === 'string' ? [] : [{ figure: 'Back end: sign-ins a second (64 at once)', value: backend.signInsPerSecond, shown: backend.signInsPerSecond.toFixed(1) }]),
     { figure: 'Photo download p99, alone', value: photo.alone, shown: ms(photo.alone) },
     { figure: 'Photo download p99, during 32 sign-ins (scrypt 2^17)', value: photo.during, shown: ms(photo.during) },
   ];
