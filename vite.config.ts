@@ -3,14 +3,38 @@ import { type Plugin, defineConfig, loadEnv } from 'vite';
 import { catalogueUrlProblem } from './scripts/catalogue_url.ts';
 import { serviceWorker } from './scripts/service_worker_build.ts';
 
+/** The catalogue's base address that this build is made for. */
+function catalogueUrlOf(mode: string): string | undefined {
+  return { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env }.VITE_CATALOGUE_BASE_URL;
+}
+
 /** Stops the build with a clear message when the catalogue address is unusable. */
 function checkCatalogueUrl(mode: string): Plugin {
   return {
     name: 'check-catalogue-url',
     configResolved() {
-      const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
-      const problem = catalogueUrlProblem(env.VITE_CATALOGUE_BASE_URL);
+      const problem = catalogueUrlProblem(catalogueUrlOf(mode));
       if (problem) throw new Error(problem);
+    },
+  };
+}
+
+/**
+ * Opens the connections to the catalogue while the splash plays, so that the home screen's
+ * first request does not wait for one: the API's requests go without credentials (CORS), the
+ * covers' with them, and a browser keeps the two kinds apart.
+ */
+function preconnectCatalogue(mode: string): Plugin {
+  return {
+    name: 'preconnect-catalogue',
+    transformIndexHtml() {
+      const base = catalogueUrlOf(mode);
+      if (!base || catalogueUrlProblem(base)) return [];
+      const href = new URL(base).origin;
+      return [
+        { tag: 'link', attrs: { rel: 'preconnect', href, crossorigin: '' }, injectTo: 'head' },
+        { tag: 'link', attrs: { rel: 'preconnect', href }, injectTo: 'head' },
+      ];
     },
   };
 }
@@ -22,7 +46,7 @@ function vendor(...packages: string[]): RegExp {
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), checkCatalogueUrl(mode), serviceWorker()],
+  plugins: [react(), checkCatalogueUrl(mode), preconnectCatalogue(mode), serviceWorker()],
   publicDir: 'public',
   build: {
     outDir: 'dist',

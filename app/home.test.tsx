@@ -86,6 +86,27 @@ describe('HomeScreenState: the initial load', () => {
   });
 
   it.each([
+    [412, ['97890', '978-1', '978-2']],
+    [800, ['97890', '978-1', '978-2', '978-3']],
+  ])('on a screen %s px wide, fetches the covers first on screen (the carousel centre, the first grid row) as the lists arrive', async (width, covers) => {
+    const fetched: string[] = [];
+    const images = vi.spyOn(window, 'Image').mockImplementation(function (this: HTMLImageElement) {
+      return Object.defineProperty({} as HTMLImageElement, 'src', { set: (src: string) => fetched.push(src) });
+    });
+    const widths = vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(width);
+    try {
+      const { catalogue } = makeState();
+      await catalogue.answer('popular', 200, { data: [{ id: 90, ISBN: '978/90' }, ...books([91])] });
+      expect(fetched).toEqual([]);
+      await catalogue.answer('newest 1', 200, page([1, 2, 3, 4, 5], 1, 13));
+      expect(fetched.map((src) => src.split('/').at(-1))).toEqual(covers.map((isbn) => `${isbn}.jpeg`));
+    } finally {
+      images.mockRestore();
+      widths.mockRestore();
+    }
+  });
+
+  it.each([
     ['a bad status on the popular request', 500, 200, page([1], 1, 1), 'Error fetching initial data: Error: Failed to load books'],
     ['a bad status on page 1', 200, 404, page([1], 1, 1), 'Error fetching initial data: Error: Failed to load books'],
     ['a page that is not JSON', 200, 200, '<html>', 'Error fetching initial data: SyntaxError'],

@@ -13,24 +13,32 @@ import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, Suspense, lazy, useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { type BookRecord, buildImageUrl, coverText, transitionTags, valueText } from './book_record';
 import { type CatalogueClient, httpCatalogueClient, parseBookPage, parsePopularBooks, parseSearchResults } from './catalogue_client';
 import { openBookDetail } from './open_book_detail';
 import { curves } from './platform/animation';
+import { Carousel } from './platform/carousel';
 import { CrossFade, FadeIn } from './platform/cross_fade';
 import type { PageHandle } from './platform/navigator';
 import { useIsTopPage, usePage } from './platform/navigator_view';
-import { NetworkImage } from './platform/network_image';
+import { NetworkImage, preloadImage } from './platform/network_image';
 import { ScreenState, useScreenState } from './platform/screen_state';
 import { barColour } from './platform/title_bar';
 import { useWindowSize } from './platform/window_size';
 
-// Fetched as soon as this screen's code arrives, so the carousel is there when the books are.
-const carouselModule = import('./platform/carousel');
-const Carousel = lazy(() => carouselModule.then((module) => ({ default: module.Carousel<BookRecord> })));
-
 const fadeInMs = 600;
+
+/** 3 columns on a screen wider than 600 px, else 2. */
+const gridColumns = (width: number) => (width > 600 ? 3 : 2);
+
+/**
+ * The covers on screen when the normal view appears (the carousel's centre, the grid's first
+ * row) are fetched while that view is still being built, not after.
+ */
+function preloadFirstCovers(popularBooks: readonly BookRecord[], newBooks: readonly BookRecord[]): void {
+  for (const book of [...popularBooks.slice(0, 1), ...newBooks.slice(0, gridColumns(window.innerWidth))]) preloadImage(buildImageUrl(coverText(book)));
+}
 
 export class HomeScreenState extends ScreenState {
   popularBooks: readonly BookRecord[] = [];
@@ -72,6 +80,7 @@ export class HomeScreenState extends ScreenState {
       const popularBooks = parsePopularBooks(popular.text);
       const page = parseBookPage(newest.text);
       if (this.isDisposed) return;
+      preloadFirstCovers(popularBooks, page.books);
       this.update(() => {
         this.popularBooks = popularBooks;
         this.newBooks = page.books;
@@ -184,11 +193,13 @@ const titleOf = (book: BookRecord) => valueText(book['judul']);
  * A book's cover, filling a box whose size its caller fixes, so that nothing moves when it
  * arrives. It carries its transition tag for the flight to the detail page.
  */
-function buildCover(book: BookRecord, tag: string, iconSize: number): ReactNode {
+function buildCover(book: BookRecord, tag: string, iconSize: number, priority = false): ReactNode {
+  // Plain elements with fixed styles in the repeated parts of the lists: the toolkit's styling
+  // of each one is what a list's first drawing spends most on.
   return (
-    <Box data-transition-tag={tag} sx={{ width: '100%', height: '100%' }}>
-      <NetworkImage src={buildImageUrl(coverText(book))} alt="" iconSize={iconSize} />
-    </Box>
+    <div data-transition-tag={tag} style={{ width: '100%', height: '100%' }}>
+      <NetworkImage src={buildImageUrl(coverText(book))} alt="" iconSize={iconSize} priority={priority} />
+    </div>
   );
 }
 
@@ -200,7 +211,7 @@ function buildSectionHeading(text: string): ReactNode {
   );
 }
 
-function buildCarouselItem(state: HomeScreenState, book: BookRecord): ReactNode {
+function buildCarouselItem(state: HomeScreenState, book: BookRecord, index: number): ReactNode {
   const tag = transitionTags.popular(book);
   return (
     <ButtonBase
@@ -208,8 +219,8 @@ function buildCarouselItem(state: HomeScreenState, book: BookRecord): ReactNode 
       onClick={() => state.openBook(book, tag)}
       sx={{ display: 'block', position: 'relative', height: '100%', mx: 0.75, borderRadius: 4, overflow: 'hidden', boxShadow: 4, width: 'calc(100% - 12px)' }}
     >
-      {buildCover(book, tag, 72)}
-      <Box sx={{ position: 'absolute', inset: 0, background: 'linear-gradient(to bottom, transparent 40%, rgba(0,0,0,0.8))' }} />
+      {buildCover(book, tag, 72, index === 0)}
+      <div style={{ position: 'absolute', inset: 0, background: 'linear-gradient(to bottom, transparent 40%, rgba(0,0,0,0.8))' }} />
       <Typography
         sx={{ position: 'absolute', left: 12, right: 12, bottom: 14, color: 'white', textAlign: 'center', textShadow: '0 1px 4px rgba(0,0,0,0.9)', ...clampTwoLines }}
       >
@@ -228,24 +239,22 @@ function buildPopularBooksCarousel(state: HomeScreenState, covered: boolean): Re
       {state.popularBooks.length === 0 ? (
         empty
       ) : (
-        <Suspense fallback={empty}>
-          <Carousel
-            items={state.popularBooks}
-            itemKey={(book) => transitionTags.popular(book)}
-            renderItem={(book) => buildCarouselItem(state, book)}
-            height={height}
-            itemShare={0.8}
-            autoplayMs={4000}
-            paused={covered}
-            label="Buku Terpopuler"
-          />
-        </Suspense>
+        <Carousel
+          items={state.popularBooks}
+          itemKey={(book) => transitionTags.popular(book)}
+          renderItem={(book, index) => buildCarouselItem(state, book, index)}
+          height={height}
+          itemShare={0.8}
+          autoplayMs={4000}
+          paused={covered}
+          label="Buku Terpopuler"
+        />
       )}
     </section>
   );
 }
 
-function buildGridCell(state: HomeScreenState, book: BookRecord): ReactNode {
+function buildGridCell(state: HomeScreenState, book: BookRecord, onScreen: boolean): ReactNode {
   const tag = transitionTags.latest(book);
   return (
     <Card sx={{ borderRadius: 3, boxShadow: 3, minWidth: 0 }}>
@@ -253,8 +262,8 @@ function buildGridCell(state: HomeScreenState, book: BookRecord): ReactNode {
         onClick={() => state.openBook(book, tag)}
         sx={{ display: 'flex', flexDirection: 'column', justifyContent: 'flex-start', alignItems: 'stretch', textAlign: 'left', width: '100%', height: '100%' }}
       >
-        <Box sx={{ height: 150, flex: 'none', overflow: 'hidden', borderRadius: '12px 12px 0 0' }}>{buildCover(book, tag, 56)}</Box>
-        <Box sx={{ p: 1, minWidth: 0 }}>
+        <div style={{ height: 150, flex: 'none', overflow: 'hidden', borderRadius: '12px 12px 0 0' }}>{buildCover(book, tag, 56, onScreen)}</div>
+        <div style={{ padding: 8, minWidth: 0 }}>
           <Typography variant="body2" sx={clampTwoLines}>
             {titleOf(book)}
           </Typography>
@@ -264,14 +273,14 @@ function buildGridCell(state: HomeScreenState, book: BookRecord): ReactNode {
           <Typography variant="caption" component="p" sx={greyLine}>
             No. Klas: {valueText(book['subjek'])}
           </Typography>
-        </Box>
+        </div>
       </ButtonBase>
     </Card>
   );
 }
 
 function buildNewBooksGrid(state: HomeScreenState, width: number): ReactNode {
-  const columns = width > 600 ? 3 : 2;
+  const columns = gridColumns(width);
   return (
     <section>
       {buildSectionHeading('Buku Terbaru')}
@@ -281,9 +290,9 @@ function buildNewBooksGrid(state: HomeScreenState, width: number): ReactNode {
       >
         {state.newBooks.map((book, index) => (
           // Pages are appended unchecked, so a record may come twice: the place keeps keys apart.
-          <Box key={`${transitionTags.latest(book)}@${index}`} sx={{ display: 'grid' }}>
-            {buildGridCell(state, book)}
-          </Box>
+          <div key={`${transitionTags.latest(book)}@${index}`} style={{ display: 'grid' }}>
+            {buildGridCell(state, book, index < columns)}
+          </div>
         ))}
       </Box>
     </section>

@@ -15,11 +15,12 @@ function launch(readyAfterMs = 0) {
   let signedIn = false;
   const targets: LaunchTargets = { signedIn: () => signedIn, landing: () => <Landing />, shell: () => <Shell /> };
   const ready = new Promise<LaunchTargets>((resolve) => setTimeout(() => resolve(targets), readyAfterMs));
-  const state = new SplashScreenState(pageHandle(navigator, navigator.getPages()[0]!.id), () => ready);
+  const prepare = vi.fn(() => ready);
+  const state = new SplashScreenState(pageHandle(navigator, navigator.getPages()[0]!.id), prepare);
   const builds = vi.fn();
   state.subscribe(builds);
   state.start();
-  return { navigator, state, builds, signIn: () => (signedIn = true) };
+  return { navigator, state, builds, prepare, signIn: () => (signedIn = true) };
 }
 
 const topType = (navigator: Navigator) => navigator.getPages().at(-1)!.element.type;
@@ -71,6 +72,16 @@ describe('SplashScreenState', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(navigator.getPages()).toHaveLength(1);
     expect(topType(navigator)).toBe(next);
+  });
+
+  it('starts fetching what comes next once its first frame is drawn, and routes by that one fetch', async () => {
+    const { navigator, prepare } = launch(1000);
+    expect(prepare).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(prepare).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(2900);
+    expect(prepare).toHaveBeenCalledTimes(1);
+    expect(topType(navigator)).toBe(Landing);
   });
 
   it.each([

@@ -35,6 +35,7 @@ export class SplashScreenState extends ScreenState {
   logoScale = 0.8;
   titleAlpha = 0;
   creditAlpha = 0;
+  private launch: Promise<LaunchTargets> | null = null;
 
   constructor(
     private readonly page: PageHandle,
@@ -44,6 +45,8 @@ export class SplashScreenState extends ScreenState {
   }
 
   override start(): void {
+    // Fetched while the animation plays, so that the next screen's code is there when it ends.
+    this.onFirstFrame(() => void this.prepareLaunch());
     this.setTimer(300, () =>
       this.update(() => {
         this.logoAlpha = 1;
@@ -55,13 +58,17 @@ export class SplashScreenState extends ScreenState {
     this.setTimer(3000, () => void this.checkUserStatus());
   }
 
+  private prepareLaunch(): Promise<LaunchTargets> {
+    return (this.launch ??= this.launchTargets());
+  }
+
   /**
    * Routes the launch by the sign-in kept on this device, read now and not at start. On a
    * slow network the screens or the restored sign-in may not be there yet: it waits for
    * them rather than deciding on a sign-in still being restored.
    */
   async checkUserStatus(): Promise<void> {
-    const targets = await this.launchTargets();
+    const targets = await this.prepareLaunch();
     if (this.isDisposed) return;
     void this.page.replace(targets.signedIn() ? targets.shell() : targets.landing());
   }

@@ -4,22 +4,23 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { createUserWithEmailAndPassword, signInWithEmailAndPassword } from 'firebase/auth';
-import { doc, setDoc } from 'firebase/firestore/lite';
 import { getDownloadURL, ref, uploadBytes } from 'firebase/storage';
 
-import { launchChromium, newPhoneContext } from '../e2e/browser';
-import { signIn } from '../e2e/signed_in_member';
 import { DEFAULT_SCRYPT_COST } from '../server/auth/passwords';
 import { startCatalogue } from '../server/catalogue/catalogue_server';
 import { connectTestClient, startTestBackend } from '../server/testing';
-import { benchBackend, percentile } from './bench_backend';
-import { javascriptSizes, kib, launchTimings } from './bench_startup';
+import { launchChromium } from '../e2e/browser';
+import { type BackendResults, benchBackend, percentile } from './bench_backend';
+import { type DetailFigures, detailHeapGrowth } from './bench_detail';
+import { type Row, bounded, kib, ms, printTable, writeJson } from './bench_figures';
+import { type HomeFigures, type LongTasks, addedLatencyMs, homeFigures, startBarePage, startDelayingProxy } from './bench_home';
+import { type JavaScriptSizes, type LaunchFigures, javascriptSizes, keptSignIn, signedInLaunch, signedOutLaunch } from './bench_startup';
 import { buildApp } from './build_app';
 import { localBuildEnv } from './local_config';
 import { startStaticServer } from './static_server';
 
 /** A photo's download latency, alone and while 32 members sign in at the real scrypt cost. */
-async function downloadsDuringSignIns(): Promise<void> {
+async function downloadsDuringSignIns(): Promise<{ alone: number; during: number }> {
   const backend = await startTestBackend({ passwordCost: DEFAULT_SCRYPT_COST });
   try {
     const owner = connectTestClient(backend.url);
@@ -52,73 +53,108 @@ async function downloadsDuringSignIns(): Promise<void> {
     );
     const during = await p99(() => signedIn);
     await signIns;
-    console.log(`Photo download p99: ${alone.toFixed(1)} ms alone, ${during.toFixed(1)} ms during 32 concurrent sign-ins (scrypt N = 2^17)`);
+    return { alone, during };
   } finally {
     await backend.close();
   }
 }
 
+const resultsFile = 'bench-results.json';
+
 /**
- * JavaScript heap, DOM nodes and listeners after thirty visits to a detail page (the first
- * visits warm caches and compiled code up) and after thirty more, each after a collection.
+ * The back end's figures; a failed run (64 sign-ups at once on a busy machine) is run once
+ * more, and a second failure is shown in the table rather than losing the other figures.
  */
-async function detailHeapGrowth(appUrl: string, backendUrl: string): Promise<void> {
-  const client = connectTestClient(backendUrl);
-  const email = `bench-detail-${Date.now()}@contoh.id`;
-  const { user } = await createUserWithEmailAndPassword(client.auth, email, 'rahasia123');
-  const title = 'Buku Pengukur Memori';
-  await setDoc(doc(client.firestore, 'buku_favorite', user.uid), { userId: user.uid, books: [{ id: 1, ISBN: '978-602-8811-01-3', judul: title }] });
-  const browser = await launchChromium();
+async function backendFigures(): Promise<BackendResults | string> {
   try {
-    const page = await (await newPhoneContext(browser)).newPage();
-    const cdp = await page.context().newCDPSession(page);
-    const held = async () => {
-      await cdp.send('HeapProfiler.collectGarbage');
-      const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-      const { nodes, jsEventListeners } = await cdp.send('Memory.getDOMCounters');
-      return { heap: usedSize, nodes, listeners: jsEventListeners };
-    };
-    const thirtyVisits = async () => {
-      for (let count = 0; count < 30; count += 1) await visit();
-    };
-    await signIn(page, { email, password: 'rahasia123' }, appUrl);
-    await page.getByRole('button', { name: 'Buku Favorite' }).click();
-    const visit = async () => {
-      await page.getByRole('button', { name: title }).click();
-      await page.getByRole('heading', { name: 'Detail Buku' }).waitFor();
-      await page.getByRole('button', { name: 'Kembali' }).click();
-      await page.getByRole('heading', { name: 'Detail Buku' }).waitFor({ state: 'detached' });
-    };
-    await thirtyVisits();
-    const before = await held();
-    await thirtyVisits();
-    const after = await held();
-    console.log(
-      `Detail page, visits 31 to 60: heap ${kib(before.heap)} to ${kib(after.heap)}, DOM nodes ${before.nodes} to ${after.nodes}, listeners ${before.listeners} to ${after.listeners}`,
-    );
-  } finally {
-    await browser.close();
+    return await benchBackend();
+  } catch (error) {
+    console.log(`The back end's run failed (${error}); running it once more.`);
+    return benchBackend().catch((again: unknown) => {
+      console.log(`The back end's run failed again (${again}).`);
+      return 'failed twice (see above)';
+    });
   }
 }
 
+interface AllFigures {
+  readonly sizes: JavaScriptSizes;
+  readonly signedOut: LaunchFigures;
+  readonly signedIn: LaunchFigures;
+  readonly home: HomeFigures;
+  readonly detail: DetailFigures;
+  readonly backend: BackendResults | string;
+  readonly photo: { readonly alone: number; readonly during: number };
+}
+
+function tableRows({ sizes, signedOut, signedIn, home, detail, backend, photo }: AllFigures): Row[] {
+  const tasks = (during: string, tasks: LongTasks, limit: number): Row[] => [
+    { figure: `Long tasks > 50 ms, ${during} (4x): count`, value: tasks.count, shown: String(tasks.count) },
+    bounded(`Long tasks > 50 ms, ${during} (4x): longest`, tasks.longest, ms(tasks.longest), limit, `${limit} ms`),
+  ];
+  const chunkRows = sizes.chunks.map((chunk): Row => ({ figure: `  ${chunk.name}${chunk.firstFrame ? ' (first frame)' : ''}`, value: chunk.gzip, shown: kib(chunk.gzip) }));
+  const backendRows = typeof backend === 'string' ? [{ figure: 'Back end (commit p99 at 32 clients < 25 ms)', value: NaN, shown: backend, budget: { text: '< 25 ms', met: false } }] : backend.levels.flatMap(({ concurrency, commit, batchGet }): Row[] => [
+    { figure: `Back end, ${concurrency} clients: commit p50`, value: commit.p50, shown: ms(commit.p50) },
+    concurrency === 32 ? bounded('Back end, 32 clients: commit p99', commit.p99, ms(commit.p99), 25, '25 ms', true) : { figure: `Back end, ${concurrency} clients: commit p99`, value: commit.p99, shown: ms(commit.p99) },
+    { figure: `Back end, ${concurrency} clients: batchGet p50`, value: batchGet.p50, shown: ms(batchGet.p50) },
+    { figure: `Back end, ${concurrency} clients: batchGet p99`, value: batchGet.p99, shown: ms(batchGet.p99) },
+  ]);
+  return [
+    bounded('JavaScript before the first frame (gzip)', sizes.firstFrame, kib(sizes.firstFrame), 80 * 1024, '80 KiB'),
+    bounded('JavaScript in all (gzip), by chunk below', sizes.all, kib(sizes.all), 300 * 1024, '300 KiB'),
+    ...chunkRows,
+    { figure: 'Signed out (4x): splash first frame', value: signedOut.splashFrame, shown: ms(signedOut.splashFrame) },
+    { figure: 'Signed out (4x): landing page visible', value: signedOut.arrived, shown: ms(signedOut.arrived) },
+    { figure: 'Signed in (4x): splash first frame', value: signedIn.splashFrame, shown: ms(signedIn.splashFrame) },
+    { figure: 'Signed in (4x): shell visible', value: signedIn.arrived, shown: ms(signedIn.arrived) },
+    { figure: `Home (4x, +${addedLatencyMs} ms a request): shell to first grid cover`, value: home.homeCover, shown: ms(home.homeCover) },
+    { figure: `Bare page (4x, +${addedLatencyMs} ms a request): start to first cover`, value: home.bareCover, shown: ms(home.bareCover) },
+    bounded('Home against the bare page', home.ratio, home.ratio.toFixed(2), 1.2, '1.20'),
+    ...tasks('start-up to the landing page', signedOut.longTasks, 120),
+    ...tasks('start-up to the first home cover', home.startUp, 120),
+    ...tasks('10 s of carousel autoplay', home.carousel, 50),
+    ...tasks('scrolling after 3 "Muat Buku Lain"', home.scrolling, 50),
+    ...tasks('opening a detail page', home.detailOpening, 50),
+    bounded('Heap growth over 30 detail visits, after GC', detail.heapGrowthPercent, `${detail.heapGrowthPercent.toFixed(1)} %`, 10, '10 %'),
+    ...backendRows,
+    ...(typeof backend === 'string' ? [] : [{ figure: 'Back end: sign-ins a second (64 at once)', value: backend.signInsPerSecond, shown: backend.signInsPerSecond.toFixed(1) }]),
+    { figure: 'Photo download p99, alone', value: photo.alone, shown: ms(photo.alone) },
+    { figure: 'Photo download p99, during 32 sign-ins (scrypt 2^17)', value: photo.during, shown: ms(photo.during) },
+  ];
+}
+
 async function main(): Promise<void> {
+  const runs = Math.max(5, Number(process.env.BENCH_RUNS ?? 5));
   const backend = await startTestBackend();
   const catalogue = await startCatalogue({ host: '127.0.0.1', port: 0 });
+  const slowCatalogue = await startDelayingProxy(catalogue.url, addedLatencyMs);
+  const bare = await startBarePage(slowCatalogue.url);
   const outDir = await mkdtemp(join(tmpdir(), 'kavro-bench-'));
   try {
-    await buildApp(outDir, localBuildEnv(backend.url, catalogue.url));
+    await buildApp(outDir, localBuildEnv(backend.url, slowCatalogue.url));
     const app = await startStaticServer({ root: outDir, host: '127.0.0.1', port: 0 });
+    const browser = await launchChromium();
     try {
-      await javascriptSizes(outDir);
-      await launchTimings(app.url, backend.url, Number(process.env.BENCH_RUNS ?? 5));
-      await detailHeapGrowth(app.url, backend.url);
-      await benchBackend();
-      await downloadsDuringSignIns();
+      console.log(`Measuring, median of ${runs} runs each; phone viewport 412x915...`);
+      const sizes = await javascriptSizes(outDir);
+      const kept = await keptSignIn(browser, app.url, backend.url);
+      const signedOut = await signedOutLaunch(browser, app.url, runs);
+      const signedIn = await signedInLaunch(browser, app.url, kept, runs);
+      const home = await homeFigures(browser, app.url, bare.url, kept, runs);
+      const detail = await detailHeapGrowth(browser, app.url, backend.url, runs);
+      await browser.close();
+      const figures: AllFigures = { sizes, signedOut, signedIn, home, detail, backend: await backendFigures(), photo: await downloadsDuringSignIns() };
+      const rows = tableRows(figures);
+      console.log();
+      printTable(rows);
+      await writeJson(resultsFile, rows, { runs, ...figures });
+      console.log(`\nThe same figures: ${resultsFile}`);
     } finally {
+      await browser.close();
       await app.close();
     }
   } finally {
-    await Promise.allSettled([backend.close(), catalogue.close()]);
+    await Promise.allSettled([backend.close(), catalogue.close(), slowCatalogue.close(), bare.close()]);
     await rm(outDir, { recursive: true, force: true });
   }
 }

@@ -52,8 +52,12 @@ class ClientProcess {
 
   ask(request: ClientsRequest): Promise<ClientsAnswer> {
     return new Promise((resolve, reject) => {
-      this.child.once('message', (message) => resolve(message as ClientsAnswer));
-      this.child.once('exit', (code) => reject(new Error(`a client process stopped (exit ${code})`)));
+      const stopped = (code: number | null) => reject(new Error(`a client process stopped (exit ${code})`));
+      this.child.once('exit', stopped);
+      this.child.once('message', (message) => {
+        this.child.off('exit', stopped);
+        resolve(message as ClientsAnswer);
+      });
       this.child.send(request);
     });
   }
@@ -105,8 +109,13 @@ async function signInsPerSecond(url: string): Promise<number> {
   }
 }
 
-/** Measures the back end (commit and batchGet latency at 1, 8 and 32 clients; sign-ins a second) and prints the figures. */
-export async function benchBackend(): Promise<{ levels: BackendFigures[]; signInsPerSecond: number }> {
+export interface BackendResults {
+  readonly levels: readonly BackendFigures[];
+  readonly signInsPerSecond: number;
+}
+
+/** Measures the back end: commit and batchGet latency at 1, 8 and 32 clients; sign-ins a second. */
+export async function benchBackend(): Promise<BackendResults> {
   const dataDir = await mkdtemp(join(tmpdir(), 'kavro-bench-backend-'));
   const backend = await startBackendProcess(dataDir);
   const { url } = backend;
@@ -114,12 +123,6 @@ export async function benchBackend(): Promise<{ levels: BackendFigures[]; signIn
     const levels: BackendFigures[] = [];
     for (const concurrency of CONCURRENCY) levels.push(await level(url, concurrency));
     const rate = await signInsPerSecond(url);
-    const ms = (value: number) => value.toFixed(1).padStart(7);
-    console.log(`Local back end, through the SDK (median of ${RUNS} runs)  commit p50   p99   batchGet p50   p99 (ms)`);
-    for (const { concurrency, commit, batchGet } of levels) {
-      console.log(`  ${String(concurrency).padStart(2)} concurrent clients                                 ${ms(commit.p50)} ${ms(commit.p99)}      ${ms(batchGet.p50)} ${ms(batchGet.p99)}`);
-    }
-    console.log(`  sign-ins a second (${SIGN_INS} at once)                             ${rate.toFixed(1)}`);
     return { levels, signInsPerSecond: rate };
   } finally {
     await backend.stop();
@@ -128,6 +131,12 @@ export async function benchBackend(): Promise<{ levels: BackendFigures[]; signIn
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  await benchBackend();
+  const results = await benchBackend();
+  const ms = (value: number) => value.toFixed(1).padStart(7);
+  console.log(`Local back end, through the SDK (median of ${RUNS} runs)  commit p50   p99   batchGet p50   p99 (ms)`);
+  for (const { concurrency, commit, batchGet } of results.levels) {
+    console.log(`  ${String(concurrency).padStart(2)} concurrent clients                                 ${ms(commit.p50)} ${ms(commit.p99)}      ${ms(batchGet.p50)} ${ms(batchGet.p99)}`);
+  }
+  console.log(`  sign-ins a second (${SIGN_INS} at once)                             ${results.signInsPerSecond.toFixed(1)}`);
   process.exit(0);
 }

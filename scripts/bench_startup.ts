@@ -3,38 +3,43 @@ import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContextOptions } from 'playwright-core';
-import { launchChromium, newPhoneContext } from '../e2e/browser';
+import { newPhoneContext } from '../e2e/browser';
 import { signInNewMember } from '../e2e/signed_in_member';
+import { median } from './bench_figures';
+import { type LongTasks, medianTasks } from './bench_home';
 
-export const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
-const ms = (value: number) => `${value.toFixed(0)} ms`;
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+/** One file of JavaScript, gzipped, and whether the first frame waits for it. */
+export interface Chunk {
+  readonly name: string;
+  readonly gzip: number;
+  readonly firstFrame: boolean;
 }
 
-/** Gzipped JavaScript that index.html loads before the app can draw, and all of it. */
-export async function javascriptSizes(outDir: string): Promise<void> {
+export interface JavaScriptSizes {
+  readonly firstFrame: number;
+  readonly all: number;
+  readonly chunks: readonly Chunk[];
+}
+
+/**
+ * Gzipped JavaScript that index.html loads before the app can draw, and all of it: every
+ * chunk under assets (the service worker fetches them all) and the worker itself.
+ */
+export async function javascriptSizes(outDir: string): Promise<JavaScriptSizes> {
   const html = await readFile(join(outDir, 'index.html'), 'utf8');
   const eager = new Set([...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((match) => match[1]!));
-  let eagerBytes = 0;
-  let allBytes = 0;
-  for (const name of await readdir(join(outDir, 'assets'))) {
-    if (!name.endsWith('.js')) continue;
-    const size = gzipSync(await readFile(join(outDir, 'assets', name))).length;
-    allBytes += size;
-    if (eager.has(`assets/${name}`)) eagerBytes += size;
-  }
-  console.log(`JavaScript before the first frame (gzip): ${kib(eagerBytes)}`);
-  console.log(`JavaScript in all (gzip): ${kib(allBytes)}`);
+  const files = [...(await readdir(join(outDir, 'assets'))).map((name) => `assets/${name}`), ...(await readdir(outDir))].filter((name) => name.endsWith('.js'));
+  const chunks: Chunk[] = [];
+  for (const name of files) chunks.push({ name, gzip: gzipSync(await readFile(join(outDir, name))).length, firstFrame: eager.has(name) });
+  chunks.sort((a, b) => Number(b.firstFrame) - Number(a.firstFrame) || b.gzip - a.gzip);
+  const sum = (list: readonly Chunk[]) => list.reduce((total, chunk) => total + chunk.gzip, 0);
+  return { firstFrame: sum(chunks.filter((chunk) => chunk.firstFrame)), all: sum(chunks), chunks };
 }
 
-interface LaunchFigures {
+export interface LaunchFigures {
   readonly splashFrame: number;
   readonly arrived: number;
-  readonly longestTask: number;
+  readonly longTasks: LongTasks;
 }
 
 type Destination = 'landing' | 'shell';
@@ -76,14 +81,14 @@ async function launchOnce(browser: Browser, appUrl: string, destination: Destina
       timeout: 30_000,
     });
     const { frames, longTasks } = await page.evaluate(() => (window as unknown as { startUp: { frames: Record<string, number>; longTasks: number[] } }).startUp);
-    return { splashFrame: frames['splash']!, arrived: frames[destination]!, longestTask: Math.max(0, ...longTasks) };
+    return { splashFrame: frames['splash']!, arrived: frames[destination]!, longTasks: { count: longTasks.length, longest: Math.max(0, ...longTasks) } };
   } finally {
     await context.close();
   }
 }
 
 /** The storage of a phone on which a new member has signed in through the login page. */
-async function keptSignIn(browser: Browser, appUrl: string, backendUrl: string): Promise<BrowserContextOptions['storageState']> {
+export async function keptSignIn(browser: Browser, appUrl: string, backendUrl: string): Promise<BrowserContextOptions['storageState']> {
   const context = await newPhoneContext(browser);
   try {
     await signInNewMember(await context.newPage(), appUrl, backendUrl);
@@ -93,23 +98,21 @@ async function keptSignIn(browser: Browser, appUrl: string, backendUrl: string):
   }
 }
 
-/** Medians of `runs` cold launches each, signed out and with a kept sign-in. */
-export async function launchTimings(appUrl: string, backendUrl: string, runs: number): Promise<void> {
-  const browser = await launchChromium();
-  try {
-    const launches: [string, Destination, BrowserContextOptions['storageState']][] = [
-      ['signed out', 'landing', undefined],
-      ['signed in', 'shell', await keptSignIn(browser, appUrl, backendUrl)],
-    ];
-    console.log(`Launches, phone viewport, 4x CPU throttling, median of ${runs}:`);
-    for (const [label, destination, kept] of launches) {
-      const figures: LaunchFigures[] = [];
-      for (let run = 0; run < runs; run += 1) figures.push(await launchOnce(browser, appUrl, destination, kept));
-      const of = (key: keyof LaunchFigures) => ms(median(figures.map((figure) => figure[key])));
-      const shown = destination === 'landing' ? 'landing page' : 'shell';
-      console.log(`  ${label}: splash first frame ${of('splashFrame')}, ${shown} visible ${of('arrived')}, longest task ${of('longestTask')}`);
-    }
-  } finally {
-    await browser.close();
-  }
+/** Medians of `runs` cold launches with nobody signed in, until the landing page is drawn. */
+export async function signedOutLaunch(browser: Browser, appUrl: string, runs: number): Promise<LaunchFigures> {
+  const figures: LaunchFigures[] = [];
+  for (let run = 0; run < runs; run += 1) figures.push(await launchOnce(browser, appUrl, 'landing', undefined));
+  return medianLaunch(figures);
+}
+
+/** Medians of `runs` cold launches with a kept sign-in, until the shell is drawn. */
+export async function signedInLaunch(browser: Browser, appUrl: string, kept: BrowserContextOptions['storageState'], runs: number): Promise<LaunchFigures> {
+  const figures: LaunchFigures[] = [];
+  for (let run = 0; run < runs; run += 1) figures.push(await launchOnce(browser, appUrl, 'shell', kept));
+  return medianLaunch(figures);
+}
+
+function medianLaunch(figures: readonly LaunchFigures[]): LaunchFigures {
+  const of = (key: 'splashFrame' | 'arrived') => median(figures.map((figure) => figure[key]));
+  return { splashFrame: of('splashFrame'), arrived: of('arrived'), longTasks: medianTasks(figures.map((figure) => figure.longTasks)) };
 }

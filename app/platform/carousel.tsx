@@ -1,8 +1,9 @@
 import type { EmblaCarouselType } from 'embla-carousel';
 import Autoplay from 'embla-carousel-autoplay';
 import useEmblaCarousel from 'embla-carousel-react';
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, startTransition, useCallback, useEffect, useState } from 'react';
 import { easeOutAt } from './animation';
+import { afterFirstFrame } from './screen_state';
 
 /** How much smaller an item is drawn per item of distance from the centre. */
 const enlargeFactor = 0.3;
@@ -18,22 +19,32 @@ export function centreScale(distance: number): number {
   return easeOutAt(Math.min(1, Math.max(0, 1 - enlargeFactor * Math.abs(distance))));
 }
 
-/** Scales each item's content by its distance from the centre, in whole items, this frame. */
+/**
+ * Scales each item's content by its distance from the centre, in whole items, this frame.
+ * Reckoned from the library's own positions (no layout is read) and written as a transform
+ * only, so that it costs no layout in the frames of a scroll.
+ */
 function scaleByDistance(api: EmblaCarouselType): void {
-  const view = api.rootNode().getBoundingClientRect();
-  const centre = view.left + view.width / 2;
-  for (const slide of api.slideNodes()) {
-    const box = slide.getBoundingClientRect();
-    const content = slide.firstElementChild as HTMLElement | null;
-    if (!content || box.width === 0) continue;
-    content.style.transform = `scale(${centreScale((box.left + box.width / 2 - centre) / box.width)})`;
-  }
+  const engine = api.internalEngine();
+  const location = engine.location.get();
+  // Items moved to the other end for the endless loop stand that far off their place.
+  const shifts = new Map(engine.slideLooper.loopPoints.map((point) => [point.index, point.target()]));
+  const slides = api.slideNodes();
+  engine.slideRegistry.forEach((indexes, snap) => {
+    for (const index of indexes) {
+      const width = engine.slideRects[index]?.width ?? 0;
+      const content = slides[index]?.firstElementChild as HTMLElement | null | undefined;
+      if (!content || width === 0) continue;
+      const distance = (location - engine.scrollSnaps[snap]! + (shifts.get(index) ?? 0)) / width;
+      content.style.transform = `scale(${centreScale(distance)})`;
+    }
+  });
 }
 
 interface CarouselProps<T> {
   readonly items: readonly T[];
   readonly itemKey: (item: T) => string;
-  readonly renderItem: (item: T) => ReactNode;
+  readonly renderItem: (item: T, index: number) => ReactNode;
   readonly height: number;
   /** The share of the width that one item takes; its neighbours show at both sides. */
   readonly itemShare: number;
@@ -50,6 +61,18 @@ interface CarouselProps<T> {
 export function Carousel<T>({ items, itemKey, renderItem, height, itemShare, autoplayMs, paused, label }: CarouselProps<T>) {
   const [autoplay] = useState(() => Autoplay({ delay: autoplayMs, stopOnInteraction: false, stopOnFocusIn: false }));
   const [viewportRef, api] = useEmblaCarousel({ loop: true, align: 'center', duration: scrollDuration }, [autoplay]);
+  // The items' contents are drawn after the carousel's first frame, in pieces that leave the
+  // page free to answer in between; until then each item holds its place, empty.
+  const [itemsDrawn, setItemsDrawn] = useState(false);
+  useEffect(() => afterFirstFrame(() => startTransition(() => setItemsDrawn(true))), []);
+  // The library measures the page as it starts: after the carousel's first frame, not in it.
+  const startAfterFirstFrame = useCallback(
+    (node: HTMLDivElement | null) => {
+      if (node) afterFirstFrame(() => viewportRef(node));
+      else viewportRef(null);
+    },
+    [viewportRef],
+  );
 
   useEffect(() => {
     if (!api) return;
@@ -82,16 +105,17 @@ export function Carousel<T>({ items, itemKey, renderItem, height, itemShare, aut
 
   return (
     <div
-      ref={viewportRef}
+      ref={startAfterFirstFrame}
       role="region"
       aria-roledescription="carousel"
       aria-label={label}
       style={{ overflow: 'hidden', height }}
     >
-      <div style={{ display: 'flex', height: '100%', touchAction: 'pan-y pinch-zoom' }}>
-        {items.map((item) => (
+      {/* Until the library starts, the first item already stands in the middle. */}
+      <div style={{ display: 'flex', height: '100%', touchAction: 'pan-y pinch-zoom', transform: `translateX(${((1 - itemShare) / 2) * 100}%)` }}>
+        {items.map((item, index) => (
           <div key={itemKey(item)} style={{ flex: `0 0 ${itemShare * 100}%`, minWidth: 0, height: '100%' }}>
-            <div style={{ height: '100%', willChange: 'transform' }}>{renderItem(item)}</div>
+            <div style={{ height: '100%', willChange: 'transform' }}>{itemsDrawn && renderItem(item, index)}</div>
           </div>
         ))}
       </div>

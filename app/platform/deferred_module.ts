@@ -12,7 +12,10 @@ export class DeferredModule<M> {
   readonly load = (): Promise<M> =>
     (this.loading ??= this.importModule().then((module) => {
       this.module = module;
-      for (const listener of [...this.listeners]) listener();
+      // Views redraw in a task of their own, not in the one that ran the module's code.
+      setTimeout(() => {
+        for (const listener of [...this.listeners]) listener();
+      }, 0);
       return module;
     }));
 

@@ -12,11 +12,19 @@ interface NetworkImageProps {
   readonly fit?: 'cover' | 'contain';
   /** Makes the image one end of a shared-element flight. */
   readonly sharedElementTag?: string;
+  /** On screen from the start: fetched at once and first, where the others wait until near. */
+  readonly priority?: boolean;
 }
 
+/** Starts fetching an image that a view will show soon; the view's own image then finds it loaded. */
+export function preloadImage(src: string): void {
+  const image = new Image();
+  image.fetchPriority = 'high';
+  image.src = src;
+}
 
 /** A cover from the network; when it cannot be loaded, the grey broken-picture placeholder. */
-export function NetworkImage({ src, alt, style, iconSize = 40, fit = 'cover', sharedElementTag }: NetworkImageProps) {
+export function NetworkImage({ src, alt, style, iconSize = 40, fit = 'cover', sharedElementTag, priority = false }: NetworkImageProps) {
   const [failedSrc, setFailedSrc] = useState<string | null>(null);
   const shared = sharedElementTag === undefined ? {} : sharedElementProps(sharedElementTag);
   if (failedSrc === src) {
@@ -36,7 +44,8 @@ export function NetworkImage({ src, alt, style, iconSize = 40, fit = 'cover', sh
     <img
       src={src}
       alt={alt}
-      loading="lazy"
+      loading={priority ? 'eager' : 'lazy'}
+      fetchPriority={priority ? 'high' : 'auto'}
       decoding="async"
       onError={() => setFailedSrc(src)}
       {...shared}
