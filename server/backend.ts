@@ -32,7 +32,11 @@ export interface BackendOptions {
 export interface ConnectionLimits {
   /** Open connections at once; more are closed as they arrive. */
   readonly maxConnections: number;
-  /** A request whose body stops arriving this long is closed (a stalled sender), as is an idle connection. */
+  /**
+   * A request whose body stops arriving this long is closed (a stalled sender). The work
+   * after the body (a queue of password hashes) is not cut short; idle connections end by
+   * the headers time-out before a request and the keep-alive time-out after one.
+   */
   readonly idleTimeoutMs: number;
   /** The whole request, headers and body, must arrive within this (a trickling sender). */
   readonly requestTimeoutMs: number;
@@ -109,7 +113,6 @@ export async function startBackend(options: BackendOptions): Promise<RunningServ
       serve(req, res).catch(() => res.destroy());
     });
     server.maxConnections = limits.maxConnections;
-    server.setTimeout(limits.idleTimeoutMs);
     return await listen(server, options.host ?? '127.0.0.1', options.port, () => store.close());
   } catch (error) {
     store.close();

@@ -4,6 +4,7 @@ import { connect, type Socket } from 'node:net';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { afterEach, describe, expect, it } from 'vitest';
+import { DEFAULT_SCRYPT_COST } from './auth/passwords';
 import type { ConnectionLimits } from './backend';
 import type { RunningServer } from './listen';
 import { TEST_PROJECT_ID, connectTestClient, signUpTestUser, startTestBackend, type TestClient } from './testing';
@@ -80,6 +81,19 @@ describe('clients that would hold the server', () => {
     expect(growth).toBeLessThan(8 * 1024 * 1024); // 60 senders of 900 KiB kept would be 54 MB
     await setDoc(doc(client.firestore, 'users', uid), { masih: 'hidup' });
     expect((await getDoc(doc(client.firestore, 'users', uid))).data()).toEqual({ masih: 'hidup' });
+  });
+
+  it('answers requests whose work outlasts the idle time-out, once their bodies have arrived', async () => {
+    // Sign-ups at the real scrypt cost queue behind each other for far longer than 100 ms.
+    const backend = await startTestBackend({ limits: { idleTimeoutMs: 100 }, passwordCost: DEFAULT_SCRYPT_COST });
+    const clients = Array.from({ length: 6 }, () => connectTestClient(backend.url));
+    try {
+      const members = await Promise.all(clients.map((client) => signUpTestUser(client)));
+      expect(members.map((member) => member.uid)).toHaveLength(6);
+    } finally {
+      await Promise.all(clients.map((client) => deleteApp(client.app)));
+      await backend.close();
+    }
   });
 
   it('closes a sender that trickles its body past the request time-out', async () => {
