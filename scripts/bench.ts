@@ -62,8 +62,8 @@ async function downloadsDuringSignIns(): Promise<{ alone: number; during: number
 const resultsFile = 'bench-results.json';
 
 /**
- * The back end's figures; a failed run (64 sign-ups at once on a busy machine) is run once
- * more, and a second failure is shown in the table rather than losing the other figures.
+ * The back end's figures; a failed run is run once more, and a second failure is shown
+ * in the table rather than losing the other figures.
  */
 async function backendFigures(): Promise<BackendResults | string> {
   try {
