@@ -338,7 +338,8 @@ describe.each(allRequests)('an odd but well-formed answer to the %s request', (r
     await script(request, content.answer(request));
     await showList(request, content);
     for (const text of content.shows(request)) {
-      expect(await page.getByText(text, { exact: true }).count(), text).toBeGreaterThan(0);
+      // The carousel draws its items a moment after its list arrives.
+      await expect.poll(() => page.getByText(text, { exact: true }).count(), { message: text, timeout: 30_000 }).toBeGreaterThan(0);
     }
     if (request === 'firstPage') expect(await newBooks().count()).toBe(content.count);
     if (request === 'search') await expect.poll(() => page.getByText(/^ISBN: /).count()).toBe(content.count);
