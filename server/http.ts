@@ -127,6 +127,9 @@ export function closeWhenStalled(req: IncomingMessage, idleMs: number): void {
     }
   }, idleMs);
   timer.unref();
+  // Most bodies arrive at once: their timer goes with them rather than at its first tick.
+  req.once('end', () => clearInterval(timer));
+  req.once('close', () => clearInterval(timer));
 }
 
 /**
