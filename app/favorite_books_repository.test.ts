@@ -1,34 +1,16 @@
 // @vitest-environment node
-import { deleteApp } from 'firebase/app';
 import { doc, getDoc, setDoc } from 'firebase/firestore/lite';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { RunningServer } from '../server/listen';
-import { type TestClient, connectTestClient, signUpTestUser, startTestBackend } from '../server/testing';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BookRecord } from './book_record';
 import { FavoriteBooksRepository } from './favorite_books_repository';
+import { useTestBackend } from './test_backend';
 
-let backend: RunningServer;
-const clients: TestClient[] = [];
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(async () => {
-  await Promise.all(clients.map((client) => deleteApp(client.app)));
-  await backend.close();
-});
+const backend = useTestBackend();
 afterEach(() => vi.restoreAllMocks());
-
-function client(): TestClient {
-  const made = connectTestClient(backend.url);
-  clients.push(made);
-  return made;
-}
 
 /** A signed-in member, the store on that member's client, and a count of database uses. */
 async function member() {
-  const memberClient = client();
-  const { uid } = await signUpTestUser(memberClient);
+  const { client: memberClient, uid } = await backend.member();
   const uses = { count: 0 };
   const repository = new FavoriteBooksRepository(
     async () => {
@@ -65,7 +47,7 @@ describe('FavoriteBooksRepository against the local back end', () => {
     let uses = 0;
     const repository = new FavoriteBooksRepository(async () => {
       uses += 1;
-      return client().firestore;
+      return backend.client().firestore;
     }, () => null);
     expect(repository.getCurrentUserId()).toBeNull();
     expect(await repository.fetchFavoriteBooks()).toEqual([]);
@@ -143,7 +125,7 @@ describe('FavoriteBooksRepository against the local back end', () => {
 
   it('reports refused writes as failures, each with its console line', async () => {
     const { client: memberClient } = await member();
-    const stranger = client();
+    const stranger = backend.client();
     // The member's identity with a client that is signed in as nobody: the back end refuses.
     const repository = new FavoriteBooksRepository(async () => stranger.firestore, () => memberClient.auth.currentUser);
     const printed = consoleLines();

@@ -1,3 +1,4 @@
+import { deleteApp } from 'firebase/app';
 import { afterAll, beforeAll } from 'vitest';
 import type { RunningServer } from '../server/listen';
 import { type TestClient, connectTestClient, signUpTestUser, startTestBackend } from '../server/testing';
@@ -9,23 +10,30 @@ export function backEndClientsOf(client: TestClient): BackEndClients {
 }
 
 /**
- * One local back end for a test file; `member()` signs a new member in on a fresh SDK
- * instance and gives both.
+ * One local back end for a test file; `client()` is a fresh SDK instance on it, and
+ * `member()` signs a new member in on one and gives both. All are released at the end.
  */
 export function useTestBackend() {
   let backend: RunningServer;
+  const made: TestClient[] = [];
+  const client = () => {
+    const fresh = connectTestClient(backend.url);
+    made.push(fresh);
+    return fresh;
+  };
   beforeAll(async () => {
     backend = await startTestBackend();
   });
   afterAll(async () => {
+    await Promise.all(made.map((each) => deleteApp(each.app)));
     await backend.close();
   });
   return {
-    client: () => connectTestClient(backend.url),
+    client,
     member: async (password?: string) => {
-      const client = connectTestClient(backend.url);
-      const account = await signUpTestUser(client, password);
-      return { client, clients: backEndClientsOf(client), ...account };
+      const memberClient = client();
+      const account = await signUpTestUser(memberClient, password);
+      return { client: memberClient, clients: backEndClientsOf(memberClient), ...account };
     },
   };
 }
