@@ -12,12 +12,15 @@ import { connectTestClient, startTestBackend } from '../server/testing';
 import { launchChromium } from '../e2e/browser';
 import { type BackendResults, benchBackend, percentile } from './bench_backend';
 import { type DetailFigures, detailHeapGrowth } from './bench_detail';
-import { type Row, bounded, kib, ms, printTable, writeJson } from './bench_figures';
-import { type HomeFigures, type LongTasks, addedLatencyMs, homeFigures, startBarePage, startDelayingProxy } from './bench_home';
+import { type Row, type Spread, bounded, countSpread, kib, ms, msSpread, printTable, writeJson } from './bench_figures';
+import { type HomeFigures, type Interaction, addedLatencyMs, homeFigures, interactions, startBarePage, startDelayingProxy } from './bench_home';
+import { type LargePageFigures, largePageFigures, largePageRecords } from './bench_large_page';
+import type { LongTaskSpread } from './bench_page';
 import { type JavaScriptSizes, type LaunchFigures, javascriptSizes, keptSignIn, signedInLaunch, signedOutLaunch } from './bench_startup';
 import { buildApp } from './build_app';
 import { localBuildEnv } from './local_config';
 import { startStaticServer } from './static_server';
+import { startScriptedCatalogue } from '../e2e/scripted_catalogue';
 
 /** A photo's download latency, alone and while 32 members sign in at the real scrypt cost. */
 async function downloadsDuringSignIns(): Promise<{ alone: number; during: number }> {
@@ -83,15 +86,21 @@ interface AllFigures {
   readonly signedIn: LaunchFigures;
   readonly home: HomeFigures;
   readonly detail: DetailFigures;
+  readonly largePage: LargePageFigures;
   readonly backend: BackendResults | string;
   readonly photo: { readonly alone: number; readonly during: number };
 }
 
-function tableRows({ sizes, signedOut, signedIn, home, detail, backend, photo }: AllFigures): Row[] {
-  const tasks = (during: string, tasks: LongTasks, limit: number): Row[] => [
-    { figure: `Long tasks > 50 ms, ${during} (4x): count`, value: tasks.count, shown: String(tasks.count) },
-    bounded(`Long tasks > 50 ms, ${during} (4x): longest`, tasks.longest, ms(tasks.longest), limit, `${limit} ms`),
+/** A tap is answered within a frame budget: no task longer than this while it is. */
+const interactionBudgetMs = 50;
+
+function tableRows({ sizes, signedOut, signedIn, home, detail, largePage, backend, photo }: AllFigures): Row[] {
+  const tasks = (during: string, tasks: LongTaskSpread, limit: number): Row[] => [
+    { figure: `Long tasks > 50 ms, ${during} (4x): count`, value: tasks.count.median, shown: countSpread(tasks.count) },
+    bounded(`Long tasks > 50 ms, ${during} (4x): longest`, tasks.longest.median, msSpread(tasks.longest), limit, `${limit} ms`),
   ];
+  const time = (figure: string, spread: Spread): Row => ({ figure, value: spread.median, shown: msSpread(spread) });
+  const large = `${largePageRecords.toLocaleString('en')}-record page (1x)`;
   const chunkRows = sizes.chunks.map((chunk): Row => ({ figure: `  ${chunk.name}${chunk.firstFrame ? ' (first frame)' : ''}`, value: chunk.gzip, shown: kib(chunk.gzip) }));
   const backendRows = typeof backend === 'string' ? [{ figure: 'Back end (commit p99 at 32 clients < 25 ms)', value: NaN, shown: backend, budget: { text: '< 25 ms', met: false } }] : backend.levels.flatMap(({ concurrency, commit, batchGet }): Row[] => [
     { figure: `Back end, ${concurrency} clients: commit p50`, value: commit.p50, shown: ms(commit.p50) },
@@ -103,18 +112,23 @@ function tableRows({ sizes, signedOut, signedIn, home, detail, backend, photo }:
     bounded('JavaScript before the first frame (gzip)', sizes.firstFrame, kib(sizes.firstFrame), 80 * 1024, '80 KiB'),
     bounded('JavaScript in all (gzip), by chunk below', sizes.all, kib(sizes.all), 300 * 1024, '300 KiB'),
     ...chunkRows,
-    { figure: 'Signed out (4x): splash first frame', value: signedOut.splashFrame, shown: ms(signedOut.splashFrame) },
-    { figure: 'Signed out (4x): landing page visible', value: signedOut.arrived, shown: ms(signedOut.arrived) },
-    { figure: 'Signed in (4x): splash first frame', value: signedIn.splashFrame, shown: ms(signedIn.splashFrame) },
-    { figure: 'Signed in (4x): shell visible', value: signedIn.arrived, shown: ms(signedIn.arrived) },
-    { figure: `Home (4x, +${addedLatencyMs} ms a request): shell to first grid cover`, value: home.homeCover, shown: ms(home.homeCover) },
-    { figure: `Bare page (4x, +${addedLatencyMs} ms a request): start to first cover`, value: home.bareCover, shown: ms(home.bareCover) },
-    bounded('Home against the bare page', home.ratio, home.ratio.toFixed(2), 1.2, '1.20'),
-    ...tasks('start-up to the landing page', signedOut.longTasks, 120),
-    ...tasks('start-up to the first home cover', home.startUp, 120),
+    time('Signed out (4x): splash first frame', signedOut.splashFrame),
+    time('Signed out (4x): landing page visible', signedOut.arrived),
+    time('Signed in (4x): splash first frame', signedIn.splashFrame),
+    time('Signed in (4x): shell visible', signedIn.arrived),
+    time(`Home screen's own work after the splash (4x, +${addedLatencyMs} ms a request): shell shown to first grid cover`, home.homeCover),
+    time(`Bare page (4x, +${addedLatencyMs} ms a request): start to first cover`, home.bareCover),
+    bounded('Home screen against the bare page (medians)', home.ratio, home.ratio.toFixed(2), 1.2, '1.20'),
+    ...tasks('start-up to the landing page', signedOut.longTasks, 80),
+    ...tasks('start-up to the first home cover', home.startUp, 80),
     ...tasks('10 s of carousel autoplay', home.carousel, 50),
-    ...tasks('scrolling after 3 "Muat Buku Lain"', home.scrolling, 50),
-    ...tasks('opening a detail page', home.detailOpening, 50),
+    ...(Object.keys(interactions) as Interaction[]).flatMap((name) => tasks(interactions[name], home.interactions[name], interactionBudgetMs)),
+    bounded(`${large}: answer to first grid cover`, largePage.firstCover.median, msSpread(largePage.firstCover), 3000, '3000 ms'),
+    bounded(`${large}: touch on a tab to favourites shown`, largePage.tabToFavourites.median, msSpread(largePage.tabToFavourites), 1000, '1000 ms'),
+    bounded(`${large}: touch on a tab to home shown`, largePage.tabToHome.median, msSpread(largePage.tabToHome), 1000, '1000 ms'),
+    bounded(`${large}: touch on search to its field shown`, largePage.searchOpening.median, msSpread(largePage.searchOpening), 1000, '1000 ms'),
+    bounded(`${large}: search answer to first result drawn`, largePage.searchResults.median, msSpread(largePage.searchResults), 1000, '1000 ms'),
+    bounded(`${large}: elements on the page, at most`, largePage.elements.median, countSpread(largePage.elements), 3000, '3000'),
     bounded('Heap growth over 30 detail visits, after GC', detail.heapGrowthPercent, `${detail.heapGrowthPercent.toFixed(1)} %`, 10, '10 %'),
     ...backendRows,
     ...(typeof backend === 'string' ? [] : [{ figure: 'Back end: sign-ins a second (64 at once)', value: backend.signInsPerSecond, shown: backend.signInsPerSecond.toFixed(1) }]),
@@ -127,7 +141,9 @@ async function main(): Promise<void> {
   const runs = Math.max(5, Number(process.env.BENCH_RUNS ?? 5));
   const backend = await startTestBackend();
   const catalogue = await startCatalogue({ host: '127.0.0.1', port: 0 });
-  const slowCatalogue = await startDelayingProxy(catalogue.url, addedLatencyMs);
+  // Scriptable in front of the sample, for the large page; passes everything else on.
+  const scripted = await startScriptedCatalogue('127.0.0.1', catalogue.url);
+  const slowCatalogue = await startDelayingProxy(scripted.url, addedLatencyMs);
   const bare = await startBarePage(slowCatalogue.url);
   const outDir = await mkdtemp(join(tmpdir(), 'kavro-bench-'));
   try {
@@ -142,8 +158,9 @@ async function main(): Promise<void> {
       const signedIn = await signedInLaunch(browser, app.url, kept, runs);
       const home = await homeFigures(browser, app.url, bare.url, kept, runs);
       const detail = await detailHeapGrowth(browser, app.url, backend.url, runs);
+      const largePage = await largePageFigures(browser, app.url, scripted.url, kept, runs);
       await browser.close();
-      const figures: AllFigures = { sizes, signedOut, signedIn, home, detail, backend: await backendFigures(), photo: await downloadsDuringSignIns() };
+      const figures: AllFigures = { sizes, signedOut, signedIn, home, detail, largePage, backend: await backendFigures(), photo: await downloadsDuringSignIns() };
       const rows = tableRows(figures);
       console.log();
       printTable(rows);
@@ -154,7 +171,7 @@ async function main(): Promise<void> {
       await app.close();
     }
   } finally {
-    await Promise.allSettled([backend.close(), catalogue.close(), slowCatalogue.close(), bare.close()]);
+    await Promise.allSettled([backend.close(), catalogue.close(), scripted.close(), slowCatalogue.close(), bare.close()]);
     await rm(outDir, { recursive: true, force: true });
   }
 }

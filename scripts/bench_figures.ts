@@ -7,6 +7,17 @@ export function median(values: readonly number[]): number {
   return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
+/** A figure over several runs: its median and the least and greatest run. */
+export interface Spread {
+  readonly median: number;
+  readonly min: number;
+  readonly max: number;
+}
+
+export function spreadOf(values: readonly number[]): Spread {
+  return { median: median(values), min: Math.min(...values), max: Math.max(...values) };
+}
+
 /** One row: what was measured, its value as shown, and the budget it is held to, if any. */
 export interface Row {
   readonly figure: string;
@@ -17,6 +28,9 @@ export interface Row {
 
 export const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 export const ms = (value: number) => `${value.toFixed(1)} ms`;
+/** A time's median with its spread beside it; a run that gave up shows as over its limit. */
+export const msSpread = ({ median, min, max }: Spread) => (Number.isFinite(max) ? `${ms(median)} (${min.toFixed(0)}–${max.toFixed(0)})` : `${Number.isFinite(median) ? ms(median) : 'timed out'} (${min.toFixed(0)}–∞)`);
+export const countSpread = ({ median, min, max }: Spread) => `${median} (${min}–${max})`;
 
 /** A row held to an upper bound. */
 export function bounded(figure: string, value: number, shown: string, limit: number, limitText: string, below = false): Row {

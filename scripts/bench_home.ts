@@ -4,7 +4,23 @@ import { request as httpRequest, createServer } from 'node:http';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { newPhoneContext } from '../e2e/browser';
 import { type RunningServer, listen } from '../server/listen';
-import { median } from './bench_figures';
+import { type Spread, spreadOf } from './bench_figures';
+import {
+  type LongTaskSpread,
+  type LongTasks,
+  centreOf,
+  frameWhen,
+  headingShown,
+  longTasksBetween,
+  longTasksDuring,
+  now,
+  onTop,
+  readSession,
+  tap,
+  tasksSpread,
+  throttle,
+  watchSession,
+} from './bench_page';
 
 /** What a mobile network adds to each catalogue request, on the app and the bare page alike. */
 export const addedLatencyMs = 80;
@@ -26,11 +42,15 @@ export function startDelayingProxy(target: string, delayMs: number): Promise<Run
 
 /**
  * The least a page can do for the home grid's first cover: the two catalogue requests one
- * after the other, then five covers in cells of the grid's size. No framework, no styles.
+ * after the other, then five covers in cells of the grid's size. No framework, no styles;
+ * the same early connections to the catalogue as the app's page opens.
  */
 function barePage(catalogueUrl: string): string {
+  const origin = new URL(catalogueUrl).origin;
   return `<!doctype html>
-<html><head><meta name="viewport" content="width=device-width, initial-scale=1"></head>
+<html><head><meta name="viewport" content="width=device-width, initial-scale=1">
+<link rel="preconnect" href="${origin}" crossorigin><link rel="preconnect" href="${origin}">
+</head>
 <body style="margin:0">
 <div data-testid="new-books-grid" style="display:grid;grid-template-columns:1fr 1fr;gap:16px;padding:0 16px"></div>
 <script>
@@ -58,81 +78,17 @@ export function startBarePage(catalogueUrl: string): Promise<RunningServer> {
   return listen(server, '127.0.0.1', 0);
 }
 
-/**
- * Watches, in the page itself, every long task, the moment the shell replaces the splash,
- * and the first frame in which the grid's first cover is loaded, on screen and not
- * transparent. A text, so that no helper of the TypeScript runner ends up in the page.
- */
-const watchSession = `
-  const record = { longTasks: [], replacedAt: null, coverAt: null };
-  window.session = record;
-  new PerformanceObserver((list) => list.getEntries().forEach((entry) => record.longTasks.push({ start: entry.startTime, duration: entry.duration })))
-    .observe({ type: 'longtask', buffered: true });
-  new MutationObserver((_, observer) => {
-    if (document.querySelector('[aria-label="Buku Favorite"]') === null) return;
-    record.replacedAt = performance.now();
-    observer.disconnect();
-  }).observe(document, { childList: true, subtree: true });
-  const drawn = (element) => {
-    for (let node = element; node instanceof Element; node = node.parentElement) {
-      const style = getComputedStyle(node);
-      if (Number(style.opacity) === 0 || style.visibility === 'hidden' || style.display === 'none') return false;
-    }
-    const box = element.getBoundingClientRect();
-    return box.width > 0 && box.bottom > 0 && box.top < innerHeight;
-  };
-  const look = () => {
-    const cover = document.querySelector('[data-testid="new-books-grid"] img');
-    if (cover && cover.complete && cover.naturalWidth > 0 && drawn(cover)) record.coverAt = performance.now();
-    else requestAnimationFrame(look);
-  };
-  requestAnimationFrame(look);
-`;
-
-interface SessionRecord {
-  readonly longTasks: readonly { start: number; duration: number }[];
-  readonly replacedAt: number | null;
-  readonly coverAt: number | null;
-}
-
-const readSession = (page: Page) => page.evaluate(() => (window as unknown as { session: SessionRecord }).session);
-
-/** Long tasks over 50 ms: how many, and the longest (0 without any). */
-export interface LongTasks {
-  readonly count: number;
-  readonly longest: number;
-}
-
-function longTasksBetween(record: SessionRecord, since: number, until = Infinity): LongTasks {
-  const durations = record.longTasks.filter((task) => task.start >= since && task.start < until).map((task) => task.duration);
-  return { count: durations.length, longest: Math.max(0, ...durations) };
-}
-
-const now = (page: Page) => page.evaluate(() => performance.now());
-
-/** Runs `act` and gives the long tasks that began while it ran. */
-async function longTasksDuring(page: Page, act: () => Promise<void>): Promise<LongTasks> {
-  const since = await now(page);
-  await act();
-  return longTasksBetween(await readSession(page), since);
-}
-
-async function throttled(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-}
-
-const waitFor = <T>(page: Page, check: () => T) => page.waitForFunction(check, undefined, { timeout: 30_000, polling: 50 });
+const coverDrawn = '(window.session.coverAt !== null)';
 
 /** The bare page: from its script's start to its first cover drawn. */
 async function bareCover(browser: Browser, bareUrl: string): Promise<number> {
   const context = await newPhoneContext(browser);
   try {
     const page = await context.newPage();
-    await throttled(page);
+    await throttle(page, 4);
     await page.addInitScript(watchSession);
     await page.goto(bareUrl);
-    await waitFor(page, () => (window as unknown as { session: SessionRecord }).session.coverAt !== null);
+    await frameWhen(page, coverDrawn);
     const { coverAt } = await readSession(page);
     const start = await page.evaluate(() => (window as unknown as { bareStart: number }).bareStart);
     return coverAt! - start;
@@ -141,18 +97,46 @@ async function bareCover(browser: Browser, bareUrl: string): Promise<number> {
   }
 }
 
-export interface SessionFigures {
+/** The interactions of a member's session whose long tasks are measured, in their order. */
+export const interactions = {
+  loadMore: '"Muat Buku Lain", three times',
+  scrolling: 'scrolling after 3 "Muat Buku Lain"',
+  detailFirst: 'opening a detail page, the first time',
+  detailAgain: 'opening a detail page again',
+  detailClosing: 'closing a detail page',
+  searchOpening: 'opening search',
+  searchResults: 'a search and its results',
+  searchClosing: 'closing search',
+  tabToFavourites: 'switching tabs: home to favourites',
+  tabToHome: 'switching tabs: favourites to home',
+} as const;
+export type Interaction = keyof typeof interactions;
+
+interface SessionRun {
   /** From the shell replacing the splash to the grid's first cover drawn. */
   readonly homeCover: number;
   readonly startUp: LongTasks;
   readonly carousel: LongTasks;
-  readonly scrolling: LongTasks;
-  readonly detailOpening: LongTasks;
+  readonly interactions: Readonly<Record<Interaction, LongTasks>>;
 }
 
+/** How long a span runs on after its answer, for what follows it (fades, covers, the next page's work). */
+const settleMs = 1000;
+
+const gridSize = `(() => {
+  const grid = document.querySelector('[aria-hidden="false"] [data-testid="new-books-grid"]');
+  const item = grid && grid.querySelector('[aria-setsize]');
+  return item ? Number(item.getAttribute('aria-setsize')) : grid ? grid.querySelectorAll('button').length : 0;
+})()`;
+
+/** The normal view's scrolling column on the page on top. */
+const scroller = `document.querySelector('[aria-hidden="false"] [data-testid="new-books-grid"]').closest('section').parentElement.parentElement`;
+
+const loading = `document.querySelector('[aria-hidden="false"] [aria-label="Memuat"]') !== null`;
+
 async function scrollGrid(page: Page): Promise<void> {
-  const column = page.getByTestId('new-books-grid');
-  await column.hover();
+  const box = await page.evaluate(`(${scroller}).getBoundingClientRect().toJSON()`) as { x: number; y: number; width: number; height: number };
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   for (const direction of [1, -1]) {
     for (let step = 0; step < 12; step += 1) {
       await page.mouse.wheel(0, direction * 250);
@@ -162,68 +146,113 @@ async function scrollGrid(page: Page): Promise<void> {
   await page.waitForTimeout(500);
 }
 
+/** Taps the element `selector` names (found before the span), waits for `answered`, then lets it settle. */
+async function tapAndWait(page: Page, selector: string, answered: string): Promise<LongTasks> {
+  const at = await centreOf(page, selector);
+  return longTasksDuring(page, async () => {
+    await tap(page, at);
+    await frameWhen(page, answered);
+    await page.waitForTimeout(settleMs);
+  });
+}
+
+const worst = (all: readonly LongTasks[]): LongTasks => ({ count: all.reduce((sum, tasks) => sum + tasks.count, 0), longest: Math.max(...all.map((tasks) => tasks.longest)) });
+
 /** One member's session from a cold launch with a kept sign-in, at 4x CPU throttling. */
-async function session(browser: Browser, appUrl: string, kept: BrowserContextOptions['storageState']): Promise<SessionFigures> {
+async function session(browser: Browser, appUrl: string, kept: BrowserContextOptions['storageState']): Promise<SessionRun> {
   const context = await newPhoneContext(browser, { storageState: kept });
   try {
     const page = await context.newPage();
-    await throttled(page);
+    await throttle(page, 4);
     await page.addInitScript(watchSession);
     await page.goto(appUrl);
-    await waitFor(page, () => (window as unknown as { session: SessionRecord }).session.coverAt !== null);
+    await frameWhen(page, coverDrawn);
     const launched = await readSession(page);
     // Start-up runs on until the home screen has settled (its fade-in is over): every long task before the carousel's 10 s counts here.
     await page.waitForTimeout(1000);
     const startUp = longTasksBetween(await readSession(page), 0, await now(page));
     const carousel = await longTasksDuring(page, () => page.waitForTimeout(10_000));
-    const grid = page.getByTestId('new-books-grid');
-    const loadMore = page.getByRole('button', { name: 'Muat Buku Lain' });
+
+    const loadMore: LongTasks[] = [];
     for (let pages = 2; pages <= 4; pages += 1) {
-      await loadMore.click();
-      await grid.locator(':scope > *').nth(pages * 5 - 1).waitFor();
+      await page.evaluate(`document.querySelector('[aria-hidden="false"] [aria-label="Muat Buku Lain"]').scrollIntoView({ block: 'center' })`);
+      await page.waitForTimeout(500);
+      loadMore.push(await tapAndWait(page, onTop('[aria-label="Muat Buku Lain"]'), `${gridSize} >= ${pages * 5}`));
     }
+    await page.evaluate(`(${scroller}).scrollTop = 0`);
     await page.waitForTimeout(500);
     const scrolling = await longTasksDuring(page, () => scrollGrid(page));
-    const detailOpening = await longTasksDuring(page, async () => {
-      await grid.getByRole('button').first().click();
-      await page.getByRole('heading', { name: 'Detail Buku' }).waitFor();
-      await page.waitForTimeout(1000);
+
+    const firstCell = onTop('[data-testid="new-books-grid"] button');
+    const back = onTop('[aria-label="Kembali"]');
+    const detailShown = headingShown('Detail Buku');
+    const detailFirst = await tapAndWait(page, firstCell, detailShown);
+    const closingFirst = await tapAndWait(page, back, `!(${detailShown}) && window.benchGridCover()`);
+    const detailAgain = await tapAndWait(page, firstCell, detailShown);
+    const closingAgain = await tapAndWait(page, back, `!(${detailShown}) && window.benchGridCover()`);
+
+    const field = `document.querySelector('[aria-hidden="false"] input[placeholder="Cari buku..."]')`;
+    const searchOpening = await tapAndWait(page, onTop('[aria-label="Cari"]'), `${field} !== null`);
+    await page.keyboard.type('di');
+    const searchResults = await longTasksDuring(page, async () => {
+      await page.keyboard.press('Enter');
+      await frameWhen(page, `!(${loading}) && [...document.querySelectorAll('[aria-hidden="false"] p')].some((line) => line.textContent.startsWith('ISBN: '))`);
+      await page.waitForTimeout(settleMs);
     });
-    return { homeCover: launched.coverAt! - launched.replacedAt!, startUp, carousel, scrolling, detailOpening };
+    const searchClosing = await tapAndWait(page, onTop('[aria-label="Tutup"]'), `${field} === null && window.benchGridCover()`);
+
+    const tab = (name: string) => `nav[aria-label="Navigasi utama"] [aria-label="${name}"]`;
+    const tabToFavourites = await tapAndWait(page, tab('Buku Favorite'), headingShown('Buku Favorit'));
+    const tabToHome = await tapAndWait(page, tab('Home'), 'window.benchGridCover()');
+    return {
+      homeCover: launched.coverAt! - launched.replacedAt!,
+      startUp,
+      carousel,
+      interactions: {
+        loadMore: worst(loadMore),
+        scrolling,
+        detailFirst,
+        detailAgain,
+        detailClosing: worst([closingFirst, closingAgain]),
+        searchOpening,
+        searchResults,
+        searchClosing,
+        tabToFavourites,
+        tabToHome,
+      },
+    };
   } finally {
     await context.close();
   }
 }
 
 export interface HomeFigures {
-  readonly homeCover: number;
-  readonly bareCover: number;
+  readonly homeCover: Spread;
+  readonly bareCover: Spread;
+  /** The medians' ratio. */
   readonly ratio: number;
-  readonly startUp: LongTasks;
-  readonly carousel: LongTasks;
-  readonly scrolling: LongTasks;
-  readonly detailOpening: LongTasks;
+  readonly startUp: LongTaskSpread;
+  readonly carousel: LongTaskSpread;
+  readonly interactions: Readonly<Record<Interaction, LongTaskSpread>>;
 }
 
-export const medianTasks = (all: readonly LongTasks[]): LongTasks => ({ count: median(all.map((tasks) => tasks.count)), longest: median(all.map((tasks) => tasks.longest)) });
-
-/** Medians of `runs` sessions, each next to a load of the bare page in the same run. */
+/** Medians and spreads of `runs` sessions, each next to a load of the bare page in the same run. */
 export async function homeFigures(browser: Browser, appUrl: string, bareUrl: string, kept: BrowserContextOptions['storageState'], runs: number): Promise<HomeFigures> {
-  const sessions: SessionFigures[] = [];
+  const sessions: SessionRun[] = [];
   const bare: number[] = [];
   for (let run = 0; run < runs; run += 1) {
     bare.push(await bareCover(browser, bareUrl));
     sessions.push(await session(browser, appUrl, kept));
   }
-  const homeCover = median(sessions.map((figures) => figures.homeCover));
-  const bareCoverMs = median(bare);
+  const homeCover = spreadOf(sessions.map((figures) => figures.homeCover));
+  const bareCoverMs = spreadOf(bare);
+  const names = Object.keys(interactions) as Interaction[];
   return {
     homeCover,
     bareCover: bareCoverMs,
-    ratio: homeCover / bareCoverMs,
-    startUp: medianTasks(sessions.map((figures) => figures.startUp)),
-    carousel: medianTasks(sessions.map((figures) => figures.carousel)),
-    scrolling: medianTasks(sessions.map((figures) => figures.scrolling)),
-    detailOpening: medianTasks(sessions.map((figures) => figures.detailOpening)),
+    ratio: homeCover.median / bareCoverMs.median,
+    startUp: tasksSpread(sessions.map((figures) => figures.startUp)),
+    carousel: tasksSpread(sessions.map((figures) => figures.carousel)),
+    interactions: Object.fromEntries(names.map((name) => [name, tasksSpread(sessions.map((figures) => figures.interactions[name]))])) as Record<Interaction, LongTaskSpread>,
   };
 }

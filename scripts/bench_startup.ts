@@ -5,8 +5,8 @@ import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContextOptions } from 'playwright-core';
 import { newPhoneContext } from '../e2e/browser';
 import { signInNewMember } from '../e2e/signed_in_member';
-import { median } from './bench_figures';
-import { type LongTasks, medianTasks } from './bench_home';
+import { type Spread, spreadOf } from './bench_figures';
+import { type LongTaskSpread, type LongTasks, tasksSpread } from './bench_page';
 
 /** One file of JavaScript, gzipped, and whether the first frame waits for it. */
 export interface Chunk {
@@ -36,10 +36,16 @@ export async function javascriptSizes(outDir: string): Promise<JavaScriptSizes> 
   return { firstFrame: sum(chunks.filter((chunk) => chunk.firstFrame)), all: sum(chunks), chunks };
 }
 
-export interface LaunchFigures {
+interface LaunchRun {
   readonly splashFrame: number;
   readonly arrived: number;
   readonly longTasks: LongTasks;
+}
+
+export interface LaunchFigures {
+  readonly splashFrame: Spread;
+  readonly arrived: Spread;
+  readonly longTasks: LongTaskSpread;
 }
 
 type Destination = 'landing' | 'shell';
@@ -69,7 +75,7 @@ const watchStartUp = `
 `;
 
 /** One cold launch under 4x CPU throttling, until `destination` is drawn. */
-async function launchOnce(browser: Browser, appUrl: string, destination: Destination, kept: BrowserContextOptions['storageState']): Promise<LaunchFigures> {
+async function launchOnce(browser: Browser, appUrl: string, destination: Destination, kept: BrowserContextOptions['storageState']): Promise<LaunchRun> {
   const context = await newPhoneContext(browser, { storageState: kept });
   try {
     const page = await context.newPage();
@@ -98,21 +104,21 @@ export async function keptSignIn(browser: Browser, appUrl: string, backendUrl: s
   }
 }
 
-/** Medians of `runs` cold launches with nobody signed in, until the landing page is drawn. */
+/** Medians and spreads of `runs` cold launches with nobody signed in, until the landing page is drawn. */
 export async function signedOutLaunch(browser: Browser, appUrl: string, runs: number): Promise<LaunchFigures> {
-  const figures: LaunchFigures[] = [];
+  const figures: LaunchRun[] = [];
   for (let run = 0; run < runs; run += 1) figures.push(await launchOnce(browser, appUrl, 'landing', undefined));
-  return medianLaunch(figures);
+  return launchSpread(figures);
 }
 
-/** Medians of `runs` cold launches with a kept sign-in, until the shell is drawn. */
+/** Medians and spreads of `runs` cold launches with a kept sign-in, until the shell is drawn. */
 export async function signedInLaunch(browser: Browser, appUrl: string, kept: BrowserContextOptions['storageState'], runs: number): Promise<LaunchFigures> {
-  const figures: LaunchFigures[] = [];
+  const figures: LaunchRun[] = [];
   for (let run = 0; run < runs; run += 1) figures.push(await launchOnce(browser, appUrl, 'shell', kept));
-  return medianLaunch(figures);
+  return launchSpread(figures);
 }
 
-function medianLaunch(figures: readonly LaunchFigures[]): LaunchFigures {
-  const of = (key: 'splashFrame' | 'arrived') => median(figures.map((figure) => figure[key]));
-  return { splashFrame: of('splashFrame'), arrived: of('arrived'), longTasks: medianTasks(figures.map((figure) => figure.longTasks)) };
+function launchSpread(figures: readonly LaunchRun[]): LaunchFigures {
+  const of = (key: 'splashFrame' | 'arrived') => spreadOf(figures.map((figure) => figure[key]));
+  return { splashFrame: of('splashFrame'), arrived: of('arrived'), longTasks: tasksSpread(figures.map((figure) => figure.longTasks)) };
 }

@@ -1,0 +1,126 @@
+// What the bench does inside a page: it watches long tasks and frames from the page's own
+// script, finds elements before a measured span, and taps them as a finger would, so that
+// none of the driver's own work on the page's main thread is counted.
+import type { Page } from 'playwright-core';
+import { type Spread, spreadOf } from './bench_figures';
+
+/**
+ * Watches, in the page itself, every long task, the moment the shell replaces the splash,
+ * the first frame in which the grid's first cover is loaded, on screen and not transparent,
+ * and the time of each touch. A text, so that no helper of the TypeScript runner ends up in
+ * the page.
+ */
+export const watchSession = `
+  const record = { longTasks: [], replacedAt: null, coverAt: null, touchedAt: null };
+  window.session = record;
+  new PerformanceObserver((list) => list.getEntries().forEach((entry) => record.longTasks.push({ start: entry.startTime, duration: entry.duration })))
+    .observe({ type: 'longtask', buffered: true });
+  addEventListener('touchstart', (event) => (record.touchedAt = event.timeStamp), { capture: true, passive: true });
+  new MutationObserver((_, observer) => {
+    if (document.querySelector('[aria-label="Buku Favorite"]') === null) return;
+    record.replacedAt = performance.now();
+    observer.disconnect();
+  }).observe(document, { childList: true, subtree: true });
+  window.benchDrawn = (element) => {
+    for (let node = element; node instanceof Element; node = node.parentElement) {
+      const style = getComputedStyle(node);
+      if (Number(style.opacity) === 0 || style.visibility === 'hidden' || style.display === 'none') return false;
+    }
+    const box = element.getBoundingClientRect();
+    return box.width > 0 && box.bottom > 0 && box.top < innerHeight;
+  };
+  // The grid's first cover on the page on top (or the bare page's): loaded or its placeholder, and drawn.
+  window.benchGridCover = () => {
+    const cover =
+      document.querySelector('[aria-hidden="false"] [data-testid="new-books-grid"] [data-transition-tag] > *') ??
+      document.querySelector('body > [data-testid="new-books-grid"] > img');
+    if (!cover) return false;
+    const loaded = cover.tagName !== 'IMG' || (cover.complete && cover.naturalWidth > 0);
+    return loaded && window.benchDrawn(cover);
+  };
+  const look = () => {
+    if (window.benchGridCover()) record.coverAt = performance.now();
+    else requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+`;
+
+interface LongTask {
+  readonly start: number;
+  readonly duration: number;
+}
+
+interface SessionRecord {
+  readonly longTasks: readonly LongTask[];
+  readonly replacedAt: number | null;
+  readonly coverAt: number | null;
+  readonly touchedAt: number | null;
+}
+
+export const readSession = (page: Page) => page.evaluate(() => (window as unknown as { session: SessionRecord }).session);
+
+/** Long tasks over 50 ms in one span: how many, and the longest (0 without any). */
+export interface LongTasks {
+  readonly count: number;
+  readonly longest: number;
+}
+
+/** The same over several runs. */
+export interface LongTaskSpread {
+  readonly count: Spread;
+  readonly longest: Spread;
+}
+
+export const tasksSpread = (runs: readonly LongTasks[]): LongTaskSpread => ({
+  count: spreadOf(runs.map((tasks) => tasks.count)),
+  longest: spreadOf(runs.map((tasks) => tasks.longest)),
+});
+
+export function longTasksBetween(record: SessionRecord, since: number, until = Infinity): LongTasks {
+  const durations = record.longTasks.filter((task) => task.start >= since && task.start < until).map((task) => task.duration);
+  return { count: durations.length, longest: Math.max(0, ...durations) };
+}
+
+export const now = (page: Page) => page.evaluate(() => performance.now());
+
+/** Runs `act` and gives the long tasks that began while it ran. */
+export async function longTasksDuring(page: Page, act: () => Promise<void>): Promise<LongTasks> {
+  const since = await now(page);
+  await act();
+  return longTasksBetween(await readSession(page), since);
+}
+
+export async function throttle(page: Page, rate: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+/**
+ * Waits until `check` (an expression, evaluated in the page once a frame) holds, and gives
+ * the time of the frame that first showed it.
+ */
+export async function frameWhen(page: Page, check: string, timeout = 30_000): Promise<number> {
+  const handle = await page.waitForFunction(`(${check}) && performance.now()`, undefined, { polling: 'raf', timeout });
+  return (await handle.jsonValue()) as number;
+}
+
+/** Where a finger would touch the element `selector` names: its box's centre, found now. */
+export async function centreOf(page: Page, selector: string): Promise<{ x: number; y: number }> {
+  const centre = await page.evaluate((found) => {
+    const element = document.querySelector(found);
+    if (!element) return null;
+    const box = element.getBoundingClientRect();
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  }, selector);
+  if (!centre) throw new Error(`Nothing to tap at ${selector}`);
+  return centre;
+}
+
+/** A tap at a place found before, sent as touch input (nothing runs in the page for it). */
+export const tap = (page: Page, at: { x: number; y: number }) => page.touchscreen.tap(at.x, at.y);
+
+/** An element on the page on top, by CSS. */
+export const onTop = (selector: string) => `[aria-hidden="false"] ${selector}`;
+
+/** An expression that holds while a heading with this text is on the page on top. */
+export const headingShown = (text: string) => `[...document.querySelectorAll('[aria-hidden="false"] h1, [aria-hidden="false"] h2')].some((heading) => heading.textContent === ${JSON.stringify(text)})`;
