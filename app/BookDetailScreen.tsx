@@ -13,7 +13,7 @@ import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { type CSSProperties, type ReactElement, type RefObject, type UIEvent, useEffect, useRef } from 'react';
+import { type CSSProperties, type ReactElement, type RefObject, type UIEvent, useEffect, useRef, useState } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { type BookRecord, buildImageUrl, coverText, textOr, transitionTags } from './book_record';
 import { FavoriteBooksRepository } from './favorite_books_repository';
@@ -44,7 +44,10 @@ const barFadeSpan = 100;
 
 export class BookDetailScreenState extends ScreenState {
   isFavorite = false;
-  /** Whether the body's fade-in has begun; it starts right after the first frame. */
+  /**
+   * Whether the body is drawn: it starts invisible, so it is drawn after the first frame,
+   * fading in as it arrives.
+   */
   bodyShown = false;
   fullImageOpen = false;
 
@@ -67,7 +70,7 @@ export class BookDetailScreenState extends ScreenState {
   }
 
   override start(): void {
-    this.onFirstFrame(() => this.update(() => (this.bodyShown = true)));
+    this.onFirstFrame(() => this.updateInTransition(() => (this.bodyShown = true)));
     void this.checkIfFavorite();
   }
 
@@ -119,13 +122,12 @@ export function BookDetailScreen({ book, transitionTag }: { readonly book: BookR
     <Box sx={{ position: 'absolute', inset: 0, overflow: 'hidden', bgcolor: pageBackground }}>
       <Box onScroll={onScroll} sx={{ position: 'absolute', inset: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' }}>
         {buildHeaderBackground(state)}
-        <Box
-          sx={{ p: 2, pb: 4, display: 'grid', gap: 2 }}
-          style={{ opacity: state.bodyShown ? 1 : 0, transition: `opacity ${fadeInMs}ms ${curves.easeInOut}` }}
-        >
-          {buildInfoCard(state.book)}
-          {buildDescriptionCard(state.book)}
-        </Box>
+        {state.bodyShown && (
+          <Box sx={{ p: 2, pb: 4, display: 'grid', gap: 2 }} style={{ animation: `cross-fade-in ${fadeInMs}ms ${curves.easeInOut} both` }}>
+            {buildInfoCard(state.book)}
+            {buildDescriptionCard(state.book)}
+          </Box>
+        )}
       </Box>
       {buildTitleBar(state, bar)}
       <FullImageViewer state={state} />
@@ -235,10 +237,16 @@ function useSystemBackCloses(open: boolean, close: () => void): void {
   useEffect(() => (open ? closeOnSystemBack(() => latestClose.current()) : undefined), [open]);
 }
 
-/** The whole cover over a dark backdrop, pan and pinch-zoom; any tap that is no gesture closes it. */
+/**
+ * The whole cover over a dark backdrop, pan and pinch-zoom; any tap that is no gesture closes
+ * it. Drawn from its first opening until it has faded out: a page that never opens it draws none of it.
+ */
 function FullImageViewer({ state }: { readonly state: BookDetailScreenState }) {
   const moved = useRef(false);
+  const [drawn, setDrawn] = useState(false);
   useSystemBackCloses(state.fullImageOpen, () => void state.closeFullImage());
+  if (state.fullImageOpen && !drawn) setDrawn(true);
+  if (!state.fullImageOpen && !drawn) return null;
   const closeUnlessMoved = () => {
     if (!moved.current) void state.closeFullImage();
   };
@@ -247,6 +255,7 @@ function FullImageViewer({ state }: { readonly state: BookDetailScreenState }) {
       open={state.fullImageOpen}
       onClose={() => void state.closeFullImage()}
       slotProps={{
+        transition: { onExited: () => setDrawn(false) },
         paper: {
           'aria-label': textOr(state.book, 'judul', 'Sampul buku'),
           onPointerDownCapture: () => (moved.current = false),

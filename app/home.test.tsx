@@ -94,6 +94,7 @@ describe('HomeScreenState: the initial load', () => {
       return Object.defineProperty({} as HTMLImageElement, 'src', { set: (src: string) => fetched.push(src) });
     });
     const widths = vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(width);
+    window.dispatchEvent(new Event('resize'));
     try {
       const { catalogue } = makeState();
       await catalogue.answer('popular', 200, { data: [{ id: 90, ISBN: '978/90' }, ...books([91])] });
@@ -103,6 +104,7 @@ describe('HomeScreenState: the initial load', () => {
     } finally {
       images.mockRestore();
       widths.mockRestore();
+      window.dispatchEvent(new Event('resize'));
     }
   });
 

@@ -13,7 +13,7 @@ import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, memo, useState } from 'react';
 import { type BookRecord, buildImageUrl, coverText, transitionTags, valueText } from './book_record';
 import { type CatalogueClient, httpCatalogueClient, parseBookPage, parsePopularBooks, parseSearchResults } from './catalogue_client';
 import { openBookDetail } from './open_book_detail';
@@ -25,7 +25,8 @@ import { useIsTopPage, usePage } from './platform/navigation/navigator_view';
 import { NetworkImage, preloadImage } from './platform/ui/network_image';
 import { ScreenState, useScreenState } from './platform/screen_state';
 import { barColour } from './platform/ui/theme';
-import { useWindowSize } from './platform/ui/window_size';
+import { useWindowSize, windowSize } from './platform/ui/window_size';
+import { WindowedList } from './platform/ui/windowed_list';
 
 const fadeInMs = 600;
 
@@ -37,7 +38,7 @@ const gridColumns = (width: number) => (width > 600 ? 3 : 2);
  * row) are fetched while that view is still being built, not after.
  */
 function preloadFirstCovers(popularBooks: readonly BookRecord[], newBooks: readonly BookRecord[]): void {
-  for (const book of [...popularBooks.slice(0, 1), ...newBooks.slice(0, gridColumns(window.innerWidth))]) preloadImage(buildImageUrl(coverText(book)));
+  for (const book of [...popularBooks.slice(0, 1), ...newBooks.slice(0, gridColumns(windowSize().width))]) preloadImage(buildImageUrl(coverText(book)));
 }
 
 export class HomeScreenState extends ScreenState {
@@ -81,14 +82,15 @@ export class HomeScreenState extends ScreenState {
       const page = parseBookPage(newest.text);
       if (this.isDisposed) return;
       preloadFirstCovers(popularBooks, page.books);
-      this.update(() => {
+      // The lists and the fade's start in one rebuild, not two.
+      this.updateInTransition(() => {
         this.popularBooks = popularBooks;
         this.newBooks = page.books;
         this.currentPage = page.currentPage;
         this.lastPage = page.lastPage;
         this.isLoading = false;
+        this.fadeStartedAt ??= performance.now();
       });
-      this.startFadeIn();
     } catch (error) {
       if (this.isDisposed) return;
       console.log(`Error fetching initial data: ${error}`);
@@ -104,7 +106,7 @@ export class HomeScreenState extends ScreenState {
       if (answer.status !== 200) throw new Error('Failed to load more books');
       const page = parseBookPage(answer.text);
       if (this.isDisposed) return;
-      this.update(() => {
+      this.updateInTransition(() => {
         this.newBooks = [...this.newBooks, ...page.books];
         this.currentPage = page.currentPage;
         this.lastPage = page.lastPage;
@@ -135,7 +137,7 @@ export class HomeScreenState extends ScreenState {
       if (answer.status !== 200) throw new Error('Failed to search books');
       const results = parseSearchResults(answer.text);
       if (this.isDisposed) return;
-      this.update(() => {
+      this.updateInTransition(() => {
         this.searchResults = results;
         this.isLoading = false;
         if (!this.searchHistory.includes(text)) this.searchHistory = [...this.searchHistory, text];
@@ -176,10 +178,6 @@ export class HomeScreenState extends ScreenState {
   openBook(book: BookRecord, transitionTag: string): void {
     void openBookDetail(this.page, book, transitionTag);
   }
-
-  private startFadeIn(): void {
-    if (this.fadeStartedAt === null) this.update(() => (this.fadeStartedAt = performance.now()));
-  }
 }
 
 const headerHeight = 'calc(env(safe-area-inset-top) + 60px)';
@@ -211,7 +209,16 @@ function buildSectionHeading(text: string): ReactNode {
   );
 }
 
-function buildCarouselItem(state: HomeScreenState, book: BookRecord, index: number): ReactNode {
+interface CellProps {
+  readonly state: HomeScreenState;
+  readonly book: BookRecord;
+  /** On screen from the start: its cover is fetched at once. */
+  readonly priority: boolean;
+}
+
+// The repeated cells are components of their own, each drawn again only when its book changes.
+
+const CarouselItem = memo(function CarouselItem({ state, book, priority }: CellProps) {
   const tag = transitionTags.popular(book);
   return (
     <ButtonBase
@@ -219,7 +226,7 @@ function buildCarouselItem(state: HomeScreenState, book: BookRecord, index: numb
       onClick={() => state.openBook(book, tag)}
       sx={{ display: 'block', position: 'relative', height: '100%', mx: 0.75, borderRadius: 4, overflow: 'hidden', boxShadow: 4, width: 'calc(100% - 12px)' }}
     >
-      {buildCover(book, tag, 72, index === 0)}
+      {buildCover(book, tag, 72, priority)}
       <div style={{ position: 'absolute', inset: 0, background: 'linear-gradient(to bottom, transparent 40%, rgba(0,0,0,0.8))' }} />
       <Typography
         sx={{ position: 'absolute', left: 12, right: 12, bottom: 14, color: 'white', textAlign: 'center', textShadow: '0 1px 4px rgba(0,0,0,0.9)', ...clampTwoLines }}
@@ -228,33 +235,36 @@ function buildCarouselItem(state: HomeScreenState, book: BookRecord, index: numb
       </Typography>
     </ButtonBase>
   );
+});
+
+const carouselHeight = 250;
+
+/** The carousel, and the one part of the screen that a change of the page stack redraws: it pauses while covered. */
+function PopularCarousel({ state }: { readonly state: HomeScreenState }) {
+  const covered = !useIsTopPage();
+  return (
+    <Carousel
+      items={state.popularBooks}
+      renderItem={(book, index) => <CarouselItem state={state} book={book} priority={index === 0} />}
+      height={carouselHeight}
+      itemShare={0.8}
+      autoplayMs={4000}
+      paused={covered}
+      label="Buku Terpopuler"
+    />
+  );
 }
 
-function buildPopularBooksCarousel(state: HomeScreenState, covered: boolean): ReactNode {
-  const height = 250;
-  const empty = <Box sx={{ height }} />;
+function buildPopularBooksCarousel(state: HomeScreenState): ReactNode {
   return (
     <section>
       {buildSectionHeading('Buku Terpopuler')}
-      {state.popularBooks.length === 0 ? (
-        empty
-      ) : (
-        <Carousel
-          items={state.popularBooks}
-          itemKey={(book) => transitionTags.popular(book)}
-          renderItem={(book, index) => buildCarouselItem(state, book, index)}
-          height={height}
-          itemShare={0.8}
-          autoplayMs={4000}
-          paused={covered}
-          label="Buku Terpopuler"
-        />
-      )}
+      {state.popularBooks.length === 0 ? <Box sx={{ height: carouselHeight }} /> : <PopularCarousel state={state} />}
     </section>
   );
 }
 
-function buildGridCell(state: HomeScreenState, book: BookRecord, onScreen: boolean): ReactNode {
+const GridCell = memo(function GridCell({ state, book, priority }: CellProps) {
   const tag = transitionTags.latest(book);
   return (
     <Card sx={{ borderRadius: 3, boxShadow: 3, minWidth: 0 }}>
@@ -262,7 +272,7 @@ function buildGridCell(state: HomeScreenState, book: BookRecord, onScreen: boole
         onClick={() => state.openBook(book, tag)}
         sx={{ display: 'flex', flexDirection: 'column', justifyContent: 'flex-start', alignItems: 'stretch', textAlign: 'left', width: '100%', height: '100%' }}
       >
-        <div style={{ height: 150, flex: 'none', overflow: 'hidden', borderRadius: '12px 12px 0 0' }}>{buildCover(book, tag, 56, onScreen)}</div>
+        <div style={{ height: 150, flex: 'none', overflow: 'hidden', borderRadius: '12px 12px 0 0' }}>{buildCover(book, tag, 56, priority)}</div>
         <div style={{ padding: 8, minWidth: 0 }}>
           <Typography variant="body2" sx={clampTwoLines}>
             {titleOf(book)}
@@ -277,6 +287,15 @@ function buildGridCell(state: HomeScreenState, book: BookRecord, onScreen: boole
       </ButtonBase>
     </Card>
   );
+});
+
+const gridGap = 16;
+const gridPadding = 16;
+
+/** A cell's height: its width over its height is the width over the columns, over 280. */
+function gridRowHeight(width: number, columns: number): number {
+  const cellWidth = (width - 2 * gridPadding - gridGap * (columns - 1)) / columns;
+  return (cellWidth * 280) / (width / columns);
 }
 
 function buildNewBooksGrid(state: HomeScreenState, width: number): ReactNode {
@@ -284,17 +303,17 @@ function buildNewBooksGrid(state: HomeScreenState, width: number): ReactNode {
   return (
     <section>
       {buildSectionHeading('Buku Terbaru')}
-      <Box
-        data-testid="new-books-grid"
-        sx={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: '16px', px: 2, '& > *': { aspectRatio: `${width / columns} / 280` } }}
-      >
-        {state.newBooks.map((book, index) => (
-          // Pages are appended unchecked, so a record may come twice: the place keeps keys apart.
-          <div key={`${transitionTags.latest(book)}@${index}`} style={{ display: 'grid' }}>
-            {buildGridCell(state, book, index < columns)}
-          </div>
-        ))}
-      </Box>
+      <WindowedList
+        testId="new-books-grid"
+        items={state.newBooks}
+        // Pages are appended unchecked, so a record may come twice: the place keeps keys apart.
+        itemKey={(book, index) => `${transitionTags.latest(book)}@${index}`}
+        renderItem={(book, index) => <GridCell state={state} book={book} priority={index < columns} />}
+        columns={columns}
+        rowHeight={gridRowHeight(width, columns)}
+        gap={gridGap}
+        style={{ paddingLeft: gridPadding, paddingRight: gridPadding }}
+      />
     </section>
   );
 }
@@ -316,12 +335,12 @@ function buildLoadMoreButton(state: HomeScreenState): ReactNode {
   );
 }
 
-function buildNormalMode(state: HomeScreenState, covered: boolean, width: number): ReactNode {
+function buildNormalMode(state: HomeScreenState, width: number): ReactNode {
   return (
     <Box sx={{ position: 'absolute', inset: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' }}>
       <Box sx={{ height: 120 }} />
       <FadeIn startedAt={state.fadeStartedAt} durationMs={fadeInMs} curve={curves.easeInOut}>
-        {buildPopularBooksCarousel(state, covered)}
+        {buildPopularBooksCarousel(state)}
         <Divider sx={{ borderColor: '#b2dfdb', mx: 2, my: 3 }} />
         {buildNewBooksGrid(state, width)}
         {state.currentPage < state.lastPage ? buildLoadMoreButton(state) : <Box sx={{ height: 16 }} />}
@@ -357,25 +376,28 @@ function buildSearchHistory(state: HomeScreenState): ReactNode {
   );
 }
 
-function buildSearchResult(state: HomeScreenState, book: BookRecord): ReactNode {
+const searchResultHeight = 120;
+const searchResultGap = 12;
+
+const SearchResult = memo(function SearchResult({ state, book }: Omit<CellProps, 'priority'>) {
   const tag = transitionTags.search(book);
   return (
-    <Card sx={{ borderRadius: 3, boxShadow: 2, mb: 1.5 }}>
-      <ButtonBase onClick={() => state.openBook(book, tag)} sx={{ display: 'flex', justifyContent: 'flex-start', alignItems: 'stretch', textAlign: 'left', width: '100%' }}>
-        <Box sx={{ width: 80, height: 120, flex: 'none', overflow: 'hidden', borderRadius: '12px 0 0 12px' }}>{buildCover(book, tag, 32)}</Box>
+    <Card sx={{ borderRadius: 3, boxShadow: 2 }}>
+      <ButtonBase onClick={() => state.openBook(book, tag)} sx={{ display: 'flex', justifyContent: 'flex-start', alignItems: 'stretch', textAlign: 'left', width: '100%', height: '100%' }}>
+        <Box sx={{ width: 80, height: searchResultHeight, flex: 'none', overflow: 'hidden', borderRadius: '12px 0 0 12px' }}>{buildCover(book, tag, 32)}</Box>
         <Box sx={{ p: 1.5, minWidth: 0, flex: 1 }}>
           <Typography sx={clampTwoLines}>{titleOf(book)}</Typography>
-          <Typography variant="body2" sx={{ color: 'text.secondary', mt: 0.5 }}>
+          <Typography variant="body2" sx={{ ...greyLine, mt: 0.5 }}>
             Pengarang: {valueText(book['pengarang'])}
           </Typography>
-          <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+          <Typography variant="body2" sx={greyLine}>
             ISBN: {valueText(book['ISBN'])}
           </Typography>
         </Box>
       </ButtonBase>
     </Card>
   );
-}
+});
 
 function searchContent(state: HomeScreenState): 'history' | 'none' | 'results' {
   if (state.searchQuery === '' && state.searchHistory.length > 0) return 'history';
@@ -395,9 +417,14 @@ function buildSearchMode(state: HomeScreenState): ReactNode {
       )}
       {content === 'results' && (
         <Box sx={{ position: 'absolute', inset: 0, overflowY: 'auto', overscrollBehaviorY: 'contain', px: 2, pb: 2 }}>
-          {state.searchResults.map((book, index) => (
-            <Box key={`${transitionTags.search(book)}@${index}`}>{buildSearchResult(state, book)}</Box>
-          ))}
+          <WindowedList
+            items={state.searchResults}
+            itemKey={(book, index) => `${transitionTags.search(book)}@${index}`}
+            renderItem={(book) => <SearchResult state={state} book={book} />}
+            columns={1}
+            rowHeight={searchResultHeight}
+            gap={searchResultGap}
+          />
         </Box>
       )}
     </CrossFade>
@@ -439,6 +466,14 @@ function SearchField({ text, onChange, onSubmit }: SearchFieldProps) {
       />
     </Box>
   );
+}
+
+/** The header, holding the search field's text: typing redraws the header alone. */
+function HomeHeader({ state }: { readonly state: HomeScreenState }) {
+  // The field's text is the field's own, not the state's: kept while the field is away.
+  const [fieldText, setFieldText] = useState('');
+  const searchField = <SearchField text={fieldText} onChange={setFieldText} onSubmit={(text) => state.submitSearch(text)} />;
+  return buildHeader(state, searchField);
 }
 
 function buildHeader(state: HomeScreenState, searchField: ReactNode): ReactNode {
@@ -500,21 +535,16 @@ function contentMode(state: HomeScreenState): 'loading' | 'search' | 'normal' {
 export function HomeScreen() {
   const page = usePage();
   const state = useScreenState(() => new HomeScreenState(page));
-  const covered = !useIsTopPage();
-  useWindowSize();
-  const width = window.innerWidth;
+  const { width } = useWindowSize();
   const mode = contentMode(state);
-  // The field's text is the field's own, not the state's: kept while the field is away.
-  const [fieldText, setFieldText] = useState('');
-  const searchField = <SearchField text={fieldText} onChange={setFieldText} onSubmit={(text) => state.submitSearch(text)} />;
   return (
     <Box sx={{ position: 'absolute', inset: 0, overflow: 'hidden', bgcolor: '#f5f7f7' }}>
       <CrossFade selected={mode} durationMs={400} style={{ position: 'absolute', inset: 0 }}>
         {mode === 'loading' && buildLoading()}
         {mode === 'search' && buildSearchMode(state)}
-        {mode === 'normal' && buildNormalMode(state, covered, width)}
+        {mode === 'normal' && buildNormalMode(state, width)}
       </CrossFade>
-      {buildHeader(state, searchField)}
+      <HomeHeader state={state} />
     </Box>
   );
 }

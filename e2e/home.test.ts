@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { usePhone } from './browser';
 import { newMember, openLanding, register } from './members';
+import { catalogueBooks } from './signed_in_member';
 
 const phone = usePhone();
 
@@ -15,6 +16,23 @@ const grid = (page: Page) => page.getByTestId('new-books-grid');
 const gridBooks = (page: Page) => grid(page).getByRole('button');
 const carousel = (page: Page) => page.locator('[aria-roledescription="carousel"]');
 const loadMore = (page: Page) => page.getByRole('button', { name: 'Muat Buku Lain' });
+
+/** The grid's books in all, drawn or not: the set size its items carry. */
+const gridSize = (page: Page) => grid(page).evaluate((element) => Number(element.querySelector('[role="listitem"]')?.getAttribute('aria-setsize') ?? 0));
+
+/** The grid's items as drawn now, in document order: place in the list, title, and box. */
+const drawnItems = (page: Page) =>
+  grid(page).evaluate((element) =>
+    [...element.querySelectorAll('[role="listitem"]')].map((item) => ({
+      position: Number(item.getAttribute('aria-posinset')),
+      title: item.querySelector('p')?.textContent ?? '',
+      top: item.getBoundingClientRect().top,
+      bottom: item.getBoundingClientRect().bottom,
+    })),
+  );
+
+/** The normal view's scrolling column. */
+const scrollerOf = (page: Page) => grid(page).evaluateHandle((element) => element.closest('section')!.parentElement!.parentElement!);
 
 /** The grid's columns, as the browser laid them out. */
 const columnCount = (page: Page) => grid(page).evaluate((element) => getComputedStyle(element).gridTemplateColumns.split(' ').length);
@@ -33,7 +51,7 @@ describe('the home screen in the browser', () => {
     expect(await gridBooks(page).count()).toBe(5);
 
     await loadMore(page).click();
-    await page.waitForFunction(() => document.querySelectorAll('[data-testid="new-books-grid"] button').length === 10);
+    await expect.poll(() => gridSize(page)).toBe(10);
 
     const book = gridBooks(page).nth(7);
     const title = await book.locator('p').first().textContent();
@@ -49,19 +67,76 @@ describe('the home screen in the browser', () => {
     await page.getByRole('button', { name: 'Kembali' }).click();
     await page.getByRole('heading', { name: 'Buku Terbaru' }).waitFor();
     expect(await carousel(page).getAttribute('data-autoplay')).toBe('playing');
-    expect(await gridBooks(page).count()).toBe(10);
+    expect(await gridSize(page)).toBe(10);
     expect(await scrollTop(page)).toBe(scrolled);
 
     // Each further page adds its books; the control goes once the last page has come.
     let shown = 10;
     while ((await loadMore(page).count()) > 0) {
       await loadMore(page).click();
-      await page.waitForFunction((count) => document.querySelectorAll('[data-testid="new-books-grid"] button').length > count, shown);
-      shown = await gridBooks(page).count();
+      await expect.poll(() => gridSize(page)).toBeGreaterThan(shown);
+      shown = await gridSize(page);
       expect(shown).toBeLessThan(100);
     }
     expect(shown).toBeGreaterThan(60);
     expect(await loadMore(page).count()).toBe(0);
+  });
+
+  it('draws only the grid rows near the screen, at the full height, with every book reachable in order by scrolling and its place kept on return', async () => {
+    const page = phone.page();
+    await openHome(page);
+    while ((await loadMore(page).count()) > 0) {
+      const before = await gridSize(page);
+      await loadMore(page).click();
+      await expect.poll(() => gridSize(page)).toBeGreaterThan(before);
+    }
+    const titles = (await catalogueBooks('/api/buku?page=1&per_page=100')).map((book) => String(book['judul']));
+    const total = await gridSize(page);
+    expect(total).toBe(titles.length);
+    expect((await drawnItems(page)).length).toBeLessThan(total);
+
+    // The list is as tall as all its rows, drawn or not.
+    const [firstItem] = await drawnItems(page);
+    const rows = Math.ceil(total / 2);
+    const listHeight = await grid(page).evaluate((element) => element.parentElement!.getBoundingClientRect().height);
+    expect(listHeight).toBeCloseTo(rows * (firstItem!.bottom - firstItem!.top + 16) - 16, 0);
+
+    // Scrolled through a screen at a time, the drawn items cover the screen, stand in order, and name every book.
+    const scroller = await scrollerOf(page);
+    const seen = new Map<number, string>();
+    const end = await scroller.evaluate((element) => element.scrollHeight - element.clientHeight);
+    for (let top = 0; ; top = Math.min(end, top + 700)) {
+      await scroller.evaluate((element, to) => (element.scrollTop = to), top);
+      await page.waitForFunction(
+        ({ count }) => {
+          const column = document.querySelector('[data-testid="new-books-grid"]')!.closest('section')!.parentElement!.parentElement!;
+          const items = [...document.querySelectorAll('[data-testid="new-books-grid"] [role="listitem"]')];
+          const view = column.getBoundingClientRect();
+          const first = items[0]!.getBoundingClientRect();
+          const last = items.at(-1)!;
+          const lastDone = Number(last.getAttribute('aria-posinset')) === count || last.getBoundingClientRect().bottom >= view.bottom;
+          return (Number(items[0]!.getAttribute('aria-posinset')) === 1 || first.top <= view.top) && lastDone;
+        },
+        { count: total },
+      );
+      const drawn = await drawnItems(page);
+      expect(drawn.map((item) => item.position)).toEqual(drawn.map((_, index) => drawn[0]!.position + index));
+      for (const item of drawn) seen.set(item.position, item.title);
+      if (top === end) break;
+    }
+    expect([...seen.keys()].sort((a, b) => a - b)).toEqual(titles.map((_, index) => index + 1));
+    expect(titles.map((_, index) => seen.get(index + 1))).toEqual(titles);
+
+    // A book near the end opens its page; back on the home screen, the list stands where it was.
+    const scrolled = await scroller.evaluate((element) => element.scrollTop);
+    const target = grid(page).locator(`[aria-posinset="${total - 1}"]`);
+    await target.getByRole('button').click();
+    await page.getByRole('heading', { name: 'Detail Buku' }).waitFor();
+    await page.locator('[aria-hidden="false"]').getByText(titles[total - 2]!, { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Kembali' }).click();
+    await page.getByRole('heading', { name: 'Detail Buku' }).waitFor({ state: 'detached' });
+    expect(await scroller.evaluate((element) => element.scrollTop)).toBe(scrolled);
+    await expect.poll(() => target.locator('p').first().textContent()).toBe(titles[total - 2]);
   });
 
   it('searches, shows a title with non-ASCII letters, tells of no result, and keeps a history with remove buttons', async () => {

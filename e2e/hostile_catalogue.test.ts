@@ -83,6 +83,8 @@ interface ContentCase {
   readonly shows: (request: RequestName) => readonly string[];
   /** The title of a book to open on its detail page, where the case has one. */
   readonly opens?: string;
+  /** A text drawn once the list has been scrolled to its end (a long list draws only what is near the screen). */
+  readonly atTheEnd?: string;
 }
 
 /** Lines a list shows besides the title: the grid names the class number, search the ISBN. */
@@ -122,7 +124,7 @@ const contents: readonly ContentCase[] = [
     shows: (request) => markupBooks.flatMap((book) => linesOf(request, book, String)),
     opens: markupTitles[0],
   },
-  { name: 'a page of 10,000 records', answer: (request) => json(request, manyBooks), count: manyBooks.length, shows: () => ['Buku Nomor 1', 'Buku Nomor 10000'] },
+  { name: 'a page of 10,000 records', answer: (request) => json(request, manyBooks), count: manyBooks.length, shows: () => ['Buku Nomor 1'], atTheEnd: 'Buku Nomor 10000' },
 ];
 
 /** The cases that apply to a request, each with its name first, for the test's title. */
@@ -140,6 +142,11 @@ const pageErrors: string[] = [];
 // Looked up inside the bottom bar, so that a list of thousands of books is not searched too.
 const tab = (name: string) => page.getByRole('navigation', { name: 'Navigasi utama' }).getByRole('button', { name, exact: true });
 const newBooks = () => page.getByTestId('new-books-grid').getByRole('button');
+/** How many books a windowed list holds in all, drawn or not: the set size its items carry. */
+const setSize = (list: string) =>
+  page.evaluate((selector) => Number(document.querySelector(`[aria-hidden="false"] ${selector} [role="listitem"]`)?.getAttribute('aria-setsize') ?? 0), list);
+const newBooksSize = () => setSize('[data-testid="new-books-grid"]');
+const searchResultsSize = () => setSize('[role="list"]');
 const loadMore = () => page.getByRole('button', { name: 'Muat Buku Lain' });
 const searchField = () => page.getByPlaceholder('Cari buku...');
 /** What the page on top shows; pages beneath stay in the document, hidden. */
@@ -325,7 +332,7 @@ async function showList(request: RequestName, content: ContentCase): Promise<voi
   await openFreshHome();
   if (request === 'morePage') {
     await loadMore().click();
-    await expect.poll(() => newBooks().count(), { timeout: 90_000 }).toBe(5 + content.count);
+    await expect.poll(() => newBooksSize(), { timeout: 90_000 }).toBe(5 + content.count);
     return;
   }
   await page.getByRole('button', { name: 'Cari', exact: true }).click();
@@ -341,8 +348,18 @@ describe.each(allRequests)('an odd but well-formed answer to the %s request', (r
       // The carousel draws its items a moment after its list arrives.
       await expect.poll(() => page.getByText(text, { exact: true }).count(), { message: text, timeout: 30_000 }).toBeGreaterThan(0);
     }
-    if (request === 'firstPage') expect(await newBooks().count()).toBe(content.count);
-    if (request === 'search') await expect.poll(() => page.getByText(/^ISBN: /).count()).toBe(content.count);
+    if (content.atTheEnd !== undefined) {
+      await page.getByText(content.shows(request)[0]!, { exact: true }).first().evaluate((element) => {
+        let scroller = element.parentElement;
+        while (scroller && getComputedStyle(scroller).overflowY !== 'auto') scroller = scroller.parentElement;
+        scroller!.scrollTop = scroller!.scrollHeight;
+      });
+      await page.getByText(content.atTheEnd, { exact: true }).first().waitFor({ state: 'attached' });
+    }
+    if (request === 'firstPage') expect(await newBooksSize()).toBe(content.count);
+    if (request === 'search') await expect.poll(() => searchResultsSize()).toBe(content.count);
+    // However long the list, only what is on screen and near it is drawn.
+    expect(await page.evaluate(() => document.getElementsByTagName('*').length)).toBeLessThanOrEqual(3000);
     await expectIntact();
 
     if (content.opens !== undefined) {

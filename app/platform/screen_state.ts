@@ -1,11 +1,11 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 
 /**
  * Base of every screen's state: all changes go through `update`, which rebuilds the
  * view once. After `dispose`, late completions change nothing.
  */
 export abstract class ScreenState {
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Set<(inTransition: boolean) => void>();
   private version = 0;
   private disposed = false;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
@@ -14,7 +14,8 @@ export abstract class ScreenState {
     return this.disposed;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
+  /** `listener` learns of each rebuild, and whether it may be drawn as a transition. */
+  readonly subscribe = (listener: (inTransition: boolean) => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   };
@@ -23,10 +24,22 @@ export abstract class ScreenState {
 
   /** Applies one change and rebuilds once; ignored after dispose. */
   protected update(change: () => void = () => {}): void {
+    this.rebuild(change, false);
+  }
+
+  /**
+   * The same, but the rebuild is drawn as a transition: in pieces that leave the page free
+   * to answer a tap, and given up for a newer one. For lists arriving, not for answers to a tap.
+   */
+  protected updateInTransition(change: () => void): void {
+    this.rebuild(change, true);
+  }
+
+  private rebuild(change: () => void, inTransition: boolean): void {
     if (this.disposed) return;
     change();
     this.version += 1;
-    for (const listener of [...this.listeners]) listener();
+    for (const listener of [...this.listeners]) listener(inTransition);
   }
 
   /** Called once when the view has mounted: timers and first-frame callbacks begin here. */
@@ -73,7 +86,18 @@ export function afterFirstFrame(callback: () => void): void {
  */
 export function useScreenState<S extends ScreenState>(create: () => S): S {
   const [state] = useState(create);
-  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
+  // A state of the view's own rather than an external store's: only that can be a transition.
+  const [, setVersion] = useState(state.getVersion);
+  useEffect(() => {
+    const unsubscribe = state.subscribe((inTransition) => {
+      const version = state.getVersion();
+      if (inTransition) startTransition(() => setVersion(version));
+      else setVersion(version);
+    });
+    // A change between the first build and this subscription.
+    setVersion(state.getVersion());
+    return unsubscribe;
+  }, [state]);
   useEffect(() => {
     state.start();
     return () => state.dispose();

@@ -14,6 +14,33 @@ const enlargeFactor = 0.3;
  */
 const scrollDuration = 23;
 
+/**
+ * The most items the carousel draws at once. A longer list is shown through this many
+ * places, each taking the item at its distance from the centre as the carousel moves: the
+ * places out of sight, far from the centre, change their item.
+ */
+export const carouselPlaces = 9;
+
+/** A place's distance from the selected one, the short way round the ring of `places`. */
+function ringDistance(from: number, to: number, places: number): number {
+  const half = Math.floor(places / 2);
+  return ((((to - from) % places) + places + half) % places) - half;
+}
+
+const wrap = (index: number, count: number) => ((index % count) + count) % count;
+
+/** The item each place shows while `centre.place` shows item `centre.item`. */
+export function itemsInPlaces(count: number, centre: { readonly place: number; readonly item: number }): number[] {
+  const places = Math.min(count, carouselPlaces);
+  return Array.from({ length: places }, (_, place) => wrap(centre.item + ringDistance(centre.place, place, places), count));
+}
+
+/** The centre after the carousel has selected `place`: the item there, reckoned the short way round. */
+export function centreAt(count: number, centre: { readonly place: number; readonly item: number }, place: number): { place: number; item: number } {
+  const places = Math.min(count, carouselPlaces);
+  return { place, item: wrap(centre.item + ringDistance(centre.place, place, places), count) };
+}
+
 /** The scale of an item `distance` items away from the centre: full size in the middle. */
 export function centreScale(distance: number): number {
   return easeOutAt(Math.min(1, Math.max(0, 1 - enlargeFactor * Math.abs(distance))));
@@ -43,7 +70,6 @@ function scaleByDistance(api: EmblaCarouselType): void {
 
 interface CarouselProps<T> {
   readonly items: readonly T[];
-  readonly itemKey: (item: T) => string;
   readonly renderItem: (item: T, index: number) => ReactNode;
   readonly height: number;
   /** The share of the width that one item takes; its neighbours show at both sides. */
@@ -58,12 +84,13 @@ interface CarouselProps<T> {
  * An endless horizontal carousel that snaps to whole items, advances by itself, holds still
  * while a finger is down, and enlarges the centre item. Moves by transform only.
  */
-export function Carousel<T>({ items, itemKey, renderItem, height, itemShare, autoplayMs, paused, label }: CarouselProps<T>) {
+export function Carousel<T>({ items, renderItem, height, itemShare, autoplayMs, paused, label }: CarouselProps<T>) {
   const [autoplay] = useState(() => Autoplay({ delay: autoplayMs, stopOnInteraction: false, stopOnFocusIn: false }));
   const [viewportRef, api] = useEmblaCarousel({ loop: true, align: 'center', duration: scrollDuration }, [autoplay]);
   // The items' contents are drawn after the carousel's first frame, in pieces that leave the
   // page free to answer in between; until then each item holds its place, empty.
   const [itemsDrawn, setItemsDrawn] = useState(false);
+  const [centre, setCentre] = useState({ place: 0, item: 0 });
   useEffect(() => afterFirstFrame(() => startTransition(() => setItemsDrawn(true))), []);
   // The library measures the page as it starts: after the carousel's first frame, not in it.
   const startAfterFirstFrame = useCallback(
@@ -80,6 +107,7 @@ export function Carousel<T>({ items, itemKey, renderItem, height, itemShare, aut
     // Written straight onto the element, so that an advance rebuilds none of the items.
     const root = api.rootNode();
     const markSelected = () => (root.dataset.selected = String(api.selectedScrollSnap()));
+    const follow = () => setCentre((shown) => centreAt(items.length, shown, api.selectedScrollSnap()));
     // The plugin announces a change before it makes it, so the event names the new state.
     const markPlaying = () => (root.dataset.autoplay = 'playing');
     const markPaused = () => (root.dataset.autoplay = 'paused');
@@ -89,11 +117,13 @@ export function Carousel<T>({ items, itemKey, renderItem, height, itemShare, aut
     const rescaleOn = ['scroll', 'reInit', 'resize'] as const;
     for (const event of rescaleOn) api.on(event, rescale);
     api.on('select', markSelected).on('autoplay:play', markPlaying).on('autoplay:stop', markPaused);
+    // With every item in a place of its own, no place ever changes its item.
+    if (items.length > carouselPlaces) api.on('select', follow);
     return () => {
       for (const event of rescaleOn) api.off(event, rescale);
-      api.off('select', markSelected).off('autoplay:play', markPlaying).off('autoplay:stop', markPaused);
+      api.off('select', markSelected).off('select', follow).off('autoplay:play', markPlaying).off('autoplay:stop', markPaused);
     };
-  }, [api, autoplay]);
+  }, [api, autoplay, items.length]);
 
   useEffect(() => {
     // The plugin stays unset while there is nothing to advance to (one item, or all in
@@ -112,12 +142,15 @@ export function Carousel<T>({ items, itemKey, renderItem, height, itemShare, aut
       style={{ overflow: 'hidden', height }}
     >
       {/* Until the library starts, the first item already stands in the middle. */}
-      <div style={{ display: 'flex', height: '100%', touchAction: 'pan-y pinch-zoom', transform: `translateX(${((1 - itemShare) / 2) * 100}%)` }}>
-        {items.map((item, index) => (
-          <div key={itemKey(item)} style={{ flex: `0 0 ${itemShare * 100}%`, minWidth: 0, height: '100%' }}>
-            <div style={{ height: '100%', willChange: 'transform' }}>{itemsDrawn && renderItem(item, index)}</div>
-          </div>
-        ))}
+      <div role="list" style={{ display: 'flex', height: '100%', touchAction: 'pan-y pinch-zoom', transform: `translateX(${((1 - itemShare) / 2) * 100}%)` }}>
+        {itemsInPlaces(items.length, centre).map((index, place) => {
+          const item = items[index]!;
+          return (
+            <div key={place} role="listitem" aria-setsize={items.length} aria-posinset={index + 1} style={{ flex: `0 0 ${itemShare * 100}%`, minWidth: 0, height: '100%' }}>
+              <div style={{ height: '100%', willChange: 'transform' }}>{itemsDrawn && renderItem(item, index)}</div>
+            </div>
+          );
+        })}
       </div>
     </div>
   );

@@ -1,13 +1,29 @@
 import { useSyncExternalStore } from 'react';
 
-function subscribe(listener: () => void): () => void {
-  window.addEventListener('resize', listener);
-  return () => window.removeEventListener('resize', listener);
+export interface WindowSize {
+  readonly width: number;
+  readonly height: number;
 }
 
-const snapshot = () => `${window.innerWidth}x${window.innerHeight}`;
+// Read once here and then on `resize` only: a read during render could force a layout.
+let current: WindowSize = { width: window.innerWidth, height: window.innerHeight };
+const listeners = new Set<() => void>();
+
+window.addEventListener('resize', () => {
+  if (current.width === window.innerWidth && current.height === window.innerHeight) return;
+  current = { width: window.innerWidth, height: window.innerHeight };
+  for (const listener of [...listeners]) listener();
+});
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/** The screen's size as of the last `resize`, for code outside render. */
+export const windowSize = (): WindowSize => current;
 
 /** Rebuilds the caller whenever the screen's size changes (rotation, keyboard). */
-export function useWindowSize(): string {
-  return useSyncExternalStore(subscribe, snapshot, snapshot);
+export function useWindowSize(): WindowSize {
+  return useSyncExternalStore(subscribe, windowSize, windowSize);
 }
