@@ -36,6 +36,8 @@ export class SplashScreenState extends ScreenState {
   titleAlpha = 0;
   creditAlpha = 0;
   private launch: Promise<LaunchTargets> | null = null;
+  /** The screen the launch is expected to go to, drawn hidden while the splash plays. */
+  private expected: { readonly signedIn: boolean; readonly screen: ReactElement } | null = null;
 
   constructor(
     private readonly page: PageHandle,
@@ -59,7 +61,25 @@ export class SplashScreenState extends ScreenState {
   }
 
   private prepareLaunch(): Promise<LaunchTargets> {
-    return (this.launch ??= this.launchTargets());
+    return (this.launch ??= this.launchTargets().then((targets) => {
+      this.expectLaunch(targets);
+      return targets;
+    }));
+  }
+
+  /**
+   * Has the screen that the sign-in restored now leads to drawn behind the splash, in the
+   * idle time between its animations, so that the replacement only reveals it.
+   */
+  private expectLaunch(targets: LaunchTargets): void {
+    if (this.isDisposed) return;
+    const signedIn = targets.signedIn();
+    this.expected = { signedIn, screen: signedIn ? targets.shell() : targets.landing() };
+    this.page.prepare(this.expected.screen);
+  }
+
+  protected override release(): void {
+    if (this.expected) this.page.discard(this.expected.screen);
   }
 
   /**
@@ -70,7 +90,9 @@ export class SplashScreenState extends ScreenState {
   async checkUserStatus(): Promise<void> {
     const targets = await this.prepareLaunch();
     if (this.isDisposed) return;
-    void this.page.replace(targets.signedIn() ? targets.shell() : targets.landing());
+    const signedIn = targets.signedIn();
+    const screen = this.expected?.signedIn === signedIn ? this.expected.screen : signedIn ? targets.shell() : targets.landing();
+    void this.page.replace(screen);
   }
 }
 

@@ -77,4 +77,18 @@ describe('Navigator', () => {
     expect(exit).toHaveBeenCalledOnce();
     expect(names(navigator)).toEqual(['splash']);
   });
+
+  it('puts a prepared page on the stack when a push or replace takes that same element, and a new page for any other', () => {
+    const { navigator } = makeNavigator();
+    const next = page('landing');
+    navigator.prepare(next);
+    const [prepared] = navigator.getPrepared();
+    navigator.replace(navigator.getPages()[0]!.id, next);
+    expect(navigator.getPages()).toEqual([prepared]);
+    expect(navigator.getPrepared()).toEqual([]);
+    navigator.prepare(page('unused'));
+    void navigator.push(page('detail'));
+    expect(names(navigator)).toEqual(['landing', 'detail']);
+    expect(navigator.getPrepared()).toHaveLength(1);
+  });
 });

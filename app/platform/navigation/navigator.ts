@@ -6,6 +6,8 @@ export type RouteTable = Readonly<Record<string, () => ReactElement>>;
 export interface Page {
   readonly id: number;
   readonly element: ReactElement;
+  /** Made by `prepare`: drawn hidden before it came on the stack. */
+  readonly prepared?: boolean;
 }
 
 interface StackEntry extends Page {
@@ -20,6 +22,8 @@ export class Navigator {
   private entries: StackEntry[] = [];
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
+  private prepared: { entry: StackEntry; closed: Promise<void> }[] = [];
+  private readonly preparedListeners = new Set<() => void>();
 
   constructor(
     initial: ReactElement,
@@ -36,6 +40,30 @@ export class Navigator {
 
   readonly getPages = (): readonly Page[] => this.entries;
 
+  /** Pages prepared and not yet on the stack. */
+  private preparedPages: readonly Page[] = [];
+  readonly getPrepared = (): readonly Page[] => this.preparedPages;
+
+  readonly subscribePrepared = (listener: () => void): (() => void) => {
+    this.preparedListeners.add(listener);
+    return () => this.preparedListeners.delete(listener);
+  };
+
+  /**
+   * Has `element` drawn ahead of time, hidden and when the page is idle, so that the push
+   * or replace that later takes this same element only reveals it. `discard` drops it
+   * when none does.
+   */
+  prepare(element: ReactElement): void {
+    if (this.prepared.some(({ entry }) => entry.element === element)) return;
+    const made = this.makeEntry(element);
+    this.setPrepared([...this.prepared, { entry: { ...made.entry, prepared: true }, closed: made.closed }]);
+  }
+
+  discard(element: ReactElement): void {
+    if (this.prepared.some(({ entry }) => entry.element === element)) this.setPrepared(this.prepared.filter(({ entry }) => entry.element !== element));
+  }
+
   get depth(): number {
     return this.entries.length;
   }
@@ -49,7 +77,7 @@ export class Navigator {
   }
 
   push(element: ReactElement): Promise<void> {
-    const { entry, closed } = this.makeEntry(element);
+    const { entry, closed } = this.takeEntry(element);
     this.change([...this.entries, entry], []);
     return closed;
   }
@@ -61,7 +89,7 @@ export class Navigator {
   /** Puts `element` in the place of page `pageId`; nothing happens if that page is gone. */
   replace(pageId: number, element: ReactElement): Promise<void> {
     const index = this.entries.findIndex((entry) => entry.id === pageId);
-    const { entry, closed } = this.makeEntry(element);
+    const { entry, closed } = this.takeEntry(element);
     if (index < 0) return closed;
     const next = [...this.entries];
     const [removed] = next.splice(index, 1, entry);
@@ -80,7 +108,7 @@ export class Navigator {
   }
 
   pushAndRemoveAll(element: ReactElement): Promise<void> {
-    const { entry, closed } = this.makeEntry(element);
+    const { entry, closed } = this.takeEntry(element);
     this.change([entry], this.entries);
     return closed;
   }
@@ -99,6 +127,22 @@ export class Navigator {
     const builder = this.routes[name];
     if (!builder) throw new Error(`No route named ${name}`);
     return builder();
+  }
+
+  /** The prepared page of `element`, taken off the prepared ones, else a new page. */
+  private takeEntry(element: ReactElement): { entry: StackEntry; closed: Promise<void> } {
+    const prepared = this.prepared.find(({ entry }) => entry.element === element);
+    if (!prepared) return this.makeEntry(element);
+    // Its view learns of this with the stack's change, which draws the page where it stood hidden.
+    this.prepared = this.prepared.filter((made) => made !== prepared);
+    this.preparedPages = this.prepared.map(({ entry }) => entry);
+    return prepared;
+  }
+
+  private setPrepared(next: { entry: StackEntry; closed: Promise<void> }[]): void {
+    this.prepared = next;
+    this.preparedPages = next.map(({ entry }) => entry);
+    for (const listener of [...this.preparedListeners]) listener();
   }
 
   private makeEntry(element: ReactElement): { entry: StackEntry; closed: Promise<void> } {
@@ -124,6 +168,8 @@ export interface PageHandle {
   readonly pop: () => void;
   readonly pushAndRemoveAll: (element: ReactElement) => Promise<void>;
   readonly pushNamedAndRemoveAll: (name: string) => Promise<void>;
+  readonly prepare: (element: ReactElement) => void;
+  readonly discard: (element: ReactElement) => void;
 }
 
 export function pageHandle(navigator: Navigator, pageId: number): PageHandle {
@@ -136,5 +182,7 @@ export function pageHandle(navigator: Navigator, pageId: number): PageHandle {
     pop: () => navigator.pop(pageId),
     pushAndRemoveAll: (element) => navigator.pushAndRemoveAll(element),
     pushNamedAndRemoveAll: (name) => navigator.pushNamedAndRemoveAll(name),
+    prepare: (element) => navigator.prepare(element),
+    discard: (element) => navigator.discard(element),
   };
 }

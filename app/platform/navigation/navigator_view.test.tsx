@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator } from './navigator';
 import { NavigatorView } from './navigator_view';
@@ -93,5 +93,39 @@ describe('NavigatorView with a page that fails to render', () => {
     expect(onTop()).toEqual(['home']);
     expect(screen.queryByRole('alert')).toBeNull();
     vi.restoreAllMocks();
+  });
+});
+
+describe('NavigatorView prepared pages', () => {
+  it('draws a prepared page hidden, with no effects run, and reveals that same drawing when a replace takes it', async () => {
+    const made: string[] = [];
+    const started: string[] = [];
+    function Screen({ name }: { readonly name: string }) {
+      useState(() => made.push(name));
+      useEffect(() => void started.push(name), [name]);
+      return <h1>{name}</h1>;
+    }
+    const navigator = new Navigator(<Screen name="splash" />, {}, vi.fn());
+    render(<NavigatorView navigator={navigator} followSystemBack={false} />);
+    const next = <Screen name="landing" />;
+    await act(async () => navigator.prepare(next));
+    expect(made).toEqual(['splash', 'landing']);
+    expect(started).toEqual(['splash']);
+    expect(onTop()).toEqual(['splash']);
+
+    await act(async () => void navigator.replace(navigator.getPages()[0]!.id, next));
+    expect(onTop()).toEqual(['landing']);
+    expect(made).toEqual(['splash', 'landing']);
+    expect(started).toEqual(['splash', 'landing']);
+  });
+
+  it('drops a prepared page that is discarded', async () => {
+    const navigator = new Navigator(<h1>splash</h1>, {}, vi.fn());
+    render(<NavigatorView navigator={navigator} followSystemBack={false} />);
+    const next = <h1>landing</h1>;
+    await act(async () => navigator.prepare(next));
+    expect(drawn()).toEqual(['splash', 'landing']);
+    await act(async () => navigator.discard(next));
+    expect(drawn()).toEqual(['splash']);
   });
 });

@@ -1,4 +1,4 @@
-import { type ComponentType, type ReactNode, createContext, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { Activity, type ComponentType, type ReactNode, createContext, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
 import { type Navigator, type Page, type PageHandle, pageHandle } from './navigator';
 import { PageErrorBoundary } from '../ui/page_error_boundary';
@@ -93,6 +93,16 @@ function useDrawnPages(navigator: Navigator): readonly Page[] {
   return drawn;
 }
 
+/**
+ * Pages drawn hidden: the prepared ones, and those already taken onto the stack that its
+ * view has not drawn yet (the change is on its way through a transition).
+ */
+function useHiddenPages(navigator: Navigator, drawn: readonly Page[]): readonly Page[] {
+  const prepared = useSyncExternalStore(navigator.subscribePrepared, navigator.getPrepared, navigator.getPrepared);
+  const taken = navigator.getPages().filter((page) => page.prepared && !drawn.includes(page));
+  return [...taken, ...prepared];
+}
+
 export function NavigatorView({
   navigator,
   followSystemBack = true,
@@ -103,6 +113,7 @@ export function NavigatorView({
   pageFrame?: PageFrame;
 }) {
   const pages = useDrawnPages(navigator);
+  const hidden = useHiddenPages(navigator, pages);
   useEffect(() => {
     if (!followSystemBack) return;
     const stopBrowser = followBrowserHistory(navigator);
@@ -114,8 +125,11 @@ export function NavigatorView({
   }, [navigator, followSystemBack]);
   return (
     <NavigatorContext.Provider value={navigator}>
-      {pages.map((page, index) => (
-        <StackPage key={page.id} navigator={navigator} page={page} top={index === pages.length - 1} frame={pageFrame} />
+      {/* One list, so that a prepared page keeps its place, and all it has drawn, when it comes on the stack. */}
+      {[...pages, ...hidden].map((page, index) => (
+        <Activity key={page.id} mode={index < pages.length ? 'visible' : 'hidden'}>
+          <StackPage navigator={navigator} page={page} top={index === pages.length - 1} frame={pageFrame} />
+        </Activity>
       ))}
     </NavigatorContext.Provider>
   );
