@@ -56,22 +56,26 @@ export function WindowedList<T>({ items, itemKey, renderItem, columns, rowHeight
 
   useEffect(() => {
     const list = outer.current;
-    const scroller = list && scrollingAncestor(list);
-    if (!list || !scroller) return;
+    if (!list) return;
+    let scroller: HTMLElement | null = null;
     let frame = 0;
     const measure = () => {
       frame = 0;
+      if (!scroller) return;
       const next = rowsNearView(scroller, list, pitch, rowCount);
       setRows((shown) => (shown.first === next.first && shown.end === next.end ? shown : next));
     };
-    // Read in a frame of its own: by then the layout is done, and reading it costs nothing.
+    // Styles and layout are read in the next frame, which lays the page out anyway, not in the commit that changed it.
     const schedule = () => (frame ||= requestAnimationFrame(measure));
-    schedule();
-    scroller.addEventListener('scroll', schedule, { passive: true });
+    frame = requestAnimationFrame(() => {
+      scroller = scrollingAncestor(list);
+      scroller?.addEventListener('scroll', schedule, { passive: true });
+      measure();
+    });
     window.addEventListener('resize', schedule);
     return () => {
       cancelAnimationFrame(frame);
-      scroller.removeEventListener('scroll', schedule);
+      scroller?.removeEventListener('scroll', schedule);
       window.removeEventListener('resize', schedule);
     };
   }, [pitch, rowCount]);
