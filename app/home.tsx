@@ -4,15 +4,16 @@ import Search from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
+import type { Theme } from '@mui/material/styles';
 import { type ReactNode, memo, useState } from 'react';
 import { type BookRecord, buildImageUrl, coverText, transitionTags, valueText } from './book_record';
 import { type CatalogueClient, httpCatalogueClient, parseBookPage, parsePopularBooks, parseSearchResults } from './catalogue_client';
@@ -182,8 +183,40 @@ export class HomeScreenState extends ScreenState {
 
 const headerHeight = 'calc(env(safe-area-inset-top) + 60px)';
 const headerFadeMs = 300;
-const greyLine = { color: 'text.secondary', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
 const clampTwoLines = { fontWeight: 700, overflow: 'hidden', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical' } as const;
+
+/**
+ * The repeated cells are plain elements with these classes, made once from the theme: the
+ * toolkit's own components, styled at each drawing, cost the lists most of their time.
+ */
+function cellStyles(theme: Theme) {
+  const line = { margin: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', color: theme.palette.text.secondary } as const;
+  const card = { backgroundColor: theme.palette.background.paper, color: theme.palette.text.primary, borderRadius: 12, overflow: 'hidden', minWidth: 0 } as const;
+  return {
+    '.home-grid-card': { ...card, boxShadow: theme.shadows[3] },
+    '.home-grid-title': { ...theme.typography.body2, ...clampTwoLines, margin: 0 },
+    '.home-grid-line': { ...theme.typography.caption, ...line },
+    '.home-result-card': { ...card, boxShadow: theme.shadows[2] },
+    '.home-result-title': { ...theme.typography.body1, ...clampTwoLines, margin: 0 },
+    '.home-result-line': { ...theme.typography.body2, ...line },
+    '.home-carousel-title': {
+      ...theme.typography.body1,
+      ...clampTwoLines,
+      margin: 0,
+      position: 'absolute',
+      left: 12,
+      right: 12,
+      bottom: 14,
+      color: 'white',
+      textAlign: 'center',
+      textShadow: '0 1px 4px rgba(0,0,0,0.9)',
+    },
+  } as const;
+}
+
+const CellStyles = memo(function CellStyles() {
+  return <GlobalStyles styles={cellStyles} />;
+});
 
 const titleOf = (book: BookRecord) => valueText(book['judul']);
 
@@ -228,11 +261,7 @@ const CarouselItem = memo(function CarouselItem({ state, book, priority }: CellP
     >
       {buildCover(book, tag, 72, priority)}
       <div style={{ position: 'absolute', inset: 0, background: 'linear-gradient(to bottom, transparent 40%, rgba(0,0,0,0.8))' }} />
-      <Typography
-        sx={{ position: 'absolute', left: 12, right: 12, bottom: 14, color: 'white', textAlign: 'center', textShadow: '0 1px 4px rgba(0,0,0,0.9)', ...clampTwoLines }}
-      >
-        {titleOf(book)}
-      </Typography>
+      <p className="home-carousel-title">{titleOf(book)}</p>
     </ButtonBase>
   );
 });
@@ -267,25 +296,19 @@ function buildPopularBooksCarousel(state: HomeScreenState): ReactNode {
 const GridCell = memo(function GridCell({ state, book, priority }: CellProps) {
   const tag = transitionTags.latest(book);
   return (
-    <Card sx={{ borderRadius: 3, boxShadow: 3, minWidth: 0 }}>
+    <div className="home-grid-card">
       <ButtonBase
         onClick={() => state.openBook(book, tag)}
         sx={{ display: 'flex', flexDirection: 'column', justifyContent: 'flex-start', alignItems: 'stretch', textAlign: 'left', width: '100%', height: '100%' }}
       >
         <div style={{ height: 150, flex: 'none', overflow: 'hidden', borderRadius: '12px 12px 0 0' }}>{buildCover(book, tag, 56, priority)}</div>
         <div style={{ padding: 8, minWidth: 0 }}>
-          <Typography variant="body2" sx={clampTwoLines}>
-            {titleOf(book)}
-          </Typography>
-          <Typography variant="caption" component="p" sx={greyLine}>
-            Pengarang: {valueText(book['pengarang'])}
-          </Typography>
-          <Typography variant="caption" component="p" sx={greyLine}>
-            No. Klas: {valueText(book['subjek'])}
-          </Typography>
+          <p className="home-grid-title">{titleOf(book)}</p>
+          <p className="home-grid-line">Pengarang: {valueText(book['pengarang'])}</p>
+          <p className="home-grid-line">No. Klas: {valueText(book['subjek'])}</p>
         </div>
       </ButtonBase>
-    </Card>
+    </div>
   );
 });
 
@@ -382,20 +405,18 @@ const searchResultGap = 12;
 const SearchResult = memo(function SearchResult({ state, book }: Omit<CellProps, 'priority'>) {
   const tag = transitionTags.search(book);
   return (
-    <Card sx={{ borderRadius: 3, boxShadow: 2 }}>
+    <div className="home-result-card">
       <ButtonBase onClick={() => state.openBook(book, tag)} sx={{ display: 'flex', justifyContent: 'flex-start', alignItems: 'stretch', textAlign: 'left', width: '100%', height: '100%' }}>
-        <Box sx={{ width: 80, height: searchResultHeight, flex: 'none', overflow: 'hidden', borderRadius: '12px 0 0 12px' }}>{buildCover(book, tag, 32)}</Box>
-        <Box sx={{ p: 1.5, minWidth: 0, flex: 1 }}>
-          <Typography sx={clampTwoLines}>{titleOf(book)}</Typography>
-          <Typography variant="body2" sx={{ ...greyLine, mt: 0.5 }}>
+        <div style={{ width: 80, height: searchResultHeight, flex: 'none', overflow: 'hidden', borderRadius: '12px 0 0 12px' }}>{buildCover(book, tag, 32)}</div>
+        <div style={{ padding: 12, minWidth: 0, flex: 1 }}>
+          <p className="home-result-title">{titleOf(book)}</p>
+          <p className="home-result-line" style={{ marginTop: 4 }}>
             Pengarang: {valueText(book['pengarang'])}
-          </Typography>
-          <Typography variant="body2" sx={greyLine}>
-            ISBN: {valueText(book['ISBN'])}
-          </Typography>
-        </Box>
+          </p>
+          <p className="home-result-line">ISBN: {valueText(book['ISBN'])}</p>
+        </div>
       </ButtonBase>
-    </Card>
+    </div>
   );
 });
 
@@ -539,6 +560,7 @@ export function HomeScreen() {
   const mode = contentMode(state);
   return (
     <Box sx={{ position: 'absolute', inset: 0, overflow: 'hidden', bgcolor: '#f5f7f7' }}>
+      <CellStyles />
       <CrossFade selected={mode} durationMs={400} style={{ position: 'absolute', inset: 0 }}>
         {mode === 'loading' && buildLoading()}
         {mode === 'search' && buildSearchMode(state)}

@@ -43,21 +43,26 @@ export class MainNavigationScreenState extends ScreenState {
   }
 }
 
-/** Lifts the app's message bar above the bottom bar while the shell is on top. */
-function useMessageInset(active: boolean): void {
+/**
+ * Lifts the app's message bar above the bottom bar while the shell is on top. A component of
+ * its own: every change of the page stack wakes it, and it alone redraws.
+ */
+function MessageInset() {
+  const active = useIsTopPage();
   useEffect(() => {
     if (!active) return;
     const root = document.documentElement.style;
     root.setProperty('--message-inset', `calc(${bottomBarHeight}px + env(safe-area-inset-bottom))`);
     return () => void root.removeProperty('--message-inset');
   }, [active]);
+  return null;
 }
 
 export function MainNavigationScreen() {
   const state = useScreenState(() => new MainNavigationScreenState());
-  useMessageInset(useIsTopPage());
   return (
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+      <MessageInset />
       <Box key={state.selectedIndex} sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {state.pages[state.selectedIndex]}
       </Box>

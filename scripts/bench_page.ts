@@ -16,12 +16,15 @@ export const watchSession = `
   new PerformanceObserver((list) => list.getEntries().forEach((entry) => record.longTasks.push({ start: entry.startTime, duration: entry.duration })))
     .observe({ type: 'longtask', buffered: true });
   addEventListener('touchstart', (event) => (record.touchedAt = event.timeStamp), { capture: true, passive: true });
-  new MutationObserver((_, observer) => {
-    if (document.querySelector('[aria-label="Buku Favorite"]') === null) return;
-    record.replacedAt = performance.now();
-    observer.disconnect();
-  }).observe(document, { childList: true, subtree: true });
+  // The shell counts once it is drawn: one drawn ahead, hidden behind the splash, does not.
+  const shellShown = () => {
+    const shell = document.querySelector('[aria-label="Buku Favorite"]');
+    if (shell && shell.checkVisibility({ visibilityProperty: true })) record.replacedAt = performance.now();
+    else requestAnimationFrame(shellShown);
+  };
+  requestAnimationFrame(shellShown);
   window.benchDrawn = (element) => {
+    if (!element.checkVisibility({ visibilityProperty: true })) return false;
     for (let node = element; node instanceof Element; node = node.parentElement) {
       const style = getComputedStyle(node);
       if (Number(style.opacity) === 0 || style.visibility === 'hidden' || style.display === 'none') return false;

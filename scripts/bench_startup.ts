@@ -52,26 +52,29 @@ type Destination = 'landing' | 'shell';
 
 /**
  * Notes, in the page itself, the frame in which the splash, the landing page and the
- * shell first appear, and every long task. A text, so that no helper of the TypeScript
- * runner ends up in the page.
+ * shell are first drawn (a page drawn ahead, hidden, does not count until it shows), and
+ * every long task. A text, so that no helper of the TypeScript runner ends up in the page.
  */
 const watchStartUp = `
+  const shown = (element) => element !== null && element !== undefined && element.checkVisibility({ visibilityProperty: true });
   const found = {
-    splash: () => document.querySelector('[data-testid="splash"]') !== null,
-    landing: () => [...document.querySelectorAll('h1')].some((heading) => heading.textContent === 'Selamat Datang!'),
-    shell: () => document.querySelector('[aria-label="Buku Favorite"]') !== null,
+    splash: () => shown(document.querySelector('[data-testid="splash"]')),
+    landing: () => shown([...document.querySelectorAll('h1')].find((heading) => heading.textContent === 'Selamat Datang!')),
+    shell: () => shown(document.querySelector('[aria-label="Buku Favorite"]')),
   };
   const record = { frames: {}, longTasks: [] };
   window.startUp = record;
   new PerformanceObserver((list) => list.getEntries().forEach((entry) => record.longTasks.push(entry.duration))).observe({ type: 'longtask', buffered: true });
   const pending = new Set(Object.keys(found));
-  new MutationObserver(() => {
+  const look = () => {
     for (const name of pending) {
       if (!found[name]()) continue;
       pending.delete(name);
-      requestAnimationFrame(() => (record.frames[name] = performance.now()));
+      record.frames[name] = performance.now();
     }
-  }).observe(document, { childList: true, subtree: true });
+    if (pending.size > 0) requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
 `;
 
 /** One cold launch under 4x CPU throttling, until `destination` is drawn. */
