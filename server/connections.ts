@@ -1,5 +1,6 @@
-import { createServer, type RequestListener, type Server } from 'node:http';
+import { STATUS_CODES, createServer, type IncomingMessage, type RequestListener, type Server } from 'node:http';
 import { isIPv6, type Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { Tally } from './tally';
 
 /** What one server takes of connections, and how long a connection may sit without a request. */
@@ -65,6 +66,16 @@ export function createLimitedServer(limits: ConnectionLimits, listener: RequestL
     }
     perClient.add(client, 1);
     socket.once('close', () => perClient.add(client, -1));
+    // The headers time-out runs from a request's first byte: a socket that sends none goes by this.
+    socket.setTimeout(headersTimeout);
+  });
+  // A request under way is watched by the request and stall time-outs instead; after it, the keep-alive one.
+  server.on('request', (req: IncomingMessage) => req.socket.setTimeout(0));
+  // Without a listener of its own, a request timed out before its headers ended is never closed.
+  server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
+    if (!socket.writable || error.code === 'ECONNRESET') return void socket.destroy();
+    const status = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+    socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => socket.destroy());
   });
   return server;
 }

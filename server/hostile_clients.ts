@@ -68,6 +68,8 @@ export interface Held {
   readonly connects: number;
   /** Connections open now. */
   readonly open: number;
+  /** Makes no more connections; those open stay. */
+  stopReconnecting(): void;
   stop(): void;
 }
 
@@ -96,6 +98,9 @@ export function holdConnections(port: number, from: string, count: number, { idl
     },
     get open() {
       return [...sockets].filter((socket) => !socket.connecting && !socket.destroyed && socket.readyState === 'open').length;
+    },
+    stopReconnecting() {
+      stopped = true;
     },
     stop() {
       stopped = true;
@@ -134,6 +139,7 @@ export function holdChunkedBodies(port: number, from: string, idToken: string, c
     get open() {
       return sockets.size;
     },
+    stopReconnecting() {},
     stop() {
       clearInterval(timer);
       for (const socket of sockets) socket.destroy();

@@ -1,5 +1,6 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readFile } from 'node:fs/promises';
+import { DEFAULT_CONNECTION_LIMITS, createLimitedServer, type ConnectionLimits } from '../connections';
 import { sendJson } from '../http';
 import { listen, type RunningServer } from '../listen';
 import { coverFiles } from './covers';
@@ -63,7 +64,8 @@ async function sendCover(res: ServerResponse, file: string | undefined): Promise
   res.end(bytes);
 }
 
-export function startCatalogue(options: { host?: string; port: number }): Promise<RunningServer> {
+/** The catalogue server; it takes no more connections than the back end, beside which `npm start` runs it. */
+export function startCatalogue(options: { host?: string; port: number; limits?: Partial<ConnectionLimits> }): Promise<RunningServer> {
   const covers = coverFiles();
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -94,7 +96,7 @@ export function startCatalogue(options: { host?: string; port: number }): Promis
     return sendCover(res, name === null ? undefined : covers.get(name));
   }
 
-  const server = createServer((req, res) => {
+  const server = createLimitedServer({ ...DEFAULT_CONNECTION_LIMITS, ...options.limits }, (req, res) => {
     handle(req, res).catch((error: unknown) => {
       console.error('Catalogue request failed:', error);
       if (res.headersSent) res.destroy();
