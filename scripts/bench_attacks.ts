@@ -14,7 +14,6 @@ import {
   fillArray,
   holdChunkedBodies,
   holdConnections,
-  largeDocumentCommit,
   memberFrom,
   requestFrom,
   signInFrom,
@@ -135,10 +134,10 @@ async function guesses(backend: BackendProcess): Promise<string> {
 
 async function bigArray(backend: BackendProcess, member: { uid: string; idToken: string }): Promise<string> {
   const attacker = await memberFrom(backend.url, '127.0.0.5', 'larik');
-  await fillArray(backend.url, '127.0.0.5', attacker.uid, attacker.idToken, 120_000);
+  await fillArray(backend.url, '127.0.0.5', `buku_favorite/${attacker.uid}`, attacker.idToken, 120_000);
   const lists = Array.from({ length: 500 }, (_, i) => [200_000 + i]);
   const begin = performance.now();
-  const big = requestFrom(backend.url, '127.0.0.5', COMMIT_PATH, transformsCommit(attacker.uid, lists), attacker.idToken).then(() => performance.now() - begin);
+  const big = requestFrom(backend.url, '127.0.0.5', COMMIT_PATH, transformsCommit(`buku_favorite/${attacker.uid}`, lists), attacker.idToken).then(() => performance.now() - begin);
   await wait(50);
   const other = await memberCommits(backend.url, [member], 1);
   return `500 appends to 120,000 integers: that commit ${ms(await big)}, another member's ${ms(other.slowest)}`;
@@ -146,22 +145,19 @@ async function bigArray(backend: BackendProcess, member: { uid: string; idToken:
 
 async function largeDocuments(backend: BackendProcess, member: { uid: string; idToken: string }): Promise<string> {
   const before = residentBytes(backend.child.pid!);
+  // An address makes at most 100 accounts an hour: the stranger uses three.
   const addresses = ['127.0.0.6', '127.0.0.7', '127.0.0.8'];
-  const owners = [];
-  for (let i = 0; i < 260; i += 20) {
-    owners.push(...(await Promise.all(Array.from({ length: Math.min(20, 260 - i) }, (_, j) => memberFrom(backend.url, addresses[(i + j) % 3]!, 'besar')))));
+  const documents: { path: string; idToken: string; from: string }[] = [];
+  for (let i = 0; documents.length < 519; i++) {
+    const from = addresses[i % 3]!;
+    const { uid, idToken } = await memberFrom(backend.url, from, 'besar');
+    documents.push({ path: `users/${uid}`, idToken, from }, { path: `buku_favorite/${uid}`, idToken, from });
   }
-  const paths = owners.flatMap(({ uid, idToken }, i) => [
-    { path: `users/${uid}`, idToken, from: addresses[i % 3]! },
-    { path: `buku_favorite/${uid}`, idToken, from: addresses[i % 3]! },
-  ]).slice(0, 519);
-  let written = 0;
-  for (let i = 0; i < paths.length; i += 16) {
-    const answers = await Promise.all(paths.slice(i, i + 16).map(({ path, idToken, from }) => requestFrom(backend.url, from, COMMIT_PATH, largeDocumentCommit(path, 1_000_000), idToken)));
-    written += answers.filter((answer) => answer.status === 200).length;
-  }
+  // 120,000 integers each: some 960 KiB by Firestore's count.
+  const writing = documents.slice(0, 519).map(({ path, idToken, from }) => () => fillArray(backend.url, from, path, idToken, 120_000));
+  for (let i = 0; i < writing.length; i += 16) await Promise.all(writing.slice(i, i + 16).map((write) => write()));
   const commits = await memberCommits(backend.url, [member], 40);
-  return `${written} documents of 1 MB: server RSS ${mb(before)} -> ${mb(residentBytes(backend.child.pid!))}; member's commits ${seen(commits)}`;
+  return `519 documents of 120,000 integers: server RSS ${mb(before)} -> ${mb(residentBytes(backend.child.pid!))}; member's commits ${seen(commits)}`;
 }
 
 async function idleSockets(): Promise<string> {

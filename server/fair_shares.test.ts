@@ -16,7 +16,6 @@ import {
   fillArray,
   holdChunkedBodies,
   holdConnections,
-  largeDocumentCommit,
   memberFrom,
   requestFrom,
   signInFrom,
@@ -146,9 +145,9 @@ describe('no client or member locks the others out', () => {
     const { backend } = await backendWith({});
     const { c, uid } = await member(backend);
     const attacker = await memberFrom(backend.url, '127.0.0.5', 'larik');
-    await fillArray(backend.url, '127.0.0.5', attacker.uid, attacker.idToken, 120_000);
+    await fillArray(backend.url, '127.0.0.5', `buku_favorite/${attacker.uid}`, attacker.idToken, 120_000);
     const lists = Array.from({ length: 500 }, (_, i) => [i % 2 === 0 ? 200_000 + i : i]);
-    const big = requestFrom(backend.url, '127.0.0.5', COMMIT_PATH, transformsCommit(attacker.uid, lists), attacker.idToken);
+    const big = requestFrom(backend.url, '127.0.0.5', COMMIT_PATH, transformsCommit(`buku_favorite/${attacker.uid}`, lists), attacker.idToken);
     await new Promise((resolve) => setTimeout(resolve, 50));
     await commitsAnswered(c, uid, 1);
     const { status, json } = await within(5000, big, 'the large commit');
@@ -160,13 +159,12 @@ describe('no client or member locks the others out', () => {
     const { backend } = await backendWith({ documentCacheBytes: 1 << 20 });
     const { c, uid } = await member(backend);
     const owners = await Promise.all(Array.from({ length: 10 }, (_, i) => memberFrom(backend.url, '127.0.0.6', `besar${i}`)));
+    // Documents of 30,000 integers, each some 720 KiB of text, three times the largest the cache keeps.
     const writing = Promise.all(
-      owners.flatMap(({ uid: owner, idToken }) =>
-        ['users', 'buku_favorite'].map((collection) => requestFrom(backend.url, '127.0.0.6', COMMIT_PATH, largeDocumentCommit(`${collection}/${owner}`, 500_000), idToken)),
-      ),
+      owners.flatMap(({ uid: owner, idToken }) => ['users', 'buku_favorite'].map((collection) => fillArray(backend.url, '127.0.0.6', `${collection}/${owner}`, idToken, 30_000))),
     );
     await commitsAnswered(c, uid, 10);
-    expect((await writing).map((answer) => answer.status)).toEqual(Array(20).fill(200));
+    await writing;
   });
 });
 

@@ -149,35 +149,25 @@ export function holdChunkedBodies(port: number, from: string, idToken: string, c
 
 const integer = (n: number) => ({ integerValue: String(n) });
 
-/** A commit of one array transform on one document. */
-export function arrayCommit(uid: string, values: readonly number[], kind: 'appendMissingElements' | 'removeAllFromArray' = 'appendMissingElements') {
-  return transformsCommit(uid, [values], kind);
-}
-
-/** A commit of one write per list of values, each an array transform of the same field. */
-export function transformsCommit(uid: string, lists: readonly (readonly number[])[], kind: 'appendMissingElements' | 'removeAllFromArray' = 'appendMissingElements') {
+/** A commit of one write per list of values, each an array union into the same field of the document at `path`. */
+export function transformsCommit(path: string, lists: readonly (readonly number[])[]) {
   return {
     writes: lists.map((values) => ({
-      update: { name: `${DOCUMENT_NAME_PREFIX}buku_favorite/${uid}`, fields: {} },
+      update: { name: `${DOCUMENT_NAME_PREFIX}${path}`, fields: {} },
       updateMask: { fieldPaths: [] },
-      updateTransforms: [{ fieldPath: 'books', [kind]: { values: values.map(integer) } }],
+      updateTransforms: [{ fieldPath: 'books', appendMissingElements: { values: values.map(integer) } }],
     })),
   };
 }
 
 /**
- * Fills the member's favourites document with `size` integers, in commits of at most
- * `perCommit` (a body holds at most 1 MiB).
+ * Fills the field `books` of the document at `path` with `size` integers, in commits of at
+ * most `perCommit` (a body holds at most 1 MiB).
  */
-export async function fillArray(url: string, from: string, uid: string, idToken: string, size: number, perCommit = 20_000): Promise<void> {
+export async function fillArray(url: string, from: string, path: string, idToken: string, size: number, perCommit = 30_000): Promise<void> {
   for (let start = 0; start < size; start += perCommit) {
     const values = Array.from({ length: Math.min(perCommit, size - start) }, (_, i) => start + i);
-    const { status, json } = await requestFrom(url, from, COMMIT_PATH, arrayCommit(uid, values), idToken);
+    const { status, json } = await requestFrom(url, from, COMMIT_PATH, transformsCommit(path, [values]), idToken);
     if (status !== 200) throw new Error(`filling the array failed: ${JSON.stringify(json)}`);
   }
-}
-
-/** A commit that replaces one of the member's documents with a string of `bytes` characters. */
-export function largeDocumentCommit(path: string, bytes: number) {
-  return { writes: [{ update: { name: `${DOCUMENT_NAME_PREFIX}${path}`, fields: { isi: { stringValue: 'b'.repeat(bytes) } } } }] };
 }
