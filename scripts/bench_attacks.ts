@@ -103,10 +103,11 @@ async function chunkedBodies(backend: BackendProcess, members: readonly { uid: s
   await wait(2000);
   const [commits, signedIn] = await Promise.all([memberCommits(backend.url, members, 10), timedSignIn(backend.url, signIn.email, signIn.password)]);
   const openAt2s = held.open;
-  await wait(33_000);
-  const openAt35s = held.open;
+  // The stall watch looks every 15 s, so a stalled body is closed within 30 s and a little.
+  await wait(43_000);
+  const openAt45s = held.open;
   held.stop();
-  return `108 chunked bodies (${openAt2s} open at 2 s, ${openAt35s} at 35 s): members' commits ${seen(commits)}; sign-in ${signedIn}`;
+  return `108 chunked bodies (${openAt2s} open at 2 s, ${openAt45s} at 45 s): members' commits ${seen(commits)}; sign-in ${signedIn}`;
 }
 
 async function signUps(backend: BackendProcess): Promise<string> {
