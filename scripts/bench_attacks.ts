@@ -37,7 +37,8 @@ interface Seen {
   readonly median: number;
 }
 
-const seen = ({ failed, total, slowest, median: middle }: Seen) => `${failed} of ${total} failed, median ${ms(middle)}, slowest ${ms(slowest)}`;
+const seen = ({ failed, total, slowest, median: middle }: Seen) =>
+  `${failed} of ${total} failed, median ${ms(middle)}, slowest ${ms(slowest)}`;
 
 /** `count` commits by each member at once, one after another per member, each on a new connection (a phone that comes back). */
 async function memberCommits(url: string, members: readonly { uid: string; idToken: string }[], count: number): Promise<Seen> {
@@ -47,7 +48,9 @@ async function memberCommits(url: string, members: readonly { uid: string; idTok
     members.map(async ({ uid, idToken }) => {
       for (let i = 0; i < count; i++) {
         const begin = performance.now();
-        const body = { writes: [{ update: { name: `${DOCUMENT_NAME_PREFIX}users/${uid}`, fields: { langkah: { integerValue: String(i) } } } }] };
+        const body = {
+          writes: [{ update: { name: `${DOCUMENT_NAME_PREFIX}users/${uid}`, fields: { langkah: { integerValue: String(i) } } } }],
+        };
         const { status } = await requestFrom(url, MEMBER, COMMIT_PATH, body, idToken);
         latencies.push(performance.now() - begin);
         if (status !== 200) failed++;
@@ -101,7 +104,10 @@ async function chunkedBodies(backend: BackendProcess, members: readonly { uid: s
   const signIn = await account(backend.url);
   const held = holdChunkedBodies(portOf(backend), '127.0.0.2', attacker.idToken, 108, 621_377, 5000);
   await wait(2000);
-  const [commits, signedIn] = await Promise.all([memberCommits(backend.url, members, 10), timedSignIn(backend.url, signIn.email, signIn.password)]);
+  const [commits, signedIn] = await Promise.all([
+    memberCommits(backend.url, members, 10),
+    timedSignIn(backend.url, signIn.email, signIn.password),
+  ]);
   const openAt2s = held.open;
   // The stall watch looks every 15 s, so a stalled body is closed within 30 s and a little.
   await wait(43_000);
@@ -112,7 +118,9 @@ async function chunkedBodies(backend: BackendProcess, members: readonly { uid: s
 
 async function signUps(backend: BackendProcess): Promise<string> {
   const member = await account(backend.url);
-  const burst = Array.from({ length: 120 }, (_, i) => signUpFrom(backend.url, '127.0.0.3', `serbu-${i}-${process.pid}-${Date.now()}@contoh.id`, 'rahasia123'));
+  const burst = Array.from({ length: 120 }, (_, i) =>
+    signUpFrom(backend.url, '127.0.0.3', `serbu-${i}-${process.pid}-${Date.now()}@contoh.id`, 'rahasia123'),
+  );
   await wait(50);
   const signedIn = await timedSignIn(backend.url, member.email, member.password);
   const answers = await Promise.all(burst);
@@ -138,7 +146,13 @@ async function bigArray(backend: BackendProcess, member: { uid: string; idToken:
   await fillArray(backend.url, '127.0.0.5', `buku_favorite/${attacker.uid}`, attacker.idToken, 120_000);
   const lists = Array.from({ length: 500 }, (_, i) => [200_000 + i]);
   const begin = performance.now();
-  const big = requestFrom(backend.url, '127.0.0.5', COMMIT_PATH, transformsCommit(`buku_favorite/${attacker.uid}`, lists), attacker.idToken).then(() => performance.now() - begin);
+  const big = requestFrom(
+    backend.url,
+    '127.0.0.5',
+    COMMIT_PATH,
+    transformsCommit(`buku_favorite/${attacker.uid}`, lists),
+    attacker.idToken,
+  ).then(() => performance.now() - begin);
   await wait(50);
   const other = await memberCommits(backend.url, [member], 1);
   return `500 appends to 120,000 integers: that commit ${ms(await big)}, another member's ${ms(other.slowest)}`;
@@ -155,7 +169,11 @@ async function largeDocuments(backend: BackendProcess, member: { uid: string; id
     documents.push({ path: `users/${uid}`, idToken, from }, { path: `buku_favorite/${uid}`, idToken, from });
   }
   // 120,000 integers each: some 960 KiB by Firestore's count.
-  const writing = documents.slice(0, 519).map(({ path, idToken, from }) => () => fillArray(backend.url, from, path, idToken, 120_000));
+  const writing = documents.slice(0, 519).map(
+    ({ path, idToken, from }) =>
+      () =>
+        fillArray(backend.url, from, path, idToken, 120_000),
+  );
   for (let i = 0; i < writing.length; i += 16) await Promise.all(writing.slice(i, i + 16).map((write) => write()));
   const commits = await memberCommits(backend.url, [member], 40);
   return `519 documents of 120,000 integers: server RSS ${mb(before)} -> ${mb(residentBytes(backend.child.pid!))}; member's commits ${seen(commits)}`;
@@ -169,7 +187,10 @@ async function idleSockets(): Promise<string> {
     const held = holdConnections(server.port, '127.0.0.9', 1500, { idle: true, reconnect: false });
     await wait(1000);
     const accepted = held.open;
-    const page = await fetch(server.url).then((response) => response.status, () => 0);
+    const page = await fetch(server.url).then(
+      (response) => response.status,
+      () => 0,
+    );
     const begin = performance.now();
     while (held.open > 0 && performance.now() - begin < 90_000) await wait(250);
     const closedAfter = performance.now() - begin + 1000;

@@ -42,7 +42,10 @@ export function clientOf(remoteAddress: string | undefined): string {
     const after = tail.split(':');
     groups.splice(8 - after.length, after.length, ...after);
   }
-  return `${groups.slice(0, 4).map((group) => group.toLowerCase().replace(/^0+(?=.)/, '')).join(':')}::/64`;
+  return `${groups
+    .slice(0, 4)
+    .map((group) => group.toLowerCase().replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
 }
 
 /**

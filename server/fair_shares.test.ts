@@ -90,8 +90,13 @@ describe('no client or member locks the others out', () => {
     await until(() => held.open <= 10, 2000, 'the stranger down to its share');
   });
 
-  it('holds a member\'s stalled chunked bodies to their share, and closes them though chunk extensions keep coming', async () => {
-    const { backend, port } = await backendWith({ bufferedBodyBytes: 4 << 20, bodyBytesPerAddress: 2 << 20, bodyBytesPerMember: 1 << 20, idleTimeoutMs: 500 });
+  it("holds a member's stalled chunked bodies to their share, and closes them though chunk extensions keep coming", async () => {
+    const { backend, port } = await backendWith({
+      bufferedBodyBytes: 4 << 20,
+      bodyBytesPerAddress: 2 << 20,
+      bodyBytesPerMember: 1 << 20,
+      idleTimeoutMs: 500,
+    });
     const { c, uid } = await member(backend);
     const other = await signUpTestUser(connectTestClient(backend.url));
     const attacker = await memberFrom(backend.url, '127.0.0.2', 'penahan');
@@ -103,7 +108,7 @@ describe('no client or member locks the others out', () => {
     await until(() => held.open === 0, 5000, 'the stalled bodies closed');
   });
 
-  it('queues a stranger\'s burst of sign-ups behind its own, refuses past its share, and makes at most the hourly limit', async () => {
+  it("queues a stranger's burst of sign-ups behind its own, refuses past its share, and makes at most the hourly limit", async () => {
     const { backend } = await backendWith({ hashJobsPerAddress: 4, signUpsPerHour: 6 }, { passwordCost: DEFAULT_SCRYPT_COST });
     const { email, password } = await member(backend);
     const stamp = `${process.pid}-${Date.now()}`;
@@ -113,14 +118,18 @@ describe('no client or member locks the others out', () => {
     const made = answers.filter((answer) => answer.status === 200).length;
     expect(made).toBeGreaterThan(0);
     expect(made).toBeLessThanOrEqual(6);
-    expect(answers.filter((answer) => answer.status !== 200).map((answer) => code(answer.json.error?.message))).toEqual(Array(30 - made).fill('TOO_MANY_ATTEMPTS_TRY_LATER'));
+    expect(answers.filter((answer) => answer.status !== 200).map((answer) => code(answer.json.error?.message))).toEqual(
+      Array(30 - made).fill('TOO_MANY_ATTEMPTS_TRY_LATER'),
+    );
     // One at a time, the address makes accounts up to the hourly limit, and no more.
     let more = 0;
     for (let i = 0; more + made < 6 && i < 10; i++) {
       if ((await signUpFrom(backend.url, '127.0.0.3', `lagi-${i}-${stamp}@contoh.id`, 'rahasia123')).status === 200) more++;
     }
     expect(made + more).toBe(6);
-    expect(code((await signUpFrom(backend.url, '127.0.0.3', `akhir-${stamp}@contoh.id`, 'rahasia123')).json.error?.message)).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
+    expect(code((await signUpFrom(backend.url, '127.0.0.3', `akhir-${stamp}@contoh.id`, 'rahasia123')).json.error?.message)).toBe(
+      'TOO_MANY_ATTEMPTS_TRY_LATER',
+    );
     expect((await signUpFrom(backend.url, '127.0.0.4', `tetangga-${stamp}@contoh.id`, 'rahasia123')).status).toBe(200);
   });
 
@@ -129,7 +138,9 @@ describe('no client or member locks the others out', () => {
     const target = await member(backend);
     const bystander = await member(backend);
     const jobsBefore = scryptPool.jobsStarted;
-    const guesses = Array.from({ length: 60 }, (_, i) => signInFrom(backend.url, '127.0.0.4', target.email, i === 30 ? target.password : `tebakan-${i}`));
+    const guesses = Array.from({ length: 60 }, (_, i) =>
+      signInFrom(backend.url, '127.0.0.4', target.email, i === 30 ? target.password : `tebakan-${i}`),
+    );
     await signInAnswered(backend, bystander.email, bystander.password);
     const answers = await Promise.all(guesses);
     // The bystander's sign-in is one of the jobs besides the guesses.
@@ -137,17 +148,26 @@ describe('no client or member locks the others out', () => {
     const checked = answers.filter((answer) => answer.status === 200 || code(answer.json.error?.message) === 'INVALID_PASSWORD');
     expect(checked.length).toBe(10);
     expect(answers.length - checked.length).toBe(50);
-    for (const answer of answers.filter((a) => !checked.includes(a))) expect(answer.json.error?.message).toMatch(/^TOO_MANY_ATTEMPTS_TRY_LATER : Access to this account has been temporarily disabled/);
-    await expect(signInWithEmailAndPassword(target.c.auth, target.email, target.password)).rejects.toMatchObject({ code: 'auth/too-many-requests' });
+    for (const answer of answers.filter((a) => !checked.includes(a)))
+      expect(answer.json.error?.message).toMatch(/^TOO_MANY_ATTEMPTS_TRY_LATER : Access to this account has been temporarily disabled/);
+    await expect(signInWithEmailAndPassword(target.c.auth, target.email, target.password)).rejects.toMatchObject({
+      code: 'auth/too-many-requests',
+    });
   });
 
-  it('answers 500 array unions on a document of 120,000 integers, and another member\'s commit behind it', async () => {
+  it("answers 500 array unions on a document of 120,000 integers, and another member's commit behind it", async () => {
     const { backend } = await backendWith({});
     const { c, uid } = await member(backend);
     const attacker = await memberFrom(backend.url, '127.0.0.5', 'larik');
     await fillArray(backend.url, '127.0.0.5', `buku_favorite/${attacker.uid}`, attacker.idToken, 120_000);
     const lists = Array.from({ length: 500 }, (_, i) => [i % 2 === 0 ? 200_000 + i : i]);
-    const big = requestFrom(backend.url, '127.0.0.5', COMMIT_PATH, transformsCommit(`buku_favorite/${attacker.uid}`, lists), attacker.idToken);
+    const big = requestFrom(
+      backend.url,
+      '127.0.0.5',
+      COMMIT_PATH,
+      transformsCommit(`buku_favorite/${attacker.uid}`, lists),
+      attacker.idToken,
+    );
     await new Promise((resolve) => setTimeout(resolve, 50));
     await commitsAnswered(c, uid, 1);
     const { status, json } = await within(5000, big, 'the large commit');
@@ -161,7 +181,9 @@ describe('no client or member locks the others out', () => {
     const owners = await Promise.all(Array.from({ length: 10 }, (_, i) => memberFrom(backend.url, '127.0.0.6', `besar${i}`)));
     // Documents of 30,000 integers, each some 720 KiB of text, three times the largest the cache keeps.
     const writing = Promise.all(
-      owners.flatMap(({ uid: owner, idToken }) => ['users', 'buku_favorite'].map((collection) => fillArray(backend.url, '127.0.0.6', `${collection}/${owner}`, idToken, 30_000))),
+      owners.flatMap(({ uid: owner, idToken }) =>
+        ['users', 'buku_favorite'].map((collection) => fillArray(backend.url, '127.0.0.6', `${collection}/${owner}`, idToken, 30_000)),
+      ),
     );
     await commitsAnswered(c, uid, 10);
     await writing;
@@ -180,7 +202,10 @@ describe('the app server and the sample catalogue', () => {
         return { server: await startStaticServer({ root, host: '127.0.0.1', port: 0, limits }), path: '/' };
       },
     },
-    { name: 'the sample catalogue', start: async () => ({ server: await startCatalogue({ port: 0, limits }), path: '/api/buku/terpopuler' }) },
+    {
+      name: 'the sample catalogue',
+      start: async () => ({ server: await startCatalogue({ port: 0, limits }), path: '/api/buku/terpopuler' }),
+    },
   ];
 
   it.each(servers)('$name takes a share of idle sockets from one address, and closes them in time', async ({ start }) => {

@@ -22,7 +22,11 @@ export function requestFrom(url: string, from: string, path: string, body: unkno
       method: 'POST',
       localAddress: from,
       agent: false,
-      headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text), ...(idToken ? { Authorization: `Bearer ${idToken}` } : {}) },
+      headers: {
+        'Content-Type': 'application/json',
+        'Content-Length': Buffer.byteLength(text),
+        ...(idToken ? { Authorization: `Bearer ${idToken}` } : {}),
+      },
     });
     req.on('response', (res) => {
       const chunks: Buffer[] = [];

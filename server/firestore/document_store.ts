@@ -47,7 +47,10 @@ export class DocumentStore {
   private readonly select: Database.Statement<[string], { fields: string; create_time: number; update_time: number }>;
   private readonly upsert: Database.Statement<[string, string, number, number]>;
   private readonly remove: Database.Statement<[string]>;
-  private readonly statements: Record<'begin' | 'commit' | 'rollback' | 'savepoint' | 'release' | 'rollbackToSavepoint', Database.Statement<[]>>;
+  private readonly statements: Record<
+    'begin' | 'commit' | 'rollback' | 'savepoint' | 'release' | 'rollbackToSavepoint',
+    Database.Statement<[]>
+  >;
 
   constructor(
     db: Database.Database,

@@ -71,7 +71,10 @@ function getAt(fields: Fields, path: FieldPath): Value | undefined {
 }
 
 /** What a commit leaves of one document. */
-export type Outcome = { readonly kind: 'deleted' } | { readonly kind: 'unchanged'; readonly document: StoredDocument } | { readonly kind: 'written'; readonly document: StoredDocument };
+export type Outcome =
+  | { readonly kind: 'deleted' }
+  | { readonly kind: 'unchanged'; readonly document: StoredDocument }
+  | { readonly kind: 'written'; readonly document: StoredDocument };
 
 /**
  * One document as a commit changes it: every write of the commit to it goes to this one
