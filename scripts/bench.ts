@@ -102,9 +102,11 @@ function tableRows({ sizes, signedOut, signedIn, home, detail, largePage, backen
   const time = (figure: string, spread: Spread): Row => ({ figure, value: spread.median, shown: msSpread(spread) });
   const large = `${largePageRecords.toLocaleString('en')}-record page (1x)`;
   const chunkRows = sizes.chunks.map((chunk): Row => ({ figure: `  ${chunk.name}${chunk.firstFrame ? ' (first frame)' : ''}`, value: chunk.gzip, shown: kib(chunk.gzip) }));
-  const backendRows = typeof backend === 'string' ? [{ figure: 'Back end (commit p99 at 32 clients < 25 ms)', value: NaN, shown: backend, budget: { text: '< 25 ms', met: false } }] : backend.levels.flatMap(({ concurrency, commit, batchGet }): Row[] => [
+  const backendRows = typeof backend === 'string' ? [{ figure: 'Back end (commit p99 at 32 clients < 10 ms)', value: NaN, shown: backend, budget: { text: '< 10 ms', met: false } }] : backend.levels.flatMap(({ concurrency, commit, restCommit, batchGet }): Row[] => [
     { figure: `Back end, ${concurrency} clients: commit p50`, value: commit.p50, shown: ms(commit.p50) },
-    concurrency === 32 ? bounded('Back end, 32 clients: commit p99', commit.p99, ms(commit.p99), 25, '25 ms', true) : { figure: `Back end, ${concurrency} clients: commit p99`, value: commit.p99, shown: ms(commit.p99) },
+    concurrency === 32 ? bounded('Back end, 32 clients: commit p99', commit.p99, ms(commit.p99), 10, '10 ms', true) : { figure: `Back end, ${concurrency} clients: commit p99`, value: commit.p99, shown: ms(commit.p99) },
+    { figure: `Back end, ${concurrency} clients: REST commit p50`, value: restCommit.p50, shown: ms(restCommit.p50) },
+    concurrency === 32 ? bounded('Back end, 32 clients: REST commit p99', restCommit.p99, ms(restCommit.p99), 10, '10 ms', true) : { figure: `Back end, ${concurrency} clients: REST commit p99`, value: restCommit.p99, shown: ms(restCommit.p99) },
     { figure: `Back end, ${concurrency} clients: batchGet p50`, value: batchGet.p50, shown: ms(batchGet.p50) },
     { figure: `Back end, ${concurrency} clients: batchGet p99`, value: batchGet.p99, shown: ms(batchGet.p99) },
   ]);

@@ -9,7 +9,8 @@ import { deleteApp } from 'firebase/app';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { connectTestClient, signUpTestUser } from '../server/testing';
 import { startBackendProcess } from './backend_process';
-import type { ClientsAnswer, ClientsRequest } from './bench_clients';
+import { benchAttacks } from './bench_attacks';
+import type { ClientsAnswer, ClientsRequest, Run } from './bench_clients';
 
 const CONCURRENCY = [1, 8, 32] as const;
 /** Requests of each kind per concurrency level, spread over its clients. */
@@ -21,6 +22,8 @@ const RUNS = 5;
 export interface BackendFigures {
   readonly concurrency: number;
   readonly commit: { readonly p50: number; readonly p99: number };
+  /** The same commits as raw REST requests, without the SDK. */
+  readonly restCommit: { readonly p50: number; readonly p99: number };
   readonly batchGet: { readonly p50: number; readonly p99: number };
 }
 
@@ -62,7 +65,7 @@ class ClientProcess {
     });
   }
 
-  async latencies(run: 'commit' | 'batchGet', each: number): Promise<number[]> {
+  async latencies(run: Run, each: number): Promise<number[]> {
     const answer = await this.ask({ run, each });
     if (answer === 'ready') throw new Error('a client process answered out of turn');
     return answer.latencies;
@@ -82,14 +85,16 @@ async function level(url: string, concurrency: number): Promise<BackendFigures> 
     const share = (i: number) => Math.floor(concurrency / processes.length) + (i < concurrency % processes.length ? 1 : 0);
     await Promise.all(processes.map((clients, i) => clients.ask({ start: { url, clients: share(i) } })));
     const each = Math.ceil(REQUESTS_PER_LEVEL / concurrency);
-    const run = async (kind: 'commit' | 'batchGet') => summary((await Promise.all(processes.map((clients) => clients.latencies(kind, each)))).flat());
+    const run = async (kind: Run) => summary((await Promise.all(processes.map((clients) => clients.latencies(kind, each)))).flat());
     const commits: Latency[] = [];
+    const restCommits: Latency[] = [];
     const reads: Latency[] = [];
     for (let i = 0; i < RUNS; i++) {
       commits.push(await run('commit'));
+      restCommits.push(await run('restCommit'));
       reads.push(await run('batchGet'));
     }
-    return { concurrency, commit: medianOf(commits), batchGet: medianOf(reads) };
+    return { concurrency, commit: medianOf(commits), restCommit: medianOf(restCommits), batchGet: medianOf(reads) };
   } finally {
     await Promise.all(processes.map((clients) => clients.stop()));
   }
@@ -114,29 +119,41 @@ export interface BackendResults {
   readonly signInsPerSecond: number;
 }
 
-/** Measures the back end: commit and batchGet latency at 1, 8 and 32 clients; sign-ins a second. */
-export async function benchBackend(): Promise<BackendResults> {
+/** `measure` against a back end in a process of its own, on a data folder of its own. */
+async function withBackend<T>(measure: (url: string) => Promise<T>): Promise<T> {
   const dataDir = await mkdtemp(join(tmpdir(), 'kavro-bench-backend-'));
   const backend = await startBackendProcess(dataDir);
-  const { url } = backend;
   try {
-    const levels: BackendFigures[] = [];
-    for (const concurrency of CONCURRENCY) levels.push(await level(url, concurrency));
-    const rate = await signInsPerSecond(url);
-    return { levels, signInsPerSecond: rate };
+    return await measure(backend.url);
   } finally {
     await backend.stop();
     await rm(dataDir, { recursive: true, force: true });
   }
 }
 
+/**
+ * Measures the back end: commit (SDK and raw REST) and batchGet latency at 1, 8 and 32
+ * clients; sign-ins a second. The sign-ins get a back end of their own: all clients sign up
+ * from one address, and an address makes at most 100 accounts an hour.
+ */
+export async function benchBackend(): Promise<BackendResults> {
+  const levels = await withBackend(async (url) => {
+    const measured: BackendFigures[] = [];
+    for (const concurrency of CONCURRENCY) measured.push(await level(url, concurrency));
+    return measured;
+  });
+  return { levels, signInsPerSecond: await withBackend(signInsPerSecond) };
+}
+
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const results = await benchBackend();
   const ms = (value: number) => value.toFixed(1).padStart(7);
-  console.log(`Local back end, through the SDK (median of ${RUNS} runs)  commit p50   p99   batchGet p50   p99 (ms)`);
-  for (const { concurrency, commit, batchGet } of results.levels) {
-    console.log(`  ${String(concurrency).padStart(2)} concurrent clients                                 ${ms(commit.p50)} ${ms(commit.p99)}      ${ms(batchGet.p50)} ${ms(batchGet.p99)}`);
+  console.log(`Local back end (median of ${RUNS} runs)          SDK commit p50   p99   REST commit p50   p99   batchGet p50   p99 (ms)`);
+  for (const { concurrency, commit, restCommit, batchGet } of results.levels) {
+    console.log(`  ${String(concurrency).padStart(2)} concurrent clients                  ${ms(commit.p50)} ${ms(commit.p99)}         ${ms(restCommit.p50)} ${ms(restCommit.p99)}      ${ms(batchGet.p50)} ${ms(batchGet.p99)}`);
   }
-  console.log(`  sign-ins a second (${SIGN_INS} at once)                             ${results.signInsPerSecond.toFixed(1)}`);
+  console.log(`  sign-ins a second (${SIGN_INS} at once)              ${results.signInsPerSecond.toFixed(1)}`);
+  console.log('Local back end under attack, from other loopback addresses than the member measured');
+  await benchAttacks((line) => console.log(`  ${line}`));
   process.exit(0);
 }

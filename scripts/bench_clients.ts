@@ -2,12 +2,18 @@
 // requests one after another, all at once; latencies go back to the parent over IPC.
 import { deleteApp } from 'firebase/app';
 import { arrayRemove, arrayUnion, doc, getDoc, setDoc, updateDoc } from 'firebase/firestore/lite';
+import { Agent, request } from 'node:http';
+import { COMMIT_PATH, DOCUMENT_NAME_PREFIX } from '../server/hostile_clients';
 import { connectTestClient, signUpTestUser, type TestClient } from '../server/testing';
 
-export type ClientsRequest = { readonly start: { url: string; clients: number } } | { readonly run: 'commit' | 'batchGet'; readonly each: number } | 'stop';
+export type ClientsRequest = { readonly start: { url: string; clients: number } } | { readonly run: Run; readonly each: number } | 'stop';
+/** `restCommit`: the same commits as `commit`, as raw REST requests on kept-alive connections. */
+export type Run = 'commit' | 'restCommit' | 'batchGet';
 export type ClientsAnswer = 'ready' | { readonly latencies: number[] };
 
 let clients: TestClient[] = [];
+let backendUrl = '';
+const agent = new Agent({ keepAlive: true });
 
 const favourites = (client: TestClient) => doc(client.firestore, 'buku_favorite', client.auth.currentUser!.uid);
 
@@ -18,6 +24,43 @@ function commit(client: TestClient, i: number): Promise<void> {
   return Math.floor(i / 20) % 2 === 0
     ? setDoc(favourites(client), { userId: uid, books: arrayUnion(record) }, { merge: true })
     : updateDoc(favourites(client), { books: arrayRemove(record) });
+}
+
+const record = (i: number) => ({
+  mapValue: {
+    fields: {
+      id: { integerValue: String(i % 20) },
+      ISBN: { stringValue: `978-602-${i % 20}` },
+      judul: { stringValue: `Buku ${i % 20}` },
+      pengarang: { stringValue: 'Ayu Lestari' },
+      tahun: { stringValue: '2019' },
+    },
+  },
+});
+
+/** The commit that `commit` makes through the SDK, as the SDK sends it. */
+async function restCommit(client: TestClient, i: number): Promise<void> {
+  const uid = client.auth.currentUser!.uid;
+  const name = `${DOCUMENT_NAME_PREFIX}buku_favorite/${uid}`;
+  const adding = Math.floor(i / 20) % 2 === 0;
+  const write = adding
+    ? { update: { name, fields: { userId: { stringValue: uid } } }, updateMask: { fieldPaths: ['userId'] }, updateTransforms: [{ fieldPath: 'books', appendMissingElements: { values: [record(i)] } }] }
+    : { update: { name, fields: {} }, updateMask: { fieldPaths: [] }, updateTransforms: [{ fieldPath: 'books', removeAllFromArray: { values: [record(i)] } }], currentDocument: { exists: true } };
+  const body = JSON.stringify({ writes: [write] });
+  const idToken = await client.auth.currentUser!.getIdToken();
+  await new Promise<void>((resolve, reject) => {
+    const req = request(`${backendUrl}${COMMIT_PATH}`, {
+      method: 'POST',
+      agent,
+      headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body), Authorization: `Bearer ${idToken}` },
+    });
+    req.on('response', (res) => {
+      res.resume();
+      res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`commit answered ${res.statusCode}`))));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
 }
 
 async function timed(count: number, request: (client: TestClient, i: number) => Promise<unknown>): Promise<number[]> {
@@ -41,11 +84,13 @@ process.on('message', async (message: ClientsRequest) => {
     await Promise.all(clients.map((client) => deleteApp(client.app)));
     process.exit(0);
   } else if ('start' in message) {
+    backendUrl = message.start.url;
     clients = Array.from({ length: message.start.clients }, () => connectTestClient(message.start.url));
     await Promise.all(clients.map((client) => signUpTestUser(client)));
     await timed(5, (client) => getDoc(favourites(client))); // connections opened, tokens cached
     answer('ready');
   } else {
-    answer({ latencies: await timed(message.each, message.run === 'commit' ? commit : (client) => getDoc(favourites(client))) });
+    const runs = { commit, restCommit, batchGet: (client: TestClient) => getDoc(favourites(client)) };
+    answer({ latencies: await timed(message.each, runs[message.run]) });
   }
 });

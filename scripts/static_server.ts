@@ -1,7 +1,7 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { createServer } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { DEFAULT_CONNECTION_LIMITS, createLimitedServer, type ConnectionLimits } from '../server/connections';
 import { type RunningServer, listen } from '../server/listen';
 
 const contentTypes: Readonly<Record<string, string>> = {
@@ -32,10 +32,13 @@ export function fileFor(root: string, requestPath: string): string | null {
   return file === root || file.startsWith(root + sep) ? file : null;
 }
 
-/** Serves the built app; paths that name no file get index.html, the app's one page. */
-export function startStaticServer(options: { root: string; host: string; port: number }): Promise<RunningServer> {
+/**
+ * Serves the built app; paths that name no file get index.html, the app's one page. It runs in
+ * the back end's process under `npm start`, so it takes no more of its connections than the back end.
+ */
+export function startStaticServer(options: { root: string; host: string; port: number; limits?: Partial<ConnectionLimits> }): Promise<RunningServer> {
   const root = resolve(options.root);
-  const server = createServer(async (request, response) => {
+  const server = createLimitedServer({ ...DEFAULT_CONNECTION_LIMITS, ...options.limits }, async (request, response) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;

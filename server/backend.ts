@@ -1,12 +1,13 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { AccountStore } from './auth/account_store';
-import { createAuthApi } from './auth/api';
-import { PasswordHasher, type ScryptCost } from './auth/passwords';
+import { SIGN_UPS_PER_HOUR, createAuthApi } from './auth/api';
+import { DEFAULT_HASH_SHARES, PasswordHasher, type HashShares, type ScryptCost } from './auth/passwords';
 import { TokenService } from './auth/tokens';
+import { DEFAULT_CONNECTION_LIMITS, clientOf, createLimitedServer, type ConnectionLimits } from './connections';
 import { handleCors } from './cors';
-import { DocumentStore } from './firestore/document_store';
+import { DEFAULT_CACHE_BYTES, DocumentStore } from './firestore/document_store';
 import { createFirestoreApi } from './firestore/api';
-import { BodyBudget, RequestError, chargeBodiesTo, closeWhenStalled, findOperation, sendFailure, type Api, type Failure } from './http';
+import { BodyBudget, RequestError, chargeBodiesTo, closeWhenStalled, findOperation, sendFailure, type Api, type BodyLimits, type Failure } from './http';
 import { listen, type RunningServer } from './listen';
 import { createStorageApi } from './storage/api';
 import { ObjectStore } from './storage/object_store';
@@ -26,30 +27,33 @@ export interface BackendOptions {
   /** The server's clock in milliseconds since the epoch (tests move it); default Date.now. */
   now?: () => number;
   /** What one client, or many together, may hold of the server; tests make them small. */
-  limits?: Partial<ConnectionLimits>;
+  limits?: Partial<BackendLimits>;
 }
 
-export interface ConnectionLimits {
-  /** Open connections at once; more are closed as they arrive. */
-  readonly maxConnections: number;
+export interface BackendLimits extends ConnectionLimits, BodyLimits, HashShares {
   /**
    * A request whose body stops arriving this long is closed (a stalled sender). The work
    * after the body (a queue of password hashes) is not cut short; idle connections end by
    * the headers time-out before a request and the keep-alive time-out after one.
    */
   readonly idleTimeoutMs: number;
-  /** The whole request, headers and body, must arrive within this (a trickling sender). */
-  readonly requestTimeoutMs: number;
-  /** Bytes of request bodies held in memory at once, across all requests. */
-  readonly bufferedBodyBytes: number;
+  /** Accounts one client address may make in an hour. */
+  readonly signUpsPerHour: number;
+  /** Bytes of stored document text kept parsed in memory. */
+  readonly documentCacheBytes: number;
 }
 
-const DEFAULT_LIMITS: ConnectionLimits = {
-  maxConnections: 512,
+const DEFAULT_LIMITS: BackendLimits = {
+  ...DEFAULT_CONNECTION_LIMITS,
+  ...DEFAULT_HASH_SHARES,
   idleTimeoutMs: 15_000,
-  // Long enough for a photo of the largest size over a slow mobile link.
-  requestTimeoutMs: 120_000,
   bufferedBodyBytes: 64 * 1024 * 1024,
+  // A quarter of the whole: it takes four addresses together to hold everything.
+  bodyBytesPerAddress: 16 * 1024 * 1024,
+  // Four commits of the largest size at once.
+  bodyBytesPerMember: 4 * 1024 * 1024,
+  signUpsPerHour: SIGN_UPS_PER_HOUR,
+  documentCacheBytes: DEFAULT_CACHE_BYTES,
 };
 
 /** For a path that none of the APIs owns. */
@@ -64,14 +68,14 @@ export async function startBackend(options: BackendOptions): Promise<RunningServ
   const now = options.now ?? Date.now;
   const log = options.log ?? (() => {});
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
-  const bodyBudget = new BodyBudget(limits.bufferedBodyBytes);
+  const bodyBudget = new BodyBudget(limits);
   const store = openStore(options.dataDir);
   try {
     const accounts = new AccountStore(store.db);
     const tokens = new TokenService(accounts, projectId, now);
     const apis: Api[] = [
-      createAuthApi({ accounts, tokens, passwords: new PasswordHasher(options.passwordCost), projectId, now }),
-      createFirestoreApi({ documents: new DocumentStore(store.db, now), tokens, projectId, now }),
+      createAuthApi({ accounts, tokens, passwords: new PasswordHasher(options.passwordCost, limits), projectId, now, signUpsPerHour: limits.signUpsPerHour }),
+      createFirestoreApi({ documents: new DocumentStore(store.db, now, limits.documentCacheBytes), tokens, projectId, now }),
       createStorageApi({
         objects: new ObjectStore(store.db, store.blobDir, store.uploadDir),
         bucket: options.storageBucket ?? `${projectId}.appspot.com`,
@@ -91,13 +95,14 @@ export async function startBackend(options: BackendOptions): Promise<RunningServ
         log(`${req.method} ${url.pathname} ${res.headersSent ? res.statusCode : 'aborted'} ${ms}ms${fault}`);
       });
       if (handleCors(req, res, corsOrigins)) return;
-      chargeBodiesTo(req, bodyBudget);
+      const client = clientOf(req.socket.remoteAddress);
+      chargeBodiesTo(req, bodyBudget, client);
       closeWhenStalled(req, limits.idleTimeoutMs);
       const api = apis.find((candidate) => candidate.owns(url.pathname));
       try {
         if (!api) throw new RequestError('no-route', 'Not Found.');
         const { operation, match } = findOperation(api.operations, req.method ?? '', url.pathname);
-        await operation.handle({ req, res, url }, match);
+        await operation.handle({ req, res, url, client }, match);
       } catch (error) {
         if (res.destroyed || req.socket.destroyed) return; // the client went away: nobody to answer
         const failure = api ? api.failure(error) : NO_API;
@@ -108,11 +113,9 @@ export async function startBackend(options: BackendOptions): Promise<RunningServ
       }
     };
 
-    const headersTimeout = Math.min(20_000, limits.requestTimeoutMs);
-    const server = createServer({ requestTimeout: limits.requestTimeoutMs, headersTimeout, connectionsCheckingInterval: Math.min(1_000, headersTimeout) }, (req, res) => {
+    const server = createLimitedServer(limits, (req, res) => {
       serve(req, res).catch(() => res.destroy());
     });
-    server.maxConnections = limits.maxConnections;
     return await listen(server, options.host ?? '127.0.0.1', options.port, () => store.close());
   } catch (error) {
     store.close();

@@ -5,7 +5,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_SCRYPT_COST } from './auth/passwords';
-import type { ConnectionLimits } from './backend';
+import type { BackendLimits } from './backend';
 import type { RunningServer } from './listen';
 import { TEST_PROJECT_ID, connectTestClient, signUpTestUser, startTestBackend, type TestClient } from './testing';
 
@@ -23,7 +23,7 @@ afterEach(async () => {
   }
 });
 
-async function backendWith(limits: Partial<ConnectionLimits>) {
+async function backendWith(limits: Partial<BackendLimits>) {
   const backend = await startTestBackend({ limits });
   const client = connectTestClient(backend.url);
   opened.push({ backend, client });

@@ -1,4 +1,5 @@
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import { Tally } from './tally';
 
 /** Largest JSON request body any of the three APIs accepts, from a signed-in caller. */
 export const JSON_BODY_LIMIT = 1024 * 1024;
@@ -26,6 +27,8 @@ export interface RequestContext {
   readonly req: IncomingMessage;
   readonly res: ServerResponse;
   readonly url: URL;
+  /** The client the request comes from (see clientOf): whose shares it uses. */
+  readonly client: string;
 }
 
 /** One operation of an API: a method and a path pattern mapped to its handler. */
@@ -80,50 +83,83 @@ export function sendFailure(res: ServerResponse, failure: Failure): void {
   sendJson(res, failure.status, failure.body);
 }
 
+/** How many bytes of request bodies one server holds in memory at once: in all, and per share. */
+export interface BodyLimits {
+  /** Across all requests. */
+  readonly bufferedBodyBytes: number;
+  /** Of the requests from one client address, signed in or not. */
+  readonly bodyBytesPerAddress: number;
+  /** Of one signed-in member's requests, whatever their address. */
+  readonly bodyBytesPerMember: number;
+}
+
 /**
- * The bytes of request bodies that one server holds in memory at once, across all its
- * requests: a body that would pass it is refused, so that many large or stalled senders
- * together cannot exhaust memory.
+ * The bytes of request bodies that one server holds in memory at once, shared out: a body
+ * that would pass the total, its address's share or its member's share is refused, so that
+ * many large or stalled senders together cannot exhaust memory, and one client or member
+ * cannot take it all from the others.
  */
 export class BodyBudget {
   private held = 0;
+  private readonly byShare = new Tally();
 
-  constructor(readonly limit: number) {}
+  constructor(private readonly limits: BodyLimits) {}
 
-  take(bytes: number): boolean {
-    if (this.held + bytes > this.limit) return false;
-    this.held += bytes;
+  take(shares: BodyShares, bytes: number): boolean {
+    if (this.held + bytes > this.limits.bufferedBodyBytes) return false;
+    if (this.byShare.get(shares.address) + bytes > this.limits.bodyBytesPerAddress) return false;
+    if (shares.member !== null && this.byShare.get(shares.member) + bytes > this.limits.bodyBytesPerMember) return false;
+    this.add(shares, bytes);
     return true;
   }
 
-  give(bytes: number): void {
-    this.held -= bytes;
+  give(shares: BodyShares, bytes: number): void {
+    this.add(shares, -bytes);
+  }
+
+  private add(shares: BodyShares, bytes: number): void {
+    this.held += bytes;
+    this.byShare.add(shares.address, bytes);
+    if (shares.member !== null) this.byShare.add(shares.member, bytes);
   }
 }
 
-const budgets = new WeakMap<IncomingMessage, BodyBudget>();
+/** Whose share a body counts against: its client address and, once its token is checked, its member. */
+interface BodyShares {
+  readonly address: string;
+  readonly member: string | null;
+}
 
-/** Makes `readBody` count this request's body against the server's budget. */
-export function chargeBodiesTo(req: IncomingMessage, budget: BodyBudget): void {
-  budgets.set(req, budget);
+const charges = new WeakMap<IncomingMessage, { budget: BodyBudget; address: string }>();
+
+/** Makes `readBody` count this request's body against the server's budget, in the share of `client`. */
+export function chargeBodiesTo(req: IncomingMessage, budget: BodyBudget, client: string): void {
+  charges.set(req, { budget, address: `address ${client}` });
 }
 
 /**
  * Closes the connection when the request's body stops arriving for `idleMs` (checked every
  * `idleMs`, so a stall ends within twice that): a stalled sender holds nothing for long.
- * It watches the socket's byte count, so the body can still be read in any mode.
+ * It counts the body's own bytes as the parser hands them on, not the socket's: chunk
+ * headers and extensions keep no body alive. A body that waits unread in the request's
+ * buffer is not stalled: the server is the slow one.
  */
 export function closeWhenStalled(req: IncomingMessage, idleMs: number): void {
-  const socket = req.socket;
-  let lastRead = socket.bytesRead;
+  let arrived = 0;
+  let seen = 0;
+  const push = req.push;
+  req.push = function countingPush(this: IncomingMessage, chunk: unknown, encoding?: BufferEncoding) {
+    if (chunk instanceof Uint8Array) arrived += chunk.length;
+    return push.call(this, chunk, encoding);
+  };
   const timer = setInterval(() => {
-    if (req.complete || socket.destroyed) {
+    if (req.complete || req.socket.destroyed) {
       clearInterval(timer);
-    } else if (socket.bytesRead === lastRead) {
+    } else if (arrived === seen && req.readableLength === 0) {
       clearInterval(timer);
-      socket.destroy();
+      req.socket.destroy();
     } else {
-      lastRead = socket.bytesRead;
+      seen = arrived;
     }
   }, idleMs);
   timer.unref();
@@ -135,10 +171,12 @@ export function closeWhenStalled(req: IncomingMessage, idleMs: number): void {
 /**
  * Reads the whole request body, refusing more than `limit` bytes: the refusal comes as soon
  * as the limit is passed, while the rest of the body keeps flowing in and is dropped. While
- * it is read, the body counts against its server's BodyBudget, if it has one.
+ * it is read, the body counts against its server's BodyBudget, if it has one, in the
+ * shares of its address and of `member` (the signed-in caller, if any).
  */
-export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
-  const budget = budgets.get(req);
+export function readBody(req: IncomingMessage, limit: number, member: string | null = null): Promise<Buffer> {
+  const charge = charges.get(req);
+  const shares: BodyShares = { address: charge?.address ?? '', member: member === null ? null : `member ${member}` };
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -146,7 +184,7 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     const settle = (error: RequestError | Error | null) => {
       if (settled) return;
       settled = true;
-      budget?.give(size);
+      charge?.budget.give(shares, size);
       if (error) {
         chunks.length = 0;
         reject(error);
@@ -158,7 +196,7 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     req.on('data', (chunk: Buffer) => {
       if (settled) return;
       if (size + chunk.length > limit) return settle(tooLarge());
-      if (budget && !budget.take(chunk.length)) return settle(new RequestError('busy', 'The server is receiving too much at once; try again shortly.'));
+      if (charge && !charge.budget.take(shares, chunk.length)) return settle(new RequestError('busy', 'The server is receiving too much at once; try again shortly.'));
       size += chunk.length;
       chunks.push(chunk);
     });
@@ -172,8 +210,8 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
 }
 
 /** Reads a JSON object body (whatever the declared content type: Firestore sends text/plain). */
-export async function readJsonObject(req: IncomingMessage, limit = SIGNED_OUT_BODY_LIMIT): Promise<Record<string, unknown>> {
-  const text = (await readBody(req, limit)).toString('utf8');
+export async function readJsonObject(req: IncomingMessage, limit = SIGNED_OUT_BODY_LIMIT, member: string | null = null): Promise<Record<string, unknown>> {
+  const text = (await readBody(req, limit, member)).toString('utf8');
   let value: unknown;
   try {
     value = text.trim() === '' ? {} : JSON.parse(text);

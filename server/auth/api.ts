@@ -3,7 +3,7 @@ import { SIGNED_OUT_BODY_LIMIT, readBody, readJsonObject, sendJson, type Api, ty
 import type { Account, AccountStore } from './account_store';
 import { AttemptLimit, type AttemptRule } from './attempt_limit';
 import { AuthApiError, authFailure } from './errors';
-import type { PasswordHasher } from './passwords';
+import { HashingBusy, type HashOwner, type PasswordHasher, type Verification } from './passwords';
 import { ID_TOKEN_LIFETIME_SECONDS, TokenRejected, type TokenService, type VerifiedToken } from './tokens';
 
 /** How long after a sign-in the password may be changed without signing in again. */
@@ -23,6 +23,8 @@ export const MAX_EMAIL_LENGTH = 254;
 export const ACCOUNT_ATTEMPTS: AttemptRule = { limit: 10, windowMs: 15 * 60_000 };
 /** Failed sign-ins (wrong password or unknown address) from one client address. */
 export const ADDRESS_ATTEMPTS: AttemptRule = { limit: 100, windowMs: 15 * 60_000 };
+/** New accounts made from one client address in an hour, as the hosted service allows. */
+export const SIGN_UPS_PER_HOUR = 100;
 const ACCOUNT_LOCKED =
   'Access to this account has been temporarily disabled due to many failed login attempts. You can immediately restore it by resetting your password or you can try again later.';
 
@@ -32,6 +34,8 @@ export interface AuthApiDeps {
   readonly passwords: PasswordHasher;
   readonly projectId: string;
   readonly now: () => number;
+  /** Accounts one client address may make in an hour; default SIGN_UPS_PER_HOUR. */
+  readonly signUpsPerHour?: number;
 }
 
 type Body = Record<string, unknown>;
@@ -92,10 +96,11 @@ function post(
 }
 
 /** The Identity Toolkit and Secure Token APIs, as the Firebase Auth SDK calls them. */
-export function createAuthApi({ accounts, tokens, passwords, projectId, now }: AuthApiDeps): Api {
+export function createAuthApi({ accounts, tokens, passwords, projectId, now, signUpsPerHour = SIGN_UPS_PER_HOUR }: AuthApiDeps): Api {
   const nowSeconds = () => Math.floor(now() / 1000);
   const accountFailures = new AttemptLimit(ACCOUNT_ATTEMPTS, now);
   const addressFailures = new AttemptLimit(ADDRESS_ATTEMPTS, now);
+  const signUps = new AttemptLimit({ limit: signUpsPerHour, windowMs: 3600_000 }, now);
 
   async function session(account: Account, authTime: number) {
     const refreshToken = accounts.openSession(account.uid, authTime, now());
@@ -119,42 +124,79 @@ export function createAuthApi({ accounts, tokens, passwords, projectId, now }: A
     return { account, token };
   }
 
-  async function signUp({ res }: RequestContext, body: Body) {
+  async function signUp({ res, client }: RequestContext, body: Body) {
     const email = emailField(body);
     const password = passwordField(body);
     checkStrength(password);
     if (accounts.findByEmail(email)) throw new AuthApiError('EMAIL_EXISTS');
-    const account = accounts.create(email, await passwords.hash(password), now());
-    if (!account) throw new AuthApiError('EMAIL_EXISTS');
+    // The place is taken before the hash, so that a burst of sign-ups makes no more than the limit.
+    if (!signUps.begin(client)) throw new AuthApiError('TOO_MANY_ATTEMPTS_TRY_LATER');
+    let account: Account | null;
+    try {
+      account = accounts.create(email, await passwords.hash(password, { address: client, member: null }), now());
+    } catch (error) {
+      signUps.release(client);
+      throw error;
+    }
+    if (!account) {
+      signUps.release(client);
+      throw new AuthApiError('EMAIL_EXISTS');
+    }
+    signUps.count(client);
     const issued = await session(account, nowSeconds());
     sendJson(res, 200, { kind: 'identitytoolkit#SignupNewUserResponse', localId: account.uid, email, ...issued });
   }
 
-  /** The account that the address and password name; counts and limits the failures. */
-  async function checkedSignIn(address: string, email: string, password: string): Promise<Account> {
-    if (addressFailures.blocked(address)) throw new AuthApiError('TOO_MANY_ATTEMPTS_TRY_LATER');
+  /**
+   * The account that the address and password name. Each guess takes its place in the
+   * address's and the account's count before its password is checked, so that however many
+   * arrive at once, no more than the limits are ever checked.
+   */
+  async function checkedSignIn(client: string, email: string, password: string): Promise<Account> {
+    if (!addressFailures.begin(client)) throw new AuthApiError('TOO_MANY_ATTEMPTS_TRY_LATER');
     const account = accounts.findByEmail(email);
     if (!account) {
-      addressFailures.fail(address);
+      addressFailures.count(client);
       throw new AuthApiError('EMAIL_NOT_FOUND');
     }
     // A locked account refuses even the right password: the lock is what stops the guessing.
-    if (accountFailures.blocked(account.uid)) throw new AuthApiError('TOO_MANY_ATTEMPTS_TRY_LATER', ACCOUNT_LOCKED);
-    const { matches, outdated } = await passwords.verify(password, account.passwordHash);
-    if (!matches) {
-      addressFailures.fail(address);
-      accountFailures.fail(account.uid);
+    if (!accountFailures.begin(account.uid)) {
+      addressFailures.release(client);
+      throw new AuthApiError('TOO_MANY_ATTEMPTS_TRY_LATER', ACCOUNT_LOCKED);
+    }
+    const owner = { address: client, member: null };
+    let verification: Verification;
+    try {
+      verification = await passwords.verify(password, account.passwordHash, owner);
+    } catch (error) {
+      addressFailures.release(client);
+      accountFailures.release(account.uid);
+      throw error;
+    }
+    if (!verification.matches) {
+      addressFailures.count(client);
+      accountFailures.count(account.uid);
       throw new AuthApiError('INVALID_PASSWORD');
     }
-    accountFailures.clear(account.uid);
-    if (outdated) accounts.replacePasswordHash(account.uid, account.passwordHash, await passwords.hash(password));
+    addressFailures.release(client);
+    accountFailures.succeed(account.uid);
+    if (verification.outdated) await rehash(account, password, owner);
     return account;
   }
 
-  async function signInWithPassword({ req, res }: RequestContext, body: Body) {
+  /** The password hashed again at the cost of the day; when hashing is busy, at a later sign-in. */
+  async function rehash(account: Account, password: string, owner: HashOwner): Promise<void> {
+    try {
+      accounts.replacePasswordHash(account.uid, account.passwordHash, await passwords.hash(password, owner));
+    } catch (error) {
+      if (!(error instanceof HashingBusy)) throw error;
+    }
+  }
+
+  async function signInWithPassword({ res, client }: RequestContext, body: Body) {
     const email = emailField(body);
     const password = passwordField(body);
-    const account = await checkedSignIn(req.socket.remoteAddress ?? '', email, password);
+    const account = await checkedSignIn(client, email, password);
     accounts.recordSignIn(account.uid, now());
     const issued = await session(account, nowSeconds());
     sendJson(res, 200, {
@@ -172,7 +214,7 @@ export function createAuthApi({ accounts, tokens, passwords, projectId, now }: A
     sendJson(res, 200, { kind: 'identitytoolkit#GetAccountInfoResponse', users: [userInfo(account)] });
   }
 
-  async function update({ res }: RequestContext, body: Body) {
+  async function update({ res, client }: RequestContext, body: Body) {
     const { account, token } = await accountOf(body);
     const unsupported = UNSUPPORTED_UPDATES.find((name) => body[name] !== undefined);
     if (unsupported) throw new AuthApiError('OPERATION_NOT_ALLOWED', `Changing '${unsupported}' is not supported by this back end`);
@@ -183,7 +225,7 @@ export function createAuthApi({ accounts, tokens, passwords, projectId, now }: A
     }
     checkStrength(password);
     if (nowSeconds() - token.authTime > RECENT_LOGIN_SECONDS) throw new AuthApiError('CREDENTIAL_TOO_OLD_LOGIN_AGAIN');
-    accounts.changePassword(account.uid, await passwords.hash(password), now());
+    accounts.changePassword(account.uid, await passwords.hash(password, { address: client, member: account.uid }), now());
     const changed = accounts.findByUid(account.uid) ?? account;
     const issued = await session(changed, nowSeconds());
     sendJson(res, 200, { kind: 'identitytoolkit#SetAccountInfoResponse', ...userInfo(changed), ...issued });

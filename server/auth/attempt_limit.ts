@@ -1,4 +1,6 @@
-/** At most `limit` failures per key within `windowMs`; more are refused until the oldest leaves the window. */
+import { Tally } from '../tally';
+
+/** At most `limit` counted attempts per key within `windowMs`; more are refused until the oldest leaves the window. */
 export interface AttemptRule {
   readonly limit: number;
   readonly windowMs: number;
@@ -7,10 +9,15 @@ export interface AttemptRule {
 /** Keys remembered at most, so that a stream of new addresses cannot grow the table without bound. */
 const MAX_KEYS = 100_000;
 
-/** Failed attempts per key (an account, a client address), kept in memory with their times. */
+/**
+ * Attempts per key (an account, a client address), kept in memory with their times. An
+ * attempt takes its place before it is checked (`begin`), so that however many arrive at
+ * once, no more than the limit are ever checked; once checked it counts or not.
+ */
 export class AttemptLimit {
-  /** Times of the recent failures per key, oldest first; Map order is least recently failed first. */
-  private readonly failures = new Map<string, number[]>();
+  /** Times of the recent counted attempts per key, oldest first; Map order is least recently counted first. */
+  private readonly counted = new Map<string, number[]>();
+  private readonly inProgress = new Tally();
 
   constructor(
     private readonly rule: AttemptRule,
@@ -18,28 +25,44 @@ export class AttemptLimit {
   ) {}
 
   private recent(key: string): number[] {
-    const times = this.failures.get(key);
+    const times = this.counted.get(key);
     if (!times) return [];
     const since = this.now() - this.rule.windowMs;
     while (times.length > 0 && times[0]! <= since) times.shift();
-    if (times.length === 0) this.failures.delete(key);
+    if (times.length === 0) this.counted.delete(key);
     return times;
   }
 
-  blocked(key: string): boolean {
-    return this.recent(key).length >= this.rule.limit;
+  /** Takes a place for an attempt about to be checked; false when the key has none left. */
+  begin(key: string): boolean {
+    if (this.recent(key).length + this.inProgress.get(key) >= this.rule.limit) return false;
+    this.inProgress.add(key, 1);
+    return true;
   }
 
-  fail(key: string): void {
+  /** The attempt begun counts against the key for the window. */
+  count(key: string): void {
+    this.inProgress.add(key, -1);
     const times = this.recent(key);
     times.push(this.now());
     if (times.length > this.rule.limit) times.shift();
-    this.failures.delete(key);
-    this.failures.set(key, times);
-    if (this.failures.size > MAX_KEYS) this.failures.delete(this.failures.keys().next().value!);
+    this.counted.delete(key);
+    this.counted.set(key, times);
+    if (this.counted.size > MAX_KEYS) this.counted.delete(this.counted.keys().next().value!);
   }
 
-  clear(key: string): void {
-    this.failures.delete(key);
+  /** The attempt begun does not count (it was never checked, or it is no failure). */
+  release(key: string): void {
+    this.inProgress.add(key, -1);
+  }
+
+  /**
+   * The attempt begun succeeded: the key's count starts afresh. While others of the key are
+   * still being checked, it keeps its place instead, so that a burst gets no more than the limit.
+   */
+  succeed(key: string): void {
+    if (this.inProgress.get(key) > 1) return this.count(key);
+    this.inProgress.add(key, -1);
+    this.counted.delete(key);
   }
 }

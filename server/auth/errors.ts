@@ -1,4 +1,5 @@
 import { RequestError, type Failure } from '../http';
+import { HashingBusy } from './passwords';
 
 /**
  * The Identity Toolkit's error codes that this back end gives, each with the text that
@@ -45,9 +46,11 @@ export function authFailure(error: unknown): Failure {
   const known =
     error instanceof AuthApiError
       ? error
-      : error instanceof RequestError
-        ? new AuthApiError(error.reason === 'no-route' || error.reason === 'wrong-method' ? 'NOT_FOUND' : 'INVALID_ARGUMENT', error.message)
-        : new AuthApiError('INTERNAL_ERROR');
+      : error instanceof HashingBusy
+        ? new AuthApiError('TOO_MANY_ATTEMPTS_TRY_LATER')
+        : error instanceof RequestError
+          ? new AuthApiError(error.reason === 'no-route' || error.reason === 'wrong-method' ? 'NOT_FOUND' : 'INVALID_ARGUMENT', error.message)
+          : new AuthApiError('INTERNAL_ERROR');
   const status = HTTP_STATUS[known.code] ?? 400;
   return {
     status,

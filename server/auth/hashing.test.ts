@@ -31,18 +31,19 @@ function tempDir(): string {
 }
 
 describe('password hashes', () => {
+  const owner = { address: '127.0.0.1', member: null };
   const cheap = new PasswordHasher(TEST_PASSWORD_COST);
   const cheaper = new PasswordHasher({ N: 2 ** 10, r: 8, p: 1 });
 
   it.each([
-    { name: 'the right password at the current cost', stored: () => cheap.hash('rahasia123'), matches: true, outdated: false },
-    { name: 'the right password at an older cost', stored: () => cheaper.hash('rahasia123'), matches: true, outdated: true },
-    { name: 'a wrong password', stored: () => cheap.hash('lain-lagi'), matches: false, outdated: false },
-    { name: 'another scheme', stored: async () => (await cheap.hash('rahasia123')).replace(/^scrypt/, 'bcrypt'), matches: false, outdated: false },
+    { name: 'the right password at the current cost', stored: () => cheap.hash('rahasia123', owner), matches: true, outdated: false },
+    { name: 'the right password at an older cost', stored: () => cheaper.hash('rahasia123', owner), matches: true, outdated: true },
+    { name: 'a wrong password', stored: () => cheap.hash('lain-lagi', owner), matches: false, outdated: false },
+    { name: 'another scheme', stored: async () => (await cheap.hash('rahasia123', owner)).replace(/^scrypt/, 'bcrypt'), matches: false, outdated: false },
     // Parameters that would ask for a terabyte are never tried.
-    { name: 'an implausible cost', stored: async () => (await cheap.hash('rahasia123')).replace(/^scrypt\$\d+/, `scrypt$${2 ** 33}`), matches: false, outdated: false },
+    { name: 'an implausible cost', stored: async () => (await cheap.hash('rahasia123', owner)).replace(/^scrypt\$\d+/, `scrypt$${2 ** 33}`), matches: false, outdated: false },
   ])('verifies $name', async ({ stored, matches, outdated }) => {
-    expect(await cheap.verify('rahasia123', await stored())).toEqual({ matches, outdated });
+    expect(await cheap.verify('rahasia123', await stored(), owner)).toEqual({ matches, outdated });
   });
 });
 

@@ -35,25 +35,51 @@ interface Pending {
   reject(error: Error): void;
 }
 
-/** A few worker threads that run scrypt, one job each at a time, the rest queued in order. */
+/**
+ * A few worker threads that run scrypt, one job each at a time, the rest queued fairly: each
+ * queue (a client, say) has its jobs in order, and the queues take turns, so that one with
+ * many jobs waits behind its own rather than in front of everyone else's.
+ */
 export class ScryptPool {
   private readonly idle: Worker[] = [];
-  private readonly queue: Pending[] = [];
+  /** Waiting jobs by queue; Map order is the order of turns. */
+  private readonly queues = new Map<string, Pending[]>();
   private running = 0;
+  private started = 0;
 
   constructor(private readonly size: number) {}
 
-  derive(job: ScryptJob): Promise<Buffer> {
+  /** Jobs begun since the pool was made. */
+  get jobsStarted(): number {
+    return this.started;
+  }
+
+  derive(job: ScryptJob, queue = ''): Promise<Buffer> {
     return new Promise((resolve, reject) => {
-      this.queue.push({ job, resolve, reject });
+      const waiting = this.queues.get(queue);
+      if (waiting) waiting.push({ job, resolve, reject });
+      else this.queues.set(queue, [{ job, resolve, reject }]);
       this.next();
     });
   }
 
+  /** The first job of the queue whose turn it is; that queue goes to the back of the line. */
+  private take(): Pending | undefined {
+    const first = this.queues.entries().next();
+    if (first.done) return undefined;
+    const [queue, waiting] = first.value;
+    const pending = waiting.shift();
+    this.queues.delete(queue);
+    if (waiting.length > 0) this.queues.set(queue, waiting);
+    return pending;
+  }
+
   private next(): void {
-    while (this.queue.length > 0 && (this.idle.length > 0 || this.running < this.size)) {
-      const worker = this.idle.pop() ?? new Worker(WORKER_SOURCE, { eval: true });
-      this.run(worker, this.queue.shift()!);
+    while (this.queues.size > 0 && (this.idle.length > 0 || this.running < this.size)) {
+      const pending = this.take();
+      if (!pending) return;
+      this.started++;
+      this.run(this.idle.pop() ?? new Worker(WORKER_SOURCE, { eval: true }), pending);
     }
   }
 

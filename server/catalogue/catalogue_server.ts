@@ -1,12 +1,13 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readFile } from 'node:fs/promises';
+import { DEFAULT_CONNECTION_LIMITS, createLimitedServer, type ConnectionLimits } from '../connections';
 import { sendJson } from '../http';
 import { listen, type RunningServer } from '../listen';
 import { coverFiles } from './covers';
 import { DEFAULT_PER_PAGE, MAX_PER_PAGE, mostBorrowed, newestFirst, paginate, positiveInt, searchRecords } from './query';
 import { books } from './records';
 
-const COVER_PATH = /^\/storage\/cover_buku\/([^/]+)\.jpeg$/;
+const COVER_PATH = /^\/storage\/cover_buku\/(?<name>[^/]+)\.jpeg$/;
 const ALLOWED_METHODS = 'GET, HEAD, OPTIONS';
 // Only a plain host[:port] goes into the page addresses; anything else gives relative ones.
 const PLAIN_HOST = /^([a-z0-9.-]+|\[[0-9a-f:.]+\])(:\d{1,5})?$/i;
@@ -63,7 +64,8 @@ async function sendCover(res: ServerResponse, file: string | undefined): Promise
   res.end(bytes);
 }
 
-export function startCatalogue(options: { host?: string; port: number }): Promise<RunningServer> {
+/** The catalogue server; it takes no more connections than the back end, beside which `npm start` runs it. */
+export function startCatalogue(options: { host?: string; port: number; limits?: Partial<ConnectionLimits> }): Promise<RunningServer> {
   const covers = coverFiles();
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -90,11 +92,11 @@ export function startCatalogue(options: { host?: string; port: number }): Promis
       const query = new URLSearchParams(queryStart === -1 ? '' : target.slice(queryStart + 1));
       return sendJson(res, 200, jsonRoute(query, requestOrigin(req), path));
     }
-    const name = coverMatch === null ? null : decodeName(coverMatch[1]);
+    const name = coverMatch === null ? null : decodeName(coverMatch.groups?.name ?? '');
     return sendCover(res, name === null ? undefined : covers.get(name));
   }
 
-  const server = createServer((req, res) => {
+  const server = createLimitedServer({ ...DEFAULT_CONNECTION_LIMITS, ...options.limits }, (req, res) => {
     handle(req, res).catch((error: unknown) => {
       console.error('Catalogue request failed:', error);
       if (res.headersSent) res.destroy();

@@ -3,9 +3,10 @@ import type { TokenService } from '../auth/tokens';
 import { JSON_BODY_LIMIT, SIGNED_OUT_BODY_LIMIT, decodeSegment, readJsonObject, sendJson, type Api, type RequestContext } from '../http';
 import type { DocumentStore } from './document_store';
 import { FirestoreApiError, firestoreFailure, permissionDenied } from './errors';
-import { checkDocumentSize, checkWriteCount } from './limits';
-import { fieldsEqual, formatMicros } from './values';
-import { applyWrite, documentPath, parseWrite, type StoredDocument } from './writes';
+import { checkWriteCount } from './limits';
+import { formatMicros } from './values';
+import { WorkingDocument, type StoredDocument } from './working_document';
+import { documentPath, parseWrite } from './writes';
 
 export interface FirestoreApiDeps {
   readonly documents: DocumentStore;
@@ -51,7 +52,7 @@ export function createFirestoreApi({ documents, tokens, projectId, now }: Firest
    */
   async function callerAndBody(ctx: RequestContext): Promise<{ uid: string | null; body: Record<string, unknown> }> {
     const uid = await tokens.callerOf(ctx.req);
-    const body = await readJsonObject(ctx.req, uid === null ? SIGNED_OUT_BODY_LIMIT : JSON_BODY_LIMIT);
+    const body = await readJsonObject(ctx.req, uid === null ? SIGNED_OUT_BODY_LIMIT : JSON_BODY_LIMIT, uid);
     checkSupported(body);
     return { uid, body };
   }
@@ -84,26 +85,27 @@ export function createFirestoreApi({ documents, tokens, projectId, now }: Firest
     const writes = rawWrites.map((raw) => parseWrite(raw, db));
     if (!writes.every((write) => mayUseDocument(write.path, uid))) throw permissionDenied();
 
-    const result = documents.atomically(() => {
+    const result = await documents.commit(() => {
       const commitMicros = documents.nextCommitTime();
       const commitTime = formatMicros(commitMicros);
-      const writeResults = writes.map((write) => {
-        const current = documents.get(write.path);
-        const applied = applyWrite(write, current, commitTime);
-        if (applied.fields === null) {
-          documents.delete(write.path);
-          return { updateTime: commitTime };
-        }
-        checkDocumentSize(write.path, write.name, applied.fields);
-        // A write that leaves the document as it was keeps its update time, as in Firestore.
-        const unchanged = current !== null && fieldsEqual(current.fields, applied.fields);
-        const updateTime = unchanged ? current.updateTime : commitMicros;
-        if (!unchanged) documents.put(write.path, { fields: applied.fields, createTime: current?.createTime ?? commitMicros, updateTime });
-        return {
-          updateTime: formatMicros(updateTime),
-          ...(applied.transformResults.length > 0 ? { transformResults: applied.transformResults } : {}),
-        };
+      // Every write to one document goes to one working copy, finished once.
+      const working = new Map<string, WorkingDocument>();
+      const transformResults = writes.map((write) => {
+        let document = working.get(write.path);
+        if (!document) working.set(write.path, (document = new WorkingDocument(write.path, write.name, documents.get(write.path))));
+        return document.apply(write, commitTime);
       });
+      const updateTimes = new Map<string, string>();
+      for (const [path, document] of working) {
+        const outcome = document.finish(commitMicros);
+        if (outcome.kind === 'deleted') documents.delete(path);
+        else if (outcome.kind === 'written') documents.put(path, outcome.document);
+        updateTimes.set(path, outcome.kind === 'deleted' ? commitTime : formatMicros(outcome.document.updateTime));
+      }
+      const writeResults = writes.map((write, i) => ({
+        updateTime: write.kind === 'delete' ? commitTime : updateTimes.get(write.path)!,
+        ...(transformResults[i]!.length > 0 ? { transformResults: transformResults[i] } : {}),
+      }));
       return { writeResults, commitTime };
     });
     sendJson(ctx.res, 200, result);

@@ -1,32 +1,61 @@
 import type Database from 'better-sqlite3';
 import type { Fields } from './values';
-import type { StoredDocument } from './writes';
+import type { StoredDocument } from './working_document';
 
-/** Documents kept parsed in memory, the most recently used. */
-const REMEMBERED_DOCUMENTS = 10_000;
+/** Bytes of stored document text kept parsed in memory, by default. */
+export const DEFAULT_CACHE_BYTES = 64 * 1024 * 1024;
+/** A document whose text is more than this part of the cache is read from SQLite each time, not kept. */
+const LARGEST_KEPT_SHARE = 1 / 256;
+/** What a path remembered as missing is counted as, besides its own length. */
+const MISSING_ENTRY_BYTES = 64;
+
+interface Remembered {
+  readonly document: StoredDocument | null;
+  readonly bytes: number;
+}
+
+type Written = Map<string, { document: StoredDocument | null; text: string | null }>;
+
+interface QueuedCommit {
+  work(): unknown;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
 
 /**
  * Documents by path (`users/abc`), their fields as canonical JSON, times in microseconds.
  * This process is the database's only writer, so the documents it last read or wrote are
- * also kept parsed: a read skips SQLite and the parse. Documents given out are shared and
- * never changed in place.
+ * also kept parsed, up to a number of bytes of their text: a read skips SQLite and the
+ * parse. Documents given out are shared and never changed in place.
+ *
+ * Commits are queued and those waiting at the same moment run in one SQLite transaction,
+ * each in a savepoint of its own (so that one failing leaves the others be); each is
+ * answered once the transaction is committed.
  */
 export class DocumentStore {
   private lastCommit: number;
-  private readonly remembered = new Map<string, StoredDocument | null>();
+  /** Least recently used first. */
+  private readonly remembered = new Map<string, Remembered>();
+  private rememberedBytes = 0;
+  private readonly largestKept: number;
   /** The writes of the transaction in progress, remembered once it commits. */
-  private pending: Map<string, StoredDocument | null> | null = null;
+  private grouped: Written | null = null;
+  /** The writes of the commit in progress within it, kept once its savepoint is released. */
+  private current: Written | null = null;
+  private queue: QueuedCommit[] = [];
   // Prepared once: preparing a statement costs more than running one of these.
   private readonly select: Database.Statement<[string], { fields: string; create_time: number; update_time: number }>;
   private readonly upsert: Database.Statement<[string, string, number, number]>;
   private readonly remove: Database.Statement<[string]>;
-  private readonly begin: Database.Statement<[]>;
-  private readonly commit: Database.Statement<[]>;
-  private readonly rollback: Database.Statement<[]>;
+  private readonly statements: Record<
+    'begin' | 'commit' | 'rollback' | 'savepoint' | 'release' | 'rollbackToSavepoint',
+    Database.Statement<[]>
+  >;
 
   constructor(
     db: Database.Database,
     private readonly now: () => number,
+    private readonly cacheBytes = DEFAULT_CACHE_BYTES,
   ) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS documents (
@@ -38,15 +67,26 @@ export class DocumentStore {
     `);
     const row = db.prepare('SELECT MAX(update_time) AS last FROM documents').get() as { last: number | null };
     this.lastCommit = row.last ?? 0;
+    this.largestKept = cacheBytes * LARGEST_KEPT_SHARE;
     this.select = db.prepare('SELECT fields, create_time, update_time FROM documents WHERE path = ?');
     this.upsert = db.prepare(
       `INSERT INTO documents (path, fields, create_time, update_time) VALUES (?, ?, ?, ?)
        ON CONFLICT(path) DO UPDATE SET fields = excluded.fields, create_time = excluded.create_time, update_time = excluded.update_time`,
     );
     this.remove = db.prepare('DELETE FROM documents WHERE path = ?');
-    this.begin = db.prepare('BEGIN IMMEDIATE');
-    this.commit = db.prepare('COMMIT');
-    this.rollback = db.prepare('ROLLBACK');
+    this.statements = {
+      begin: db.prepare('BEGIN IMMEDIATE'),
+      commit: db.prepare('COMMIT'),
+      rollback: db.prepare('ROLLBACK'),
+      savepoint: db.prepare('SAVEPOINT one_commit'),
+      release: db.prepare('RELEASE one_commit'),
+      rollbackToSavepoint: db.prepare('ROLLBACK TO one_commit'),
+    };
+  }
+
+  /** Bytes of document text kept parsed now. */
+  get cachedBytes(): number {
+    return this.rememberedBytes;
   }
 
   /** A commit time from the clock, later than every earlier one (so update times never repeat). */
@@ -56,52 +96,106 @@ export class DocumentStore {
   }
 
   get(path: string): StoredDocument | null {
-    const written = this.pending?.get(path);
-    if (written !== undefined) return written;
+    const written = this.current?.get(path) ?? this.grouped?.get(path);
+    if (written !== undefined) return written.document;
     const known = this.remembered.get(path);
-    if (known !== undefined) return known;
+    if (known !== undefined) {
+      // Used again: to the back of the line.
+      this.remembered.delete(path);
+      this.remembered.set(path, known);
+      return known.document;
+    }
     const row = this.select.get(path);
     const document = row ? { fields: JSON.parse(row.fields) as Fields, createTime: row.create_time, updateTime: row.update_time } : null;
-    this.remember(path, document);
+    this.remember(path, document, row?.fields ?? null);
     return document;
   }
 
+  /** Writes within `commit`'s work only. */
   put(path: string, document: StoredDocument): void {
-    this.upsert.run(path, JSON.stringify(document.fields), document.createTime, document.updateTime);
-    this.changed(path, document);
+    const text = JSON.stringify(document.fields);
+    this.upsert.run(path, text, document.createTime, document.updateTime);
+    this.writing().set(path, { document, text });
   }
 
   delete(path: string): void {
     this.remove.run(path);
-    this.changed(path, null);
+    this.writing().set(path, { document: null, text: null });
   }
 
-  /** Runs `work` as one SQLite transaction: all of it lands, or (when it throws) none. */
-  atomically<T>(work: () => T): T {
-    const pending = new Map<string, StoredDocument | null>();
-    this.pending = pending;
-    this.begin.run();
+  /**
+   * Runs `work` as one commit: all of it lands, or (when it throws) none. It runs after the
+   * current turn, with the other commits of that turn in one transaction, and resolves once
+   * that transaction is committed.
+   */
+  commit<T>(work: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      if (this.queue.length === 0) setImmediate(() => this.runQueued());
+      this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
+    });
+  }
+
+  private writing(): Written {
+    if (!this.current) throw new Error('documents are written only within a commit');
+    return this.current;
+  }
+
+  private runQueued(): void {
+    const queued = this.queue;
+    this.queue = [];
+    const grouped: Written = new Map();
+    const outcomes: ({ value: unknown } | { error: unknown })[] = [];
+    this.grouped = grouped;
     try {
-      const result = work();
-      this.commit.run();
-      for (const [path, document] of pending) this.remember(path, document);
-      return result;
+      this.statements.begin.run();
+      for (const { work } of queued) {
+        const current: Written = new Map();
+        this.current = current;
+        this.statements.savepoint.run();
+        try {
+          outcomes.push({ value: work() });
+          this.statements.release.run();
+          for (const [path, written] of current) grouped.set(path, written);
+        } catch (error) {
+          this.statements.rollbackToSavepoint.run();
+          this.statements.release.run();
+          outcomes.push({ error });
+        } finally {
+          this.current = null;
+        }
+      }
+      this.statements.commit.run();
     } catch (error) {
-      this.rollback.run();
-      throw error;
+      // The transaction itself failed (a full disk, say): nothing of it landed.
+      if (this.statements.rollback.database.inTransaction) this.statements.rollback.run();
+      for (const { reject } of queued) reject(error);
+      return;
     } finally {
-      this.pending = null;
+      this.grouped = null;
     }
+    for (const [path, { document, text }] of grouped) this.remember(path, document, text);
+    queued.forEach(({ resolve, reject }, i) => {
+      const outcome = outcomes[i]!;
+      if ('error' in outcome) reject(outcome.error);
+      else resolve(outcome.value);
+    });
   }
 
-  private changed(path: string, document: StoredDocument | null): void {
-    if (this.pending) this.pending.set(path, document);
-    else this.remember(path, document);
-  }
-
-  private remember(path: string, document: StoredDocument | null): void {
-    this.remembered.delete(path);
-    if (this.remembered.size >= REMEMBERED_DOCUMENTS) this.remembered.delete(this.remembered.keys().next().value!);
-    this.remembered.set(path, document);
+  private remember(path: string, document: StoredDocument | null, text: string | null): void {
+    const old = this.remembered.get(path);
+    if (old) {
+      this.remembered.delete(path);
+      this.rememberedBytes -= old.bytes;
+    }
+    const bytes = path.length + (text === null ? MISSING_ENTRY_BYTES : text.length);
+    // A large document would push out many small ones: it is read afresh each time instead.
+    if (bytes > this.largestKept) return;
+    this.remembered.set(path, { document, bytes });
+    this.rememberedBytes += bytes;
+    for (const [oldest, entry] of this.remembered) {
+      if (this.rememberedBytes <= this.cacheBytes) break;
+      this.remembered.delete(oldest);
+      this.rememberedBytes -= entry.bytes;
+    }
   }
 }

@@ -183,29 +183,45 @@ export function valueKey(value: Value): string {
   if ('integerValue' in value) return `i${value.integerValue}`;
   if ('doubleValue' in value) return `d${value.doubleValue}`;
   if ('arrayValue' in value) return `[${value.arrayValue.values.map(valueKey).join(',')}]`;
-  if ('mapValue' in value) return fieldsKey(value.mapValue.fields);
+  if ('mapValue' in value) {
+    // A commit changes only maps of its own making, and never array elements: a map value
+    // that is keyed stays as it is, so its key is made once for as long as it lives.
+    let key = mapKeys.get(value);
+    if (key === undefined) mapKeys.set(value, (key = fieldsKey(value.mapValue.fields)));
+    return key;
+  }
   if ('geoPointValue' in value) return `g${value.geoPointValue.latitude},${value.geoPointValue.longitude}`;
   return JSON.stringify(value);
 }
+
+const mapKeys = new WeakMap<Value, string>();
 
 function fieldsKey(fields: Fields): string {
   const names = Object.keys(fields).sort();
   return `{${names.map((name) => `${JSON.stringify(name)}:${valueKey(fields[name]!)}`).join(',')}}`;
 }
 
-/** Firestore's equality, as valueKey spells it, walked so that a difference ends it early. */
+/** Firestore's equality, as valueKey spells it, walked so that a difference ends it early and a shared part is not walked. */
 export function valueEquals(a: Value, b: Value): boolean {
+  if (a === b) return true;
   if ('mapValue' in a) return 'mapValue' in b && fieldsEqual(a.mapValue.fields, b.mapValue.fields);
   if ('arrayValue' in a) {
     if (!('arrayValue' in b)) return false;
     const x = a.arrayValue.values;
     const y = b.arrayValue.values;
-    return x.length === y.length && x.every((element, i) => valueEquals(element, y[i]!));
+    return x === y || (x.length === y.length && x.every((element, i) => valueEquals(element, y[i]!)));
   }
+  // Scalars are canonical: the same kind with the same spelling.
+  if ('stringValue' in a) return 'stringValue' in b && a.stringValue === b.stringValue;
+  if ('integerValue' in a) return 'integerValue' in b && a.integerValue === b.integerValue;
+  if ('doubleValue' in a) return 'doubleValue' in b && a.doubleValue === b.doubleValue;
+  if ('booleanValue' in a) return 'booleanValue' in b && a.booleanValue === b.booleanValue;
+  if ('timestampValue' in a) return 'timestampValue' in b && a.timestampValue === b.timestampValue;
   return valueKey(a) === valueKey(b);
 }
 
 export function fieldsEqual(a: Fields, b: Fields): boolean {
+  if (a === b) return true;
   const names = Object.keys(a);
   return (
     names.length === Object.keys(b).length &&

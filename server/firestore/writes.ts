@@ -1,18 +1,6 @@
 import { isPlainObject } from '../http';
 import { FirestoreApiError } from './errors';
-import {
-  formatMicros,
-  formatTimestamp,
-  getField,
-  normalizeFields,
-  normalizeValue,
-  parseTimestamp,
-  MAX_DEPTH,
-  putField,
-  valueKey,
-  type Fields,
-  type Value,
-} from './values';
+import { formatTimestamp, normalizeFields, normalizeValue, parseTimestamp, MAX_DEPTH, type Fields, type Value } from './values';
 
 /** A document as kept: its fields and its create and update times in microseconds. */
 export interface StoredDocument {
@@ -21,9 +9,9 @@ export interface StoredDocument {
   readonly updateTime: number;
 }
 
-type FieldPath = readonly string[];
+export type FieldPath = readonly string[];
 
-type Transform =
+export type Transform =
   | { readonly path: FieldPath; readonly kind: 'requestTime' }
   | { readonly path: FieldPath; readonly kind: 'append' | 'remove'; readonly values: readonly Value[] };
 
@@ -69,62 +57,6 @@ export function parseFieldPath(text: unknown): FieldPath {
     i++;
   }
   return segments;
-}
-
-function getAt(fields: Fields, path: FieldPath): Value | undefined {
-  let current: Value | undefined = { mapValue: { fields } };
-  for (const name of path) {
-    if (!current || !('mapValue' in current)) return undefined;
-    current = getField(current.mapValue.fields, name);
-  }
-  return current;
-}
-
-/**
- * Sets a field, copying each map on the way rather than changing it: the fields given
- * share their maps with the stored document, which stays as it was.
- */
-function setAt(fields: Fields, path: FieldPath, value: Value): void {
-  let container = fields;
-  for (const name of path.slice(0, -1)) {
-    const next = getField(container, name);
-    const copy: Fields = next && 'mapValue' in next ? { ...next.mapValue.fields } : {};
-    putField(container, name, { mapValue: { fields: copy } });
-    container = copy;
-  }
-  putField(container, path[path.length - 1]!, value);
-}
-
-/** Deletes a field, copying each map on the way, as setAt does. */
-function deleteAt(fields: Fields, path: FieldPath): void {
-  let container = fields;
-  for (const name of path.slice(0, -1)) {
-    const next = getField(container, name);
-    if (!next || !('mapValue' in next)) return;
-    const copy: Fields = { ...next.mapValue.fields };
-    putField(container, name, { mapValue: { fields: copy } });
-    container = copy;
-  }
-  delete container[path[path.length - 1]!];
-}
-
-/** The elements, then each value that equals none of them nor an earlier value. */
-function union(elements: readonly Value[], values: readonly Value[]): Value[] {
-  const present = new Set(elements.map(valueKey));
-  const result = [...elements];
-  for (const value of values) {
-    const key = valueKey(value);
-    if (present.has(key)) continue;
-    present.add(key);
-    result.push(value);
-  }
-  return result;
-}
-
-/** The elements that equal none of the values. */
-function without(elements: readonly Value[], values: readonly Value[]): Value[] {
-  const removed = new Set(values.map(valueKey));
-  return elements.filter((element) => !removed.has(valueKey(element)));
 }
 
 function parseTransform(raw: unknown): Transform {
@@ -208,50 +140,4 @@ export function documentPath(name: unknown, database: string): string {
     invalid(`Invalid document name: ${name}`);
   }
   return path;
-}
-
-export interface AppliedWrite {
-  /** null: the document is deleted (or stays absent). */
-  readonly fields: Fields | null;
-  readonly transformResults: Value[];
-}
-
-/**
- * Applies one write to the current state of its document: the precondition, then the
- * update (whole, or the masked fields only), then the transforms in order. The current
- * document stays as it was; the result may share parts of the write.
- */
-export function applyWrite(write: Write, current: StoredDocument | null, commitTime: string): AppliedWrite {
-  const { exists, updateTime } = write.precondition;
-  if (exists === true && !current) throw new FirestoreApiError('NOT_FOUND', `No document to update: ${write.name}`);
-  if (exists === false && current) throw new FirestoreApiError('ALREADY_EXISTS', `Document already exists: ${write.name}`);
-  if (updateTime !== undefined && (!current || formatMicros(current.updateTime) !== updateTime)) {
-    throw new FirestoreApiError('FAILED_PRECONDITION', `The document was changed since ${updateTime}: ${write.name}`);
-  }
-  if (write.kind === 'delete') return { fields: null, transformResults: [] };
-
-  let fields: Fields;
-  if (write.mask === null) {
-    fields = write.fields;
-  } else {
-    fields = current ? { ...current.fields } : {};
-    for (const path of write.mask) {
-      const value = getAt(write.fields, path);
-      if (value === undefined) deleteAt(fields, path);
-      else setAt(fields, path, value);
-    }
-  }
-
-  const transformResults: Value[] = write.transforms.map((transform) => {
-    if (transform.kind === 'requestTime') {
-      const time: Value = { timestampValue: commitTime };
-      setAt(fields, transform.path, time);
-      return time;
-    }
-    const existing = getAt(fields, transform.path);
-    const elements = existing && 'arrayValue' in existing ? existing.arrayValue.values : [];
-    setAt(fields, transform.path, { arrayValue: { values: transform.kind === 'append' ? union(elements, transform.values) : without(elements, transform.values) } });
-    return { nullValue: null };
-  });
-  return { fields, transformResults };
 }

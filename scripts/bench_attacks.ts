@@ -1,0 +1,233 @@
+// The local back end while others try to take it: each attack from a loopback address of its own,
+// at the sizes it was found at, and what a member on 127.0.0.1 sees meanwhile. Measures and
+// prints, asserts nothing. Runs from the back-end bench, or alone: `npx tsx scripts/bench_attacks.ts`.
+import { readFileSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { deleteApp } from 'firebase/app';
+import { signInWithEmailAndPassword } from 'firebase/auth';
+import {
+  COMMIT_PATH,
+  DOCUMENT_NAME_PREFIX,
+  fillArray,
+  holdChunkedBodies,
+  holdConnections,
+  memberFrom,
+  requestFrom,
+  signInFrom,
+  signUpFrom,
+  transformsCommit,
+} from '../server/hostile_clients';
+import { connectTestClient, signUpTestUser } from '../server/testing';
+import { startBackendProcess, type BackendProcess } from './backend_process';
+import { startStaticServer } from './static_server';
+
+const MEMBER = '127.0.0.1';
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+
+/** What a member's requests met: how many failed, the slowest and the median answer. */
+interface Seen {
+  readonly failed: number;
+  readonly total: number;
+  readonly slowest: number;
+  readonly median: number;
+}
+
+const seen = ({ failed, total, slowest, median: middle }: Seen) =>
+  `${failed} of ${total} failed, median ${ms(middle)}, slowest ${ms(slowest)}`;
+
+/** `count` commits by each member at once, one after another per member, each on a new connection (a phone that comes back). */
+async function memberCommits(url: string, members: readonly { uid: string; idToken: string }[], count: number): Promise<Seen> {
+  const latencies: number[] = [];
+  let failed = 0;
+  await Promise.all(
+    members.map(async ({ uid, idToken }) => {
+      for (let i = 0; i < count; i++) {
+        const begin = performance.now();
+        const body = {
+          writes: [{ update: { name: `${DOCUMENT_NAME_PREFIX}users/${uid}`, fields: { langkah: { integerValue: String(i) } } } }],
+        };
+        const { status } = await requestFrom(url, MEMBER, COMMIT_PATH, body, idToken);
+        latencies.push(performance.now() - begin);
+        if (status !== 200) failed++;
+      }
+    }),
+  );
+  return { failed, total: latencies.length, slowest: Math.max(...latencies), median: median(latencies) };
+}
+
+async function timedSignIn(url: string, email: string, password: string): Promise<string> {
+  const client = connectTestClient(url);
+  const begin = performance.now();
+  try {
+    await signInWithEmailAndPassword(client.auth, email, password);
+    return `signed in after ${ms(performance.now() - begin)}`;
+  } catch (error) {
+    return `${(error as { code?: string }).code ?? String(error)} after ${ms(performance.now() - begin)}`;
+  } finally {
+    await deleteApp(client.app);
+  }
+}
+
+/** An account for the member's sign-ins, made through the SDK. */
+async function account(url: string): Promise<{ email: string; password: string }> {
+  const client = connectTestClient(url);
+  try {
+    return await signUpTestUser(client);
+  } finally {
+    await deleteApp(client.app);
+  }
+}
+
+function residentBytes(pid: number): number {
+  const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return Number(match?.[1] ?? 0) * 1024;
+}
+
+const portOf = (backend: BackendProcess) => Number(new URL(backend.url).port);
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
+
+async function connections(backend: BackendProcess, member: { uid: string; idToken: string }): Promise<string> {
+  const held = holdConnections(portOf(backend), '127.0.0.2', 512);
+  await wait(1000);
+  const seenMeanwhile = await memberCommits(backend.url, [member], 80);
+  held.stop();
+  return `512 half-open connections (${held.connects} connects): member's commits ${seen(seenMeanwhile)}`;
+}
+
+async function chunkedBodies(backend: BackendProcess, members: readonly { uid: string; idToken: string }[]): Promise<string> {
+  const attacker = await memberFrom(backend.url, '127.0.0.2', 'penahan');
+  const signIn = await account(backend.url);
+  const held = holdChunkedBodies(portOf(backend), '127.0.0.2', attacker.idToken, 108, 621_377, 5000);
+  await wait(2000);
+  const [commits, signedIn] = await Promise.all([
+    memberCommits(backend.url, members, 10),
+    timedSignIn(backend.url, signIn.email, signIn.password),
+  ]);
+  const openAt2s = held.open;
+  // The stall watch looks every 15 s, so a stalled body is closed within 30 s and a little.
+  await wait(43_000);
+  const openAt45s = held.open;
+  held.stop();
+  return `108 chunked bodies (${openAt2s} open at 2 s, ${openAt45s} at 45 s): members' commits ${seen(commits)}; sign-in ${signedIn}`;
+}
+
+async function signUps(backend: BackendProcess): Promise<string> {
+  const member = await account(backend.url);
+  const burst = Array.from({ length: 120 }, (_, i) =>
+    signUpFrom(backend.url, '127.0.0.3', `serbu-${i}-${process.pid}-${Date.now()}@contoh.id`, 'rahasia123'),
+  );
+  await wait(50);
+  const signedIn = await timedSignIn(backend.url, member.email, member.password);
+  const answers = await Promise.all(burst);
+  const made = answers.filter((answer) => answer.status === 200).length;
+  return `120 sign-ups at once (${made} made, ${120 - made} refused): member's sign-in ${signedIn}`;
+}
+
+async function guesses(backend: BackendProcess): Promise<string> {
+  const target = await account(backend.url);
+  const answers = await Promise.all(
+    Array.from({ length: 60 }, (_, i) => signInFrom(backend.url, '127.0.0.4', target.email, i === 30 ? target.password : `tebakan-${i}`)),
+  );
+  const counts = new Map<string, number>();
+  for (const { status, json } of answers) {
+    const outcome = status === 200 ? 'signed in' : (json.error?.message ?? String(status)).split(' : ')[0]!;
+    counts.set(outcome, (counts.get(outcome) ?? 0) + 1);
+  }
+  return `60 guesses at once, one right: ${[...counts].map(([outcome, n]) => `${n} ${outcome}`).join(', ')}`;
+}
+
+async function bigArray(backend: BackendProcess, member: { uid: string; idToken: string }): Promise<string> {
+  const attacker = await memberFrom(backend.url, '127.0.0.5', 'larik');
+  await fillArray(backend.url, '127.0.0.5', `buku_favorite/${attacker.uid}`, attacker.idToken, 120_000);
+  const lists = Array.from({ length: 500 }, (_, i) => [200_000 + i]);
+  const begin = performance.now();
+  const big = requestFrom(
+    backend.url,
+    '127.0.0.5',
+    COMMIT_PATH,
+    transformsCommit(`buku_favorite/${attacker.uid}`, lists),
+    attacker.idToken,
+  ).then(() => performance.now() - begin);
+  await wait(50);
+  const other = await memberCommits(backend.url, [member], 1);
+  return `500 appends to 120,000 integers: that commit ${ms(await big)}, another member's ${ms(other.slowest)}`;
+}
+
+async function largeDocuments(backend: BackendProcess, member: { uid: string; idToken: string }): Promise<string> {
+  const before = residentBytes(backend.child.pid!);
+  // An address makes at most 100 accounts an hour: the stranger uses three.
+  const addresses = ['127.0.0.6', '127.0.0.7', '127.0.0.8'];
+  const documents: { path: string; idToken: string; from: string }[] = [];
+  for (let i = 0; documents.length < 519; i++) {
+    const from = addresses[i % 3]!;
+    const { uid, idToken } = await memberFrom(backend.url, from, 'besar');
+    documents.push({ path: `users/${uid}`, idToken, from }, { path: `buku_favorite/${uid}`, idToken, from });
+  }
+  // 120,000 integers each: some 960 KiB by Firestore's count.
+  const writing = documents.slice(0, 519).map(
+    ({ path, idToken, from }) =>
+      () =>
+        fillArray(backend.url, from, path, idToken, 120_000),
+  );
+  for (let i = 0; i < writing.length; i += 16) await Promise.all(writing.slice(i, i + 16).map((write) => write()));
+  const commits = await memberCommits(backend.url, [member], 40);
+  return `519 documents of 120,000 integers: server RSS ${mb(before)} -> ${mb(residentBytes(backend.child.pid!))}; member's commits ${seen(commits)}`;
+}
+
+async function idleSockets(): Promise<string> {
+  const root = await mkdtemp(join(tmpdir(), 'kavro-bench-static-'));
+  await writeFile(join(root, 'index.html'), '<!doctype html><title>app</title>');
+  const server = await startStaticServer({ root, host: '127.0.0.1', port: 0 });
+  try {
+    const held = holdConnections(server.port, '127.0.0.9', 1500, { idle: true, reconnect: false });
+    await wait(1000);
+    const accepted = held.open;
+    const page = await fetch(server.url).then(
+      (response) => response.status,
+      () => 0,
+    );
+    const begin = performance.now();
+    while (held.open > 0 && performance.now() - begin < 90_000) await wait(250);
+    const closedAfter = performance.now() - begin + 1000;
+    held.stop();
+    return `1,500 idle sockets at the app server: ${accepted} held at 1 s, the app page answered ${page}, all closed after ${held.open === 0 ? ms(closedAfter) : 'more than 90 s'}`;
+  } finally {
+    await server.close();
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
+/** Each attack against a back end of its own, so that one attack's leftovers do not weigh on the next; a line for each as it ends. */
+export async function benchAttacks(print: (line: string) => void): Promise<void> {
+  const attacks: ((backend: BackendProcess, members: { uid: string; idToken: string }[]) => Promise<string>)[] = [
+    (backend, [member]) => connections(backend, member!),
+    (backend, members) => chunkedBodies(backend, members),
+    (backend) => signUps(backend),
+    (backend) => guesses(backend),
+    (backend, [member]) => bigArray(backend, member!),
+    (backend, [member]) => largeDocuments(backend, member!),
+  ];
+  for (const attack of attacks) {
+    const dataDir = await mkdtemp(join(tmpdir(), 'kavro-bench-attack-'));
+    const backend = await startBackendProcess(dataDir);
+    try {
+      const members = await Promise.all(Array.from({ length: 8 }, (_, i) => memberFrom(backend.url, MEMBER, `anggota${i}`)));
+      print(await attack(backend, members));
+    } finally {
+      await backend.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  }
+  print(await idleSockets());
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  console.log('Local back end under attack, from other loopback addresses than the member measured');
+  await benchAttacks((line) => console.log(`  ${line}`));
+  process.exit(0);
+}

@@ -1,0 +1,84 @@
+import { STATUS_CODES, createServer, type IncomingMessage, type RequestListener, type Server } from 'node:http';
+import { isIPv6, type Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { Tally } from './tally';
+
+/** What one server takes of connections, and how long a connection may sit without a request. */
+export interface ConnectionLimits {
+  /** Open connections at once; more are closed as they arrive. */
+  readonly maxConnections: number;
+  /**
+   * Open connections from one client address (an IPv6 client's /64): a share, so that one
+   * client cannot take them all, and large enough for a library's members behind one
+   * address (82 members busy at once open some 130).
+   */
+  readonly connectionsPerAddress: number;
+  /** The whole request, headers and body, must arrive within this (a trickling sender). */
+  readonly requestTimeoutMs: number;
+}
+
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  maxConnections: 1024,
+  // A quarter: it takes four addresses together to hold every connection.
+  connectionsPerAddress: 256,
+  // Long enough for a photo of the largest size over a slow mobile link.
+  requestTimeoutMs: 120_000,
+};
+
+/** A connection that sends no whole request head within this is closed, a new one as an idle one. */
+const HEADERS_TIMEOUT_MS = 20_000;
+
+/**
+ * The client a connection stands for: its IPv4 address, or the /64 of an IPv6 one (a single
+ * host is given a whole /64, so one address alone would not be one client).
+ */
+export function clientOf(remoteAddress: string | undefined): string {
+  if (!remoteAddress) return '';
+  if (remoteAddress.startsWith('::ffff:') && remoteAddress.includes('.')) return remoteAddress.slice(7);
+  if (!isIPv6(remoteAddress)) return remoteAddress;
+  const [head = '', tail = ''] = remoteAddress.split('::');
+  const groups = [...head.split(':').filter(Boolean), ...Array<string>(8).fill('0')].slice(0, 8);
+  if (tail !== '') {
+    const after = tail.split(':');
+    groups.splice(8 - after.length, after.length, ...after);
+  }
+  return `${groups
+    .slice(0, 4)
+    .map((group) => group.toLowerCase().replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
+}
+
+/**
+ * An HTTP server that caps its connections, in all and per client, and closes connections
+ * that send no request head in time (new ones, and kept-alive ones after their keep-alive
+ * time-out), so that idle sockets are gone within half a minute.
+ */
+export function createLimitedServer(limits: ConnectionLimits, listener: RequestListener): Server {
+  const headersTimeout = Math.min(HEADERS_TIMEOUT_MS, limits.requestTimeoutMs);
+  const server = createServer(
+    { requestTimeout: limits.requestTimeoutMs, headersTimeout, connectionsCheckingInterval: Math.min(1_000, headersTimeout) },
+    listener,
+  );
+  server.maxConnections = limits.maxConnections;
+  const perClient = new Tally();
+  server.on('connection', (socket: Socket) => {
+    const client = clientOf(socket.remoteAddress);
+    if (perClient.get(client) >= limits.connectionsPerAddress) {
+      socket.destroy();
+      return;
+    }
+    perClient.add(client, 1);
+    socket.once('close', () => perClient.add(client, -1));
+    // The headers time-out runs from a request's first byte: a socket that sends none goes by this.
+    socket.setTimeout(headersTimeout);
+  });
+  // A request under way is watched by the request and stall time-outs instead; after it, the keep-alive one.
+  server.on('request', (req: IncomingMessage) => req.socket.setTimeout(0));
+  // Without a listener of its own, a request timed out before its headers ended is never closed.
+  server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
+    if (!socket.writable || error.code === 'ECONNRESET') return void socket.destroy();
+    const status = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+    socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => socket.destroy());
+  });
+  return server;
+}

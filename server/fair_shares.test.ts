@@ -1,0 +1,221 @@
+import { deleteApp } from 'firebase/app';
+import { signInWithEmailAndPassword } from 'firebase/auth';
+import { doc, getDoc, setDoc, setLogLevel } from 'firebase/firestore/lite';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startStaticServer } from '../scripts/static_server';
+import { DEFAULT_SCRYPT_COST } from './auth/passwords';
+import { scryptPool } from './auth/scrypt_pool';
+import type { BackendLimits, BackendOptions } from './backend';
+import { startCatalogue } from './catalogue/catalogue_server';
+import type { ConnectionLimits } from './connections';
+import {
+  COMMIT_PATH,
+  fillArray,
+  holdChunkedBodies,
+  holdConnections,
+  memberFrom,
+  requestFrom,
+  signInFrom,
+  signUpFrom,
+  transformsCommit,
+} from './hostile_clients';
+import type { RunningServer } from './listen';
+import { connectTestClient, signUpTestUser, startTestBackend, type TestClient } from './testing';
+
+// Each attack comes from a loopback address of its own; the member it must not lock out is
+// the SDK on 127.0.0.1. The member's requests must all be answered meanwhile, each within a
+// second (a sign-in, which waits for a password hash, within three).
+
+const cleanup: (() => Promise<unknown> | void)[] = [];
+afterEach(async () => {
+  for (const step of cleanup.splice(0).reverse()) await step();
+});
+beforeAll(() => setLogLevel('silent'));
+
+function within<T>(ms: number, promise: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`${what}: no answer within ${ms} ms`)), ms)));
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
+async function until(condition: () => boolean, ms: number, what: string): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`${what}: not so within ${ms} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+async function backendWith(limits: Partial<BackendLimits>, options: Partial<BackendOptions> = {}) {
+  const backend = await startTestBackend({ limits, ...options });
+  cleanup.push(() => backend.close());
+  return { backend, port: Number(new URL(backend.url).port) };
+}
+
+/** A member on 127.0.0.1 through the SDK, signed up. */
+async function member(backend: RunningServer): Promise<{ c: TestClient; uid: string; email: string; password: string }> {
+  const c = connectTestClient(backend.url);
+  cleanup.push(() => deleteApp(c.app));
+  return { c, ...(await signUpTestUser(c)) };
+}
+
+/** The member's commits, one after another, each answered within a second. */
+async function commitsAnswered(c: TestClient, uid: string, count: number): Promise<void> {
+  const ref = doc(c.firestore, 'users', uid);
+  for (let i = 0; i < count; i++) await within(1000, setDoc(ref, { langkah: i }), `commit ${i}`);
+  expect((await getDoc(ref)).data()).toEqual({ langkah: count - 1 });
+}
+
+async function signInAnswered(backend: RunningServer, email: string, password: string): Promise<void> {
+  const c = connectTestClient(backend.url);
+  cleanup.push(() => deleteApp(c.app));
+  await within(3000, signInWithEmailAndPassword(c.auth, email, password), 'sign-in');
+}
+
+const code = (message: string | undefined) => (message ?? '').split(' : ')[0];
+
+describe('no client or member locks the others out', () => {
+  it('gives a stranger holding half-open connections only its share of them', async () => {
+    const { backend, port } = await backendWith({ maxConnections: 40, connectionsPerAddress: 10 });
+    const { c, uid } = await member(backend);
+    const held = holdConnections(port, '127.0.0.2', 40);
+    cleanup.push(() => held.stop());
+    await until(() => held.connects > 60, 5000, 'the stranger reconnecting');
+    await commitsAnswered(c, uid, 20);
+    // Connections the server closed at once may still look open to the stranger for a moment.
+    held.stopReconnecting();
+    await until(() => held.open <= 10, 2000, 'the stranger down to its share');
+  });
+
+  it("holds a member's stalled chunked bodies to their share, and closes them though chunk extensions keep coming", async () => {
+    const { backend, port } = await backendWith({
+      bufferedBodyBytes: 4 << 20,
+      bodyBytesPerAddress: 2 << 20,
+      bodyBytesPerMember: 1 << 20,
+      idleTimeoutMs: 500,
+    });
+    const { c, uid } = await member(backend);
+    const other = await signUpTestUser(connectTestClient(backend.url));
+    const attacker = await memberFrom(backend.url, '127.0.0.2', 'penahan');
+    const held = holdChunkedBodies(port, '127.0.0.2', attacker.idToken, 20, 200_000, 100);
+    cleanup.push(() => held.stop());
+    await commitsAnswered(c, uid, 10);
+    await signInAnswered(backend, other.email, other.password);
+    // A byte of extension every 100 ms is no body byte: the stall watch closes them all.
+    await until(() => held.open === 0, 5000, 'the stalled bodies closed');
+  });
+
+  it("queues a stranger's burst of sign-ups behind its own, refuses past its share, and makes at most the hourly limit", async () => {
+    const { backend } = await backendWith({ hashJobsPerAddress: 4, signUpsPerHour: 6 }, { passwordCost: DEFAULT_SCRYPT_COST });
+    const { email, password } = await member(backend);
+    const stamp = `${process.pid}-${Date.now()}`;
+    const burst = Array.from({ length: 30 }, (_, i) => signUpFrom(backend.url, '127.0.0.3', `serbu-${i}-${stamp}@contoh.id`, 'rahasia123'));
+    await signInAnswered(backend, email, password);
+    const answers = await Promise.all(burst);
+    const made = answers.filter((answer) => answer.status === 200).length;
+    expect(made).toBeGreaterThan(0);
+    expect(made).toBeLessThanOrEqual(6);
+    expect(answers.filter((answer) => answer.status !== 200).map((answer) => code(answer.json.error?.message))).toEqual(
+      Array(30 - made).fill('TOO_MANY_ATTEMPTS_TRY_LATER'),
+    );
+    // One at a time, the address makes accounts up to the hourly limit, and no more.
+    let more = 0;
+    for (let i = 0; more + made < 6 && i < 10; i++) {
+      if ((await signUpFrom(backend.url, '127.0.0.3', `lagi-${i}-${stamp}@contoh.id`, 'rahasia123')).status === 200) more++;
+    }
+    expect(made + more).toBe(6);
+    expect(code((await signUpFrom(backend.url, '127.0.0.3', `akhir-${stamp}@contoh.id`, 'rahasia123')).json.error?.message)).toBe(
+      'TOO_MANY_ATTEMPTS_TRY_LATER',
+    );
+    expect((await signUpFrom(backend.url, '127.0.0.4', `tetangga-${stamp}@contoh.id`, 'rahasia123')).status).toBe(200);
+  });
+
+  it('checks at most 10 of 60 guesses at once at one account, and then refuses the right password too', async () => {
+    const { backend } = await backendWith({}, { passwordCost: DEFAULT_SCRYPT_COST });
+    const target = await member(backend);
+    const bystander = await member(backend);
+    const jobsBefore = scryptPool.jobsStarted;
+    const guesses = Array.from({ length: 60 }, (_, i) =>
+      signInFrom(backend.url, '127.0.0.4', target.email, i === 30 ? target.password : `tebakan-${i}`),
+    );
+    await signInAnswered(backend, bystander.email, bystander.password);
+    const answers = await Promise.all(guesses);
+    // The bystander's sign-in is one of the jobs besides the guesses.
+    expect(scryptPool.jobsStarted - jobsBefore).toBeLessThanOrEqual(11);
+    const checked = answers.filter((answer) => answer.status === 200 || code(answer.json.error?.message) === 'INVALID_PASSWORD');
+    expect(checked.length).toBe(10);
+    expect(answers.length - checked.length).toBe(50);
+    for (const answer of answers.filter((a) => !checked.includes(a)))
+      expect(answer.json.error?.message).toMatch(/^TOO_MANY_ATTEMPTS_TRY_LATER : Access to this account has been temporarily disabled/);
+    await expect(signInWithEmailAndPassword(target.c.auth, target.email, target.password)).rejects.toMatchObject({
+      code: 'auth/too-many-requests',
+    });
+  });
+
+  it("answers 500 array unions on a document of 120,000 integers, and another member's commit behind it", async () => {
+    const { backend } = await backendWith({});
+    const { c, uid } = await member(backend);
+    const attacker = await memberFrom(backend.url, '127.0.0.5', 'larik');
+    await fillArray(backend.url, '127.0.0.5', `buku_favorite/${attacker.uid}`, attacker.idToken, 120_000);
+    const lists = Array.from({ length: 500 }, (_, i) => [i % 2 === 0 ? 200_000 + i : i]);
+    const big = requestFrom(
+      backend.url,
+      '127.0.0.5',
+      COMMIT_PATH,
+      transformsCommit(`buku_favorite/${attacker.uid}`, lists),
+      attacker.idToken,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await commitsAnswered(c, uid, 1);
+    const { status, json } = await within(5000, big, 'the large commit');
+    expect(status).toBe(200);
+    expect(json['writeResults']).toHaveLength(500);
+  });
+
+  it('keeps serving members while a stranger writes many large documents', async () => {
+    const { backend } = await backendWith({ documentCacheBytes: 1 << 20 });
+    const { c, uid } = await member(backend);
+    const owners = await Promise.all(Array.from({ length: 10 }, (_, i) => memberFrom(backend.url, '127.0.0.6', `besar${i}`)));
+    // Documents of 30,000 integers, each some 720 KiB of text, three times the largest the cache keeps.
+    const writing = Promise.all(
+      owners.flatMap(({ uid: owner, idToken }) =>
+        ['users', 'buku_favorite'].map((collection) => fillArray(backend.url, '127.0.0.6', `${collection}/${owner}`, idToken, 30_000)),
+      ),
+    );
+    await commitsAnswered(c, uid, 10);
+    await writing;
+  });
+});
+
+describe('the app server and the sample catalogue', () => {
+  const limits: Partial<ConnectionLimits> = { maxConnections: 20, connectionsPerAddress: 5, requestTimeoutMs: 1000 };
+  const servers: { name: string; start: () => Promise<{ server: RunningServer; path: string }> }[] = [
+    {
+      name: 'the app server',
+      start: async () => {
+        const root = await mkdtemp(join(tmpdir(), 'kavro-static-'));
+        cleanup.push(() => rm(root, { recursive: true, force: true }));
+        await writeFile(join(root, 'index.html'), '<!doctype html><title>app</title>');
+        return { server: await startStaticServer({ root, host: '127.0.0.1', port: 0, limits }), path: '/' };
+      },
+    },
+    {
+      name: 'the sample catalogue',
+      start: async () => ({ server: await startCatalogue({ port: 0, limits }), path: '/api/buku/terpopuler' }),
+    },
+  ];
+
+  it.each(servers)('$name takes a share of idle sockets from one address, and closes them in time', async ({ start }) => {
+    const { server, path } = await start();
+    cleanup.push(() => server.close());
+    const held = holdConnections(Number(new URL(server.url).port), '127.0.0.7', 50, { idle: true, reconnect: false });
+    cleanup.push(() => held.stop());
+    await until(() => held.connects === 50, 2000, 'the sockets opened');
+    expect((await within(1000, fetch(`${server.url}${path}`), 'the page')).status).toBe(200);
+    expect(held.open).toBeLessThanOrEqual(5);
+    await until(() => held.open === 0, 5000, 'the idle sockets closed');
+  });
+});

@@ -1,0 +1,205 @@
+import { FirestoreApiError } from './errors';
+import { checkDocumentSize } from './limits';
+import { fieldsEqual, formatMicros, getField, putField, valueKey, type Fields, type Value } from './values';
+import type { FieldPath, Write } from './writes';
+
+/** A document as kept: its fields and its create and update times in microseconds. */
+export interface StoredDocument {
+  readonly fields: Fields;
+  readonly createTime: number;
+  readonly updateTime: number;
+}
+
+/**
+ * The elements of one array as a commit changes it, with the equality key of each built
+ * once: unions look keys up instead of comparing, and removals are only marked, then swept
+ * out once (before a removed value comes back, or when the commit ends).
+ */
+class ArrayInProgress {
+  readonly elements: Value[];
+  private readonly keys: string[];
+  private readonly present: Set<string>;
+  private readonly removed = new Set<string>();
+
+  constructor(values: readonly Value[]) {
+    this.elements = [...values];
+    this.keys = values.map(valueKey);
+    this.present = new Set(this.keys);
+  }
+
+  append(values: readonly Value[]): void {
+    for (const value of values) {
+      const key = valueKey(value);
+      if (this.present.has(key)) continue;
+      if (this.removed.has(key)) this.sweep();
+      this.present.add(key);
+      this.elements.push(value);
+      this.keys.push(key);
+    }
+  }
+
+  remove(values: readonly Value[]): void {
+    for (const value of values) {
+      const key = valueKey(value);
+      if (this.present.delete(key)) this.removed.add(key);
+    }
+  }
+
+  /** Drops the removed elements, in place: the document refers to this very array. */
+  sweep(): void {
+    if (this.removed.size === 0) return;
+    let kept = 0;
+    for (let i = 0; i < this.elements.length; i++) {
+      if (this.removed.has(this.keys[i]!)) continue;
+      this.elements[kept] = this.elements[i]!;
+      this.keys[kept] = this.keys[i]!;
+      kept++;
+    }
+    this.elements.length = kept;
+    this.keys.length = kept;
+    this.removed.clear();
+  }
+}
+
+function getAt(fields: Fields, path: FieldPath): Value | undefined {
+  let current: Value | undefined = { mapValue: { fields } };
+  for (const name of path) {
+    if (!current || !('mapValue' in current)) return undefined;
+    current = getField(current.mapValue.fields, name);
+  }
+  return current;
+}
+
+/** What a commit leaves of one document. */
+export type Outcome =
+  | { readonly kind: 'deleted' }
+  | { readonly kind: 'unchanged'; readonly document: StoredDocument }
+  | { readonly kind: 'written'; readonly document: StoredDocument };
+
+/**
+ * One document as a commit changes it: every write of the commit to it goes to this one
+ * copy, which is checked, compared and serialised once at the end. Maps and arrays are
+ * copied the first time a write changes them and changed in place after that; what the
+ * stored document holds is never changed.
+ */
+export class WorkingDocument {
+  private fields: Fields | null;
+  /** Maps this commit made, that later writes may change in place. */
+  private readonly owned = new WeakSet<Fields>();
+  private readonly arrays = new Map<Value[], ArrayInProgress>();
+  /** Written by an earlier write of this commit: its update time is no longer the stored one. */
+  private touched = false;
+  /** Deleted by a write of this commit: a later write makes it anew. */
+  private deleted = false;
+
+  constructor(
+    private readonly path: string,
+    private readonly name: string,
+    private readonly original: StoredDocument | null,
+  ) {
+    this.fields = original?.fields ?? null;
+  }
+
+  /**
+   * Applies one write: the precondition, then the update (whole, or the masked fields only),
+   * then the transforms in order. Gives the transforms' results.
+   */
+  apply(write: Write, commitTime: string): Value[] {
+    this.checkPrecondition(write);
+    this.touched = true;
+    if (write.kind === 'delete') {
+      this.fields = null;
+      this.deleted = true;
+      this.arrays.clear();
+      return [];
+    }
+    if (write.mask === null) {
+      this.fields = write.fields;
+      this.arrays.clear();
+    } else {
+      this.fields = this.own(this.fields ?? undefined);
+      for (const path of write.mask) {
+        const value = getAt(write.fields, path);
+        if (value === undefined) this.deleteAt(path);
+        else this.setAt(path, value);
+      }
+    }
+    return write.transforms.map((transform) => {
+      if (transform.kind === 'requestTime') {
+        const time: Value = { timestampValue: commitTime };
+        this.setAt(transform.path, time);
+        return time;
+      }
+      const array = this.arrayAt(transform.path);
+      if (transform.kind === 'append') array.append(transform.values);
+      else array.remove(transform.values);
+      return { nullValue: null };
+    });
+  }
+
+  /** The document once all the commit's writes are applied: its size checked, compared with the stored one. */
+  finish(commitMicros: number): Outcome {
+    for (const array of this.arrays.values()) array.sweep();
+    if (this.fields === null) return { kind: 'deleted' };
+    checkDocumentSize(this.path, this.name, this.fields);
+    const kept = this.deleted ? null : this.original;
+    // A commit that leaves the document as it was keeps its update time, as in Firestore.
+    if (kept && fieldsEqual(kept.fields, this.fields)) return { kind: 'unchanged', document: kept };
+    return { kind: 'written', document: { fields: this.fields, createTime: kept?.createTime ?? commitMicros, updateTime: commitMicros } };
+  }
+
+  private checkPrecondition(write: Write): void {
+    const { exists, updateTime } = write.precondition;
+    if (exists === true && this.fields === null) throw new FirestoreApiError('NOT_FOUND', `No document to update: ${write.name}`);
+    if (exists === false && this.fields !== null) throw new FirestoreApiError('ALREADY_EXISTS', `Document already exists: ${write.name}`);
+    if (updateTime !== undefined && (this.touched || !this.original || formatMicros(this.original.updateTime) !== updateTime)) {
+      throw new FirestoreApiError('FAILED_PRECONDITION', `The document was changed since ${updateTime}: ${write.name}`);
+    }
+  }
+
+  /** A map of this commit's own, copied from `fields` the first time. */
+  private own(fields: Fields | undefined): Fields {
+    if (fields && this.owned.has(fields)) return fields;
+    const copy: Fields = { ...fields };
+    this.owned.add(copy);
+    return copy;
+  }
+
+  /** The map that holds the field at `path`, made (or copied) as needed; null when a name on the way is no map and `make` is false. */
+  private containerOf(path: FieldPath, make: boolean): Fields | null {
+    if (this.fields === null && !make) return null;
+    let container = (this.fields = this.own(this.fields ?? undefined));
+    for (const name of path.slice(0, -1)) {
+      const next = getField(container, name);
+      const isMap = next !== undefined && 'mapValue' in next;
+      if (!isMap && !make) return null;
+      const own = this.own(isMap ? next.mapValue.fields : undefined);
+      if (!isMap || own !== next.mapValue.fields) putField(container, name, { mapValue: { fields: own } });
+      container = own;
+    }
+    return container;
+  }
+
+  private setAt(path: FieldPath, value: Value): void {
+    putField(this.containerOf(path, true)!, path[path.length - 1]!, value);
+  }
+
+  private deleteAt(path: FieldPath): void {
+    const container = this.containerOf(path, false);
+    if (container) delete container[path[path.length - 1]!];
+  }
+
+  /** The array at `path` as this commit changes it, keyed once; a field that is no array becomes an empty one. */
+  private arrayAt(path: FieldPath): ArrayInProgress {
+    const container = this.containerOf(path, true)!;
+    const name = path[path.length - 1]!;
+    const existing = getField(container, name);
+    const values = existing && 'arrayValue' in existing ? existing.arrayValue.values : [];
+    const known = this.arrays.get(values);
+    if (known) return known;
+    const array = new ArrayInProgress(values);
+    this.arrays.set(array.elements, array);
+    putField(container, name, { arrayValue: { values: array.elements } });
+    return array;
+  }
+}

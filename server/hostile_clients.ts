@@ -1,0 +1,177 @@
+import { request } from 'node:http';
+import { connect, type Socket } from 'node:net';
+import { TEST_PROJECT_ID } from './testing';
+
+// Clients that try to take the server from everyone else, each from a loopback address of
+// its own (all of 127/8 is loopback on Linux). The tests run them small, the bench at size.
+
+export const COMMIT_PATH = `/v1/projects/${TEST_PROJECT_ID}/databases/(default)/documents:commit`;
+export const DOCUMENT_NAME_PREFIX = `projects/${TEST_PROJECT_ID}/databases/(default)/documents/`;
+const AUTH_PATH = '/identitytoolkit.googleapis.com/v1/accounts';
+
+export interface Answer {
+  readonly status: number;
+  readonly json: { error?: { message?: string } } & Record<string, unknown>;
+}
+
+/** One request on a connection of its own from `from`; status 0 when the connection failed. */
+export function requestFrom(url: string, from: string, path: string, body: unknown, idToken?: string): Promise<Answer> {
+  const text = JSON.stringify(body);
+  return new Promise((resolve) => {
+    const req = request(`${url}${path}`, {
+      method: 'POST',
+      localAddress: from,
+      agent: false,
+      headers: {
+        'Content-Type': 'application/json',
+        'Content-Length': Buffer.byteLength(text),
+        ...(idToken ? { Authorization: `Bearer ${idToken}` } : {}),
+      },
+    });
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const answer = Buffer.concat(chunks).toString('utf8');
+        resolve({ status: res.statusCode ?? 0, json: answer.startsWith('{') ? (JSON.parse(answer) as Answer['json']) : {} });
+      });
+      res.on('error', () => resolve({ status: 0, json: {} }));
+    });
+    req.on('error', () => resolve({ status: 0, json: {} }));
+    req.end(text);
+  });
+}
+
+/** A sign-up from `from`: its answer (status 200 with an idToken, or the error). */
+export function signUpFrom(url: string, from: string, email: string, password: string): Promise<Answer> {
+  return requestFrom(url, from, `${AUTH_PATH}:signUp?key=demo-api-key`, { email, password, returnSecureToken: true });
+}
+
+export function signInFrom(url: string, from: string, email: string, password: string): Promise<Answer> {
+  return requestFrom(url, from, `${AUTH_PATH}:signInWithPassword?key=demo-api-key`, { email, password, returnSecureToken: true });
+}
+
+let members = 0;
+
+/** A member made from `from`, for attacks that need a token. */
+export async function memberFrom(url: string, from: string, name: string): Promise<{ uid: string; idToken: string }> {
+  const { status, json } = await signUpFrom(url, from, `${name}-${++members}-${process.pid}-${Date.now()}@contoh.id`, 'rahasia123');
+  if (status !== 200) throw new Error(`sign-up from ${from} failed: ${JSON.stringify(json)}`);
+  return { uid: json['localId'] as string, idToken: json['idToken'] as string };
+}
+
+/** A raw connection from `from`; errors end it quietly (the server closing it is the point). */
+function socketFrom(port: number, from: string): Socket {
+  const socket = connect({ port, host: '127.0.0.1', localAddress: from });
+  socket.on('error', () => {});
+  return socket;
+}
+
+export interface Held {
+  /** Connections made so far, first ones and reconnections. */
+  readonly connects: number;
+  /** Connections open now. */
+  readonly open: number;
+  /** Makes no more connections; those open stay. */
+  stopReconnecting(): void;
+  stop(): void;
+}
+
+/**
+ * `count` connections from `from` that each start a request and never finish its headers
+ * (or, with `idle`, send nothing at all), each made again as soon as the server closes it.
+ */
+export function holdConnections(port: number, from: string, count: number, { idle = false, reconnect = true } = {}): Held {
+  let connects = 0;
+  let stopped = false;
+  const sockets = new Set<Socket>();
+  const open = () => {
+    connects++;
+    const socket = socketFrom(port, from);
+    sockets.add(socket);
+    if (!idle) socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n`);
+    socket.once('close', () => {
+      sockets.delete(socket);
+      if (reconnect && !stopped) setTimeout(open, 10);
+    });
+  };
+  for (let i = 0; i < count; i++) open();
+  return {
+    get connects() {
+      return connects;
+    },
+    get open() {
+      return [...sockets].filter((socket) => !socket.connecting && !socket.destroyed && socket.readyState === 'open').length;
+    },
+    stopReconnecting() {
+      stopped = true;
+    },
+    stop() {
+      stopped = true;
+      for (const socket of sockets) socket.destroy();
+    },
+  };
+}
+
+/**
+ * `count` chunked commit bodies from `from`, each sending `bytesEach` body bytes at once and
+ * then, every `tickMs`, one byte of a chunk extension: socket bytes, but no body bytes.
+ */
+export function holdChunkedBodies(port: number, from: string, idToken: string, count: number, bytesEach: number, tickMs: number): Held {
+  let connects = 0;
+  const sockets = new Set<Socket>();
+  const body = Buffer.alloc(bytesEach, 'a');
+  for (let i = 0; i < count; i++) {
+    connects++;
+    const socket = socketFrom(port, from);
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+    socket.write(
+      `POST ${COMMIT_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${idToken}\r\nTransfer-Encoding: chunked\r\n\r\n` +
+        `${bytesEach.toString(16)}\r\n`,
+    );
+    socket.write(body);
+    socket.write('\r\n1;');
+  }
+  const timer = setInterval(() => {
+    for (const socket of sockets) if (socket.writable) socket.write('x');
+  }, tickMs);
+  return {
+    get connects() {
+      return connects;
+    },
+    get open() {
+      return sockets.size;
+    },
+    stopReconnecting() {},
+    stop() {
+      clearInterval(timer);
+      for (const socket of sockets) socket.destroy();
+    },
+  };
+}
+
+const integer = (n: number) => ({ integerValue: String(n) });
+
+/** A commit of one write per list of values, each an array union into the same field of the document at `path`. */
+export function transformsCommit(path: string, lists: readonly (readonly number[])[]) {
+  return {
+    writes: lists.map((values) => ({
+      update: { name: `${DOCUMENT_NAME_PREFIX}${path}`, fields: {} },
+      updateMask: { fieldPaths: [] },
+      updateTransforms: [{ fieldPath: 'books', appendMissingElements: { values: values.map(integer) } }],
+    })),
+  };
+}
+
+/**
+ * Fills the field `books` of the document at `path` with `size` integers, in commits of at
+ * most `perCommit` (a body holds at most 1 MiB).
+ */
+export async function fillArray(url: string, from: string, path: string, idToken: string, size: number, perCommit = 30_000): Promise<void> {
+  for (let start = 0; start < size; start += perCommit) {
+    const values = Array.from({ length: Math.min(perCommit, size - start) }, (_, i) => start + i);
+    const { status, json } = await requestFrom(url, from, COMMIT_PATH, transformsCommit(path, [values]), idToken);
+    if (status !== 200) throw new Error(`filling the array failed: ${JSON.stringify(json)}`);
+  }
+}
