@@ -21,6 +21,9 @@ const scrollDuration = 23;
  */
 export const carouselPlaces = 9;
 
+/** How far from the centre, in items, the places draw their item; those further off stay empty until they come near. */
+const drawnDistance = 2;
+
 /** A place's distance from the selected one, the short way round the ring of `places`. */
 function ringDistance(from: number, to: number, places: number): number {
   const half = Math.floor(places / 2);
@@ -116,9 +119,7 @@ export function Carousel<T>({ items, renderItem, height, itemShare, autoplayMs, 
     root.dataset.autoplay = autoplay.isPlaying() ? 'playing' : 'paused';
     const rescaleOn = ['scroll', 'reInit', 'resize'] as const;
     for (const event of rescaleOn) api.on(event, rescale);
-    api.on('select', markSelected).on('autoplay:play', markPlaying).on('autoplay:stop', markPaused);
-    // With every item in a place of its own, no place ever changes its item.
-    if (items.length > carouselPlaces) api.on('select', follow);
+    api.on('select', markSelected).on('select', follow).on('autoplay:play', markPlaying).on('autoplay:stop', markPaused);
     return () => {
       for (const event of rescaleOn) api.off(event, rescale);
       api.off('select', markSelected).off('select', follow).off('autoplay:play', markPlaying).off('autoplay:stop', markPaused);
@@ -143,11 +144,12 @@ export function Carousel<T>({ items, renderItem, height, itemShare, autoplayMs, 
     >
       {/* Until the library starts, the first item already stands in the middle. */}
       <div role="list" style={{ display: 'flex', height: '100%', touchAction: 'pan-y pinch-zoom', transform: `translateX(${((1 - itemShare) / 2) * 100}%)` }}>
-        {itemsInPlaces(items.length, centre).map((index, place) => {
+        {itemsInPlaces(items.length, centre).map((index, place, places) => {
           const item = items[index]!;
+          const near = Math.abs(ringDistance(centre.place, place, places.length)) <= drawnDistance;
           return (
             <div key={place} role="listitem" aria-setsize={items.length} aria-posinset={index + 1} style={{ flex: `0 0 ${itemShare * 100}%`, minWidth: 0, height: '100%' }}>
-              <div style={{ height: '100%', willChange: 'transform' }}>{itemsDrawn && renderItem(item, index)}</div>
+              <div style={{ height: '100%', willChange: 'transform' }}>{itemsDrawn && near && renderItem(item, index)}</div>
             </div>
           );
         })}

@@ -1,8 +1,8 @@
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
 import { windowSize } from './window_size';
 
-/** How far beyond the screen, above and below, items are drawn: one screen's height. */
-const overscanScreens = 1;
+/** How far beyond the screen, above and below, items are drawn: half a screen's height. */
+const overscanScreens = 0.5;
 
 interface WindowedListProps<T> {
   readonly items: readonly T[];
