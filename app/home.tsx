@@ -14,7 +14,7 @@ import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
 import type { Theme } from '@mui/material/styles';
-import { type ReactNode, memo, useState } from 'react';
+import { Activity, type ReactNode, memo, useState } from 'react';
 import { type BookRecord, buildImageUrl, coverText, transitionTags, valueText } from './book_record';
 import { type CatalogueClient, httpCatalogueClient, parseBookPage, parsePopularBooks, parseSearchResults } from './catalogue_client';
 import { openBookDetail } from './open_book_detail';
@@ -494,7 +494,13 @@ function HomeHeader({ state }: { readonly state: HomeScreenState }) {
   // The field's text is the field's own, not the state's: kept while the field is away.
   const [fieldText, setFieldText] = useState('');
   const searchField = <SearchField text={fieldText} onChange={setFieldText} onSubmit={(text) => state.submitSearch(text)} />;
-  return buildHeader(state, searchField);
+  return (
+    <>
+      {buildHeader(state, searchField)}
+      {/* Drawn ahead, hidden, so that opening search finds the field's styles in place. */}
+      {!state.isSearching && <Activity mode="hidden">{searchField}</Activity>}
+    </>
+  );
 }
 
 function buildHeader(state: HomeScreenState, searchField: ReactNode): ReactNode {
