@@ -11,8 +11,16 @@ import { ScreenState, useScreenState } from './platform/screen_state';
 // The splash draws with plain elements and its own styles (app.css): its first frame
 // waits for nothing but React and this file.
 
-/** The toolkit and the screens behind the splash, fetched after its first frame. */
-export const afterSplash = new DeferredModule(() => import('./after_splash'));
+/**
+ * The toolkit and the screens behind the splash, fetched after its first frame: the theme's
+ * part of the toolkit first, then, in a task of its own, its components and the screens, so
+ * that no one task evaluates all of it.
+ */
+export const afterSplash = new DeferredModule(async () => {
+  await import('./platform/ui/theme');
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  return import('./after_splash');
+});
 
 /** Where a launch can go, and how to tell which; ready only once the sign-in is restored. */
 export interface LaunchTargets {
