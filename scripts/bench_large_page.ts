@@ -10,7 +10,11 @@ import { centreOf, frameWhen, headingShown, onTop, readSession, tap, watchSessio
 export const largePageRecords = 10_000;
 
 /** Real ISBNs, so that the covers load as on a real page; ids and titles of their own. */
-const records = Array.from({ length: largePageRecords }, (_, index) => ({ ...books[index % books.length], id: 500_000 + index, judul: `Buku Nomor ${index + 1}` }));
+const records = Array.from({ length: largePageRecords }, (_, index) => ({
+  ...books[index % books.length],
+  id: 500_000 + index,
+  judul: `Buku Nomor ${index + 1}`,
+}));
 
 /** Past this, a figure counts as never reached and the run stops there. */
 const giveUpMs = 20_000;
@@ -31,18 +35,30 @@ interface LargePageRun {
 
 export type LargePageFigures = { readonly [K in keyof LargePageRun]: Spread };
 
-const never: LargePageRun = { firstCover: Infinity, tabToFavourites: Infinity, tabToHome: Infinity, searchOpening: Infinity, searchResults: Infinity, elements: Infinity };
+const never: LargePageRun = {
+  firstCover: Infinity,
+  tabToFavourites: Infinity,
+  tabToHome: Infinity,
+  searchOpening: Infinity,
+  searchResults: Infinity,
+  elements: Infinity,
+};
 
 const elementCount = (page: Page) => page.evaluate(() => document.getElementsByTagName('*').length);
 
 /** When the answer to the request whose address holds `part` had fully arrived. */
 const answeredAt = (page: Page, part: string) =>
-  page.evaluate((wanted) => (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).findLast((entry) => entry.name.includes(wanted))?.responseEnd ?? NaN, part);
+  page.evaluate(
+    (wanted) =>
+      (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).findLast((entry) => entry.name.includes(wanted))
+        ?.responseEnd ?? NaN,
+    part,
+  );
 
 async function touchToFrame(page: Page, selector: string, shown: string): Promise<number> {
   await tap(page, await centreOf(page, selector));
   const frame = await frameWhen(page, shown, giveUpMs);
-  return frame - (await readSession(page)).touchedAt!;
+  return frame - ((await readSession(page)).touchedAt ?? NaN);
 }
 
 async function run(browser: Browser, appUrl: string, kept: BrowserContextOptions['storageState']): Promise<LargePageRun> {
@@ -52,7 +68,7 @@ async function run(browser: Browser, appUrl: string, kept: BrowserContextOptions
     await page.addInitScript(watchSession);
     await page.goto(appUrl);
     await frameWhen(page, '(window.session.coverAt !== null)', 10_000 + giveUpMs);
-    const firstCover = (await readSession(page)).coverAt! - (await answeredAt(page, 'page=1&per_page=5'));
+    const firstCover = ((await readSession(page)).coverAt ?? NaN) - (await answeredAt(page, 'page=1&per_page=5'));
     await page.waitForTimeout(1000);
     const withGrid = await elementCount(page);
     const tab = (name: string) => `nav[aria-label="Navigasi utama"] [aria-label="${name}"]`;
@@ -61,10 +77,18 @@ async function run(browser: Browser, appUrl: string, kept: BrowserContextOptions
     const tabToHome = await touchToFrame(page, tab('Home'), headingShown('Beranda Buku'));
     await frameWhen(page, 'window.benchGridCover()', giveUpMs);
     await page.waitForTimeout(1000);
-    const searchOpening = await touchToFrame(page, onTop('[aria-label="Cari"]'), `document.querySelector('[aria-hidden="false"] input[placeholder="Cari buku..."]') !== null`);
+    const searchOpening = await touchToFrame(
+      page,
+      onTop('[aria-label="Cari"]'),
+      `document.querySelector('[aria-hidden="false"] input[placeholder="Cari buku..."]') !== null`,
+    );
     await page.keyboard.type('apa saja');
     await page.keyboard.press('Enter');
-    const resultFrame = await frameWhen(page, `[...document.querySelectorAll('[aria-hidden="false"] p')].some((line) => line.textContent.startsWith('ISBN: ') && window.benchDrawn(line))`, giveUpMs);
+    const resultFrame = await frameWhen(
+      page,
+      `[...document.querySelectorAll('[aria-hidden="false"] p')].some((line) => line.textContent.startsWith('ISBN: ') && window.benchDrawn(line))`,
+      giveUpMs,
+    );
     const searchResults = resultFrame - (await answeredAt(page, '/api/buku/search'));
     await page.waitForTimeout(1000);
     return { firstCover, tabToFavourites, tabToHome, searchOpening, searchResults, elements: Math.max(withGrid, await elementCount(page)) };
@@ -77,15 +101,32 @@ async function run(browser: Browser, appUrl: string, kept: BrowserContextOptions
 }
 
 /** Medians and spreads of `runs` sessions on the large page (catalogue scripted at `scriptedUrl`). */
-export async function largePageFigures(browser: Browser, appUrl: string, scriptedUrl: string, kept: BrowserContextOptions['storageState'], runs: number): Promise<LargePageFigures> {
+export async function largePageFigures(
+  browser: Browser,
+  appUrl: string,
+  scriptedUrl: string,
+  kept: BrowserContextOptions['storageState'],
+  runs: number,
+): Promise<LargePageFigures> {
   const body = (data: unknown) => ({ body: JSON.stringify({ data }) });
-  await scriptCatalogue(scriptedUrl, '/api/buku?page=1&per_page=5', body({ data: records, current_page: 1, last_page: 4, per_page: 5, total: 20 }));
+  await scriptCatalogue(
+    scriptedUrl,
+    '/api/buku?page=1&per_page=5',
+    body({ data: records, current_page: 1, last_page: 4, per_page: 5, total: 20 }),
+  );
   await scriptCatalogue(scriptedUrl, '/api/buku/search', body({ data: records }));
   try {
     const all: LargePageRun[] = [];
     for (let count = 0; count < runs; count += 1) all.push(await run(browser, appUrl, kept));
     const of = (key: keyof LargePageRun) => spreadOf(all.map((figures) => figures[key]));
-    return { firstCover: of('firstCover'), tabToFavourites: of('tabToFavourites'), tabToHome: of('tabToHome'), searchOpening: of('searchOpening'), searchResults: of('searchResults'), elements: of('elements') };
+    return {
+      firstCover: of('firstCover'),
+      tabToFavourites: of('tabToFavourites'),
+      tabToHome: of('tabToHome'),
+      searchOpening: of('searchOpening'),
+      searchResults: of('searchResults'),
+      elements: of('elements'),
+    };
   } finally {
     await clearCatalogueScripts(scriptedUrl);
   }

@@ -126,4 +126,5 @@ export const tap = (page: Page, at: { x: number; y: number }) => page.touchscree
 export const onTop = (selector: string) => `[aria-hidden="false"] ${selector}`;
 
 /** An expression that holds while a heading with this text is on the page on top. */
-export const headingShown = (text: string) => `[...document.querySelectorAll('[aria-hidden="false"] h1, [aria-hidden="false"] h2')].some((heading) => heading.textContent === ${JSON.stringify(text)})`;
+export const headingShown = (text: string) =>
+  `[...document.querySelectorAll('[aria-hidden="false"] h1, [aria-hidden="false"] h2')].some((heading) => heading.textContent === ${JSON.stringify(text)})`;

@@ -94,8 +94,7 @@ export function useScreenState<S extends ScreenState>(create: () => S): S {
       if (inTransition) startTransition(() => setVersion(version));
       else setVersion(version);
     });
-    // A change between the first build and this subscription.
-    setVersion(state.getVersion());
+    // No change can come before this: the state starts in the effect below.
     return unsubscribe;
   }, [state]);
   useEffect(() => {

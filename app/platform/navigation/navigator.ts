@@ -61,7 +61,8 @@ export class Navigator {
   }
 
   discard(element: ReactElement): void {
-    if (this.prepared.some(({ entry }) => entry.element === element)) this.setPrepared(this.prepared.filter(({ entry }) => entry.element !== element));
+    if (this.prepared.some(({ entry }) => entry.element === element))
+      this.setPrepared(this.prepared.filter(({ entry }) => entry.element !== element));
   }
 
   get depth(): number {
@@ -89,8 +90,8 @@ export class Navigator {
   /** Puts `element` in the place of page `pageId`; nothing happens if that page is gone. */
   replace(pageId: number, element: ReactElement): Promise<void> {
     const index = this.entries.findIndex((entry) => entry.id === pageId);
+    if (index < 0) return this.makeEntry(element).closed;
     const { entry, closed } = this.takeEntry(element);
-    if (index < 0) return closed;
     const next = [...this.entries];
     const [removed] = next.splice(index, 1, entry);
     this.change(next, [removed!]);

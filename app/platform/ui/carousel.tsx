@@ -145,7 +145,7 @@ export function Carousel<T>({ items, renderItem, height, itemShare, autoplayMs, 
       {/* Until the library starts, the first item already stands in the middle. */}
       <div role="list" style={{ display: 'flex', height: '100%', touchAction: 'pan-y pinch-zoom', transform: `translateX(${((1 - itemShare) / 2) * 100}%)` }}>
         {itemsInPlaces(items.length, centre).map((index, place, places) => {
-          const item = items[index]!;
+          const item = items[index] as T;
           const near = Math.abs(ringDistance(centre.place, place, places.length)) <= drawnDistance;
           return (
             <div key={place} role="listitem" aria-setsize={items.length} aria-posinset={index + 1} style={{ flex: `0 0 ${itemShare * 100}%`, minWidth: 0, height: '100%' }}>

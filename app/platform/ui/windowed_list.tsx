@@ -52,7 +52,10 @@ export function WindowedList<T>({ items, itemKey, renderItem, columns, rowHeight
   const pitch = rowHeight + gap;
   const outer = useRef<HTMLDivElement>(null);
   // Until the list knows where it stands, the rows that a screen from its top would show.
-  const [rows, setRows] = useState<Rows>(() => ({ first: 0, end: Math.min(rowCount, Math.ceil((windowSize().height * (1 + overscanScreens)) / pitch)) }));
+  const [rows, setRows] = useState<Rows>(() => ({
+    first: 0,
+    end: Math.min(rowCount, Math.ceil((windowSize().height * (1 + overscanScreens)) / pitch)),
+  }));
 
   useEffect(() => {
     const list = outer.current;
@@ -93,7 +96,13 @@ export function WindowedList<T>({ items, itemKey, renderItem, columns, rowHeight
         {shown.map((item, offset) => {
           const index = first * columns + offset;
           return (
-            <div key={itemKey(item, index)} role="listitem" aria-setsize={items.length} aria-posinset={index + 1} style={{ display: 'grid', minWidth: 0 }}>
+            <div
+              key={itemKey(item, index)}
+              role="listitem"
+              aria-setsize={items.length}
+              aria-posinset={index + 1}
+              style={{ display: 'grid', minWidth: 0 }}
+            >
               {renderItem(item, index)}
             </div>
           );
