@@ -16,6 +16,7 @@ import {
   now,
   onTop,
   readSession,
+  searchFieldShown,
   tap,
   tasksSpread,
   throttle,
@@ -191,15 +192,14 @@ async function session(browser: Browser, appUrl: string, kept: BrowserContextOpt
     const detailAgain = await tapAndWait(page, firstCell, detailShown);
     const closingAgain = await tapAndWait(page, back, `!(${detailShown}) && window.benchGridCover()`);
 
-    const field = `document.querySelector('[aria-hidden="false"] input[placeholder="Cari buku..."]')`;
-    const searchOpening = await tapAndWait(page, onTop('[aria-label="Cari"]'), `${field} !== null`);
+    const searchOpening = await tapAndWait(page, onTop('[aria-label="Cari"]'), searchFieldShown);
     await page.keyboard.type('di');
     const searchResults = await longTasksDuring(page, async () => {
       await page.keyboard.press('Enter');
       await frameWhen(page, `!(${loading}) && [...document.querySelectorAll('[aria-hidden="false"] p')].some((line) => line.textContent.startsWith('ISBN: '))`);
       await page.waitForTimeout(settleMs);
     });
-    const searchClosing = await tapAndWait(page, onTop('[aria-label="Tutup"]'), `${field} === null && window.benchGridCover()`);
+    const searchClosing = await tapAndWait(page, onTop('[aria-label="Tutup"]'), `!(${searchFieldShown}) && window.benchGridCover()`);
 
     const tab = (name: string) => `nav[aria-label="Navigasi utama"] [aria-label="${name}"]`;
     const tabToFavourites = await tapAndWait(page, tab('Buku Favorite'), headingShown('Buku Favorit'));

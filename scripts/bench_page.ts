@@ -128,3 +128,6 @@ export const onTop = (selector: string) => `[aria-hidden="false"] ${selector}`;
 /** An expression that holds while a heading with this text is on the page on top. */
 export const headingShown = (text: string) =>
   `[...document.querySelectorAll('[aria-hidden="false"] h1, [aria-hidden="false"] h2')].some((heading) => heading.textContent === ${JSON.stringify(text)})`;
+
+/** An expression that holds while the home screen's search field shows (one drawn ahead, hidden, does not count). */
+export const searchFieldShown = `[...document.querySelectorAll('[aria-hidden="false"] input[placeholder="Cari buku..."]')].some((field) => field.checkVisibility())`;
