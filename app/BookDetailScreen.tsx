@@ -27,7 +27,7 @@ import { findSharedElement, flySharedElement, sharedElementProps } from './platf
 import { closeOnSystemBack } from './platform/navigation/system_back';
 import { barColour, pageBackground } from './platform/ui/theme';
 
-export type FavoriteStore = Pick<FavoriteBooksRepository, 'isBookInFavorites' | 'addBookToFavorites' | 'removeBookFromFavorites'>;
+export type FavoriteStore = Pick<FavoriteBooksRepository, 'isRecordInFavorites' | 'addBookToFavorites' | 'removeBookFromFavorites'>;
 
 export const messages = {
   added: 'Buku ditambahkan ke favorit!',
@@ -71,10 +71,9 @@ export class BookDetailScreenState extends ScreenState {
     void this.checkIfFavorite();
   }
 
+  /** A book without an ISBN that names it is looked for as itself, not by its placeholder. */
   async checkIfFavorite(): Promise<void> {
-    const isbn = textOr(this.book, 'ISBN', '');
-    if (isbn === '') return;
-    const answer = await this.repository.isBookInFavorites(isbn);
+    const answer = await this.repository.isRecordInFavorites(this.book);
     this.update(() => (this.isFavorite = answer));
   }
 
