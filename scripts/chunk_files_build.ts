@@ -41,9 +41,10 @@ export function chunkFiles(): Plugin {
         for (const output of Object.values(context.bundle ?? {})) if (output.type === 'chunk') chunks.set(output.fileName, output);
         const files: string[] = [];
         const lists: Record<string, number[]> = {};
+        // A name that several chunks share (the plugins' own "web" modules) names none of them.
+        const names = [...chunks.values()].filter((chunk) => chunk.isDynamicEntry).map((chunk) => chunk.name);
         for (const chunk of chunks.values()) {
-          if (!chunk.isDynamicEntry) continue;
-          if (chunk.name in lists) throw new Error(`Two chunks loaded on demand are named ${chunk.name}: give one module another name`);
+          if (!chunk.isDynamicEntry || names.indexOf(chunk.name) !== names.lastIndexOf(chunk.name)) continue;
           lists[chunk.name] = closureOf(chunk, chunks).map((fileName) => {
             const index = files.indexOf(base + fileName);
             return index >= 0 ? index : files.push(base + fileName) - 1;
