@@ -113,7 +113,7 @@ describe('FavoriteBooksRepository against the local back end', () => {
       { placeholder: '-' },
       { placeholder: '' },
       { placeholder: 'default' },
-    ])('keeps two books with ISBN "$placeholder" apart: membership and removal by their id', async ({ placeholder }) => {
+    ])('keeps two books with ISBN $placeholder apart: membership and removal by their id', async ({ placeholder }) => {
       const { repository, uid, stored } = await member();
       const first = { ...profil, ISBN: placeholder };
       const second = { ...laporan, ISBN: placeholder };

@@ -166,7 +166,7 @@ function requestOf(uid: string | null, operation: Operation): Value {
 }
 
 const callers = [null, 'anggota-a', 'anggota-b'] as const;
-const documentOperations: readonly Operation[] = ['get', 'create', 'update', 'delete'];
+const operations: readonly Operation[] = ['get', 'create', 'update', 'delete'];
 const documentPaths = [
   'users/anggota-a',
   'buku_favorite/anggota-a',
@@ -175,7 +175,6 @@ const documentPaths = [
   'buku/anggota-a',
   'anggota-a/users',
 ];
-const objectOperations: readonly Operation[] = ['get', 'create', 'update', 'delete'];
 const objectNames = [
   'profile_images/anggota-a.jpg',
   'profile_images/anggota-a.png',
@@ -186,7 +185,7 @@ const objectNames = [
   'sampul/anggota-a.jpg',
 ];
 
-const cases = (paths: readonly string[], operations: readonly Operation[]) =>
+const cases = (paths: readonly string[]) =>
   paths.flatMap((path) => operations.flatMap((operation) => callers.map((uid) => ({ path, operation, uid }))));
 
 const documentPath = (path: string) => ['databases', '(default)', 'documents', ...path.split('/')];
@@ -198,12 +197,12 @@ describe('the local back end decides as firestore.rules and storage.rules', () =
     expect(storageRules).toHaveLength(1);
   });
 
-  it.each(cases(documentPaths, documentOperations))('Firestore $operation of $path by $uid', ({ path, operation, uid }) => {
+  it.each(cases(documentPaths))('Firestore $operation of $path by $uid', ({ path, operation, uid }) => {
     const byRules = rulesAllow(firestoreRules, documentPath(path), operation, requestOf(uid, operation));
     expect(mayUseDocument(path, uid)).toBe(byRules);
   });
 
-  it.each(cases(objectNames, objectOperations))('Storage $operation of $path by $uid', ({ path, operation, uid }) => {
+  it.each(cases(objectNames))('Storage $operation of $path by $uid', ({ path, operation, uid }) => {
     const byRules = rulesAllow(storageRules, objectPath(path), operation, requestOf(uid, operation));
     expect(mayUseObject(path, uid)).toBe(byRules);
   });
