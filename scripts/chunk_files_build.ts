@@ -1,5 +1,7 @@
 import type { Plugin } from 'vite';
-import { chunkFilesElementId } from '../app/platform/device/chunk_files.ts';
+
+/** The id of the script element in index.html that app/platform/device/chunk_files.ts reads. */
+const chunkFilesElementId = 'chunk-files';
 
 interface BuiltChunk {
   readonly type: 'chunk';

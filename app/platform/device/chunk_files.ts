@@ -1,5 +1,5 @@
-/** The id of the element in index.html where the build lists the files of each chunk loaded on demand. */
-export const chunkFilesElementId = 'chunk-files';
+/** The element of index.html where the build (scripts/chunk_files_build.ts) lists the files of each chunk loaded on demand. */
+const chunkFilesElementId = 'chunk-files';
 
 interface ChunkFiles {
   readonly files: readonly string[];
