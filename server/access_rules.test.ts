@@ -42,7 +42,8 @@ function parseRules(source: string): Match[] {
   const block = (): { allows: Allow[]; children: Match[] } => {
     const allows: Allow[] = [];
     const children: Match[] = [];
-    for (skipSpace(); at < text.length && text[at] !== '}'; skipSpace()) {
+    skipSpace();
+    while (at < text.length && text[at] !== '}') {
       const rest = text.slice(at);
       const match = /^match\s+(\S+)\s*\{/.exec(rest);
       const allow = /^allow\s+([\w\s,]+?)\s*:\s*if\s+([^;]+);/.exec(rest);
@@ -60,6 +61,7 @@ function parseRules(source: string): Match[] {
       } else {
         throw new Error(`Unknown rules text at: ${rest.slice(0, 40)}`);
       }
+      skipSpace();
     }
     at += 1;
     return { allows, children };
@@ -80,17 +82,27 @@ function evaluate(condition: string, variables: Readonly<Record<string, Value>>)
   const levels: readonly (readonly string[])[] = [['||'], ['&&'], ['==', '!=', '<', '<=', '>', '>='], ['+'], ['*']];
   const binary = (operator: string, left: Value, right: Value): Value => {
     switch (operator) {
-      case '||': return left === true || right === true;
-      case '&&': return left === true && right === true;
-      case '==': return left === right;
-      case '!=': return left !== right;
-      case '<': return (left as number) < (right as number);
-      case '<=': return (left as number) <= (right as number);
-      case '>': return (left as number) > (right as number);
-      case '>=': return (left as number) >= (right as number);
+      case '||':
+        return left === true || right === true;
+      case '&&':
+        return left === true && right === true;
+      case '==':
+        return left === right;
+      case '!=':
+        return left !== right;
+      case '<':
+        return (left as number) < (right as number);
+      case '<=':
+        return (left as number) <= (right as number);
+      case '>':
+        return (left as number) > (right as number);
+      case '>=':
+        return (left as number) >= (right as number);
       // Rules refuse a sum with null; as null it fails every comparison but `== null`.
-      case '+': return left === null || right === null ? null : (left as string) + (right as string);
-      default: return (left as number) * (right as number);
+      case '+':
+        return left === null || right === null ? null : (left as string) + (right as string);
+      default:
+        return (left as number) * (right as number);
     }
   };
   // `live` is false on the side that && and || leave unevaluated: nothing there can fail.

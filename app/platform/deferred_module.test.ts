@@ -4,10 +4,11 @@ import { DeferredModule } from './deferred_module';
 /** An import that fails `failures` times, then gives the module. */
 function flakyImport(failures: number) {
   let calls = 0;
-  const importModule = vi.fn(async () => {
+  const importModule = vi.fn(() => {
     calls += 1;
-    if (calls <= failures) throw new TypeError('Failed to fetch dynamically imported module');
-    return { answer: 42 };
+    return calls <= failures
+      ? Promise.reject(new TypeError('Failed to fetch dynamically imported module'))
+      : Promise.resolve({ answer: 42 });
   });
   return importModule;
 }

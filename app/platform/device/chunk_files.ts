@@ -38,5 +38,6 @@ export async function fetchChunkFiles(name: string): Promise<void> {
   const list = chunkFiles();
   const indices = list?.chunks[name];
   if (!list || !indices) return;
-  await Promise.all(indices.map((index) => fetchFile(list.files[index]!)));
+  const urls = indices.map((index) => list.files[index]).filter((url) => url !== undefined);
+  await Promise.all(urls.map(fetchFile));
 }
