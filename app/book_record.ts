@@ -17,6 +17,16 @@ export function textOr(book: BookRecord, key: string, fallback: string): string 
   return value === undefined || value === null ? fallback : valueText(value);
 }
 
+/**
+ * The record's ISBN text when it names a book, else null. Catalogues mark a book without
+ * an ISBN with a placeholder ("-", "", "default"); a text without any digit names no
+ * book, so it must never stand for one (two such books would be one favourite).
+ */
+export function isbnKey(book: BookRecord): string | null {
+  const text = textOr(book, 'ISBN', '');
+  return /[0-9]/.test(text) ? text : null;
+}
+
 /** The text a cover address is made from: the record's ISBN, or "default" without one. */
 export function coverText(book: BookRecord): string {
   return textOr(book, 'ISBN', 'default');
@@ -41,6 +51,8 @@ export const transitionTags = {
   popular: (book: BookRecord) => `popular-${valueText(book['id'])}`,
   latest: (book: BookRecord) => `latest-${valueText(book['id'])}`,
   search: (book: BookRecord) => `search-${valueText(book['id'])}`,
-  favorite: (book: BookRecord) => `favorite-${valueText(book['ISBN'])}`,
+  // Without an ISBN that names it, the id tells two favourites apart.
+  favorite: (book: BookRecord) =>
+    isbnKey(book) === null ? `favorite-${valueText(book['ISBN'])}-${valueText(book['id'])}` : `favorite-${valueText(book['ISBN'])}`,
   fullImage: (detailTag: string) => `${detailTag}-fullimage`,
 } as const;

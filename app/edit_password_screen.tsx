@@ -15,7 +15,7 @@ import { type BackEndClients, appClients } from './platform/backend/backend_clie
 import { FormPage, saveButtonStyle } from './platform/ui/form_page';
 import { type ShowMessage, showMessage } from './platform/ui/message_host';
 import type { PageHandle } from './platform/navigation/navigator';
-import { usePage } from './platform/navigation/navigator_view';
+import { useHoldSystemBack, usePage } from './platform/navigation/navigator_view';
 import { ScreenState, useScreenState } from './platform/screen_state';
 import { barColour } from './platform/ui/theme';
 
@@ -97,6 +97,8 @@ const passwordFields = [
 export function EditPasswordScreen() {
   const page = usePage();
   const state = useScreenState(() => new EditPasswordScreenState(page));
+  // Only "OK" leads on from the success dialog: it signs out.
+  useHoldSystemBack(state.successShown);
   return (
     <FormPage title="Edit Password">
       {passwordFields.map(({ field, label, autoComplete }) => buildPasswordField(state, field, label, autoComplete))}

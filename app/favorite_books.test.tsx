@@ -59,7 +59,7 @@ describe('FavoriteBooksScreen', () => {
     ]);
 
     fireEvent.click(within(cards()[1]!).getByRole('button'));
-    expect(openings.map(({ book, tag }) => [book, tag])).toEqual([[bare, 'favorite-null']]);
+    expect(openings.map(({ book, tag }) => [book, tag])).toEqual([[bare, 'favorite-null-2']]);
     expect(loads).toHaveLength(1);
     await act(async () => openings[0]!.close());
     expect(loads).toHaveLength(2);

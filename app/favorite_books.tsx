@@ -76,7 +76,7 @@ function buildBody(state: FavoriteBooksScreenState) {
   if (state.favoriteBooks.length === 0) {
     return (
       <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 2 }}>
-        <Typography sx={{ color: 'grey.600', textAlign: 'center' }}>Tidak ada buku favorit.</Typography>
+        <Typography sx={{ color: 'grey.700', textAlign: 'center' }}>Tidak ada buku favorit.</Typography>
       </Box>
     );
   }

@@ -341,7 +341,7 @@ describe.each(allRequests)('an odd but well-formed answer to the %s request', (r
       // The carousel draws its items a moment after its list arrives.
       await expect.poll(() => page.getByText(text, { exact: true }).count(), { message: text, timeout: 30_000 }).toBeGreaterThan(0);
     }
-    if (request === 'firstPage') expect(await newBooks().count()).toBe(content.count);
+    if (request === 'firstPage') await expect.poll(() => newBooks().count()).toBe(content.count);
     if (request === 'search') await expect.poll(() => page.getByText(/^ISBN: /).count()).toBe(content.count);
     await expectIntact();
 

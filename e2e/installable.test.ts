@@ -87,6 +87,11 @@ describe('the installable web app', () => {
     for (const script of scripts) expect(await readFile(join(root, script), 'utf8')).not.toContain('sourceMappingURL');
   });
 
+  it('ships no popper positioning library: no control of the app needs one', async () => {
+    const scripts = (await readdir(root, { recursive: true })).filter((file) => file.endsWith('.js'));
+    for (const script of scripts) expect(await readFile(join(root, script), 'utf8'), script).not.toContain('popperOffsets');
+  });
+
   it('is controlled by its service worker after a reload, and starts offline to the landing page', async () => {
     const page = phone.page();
     await installApp(page);
