@@ -14,7 +14,16 @@ export { MainNavigationScreen, prepareMainNavigation } from './main_navigation';
 export { RegisterScreen } from './register';
 
 // Light theme from the standard Material blue; the toolkit's own texts in English (US).
-const theme = createTheme({ palette: { mode: 'light', primary: blue } }, enUS);
+// Dialogs are laid out between the system bars.
+const theme = createTheme(
+  {
+    palette: { mode: 'light', primary: blue },
+    components: {
+      MuiDialog: { styleOverrides: { container: { paddingTop: 'var(--inset-top)', paddingBottom: 'var(--inset-bottom)' } } },
+    },
+  },
+  enUS,
+);
 
 /** The theme around one page. */
 export function PageTheme({ children }: { readonly children: ReactNode }) {

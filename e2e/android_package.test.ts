@@ -92,6 +92,13 @@ describe('the Android package', () => {
     });
   });
 
+  it('draws edge to edge and hands predictive back gestures to the app', async () => {
+    const activity = await readFile(join(android, 'app/src/main/java/id/kavro/serindah/MainActivity.java'), 'utf8');
+    expect(activity).toMatch(/super\.onCreate\(savedInstanceState\);\s*EdgeToEdge\.enable\(this\);/);
+    const manifest = await readFile(join(android, 'app/src/main/AndroidManifest.xml'), 'utf8');
+    expect(manifest).toMatch(/<application[^>]*android:enableOnBackInvokedCallback="true"/);
+  });
+
   it('targets the API level Google Play asks for, with the SDK levels, plugin and Gradle of the installed Capacitor', async () => {
     const variables = await gradleSettings(join(android, 'variables.gradle'));
     expect(Number(variables['targetSdkVersion'])).toBeGreaterThanOrEqual(36);
