@@ -3,12 +3,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BookDetailScreen, BookDetailScreenState, type FavoriteStore, messages } from './BookDetailScreen';
 import type { BookRecord } from './book_record';
 import { openBookDetail } from './open_book_detail';
-import { MessageHost, appMessages } from './platform/message_host';
-import { Navigator, type PageHandle } from './platform/navigator';
-import { NavigatorView, usePage } from './platform/navigator_view';
+import { MessageHost, appMessages } from './platform/ui/message_host';
+import { Navigator, type PageHandle } from './platform/navigation/navigator';
+import { NavigatorView, usePage } from './platform/navigation/navigator_view';
 
 // The screens' own store runs for real; only the authentication client is replaced: nobody is signed in.
-vi.mock('./platform/current_user', () => ({ currentUser: () => null }));
+vi.mock('./platform/backend/current_user', () => ({ currentUser: () => null }));
 
 interface Deferred<T> {
   readonly promise: Promise<T>;

@@ -17,15 +17,15 @@ import { type CSSProperties, type ReactElement, type RefObject, type UIEvent, us
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { type BookRecord, buildImageUrl, coverText, textOr, transitionTags } from './book_record';
 import { FavoriteBooksRepository } from './favorite_books_repository';
-import { curves } from './platform/animation';
-import { type ShowMessage, showMessage } from './platform/message_host';
-import type { PageHandle } from './platform/navigator';
-import { usePage } from './platform/navigator_view';
-import { NetworkImage } from './platform/network_image';
+import { curves } from './platform/ui/animation';
+import { type ShowMessage, showMessage } from './platform/ui/message_host';
+import type { PageHandle } from './platform/navigation/navigator';
+import { usePage } from './platform/navigation/navigator_view';
+import { NetworkImage } from './platform/ui/network_image';
 import { ScreenState, useScreenState } from './platform/screen_state';
-import { findSharedElement, flySharedElement, sharedElementProps } from './platform/shared_element';
-import { closeOnSystemBack } from './platform/system_back';
-import { barColour } from './platform/title_bar';
+import { findSharedElement, flySharedElement, sharedElementProps } from './platform/navigation/shared_element';
+import { closeOnSystemBack } from './platform/navigation/system_back';
+import { barColour, pageBackground } from './platform/ui/theme';
 
 export type FavoriteStore = Pick<FavoriteBooksRepository, 'isBookInFavorites' | 'addBookToFavorites' | 'removeBookFromFavorites'>;
 
@@ -116,7 +116,7 @@ export function BookDetailScreen({ book, transitionTag }: { readonly book: BookR
     bar.current?.style.setProperty('opacity', String(collapse));
   };
   return (
-    <Box sx={{ position: 'absolute', inset: 0, overflow: 'hidden', bgcolor: '#fafafa' }}>
+    <Box sx={{ position: 'absolute', inset: 0, overflow: 'hidden', bgcolor: pageBackground }}>
       <Box onScroll={onScroll} sx={{ position: 'absolute', inset: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' }}>
         {buildHeaderBackground(state)}
         <Box

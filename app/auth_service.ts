@@ -1,7 +1,7 @@
 import { FirebaseError } from 'firebase/app';
 import { type Auth, createUserWithEmailAndPassword, signInWithEmailAndPassword } from 'firebase/auth';
 import type { Firestore } from 'firebase/firestore/lite';
-import { authClient, firestoreClient } from './platform/firebase';
+import { authClient, firestoreClient } from './platform/backend/firebase';
 
 export const genericErrorMessage = 'Terjadi kesalahan, silakan coba lagi.';
 
@@ -48,7 +48,7 @@ export class AuthService {
   async registerUser({ email, password, name, nik, address }: Registration): Promise<string | null> {
     try {
       const { user } = await createUserWithEmailAndPassword(this.auth, email, password);
-      const [firestore, { doc, serverTimestamp, setDoc }] = await Promise.all([this.firestore(), import('./platform/firebase_firestore_sdk')]);
+      const [firestore, { doc, serverTimestamp, setDoc }] = await Promise.all([this.firestore(), import('./platform/backend/firebase_firestore_sdk')]);
       await setDoc(doc(firestore, 'users', user.uid), {
         email,
         nama_pengguna: name,

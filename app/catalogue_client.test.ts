@@ -3,7 +3,7 @@ import { type IncomingMessage, type ServerResponse, createServer } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { httpCatalogueClient, parseBookPage, parsePopularBooks, parseSearchResults } from './catalogue_client';
-import { HttpTimeoutError } from './platform/http_get';
+import { HttpTimeoutError } from './platform/device/http_get';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 

@@ -1,5 +1,5 @@
 import { type BookRecord, catalogueBaseUrl } from './book_record';
-import { decodeBody, httpGet } from './platform/http_get';
+import { decodeBody, httpGet } from './platform/device/http_get';
 
 /** A catalogue request gives up after this long and takes its operation's failure path. */
 export const catalogueTimeoutMs = 20_000;

@@ -4,8 +4,8 @@ import { signInWithEmailAndPassword } from 'firebase/auth';
 import { describe, expect, it, vi } from 'vitest';
 import { EditPasswordScreenState, SuccessDialog, passwordChangeMessage } from './edit_password_screen';
 import { LoginScreen } from './login';
-import type { BackEndClients } from './platform/backend_clients';
-import { Navigator, pageHandle } from './platform/navigator';
+import type { BackEndClients } from './platform/backend/backend_clients';
+import { Navigator, pageHandle } from './platform/navigation/navigator';
 import { useTestBackend } from './test_backend';
 
 const backend = useTestBackend();

@@ -10,14 +10,14 @@ import DialogTitle from '@mui/material/DialogTitle';
 import { FirebaseError } from 'firebase/app';
 import { EmailAuthProvider, reauthenticateWithCredential, signOut, updatePassword } from 'firebase/auth';
 import { LoginScreen } from './login';
-import { buildTextField } from './platform/auth_form';
-import { type BackEndClients, appClients } from './platform/backend_clients';
-import { FormPage, saveButtonStyle } from './platform/form_page';
-import { type ShowMessage, showMessage } from './platform/message_host';
-import type { PageHandle } from './platform/navigator';
-import { usePage } from './platform/navigator_view';
+import { buildOutlinedTextField } from './platform/ui/outlined_text_field';
+import { type BackEndClients, appClients } from './platform/backend/backend_clients';
+import { FormPage, saveButtonStyle } from './platform/ui/form_page';
+import { type ShowMessage, showMessage } from './platform/ui/message_host';
+import type { PageHandle } from './platform/navigation/navigator';
+import { usePage } from './platform/navigation/navigator_view';
 import { ScreenState, useScreenState } from './platform/screen_state';
-import { barColour } from './platform/title_bar';
+import { barColour } from './platform/ui/theme';
 
 const wrongOldPassword = 'Password lama salah.';
 
@@ -115,7 +115,7 @@ export function EditPasswordScreen() {
 }
 
 function buildPasswordField(state: EditPasswordScreenState, field: PasswordField, label: string, autoComplete: string) {
-  return buildTextField({ value: state.fields[field], onChange: (text) => state.setField(field, text), label, icon: <Lock />, obscure: true, autoComplete });
+  return buildOutlinedTextField({ value: state.fields[field], onChange: (text) => state.setField(field, text), label, icon: <Lock />, obscure: true, autoComplete });
 }
 
 /** Without an onClose, neither a tap outside nor Escape dismisses it: only "OK" leads on. */

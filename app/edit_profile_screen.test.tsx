@@ -1,8 +1,8 @@
 import { doc, getDoc, serverTimestamp, setDoc } from 'firebase/firestore/lite';
 import { describe, expect, it, vi } from 'vitest';
 import { EditProfileScreenState } from './edit_profile_screen';
-import type { BackEndClients } from './platform/backend_clients';
-import { Navigator, pageHandle } from './platform/navigator';
+import type { BackEndClients } from './platform/backend/backend_clients';
+import { Navigator, pageHandle } from './platform/navigation/navigator';
 import { useTestBackend } from './test_backend';
 
 const backend = useTestBackend();

@@ -5,12 +5,12 @@ import Person from '@mui/icons-material/Person';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import { doc, updateDoc } from 'firebase/firestore/lite';
-import { buildTextField } from './platform/auth_form';
-import { FormPage, saveButtonStyle } from './platform/form_page';
-import { type BackEndClients, appClients } from './platform/backend_clients';
-import { type ShowMessage, showMessage } from './platform/message_host';
-import type { PageHandle } from './platform/navigator';
-import { usePage } from './platform/navigator_view';
+import { buildOutlinedTextField } from './platform/ui/outlined_text_field';
+import { FormPage, saveButtonStyle } from './platform/ui/form_page';
+import { type BackEndClients, appClients } from './platform/backend/backend_clients';
+import { type ShowMessage, showMessage } from './platform/ui/message_host';
+import type { PageHandle } from './platform/navigation/navigator';
+import { usePage } from './platform/navigation/navigator_view';
 import { ScreenState, useScreenState } from './platform/screen_state';
 
 export interface EditProfileScreenProps {
@@ -76,12 +76,12 @@ export function EditProfileScreen(props: EditProfileScreenProps) {
   const page = usePage();
   const state = useScreenState(() => new EditProfileScreenState(page, props));
   const [name, nik, address] = editableFields.map(({ field, ...rest }) =>
-    buildTextField({ value: state.fields[field], onChange: (text) => state.setField(field, text), ...rest }),
+    buildOutlinedTextField({ value: state.fields[field], onChange: (text) => state.setField(field, text), ...rest }),
   );
   return (
     <FormPage title="Edit Profil">
       {name}
-      {buildTextField({ value: state.email, label: 'Email (tidak dapat diubah)', icon: <Email /> })}
+      {buildOutlinedTextField({ value: state.email, label: 'Email (tidak dapat diubah)', icon: <Email /> })}
       {nik}
       {address}
       <Button

@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { BookRecord } from './book_record';
 import { FavoriteBooksScreenState, FavoriteBooksView } from './favorite_books';
-import { Navigator, type PageHandle } from './platform/navigator';
-import { NavigatorView } from './platform/navigator_view';
+import { Navigator, type PageHandle } from './platform/navigation/navigator';
+import { NavigatorView } from './platform/navigation/navigator_view';
 import { useScreenState } from './platform/screen_state';
 
 function deferred<T>() {

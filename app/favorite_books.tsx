@@ -6,12 +6,12 @@ import Typography from '@mui/material/Typography';
 import { type BookRecord, buildImageUrl, coverText, textOr, transitionTags } from './book_record';
 import { FavoriteBooksRepository } from './favorite_books_repository';
 import { openBookDetail } from './open_book_detail';
-import type { PageHandle } from './platform/navigator';
-import { usePage } from './platform/navigator_view';
-import { NetworkImage } from './platform/network_image';
+import type { PageHandle } from './platform/navigation/navigator';
+import { usePage } from './platform/navigation/navigator_view';
+import { NetworkImage } from './platform/ui/network_image';
 import { ScreenState, useScreenState } from './platform/screen_state';
-import { sharedElementProps } from './platform/shared_element';
-import { TitledPage } from './platform/title_bar';
+import { sharedElementProps } from './platform/navigation/shared_element';
+import { TitledPage } from './platform/ui/title_bar';
 
 type FavoriteSource = Pick<FavoriteBooksRepository, 'fetchFavoriteBooks'>;
 type OpenDetail = typeof openBookDetail;

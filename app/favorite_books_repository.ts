@@ -1,7 +1,7 @@
 import { type Firestore, arrayRemove, arrayUnion, doc, getDoc, setDoc, updateDoc } from 'firebase/firestore/lite';
 import type { BookRecord } from './book_record';
-import { currentUser } from './platform/current_user';
-import { firestoreClient } from './platform/firebase';
+import { currentUser } from './platform/backend/current_user';
+import { firestoreClient } from './platform/backend/firebase';
 
 const collection = 'buku_favorite';
 

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BookRecord } from './book_record';
 import type { CatalogueAnswer, CatalogueClient } from './catalogue_client';
 import { HomeScreenState } from './home';
-import { HttpTimeoutError } from './platform/http_get';
-import { Navigator, pageHandle } from './platform/navigator';
+import { HttpTimeoutError } from './platform/device/http_get';
+import { Navigator, pageHandle } from './platform/navigation/navigator';
 
 interface Pending {
   readonly call: string;

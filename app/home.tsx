@@ -17,15 +17,15 @@ import { type ReactNode, useState } from 'react';
 import { type BookRecord, buildImageUrl, coverText, transitionTags, valueText } from './book_record';
 import { type CatalogueClient, httpCatalogueClient, parseBookPage, parsePopularBooks, parseSearchResults } from './catalogue_client';
 import { openBookDetail } from './open_book_detail';
-import { curves } from './platform/animation';
-import { Carousel } from './platform/carousel';
-import { CrossFade, FadeIn } from './platform/cross_fade';
-import type { PageHandle } from './platform/navigator';
-import { useIsTopPage, usePage } from './platform/navigator_view';
-import { NetworkImage, preloadImage } from './platform/network_image';
+import { curves } from './platform/ui/animation';
+import { Carousel } from './platform/ui/carousel';
+import { CrossFade, FadeIn } from './platform/ui/cross_fade';
+import type { PageHandle } from './platform/navigation/navigator';
+import { useIsTopPage, usePage } from './platform/navigation/navigator_view';
+import { NetworkImage, preloadImage } from './platform/ui/network_image';
 import { ScreenState, useScreenState } from './platform/screen_state';
-import { barColour } from './platform/title_bar';
-import { useWindowSize } from './platform/window_size';
+import { barColour } from './platform/ui/theme';
+import { useWindowSize } from './platform/ui/window_size';
 
 const fadeInMs = 600;
 

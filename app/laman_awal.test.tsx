@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LamanAwalState } from './laman_awal';
 import { MainNavigationScreen } from './main_navigation';
-import { Navigator, pageHandle } from './platform/navigator';
+import { Navigator, pageHandle } from './platform/navigation/navigator';
 
 function openLanding(signedIn: boolean) {
   const navigator = new Navigator(<p>landing</p>, { '/login': () => <p>login</p> }, vi.fn());

@@ -4,12 +4,12 @@ import Typography from '@mui/material/Typography';
 import { useEffect } from 'react';
 import logo from '../assets/logo.png';
 import { MainNavigationScreen, prepareMainNavigation } from './main_navigation';
-import { type EntranceBlock, curves, entranceBlockStyle, offsetTranslate } from './platform/animation';
-import { currentUser } from './platform/current_user';
-import type { PageHandle } from './platform/navigator';
-import { useIsTopPage, usePage } from './platform/navigator_view';
+import { type EntranceBlock, curves, entranceBlockStyle, offsetTranslate } from './platform/ui/animation';
+import { currentUser } from './platform/backend/current_user';
+import type { PageHandle } from './platform/navigation/navigator';
+import { useIsTopPage, usePage } from './platform/navigation/navigator_view';
 import { EntranceScreenState, useScreenState } from './platform/screen_state';
-import { useWindowSize } from './platform/window_size';
+import { useWindowSize } from './platform/ui/window_size';
 
 const entranceMs = 2000;
 const gradient = ['#00695c', '#00897b', '#4db6ac'] as const;

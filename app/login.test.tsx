@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { LoginScreenState } from './login';
 import { MainNavigationScreen } from './main_navigation';
-import { Navigator, pageHandle } from './platform/navigator';
+import { Navigator, pageHandle } from './platform/navigation/navigator';
 import { RegisterScreen } from './register';
 
 function deferred<T>() {

@@ -2,10 +2,11 @@ import Email from '@mui/icons-material/Email';
 import Lock from '@mui/icons-material/Lock';
 import { AuthService } from './auth_service';
 import { MainNavigationScreen } from './main_navigation';
-import { AuthFormPage, buildTextField } from './platform/auth_form';
-import { type ShowMessage, showMessage } from './platform/message_host';
-import type { PageHandle } from './platform/navigator';
-import { usePage } from './platform/navigator_view';
+import { AuthFormPage } from './platform/ui/auth_form';
+import { buildOutlinedTextField } from './platform/ui/outlined_text_field';
+import { type ShowMessage, showMessage } from './platform/ui/message_host';
+import type { PageHandle } from './platform/navigation/navigator';
+import { usePage } from './platform/navigation/navigator_view';
 import { EntranceScreenState, useScreenState } from './platform/screen_state';
 import { RegisterScreen } from './register';
 
@@ -55,8 +56,8 @@ export function LoginScreen() {
       linkLabel="Belum punya akun? Daftar"
       onLink={() => state.openRegister()}
     >
-      {buildTextField({ value: state.email, onChange: (text) => state.setEmail(text), label: 'Email', icon: <Email />, autoComplete: 'username' })}
-      {buildTextField({
+      {buildOutlinedTextField({ value: state.email, onChange: (text) => state.setEmail(text), label: 'Email', icon: <Email />, autoComplete: 'username' })}
+      {buildOutlinedTextField({
         value: state.password,
         onChange: (text) => state.setPassword(text),
         label: 'Password',

@@ -1,13 +1,13 @@
 import { useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import './app.css';
-import { restoreSignIn } from './platform/firebase';
-import { hideLaunchScreenAfterFirstFrame } from './platform/native_shell';
-import { Navigator, type RouteTable } from './platform/navigator';
-import { NavigatorView } from './platform/navigator_view';
+import { restoreSignIn } from './platform/backend/firebase';
+import { hideLaunchScreenAfterFirstFrame } from './platform/device/native_shell';
+import { Navigator, type RouteTable } from './platform/navigation/navigator';
+import { NavigatorView } from './platform/navigation/navigator_view';
 import { afterFirstFrame } from './platform/screen_state';
-import { registerServiceWorker } from './platform/service_worker';
-import { exitApp } from './platform/system_back';
+import { registerServiceWorker } from './platform/device/service_worker';
+import { exitApp } from './platform/navigation/system_back';
 import { SplashScreen, afterSplash } from './splash_screen';
 
 // Only the splash is drawn before everything behind it has arrived, so every route

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { MainNavigationScreen } from './main_navigation';
-import { Navigator } from './platform/navigator';
-import { NavigatorView } from './platform/navigator_view';
+import { Navigator } from './platform/navigation/navigator';
+import { NavigatorView } from './platform/navigation/navigator_view';
 
 function openShell() {
   const navigator = new Navigator(<MainNavigationScreen />, {}, vi.fn());

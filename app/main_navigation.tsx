@@ -7,7 +7,7 @@ import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
 import { type ComponentType, type ReactElement, useEffect, useSyncExternalStore } from 'react';
 import { DeferredModule } from './platform/deferred_module';
-import { useIsTopPage } from './platform/navigator_view';
+import { useIsTopPage } from './platform/navigation/navigator_view';
 import { ScreenState, useScreenState } from './platform/screen_state';
 
 type TabScreen = DeferredModule<ComponentType>;

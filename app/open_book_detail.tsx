@@ -1,6 +1,6 @@
 import type { BookRecord } from './book_record';
-import type { PageHandle } from './platform/navigator';
-import { findSharedElement, flySharedElement } from './platform/shared_element';
+import type { PageHandle } from './platform/navigation/navigator';
+import { findSharedElement, flySharedElement } from './platform/navigation/shared_element';
 
 /**
  * Pushes a book's detail page, loading its code first so that the page arrives whole;

@@ -3,8 +3,8 @@ import { fireEvent, render, screen } from '@testing-library/react';
 import { type DocumentData, deleteField, doc, setDoc, updateDoc } from 'firebase/firestore/lite';
 import { describe, expect, it, vi } from 'vitest';
 import { EditProfileScreen } from './edit_profile_screen';
-import { Navigator, pageHandle } from './platform/navigator';
-import { clearPreferences } from './platform/preferences';
+import { Navigator, pageHandle } from './platform/navigation/navigator';
+import { clearPreferences } from './platform/device/preferences';
 import { ProfilePhoto, ProfileScreenState, placeholderEmail } from './profile';
 import { useTestBackend } from './test_backend';
 

@@ -15,16 +15,16 @@ import { type ReactElement, useState } from 'react';
 import placeholderPhoto from '../assets/profile_placeholder.png';
 import { EditPasswordScreen } from './edit_password_screen';
 import { EditProfileScreen } from './edit_profile_screen';
-import { type EntranceBlock, curves, entranceBlockStyle, offsetTranslate } from './platform/animation';
-import { buildTextField as buildFormField } from './platform/auth_form';
-import { type BackEndClients, appClients } from './platform/backend_clients';
-import { pickImage } from './platform/image_picker';
-import { type ShowMessage, showMessage } from './platform/message_host';
-import type { PageHandle } from './platform/navigator';
-import { usePage } from './platform/navigator_view';
-import { clearPreferences } from './platform/preferences';
+import { type EntranceBlock, curves, entranceBlockStyle, offsetTranslate } from './platform/ui/animation';
+import { buildOutlinedTextField } from './platform/ui/outlined_text_field';
+import { type BackEndClients, appClients } from './platform/backend/backend_clients';
+import { pickImage } from './platform/device/image_picker';
+import { type ShowMessage, showMessage } from './platform/ui/message_host';
+import type { PageHandle } from './platform/navigation/navigator';
+import { usePage } from './platform/navigation/navigator_view';
+import { clearPreferences } from './platform/device/preferences';
 import { EntranceScreenState, useScreenState } from './platform/screen_state';
-import { barColour } from './platform/title_bar';
+import { barColour, pageBackground } from './platform/ui/theme';
 
 const entranceMs = 1500;
 
@@ -144,7 +144,7 @@ export function ProfileScreen() {
   const state = useScreenState(() => new ProfileScreenState(page));
   const started = state.entranceStarted;
   return (
-    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: 'linear-gradient(180deg, #e0f2f1 0%, #fafafa 60%)' }}>
+    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: `linear-gradient(180deg, #e0f2f1 0%, ${pageBackground} 60%)` }}>
       {buildHeader(() => void state.logout())}
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 3, py: 4, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <Box sx={entranceBlockStyle(groups.avatar, entranceMs, started)}>
@@ -215,7 +215,7 @@ export function ProfilePhoto({ url, onTap }: { url: string | null; onTap: () => 
 }
 
 function buildTextField(icon: ReactElement, text: string, label: string) {
-  return buildFormField({ value: text, label, icon });
+  return buildOutlinedTextField({ value: text, label, icon });
 }
 
 function buildButton(label: string, onPress: () => void, variant: 'contained' | 'outlined') {

@@ -2,7 +2,7 @@
 import { doc, getDoc, setDoc } from 'firebase/firestore/lite';
 import { getBytes, ref } from 'firebase/storage';
 import { describe, expect, it, vi } from 'vitest';
-import { Navigator, pageHandle } from './platform/navigator';
+import { Navigator, pageHandle } from './platform/navigation/navigator';
 import { type PickImage, ProfileScreenState } from './profile';
 import { useTestBackend } from './test_backend';
 

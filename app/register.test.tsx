@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Registration } from './auth_service';
 import { LoginScreen } from './login';
-import { Navigator, pageHandle } from './platform/navigator';
+import { Navigator, pageHandle } from './platform/navigation/navigator';
 import { RegisterScreenState } from './register';
 
 function openRegister(answer: Promise<string | null>) {

@@ -6,10 +6,11 @@ import Person from '@mui/icons-material/Person';
 import PersonAdd from '@mui/icons-material/PersonAdd';
 import { AuthService } from './auth_service';
 import { LoginScreen } from './login';
-import { AuthFormPage, buildTextField } from './platform/auth_form';
-import { type ShowMessage, showMessage } from './platform/message_host';
-import type { PageHandle } from './platform/navigator';
-import { usePage } from './platform/navigator_view';
+import { AuthFormPage } from './platform/ui/auth_form';
+import { buildOutlinedTextField } from './platform/ui/outlined_text_field';
+import { type ShowMessage, showMessage } from './platform/ui/message_host';
+import type { PageHandle } from './platform/navigation/navigator';
+import { usePage } from './platform/navigation/navigator_view';
 import { EntranceScreenState, useScreenState } from './platform/screen_state';
 
 type Field = 'email' | 'password' | 'name' | 'nik' | 'address';
@@ -75,7 +76,7 @@ export function RegisterScreen() {
       onLink={() => state.openLogin()}
     >
       {formFields.map(({ field, ...props }) =>
-        buildTextField({ value: state.fields[field], onChange: (text) => state.setField(field, text), ...props }),
+        buildOutlinedTextField({ value: state.fields[field], onChange: (text) => state.setField(field, text), ...props }),
       )}
     </AuthFormPage>
   );

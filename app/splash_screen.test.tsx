@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Navigator, pageHandle } from './platform/navigator';
+import { Navigator, pageHandle } from './platform/navigation/navigator';
 import { type LaunchTargets, SplashScreenState } from './splash_screen';
 
 function Landing() {

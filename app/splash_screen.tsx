@@ -1,11 +1,11 @@
 import type { ReactElement } from 'react';
 import logo from '../assets/logo.png';
-import { curves } from './platform/animation';
-import { currentUser } from './platform/current_user';
+import { curves } from './platform/ui/animation';
+import { currentUser } from './platform/backend/current_user';
 import { DeferredModule } from './platform/deferred_module';
-import { restoreSignIn } from './platform/firebase';
-import type { PageHandle } from './platform/navigator';
-import { usePage } from './platform/navigator_view';
+import { restoreSignIn } from './platform/backend/firebase';
+import type { PageHandle } from './platform/navigation/navigator';
+import { usePage } from './platform/navigation/navigator_view';
 import { ScreenState, useScreenState } from './platform/screen_state';
 
 // The splash draws with plain elements and its own styles (app.css): its first frame

@@ -32,9 +32,9 @@ async function pluginsTheAppUses(): Promise<string[]> {
 async function gradleSettings(file: string): Promise<Record<string, string>> {
   const text = await readFile(file, 'utf8');
   const settings: Record<string, string> = {};
-  for (const [, name, value] of text.matchAll(/^\s*(\w+)\s*=\s*'?([^'\s]+)'?\s*$/gm)) settings[name] = value;
-  const plugin = /classpath 'com\.android\.tools\.build:gradle:([^']+)'/.exec(text);
-  if (plugin) settings['androidGradlePlugin'] = plugin[1];
+  for (const [, name = '', value = ''] of text.matchAll(/^\s*(\w+)\s*=\s*'?([^'\s]+)'?\s*$/gm)) settings[name] = value;
+  const plugin = /classpath 'com\.android\.tools\.build:gradle:([^']+)'/.exec(text)?.[1];
+  if (plugin) settings['androidGradlePlugin'] = plugin;
   return settings;
 }
 

@@ -28,14 +28,18 @@ const ways = {
     await page.addInitScript((insets) => {
       // The root element is there once the document's parsing has begun.
       const setOnRoot = (root: HTMLElement) => {
-        for (const side of ['top', 'right', 'bottom', 'left'] as const) root.style.setProperty(`--safe-area-inset-${side}`, `${insets[side]}px`);
+        for (const side of ['top', 'right', 'bottom', 'left'] as const)
+          root.style.setProperty(`--safe-area-inset-${side}`, `${insets[side]}px`);
       };
-      if (document.documentElement) setOnRoot(document.documentElement);
+      const root = () => document.documentElement as HTMLElement | null;
+      const now = root();
+      if (now) setOnRoot(now);
       else
         new MutationObserver((_changes, observer) => {
-          if (!document.documentElement) return;
+          const parsed = root();
+          if (!parsed) return;
           observer.disconnect();
-          setOnRoot(document.documentElement);
+          setOnRoot(parsed);
         }).observe(document, { childList: true });
     }, bars);
   },
@@ -50,7 +54,10 @@ function givenInsets(page: Page): Promise<{ env: string[]; variables: string[] }
     const { paddingTop, paddingBottom } = getComputedStyle(probe);
     probe.remove();
     const root = getComputedStyle(document.documentElement);
-    return { env: [paddingTop, paddingBottom], variables: ['top', 'bottom'].map((side) => root.getPropertyValue(`--safe-area-inset-${side}`)) };
+    return {
+      env: [paddingTop, paddingBottom],
+      variables: ['top', 'bottom'].map((side) => root.getPropertyValue(`--safe-area-inset-${side}`)),
+    };
   });
 }
 
@@ -64,7 +71,8 @@ function findUnderBars(page: Page): Promise<string[]> {
   return page.evaluate(async (insets) => {
     const height = window.innerHeight;
     const band = { top: [0, insets.top], bottom: [height - insets.bottom, height] } as const;
-    const overlap = (rect: DOMRect, [from, to]: readonly [number, number]) => Math.max(0, Math.min(rect.bottom, to) - Math.max(rect.top, from));
+    const overlap = (rect: DOMRect, [from, to]: readonly [number, number]) =>
+      Math.max(0, Math.min(rect.bottom, to) - Math.max(rect.top, from));
     const shown = (element: Element) => element.checkVisibility({ opacityProperty: true, visibilityProperty: true });
     const scrollers = [...document.querySelectorAll('*')].filter((element) => {
       const { overflowY } = getComputedStyle(element);
@@ -72,7 +80,8 @@ function findUnderBars(page: Page): Promise<string[]> {
     });
     const scrollsOn = (element: Element) =>
       scrollers.some((scroller) => scroller.contains(element) && scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 1);
-    const describe = (element: Element, what: string) => `${what} <${element.tagName.toLowerCase()}> "${(element.getAttribute('aria-label') ?? element.textContent ?? '').trim().slice(0, 40)}"`;
+    const describe = (element: Element, what: string) =>
+      `${what} <${element.tagName.toLowerCase()}> "${(element.getAttribute('aria-label') ?? element.textContent).trim().slice(0, 40)}"`;
 
     // At rest, both bars over the whole page; with a scroller at its end, the bottom bar over its content.
     const look = (found: Set<string>, scrolled?: Element) => {
@@ -121,7 +130,9 @@ describe.each(Object.keys(ways) as (keyof typeof ways)[])('the system bars, with
   async function expectClearOfBars(page: Page, screen: string): Promise<void> {
     if (screen !== 'splash') {
       await page.waitForFunction(() =>
-        document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity),
+        document
+          .getAnimations()
+          .every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity),
       );
     }
     await expect.poll(() => findUnderBars(page), { message: screen, timeout: 10_000 }).toEqual([]);
@@ -138,7 +149,9 @@ describe.each(Object.keys(ways) as (keyof typeof ways)[])('the system bars, with
     await page.getByText('KAVRO Serindah', { exact: true }).waitFor();
     await page.waitForFunction(() => getComputedStyle(document.querySelector('.splash-title')!).opacity === '1');
     const given = ['48px', '24px'];
-    expect(await givenInsets(page)).toEqual(way === 'env' ? { env: given, variables: ['', ''] } : { env: ['0px', '0px'], variables: given });
+    expect(await givenInsets(page)).toEqual(
+      way === 'env' ? { env: given, variables: ['', ''] } : { env: ['0px', '0px'], variables: given },
+    );
     await expectClearOfBars(page, 'splash');
     await page.getByText('Selamat Datang!').waitFor({ timeout: 10_000 });
     await expectClearOfBars(page, 'landing');

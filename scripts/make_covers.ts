@@ -27,7 +27,7 @@ interface Palette {
   readonly accent: string;
 }
 
-const palettes: readonly Palette[] = [
+const palettes: readonly [Palette, ...Palette[]] = [
   { dark: '#0f3d3e', light: '#1f7a6d', accent: '#f2c14e' },
   { dark: '#1b2a49', light: '#3a5a98', accent: '#f08a5d' },
   { dark: '#5b1a2e', light: '#a33b4f', accent: '#f6d6ad' },
@@ -145,7 +145,7 @@ function drawSpine(ctx: SKRSContext2D): void {
 function drawBookCover(book: BookRecord): Buffer {
   const canvas = createCanvas(WIDTH, HEIGHT);
   const ctx = canvas.getContext('2d');
-  const palette = palettes[(book.id * 7) % palettes.length];
+  const palette = palettes[(book.id * 7) % palettes.length] ?? palettes[0];
 
   const background = ctx.createLinearGradient(0, 0, WIDTH * 0.4, HEIGHT);
   background.addColorStop(0, palette.light);

@@ -9,6 +9,8 @@ const [major, minor = 0] = parts(process.versions.node);
 const [wantedMajor, wantedMinor = 0] = parts(wanted);
 
 if (major < wantedMajor || (major === wantedMajor && minor < wantedMinor)) {
-  console.error(`Kavro Serindah needs Node.js ${wanted} or newer, this is ${process.version}: run ". scripts/node_toolchain.sh" to use Node 24 from the npm registry.`);
+  console.error(
+    `Kavro Serindah needs Node.js ${wanted} or newer, this is ${process.version}: run ". scripts/node_toolchain.sh" to use Node 24 from the npm registry.`,
+  );
   process.exit(1);
 }

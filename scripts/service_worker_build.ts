@@ -3,7 +3,7 @@ import { readFile, readdir } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import { type Plugin, transformWithOxc } from 'vite';
 
-const workerSource = 'app/platform/shell_cache_worker.ts';
+const workerSource = 'app/platform/device/shell_cache_worker.ts';
 const workerFileName = 'sw.js';
 
 async function filesUnder(dir: string): Promise<string[]> {

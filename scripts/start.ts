@@ -5,7 +5,7 @@ import type { RunningServer } from '../server/listen';
 import { buildApp } from './build_app';
 import { catalogueUrlProblem } from './catalogue_url';
 import { localBuildEnv, localProject } from './local_config';
-import { printLines } from './print_lines';
+import { printLines } from '../server/print_lines';
 import { startStaticServer } from './static_server';
 
 interface Settings {

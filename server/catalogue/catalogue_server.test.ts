@@ -16,12 +16,39 @@ afterAll(async () => {
   await server.close();
 });
 
-async function getJson(pathAndQuery: string) {
+interface Row {
+  readonly id: number;
+  readonly judul: string;
+  readonly jumlah_pinjam: number;
+  readonly [key: string]: unknown;
+}
+
+interface PageLink {
+  readonly url: string | null;
+  readonly label: string;
+  readonly active: boolean;
+}
+
+interface Paginator {
+  readonly current_page: number;
+  readonly last_page: number;
+  readonly per_page: number;
+  readonly total: number;
+  readonly from: number | null;
+  readonly to: number | null;
+  readonly prev_page_url: string | null;
+  readonly next_page_url: string | null;
+  readonly links: PageLink[];
+  readonly data: Row[];
+}
+
+/** The popular list answers `{ data: [records] }`, the other routes `{ data: paginator }`. */
+async function getJson<Data = Paginator>(pathAndQuery: string): Promise<{ data: Data }> {
   const response = await fetch(server.url + pathAndQuery);
   expect(response.status).toBe(200);
   expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
   expect(response.headers.get('access-control-allow-origin')).toBe('*');
-  return response.json();
+  return (await response.json()) as { data: Data };
 }
 
 /** Sends the path exactly as written; fetch would resolve dot segments first. */
@@ -42,7 +69,7 @@ const idsNewestFirst = books.map((book) => book.id).sort((a, b) => b - a);
 
 describe('popular books', () => {
   it('lists the ten most borrowed records with the keys the app reads', async () => {
-    const body = await getJson('/api/buku/terpopuler');
+    const body = await getJson<Row[]>('/api/buku/terpopuler');
     expect(Array.isArray(body.data)).toBe(true);
     expect(body.data).toHaveLength(10);
     const counts: number[] = body.data.map((record: { jumlah_pinjam: number }) => record.jumlah_pinjam);
@@ -110,7 +137,7 @@ describe('newest books', () => {
       ['&laquo; Previous', '1', '2', '...', '27', '28', '29', '30', '31', '32', '33', '...', String(last - 1), String(last), 'Next &raquo;'],
     );
     const gap = many.links.find((link: { label: string }) => link.label === '...');
-    expect(gap.url).toBeNull();
+    expect(gap?.url).toBeNull();
   });
 });
 

@@ -6,7 +6,7 @@ import { coverFiles } from './covers';
 import { DEFAULT_PER_PAGE, MAX_PER_PAGE, mostBorrowed, newestFirst, paginate, positiveInt, searchRecords } from './query';
 import { books } from './records';
 
-const COVER_PATH = /^\/storage\/cover_buku\/([^/]+)\.jpeg$/;
+const COVER_PATH = /^\/storage\/cover_buku\/(?<name>[^/]+)\.jpeg$/;
 const ALLOWED_METHODS = 'GET, HEAD, OPTIONS';
 // Only a plain host[:port] goes into the page addresses; anything else gives relative ones.
 const PLAIN_HOST = /^([a-z0-9.-]+|\[[0-9a-f:.]+\])(:\d{1,5})?$/i;
@@ -90,7 +90,7 @@ export function startCatalogue(options: { host?: string; port: number }): Promis
       const query = new URLSearchParams(queryStart === -1 ? '' : target.slice(queryStart + 1));
       return sendJson(res, 200, jsonRoute(query, requestOrigin(req), path));
     }
-    const name = coverMatch === null ? null : decodeName(coverMatch[1]);
+    const name = coverMatch === null ? null : decodeName(coverMatch.groups?.name ?? '');
     return sendCover(res, name === null ? undefined : covers.get(name));
   }
 

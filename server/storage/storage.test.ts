@@ -289,7 +289,7 @@ describe('uploads that must not cost others', () => {
         Buffer.from(media),
         Buffer.from('\r\n--b--'),
       ]);
-    const postMultipart = async (body: BodyInit, extra: RequestInit = {}) =>
+    const postMultipart = async (body: RequestInit['body'], extra: RequestInit = {}) =>
       fetch(`${backend.url}/v0/b/${BUCKET}/o?name=${name}`, {
         method: 'POST',
         headers: { ...(await auth()), 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': 'multipart/related; boundary=b' },

@@ -1,3 +1,4 @@
+// Back-end clients: the Firebase app (here) and its Authentication, Firestore and Storage clients, each made on first use.
 import type { FirebaseApp, FirebaseOptions } from 'firebase/app';
 import type { Auth } from 'firebase/auth';
 import type { Firestore } from 'firebase/firestore/lite';

@@ -1,7 +1,7 @@
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
 import Box from '@mui/material/Box';
 import { type CSSProperties, useState } from 'react';
-import { sharedElementProps } from './shared_element';
+import { sharedElementProps } from '../navigation/shared_element';
 
 interface NetworkImageProps {
   readonly src: string;

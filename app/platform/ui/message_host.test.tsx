@@ -1,8 +1,8 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MessageHost, MessageQueue, messageDurationMs } from './message_host';
-import { Navigator } from './navigator';
-import { NavigatorView } from './navigator_view';
+import { Navigator } from '../navigation/navigator';
+import { NavigatorView } from '../navigation/navigator_view';
 
 describe('MessageHost', () => {
   beforeEach(() => vi.useFakeTimers());

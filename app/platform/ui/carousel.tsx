@@ -3,7 +3,7 @@ import Autoplay from 'embla-carousel-autoplay';
 import useEmblaCarousel from 'embla-carousel-react';
 import { type ReactNode, startTransition, useCallback, useEffect, useState } from 'react';
 import { easeOutAt } from './animation';
-import { afterFirstFrame } from './screen_state';
+import { afterFirstFrame } from '../screen_state';
 
 /** How much smaller an item is drawn per item of distance from the centre. */
 const enlargeFactor = 0.3;

@@ -8,9 +8,9 @@ const native = vi.hoisted(() => ({ backButton: null as (() => void) | null, exit
 vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => true } }));
 vi.mock('@capacitor/app', () => ({
   App: {
-    addListener: async (_event: 'backButton', listener: () => void) => {
+    addListener: (_event: 'backButton', listener: () => void) => {
       native.backButton = listener;
-      return { remove: async () => void (native.backButton = null) };
+      return Promise.resolve({ remove: () => Promise.resolve(void (native.backButton = null)) });
     },
     exitApp: native.exitApp,
   },

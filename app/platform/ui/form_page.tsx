@@ -1,7 +1,8 @@
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import type { ReactNode } from 'react';
-import { TitledPage, barColour } from './title_bar';
+import { barColour } from './theme';
+import { TitledPage } from './title_bar';
 
 export const saveButtonStyle = {
   bgcolor: barColour,

@@ -5,10 +5,8 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { usePage } from './navigator_view';
-
-/** The app's bars are teal over the blue theme. */
-export const barColour = '#00796b';
+import { usePage } from '../navigation/navigator_view';
+import { barColour } from './theme';
 
 interface TitleBarProps {
   readonly title: string;

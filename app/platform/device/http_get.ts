@@ -1,3 +1,4 @@
+// Device and network: catalogue HTTP (here), the Android shell, preferences, image picking, the service worker.
 import { Capacitor } from '@capacitor/core';
 import { nativeGet } from './native_http_get';
 

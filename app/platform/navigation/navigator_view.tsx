@@ -1,7 +1,7 @@
 import { type ComponentType, type ReactNode, createContext, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
 import { type Navigator, type Page, type PageHandle, pageHandle } from './navigator';
-import { PageErrorBoundary } from './page_error_boundary';
+import { PageErrorBoundary } from '../ui/page_error_boundary';
 import { followAndroidBackButton, followBrowserHistory } from './system_back';
 
 const PageContext = createContext<PageHandle | null>(null);

@@ -1,17 +1,13 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import FormControl from '@mui/material/FormControl';
-import InputAdornment from '@mui/material/InputAdornment';
-import InputLabel from '@mui/material/InputLabel';
-import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
-import { type ReactElement, type ReactNode, useId } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import { curves, offsetTranslate } from './animation';
-import { barColour } from './title_bar';
+import { barColour } from './theme';
 
 const entranceMs = 1000;
-const gradient = 'linear-gradient(135deg, #00796b 0%, #1565c0 100%)';
+const gradient = `linear-gradient(135deg, ${barColour} 0%, #1565c0 100%)`;
 
 interface AuthFormPageProps {
   readonly icon: ReactElement;
@@ -70,43 +66,5 @@ export function AuthFormPage({ icon, title, entranceStarted, submitLabel, onSubm
         </Box>
       </Box>
     </Box>
-  );
-}
-
-interface TextFieldProps {
-  readonly value: string;
-  /** Without it the field is read-only: its text can be selected and copied, not changed. */
-  readonly onChange?: (text: string) => void;
-  readonly label: string;
-  readonly icon: ReactElement;
-  readonly obscure?: boolean;
-  readonly autoComplete?: string;
-}
-
-/** One outlined, one-line field with its label inside the outline and an icon in front. */
-export function buildTextField(props: TextFieldProps) {
-  return <OutlinedField key={props.label} {...props} />;
-}
-
-// The outlined parts alone rather than the toolkit's all-variant text field, which
-// would bring its select menus and other variants into the sign-in chunk.
-function OutlinedField({ value, onChange, label, icon, obscure = false, autoComplete = 'off' }: TextFieldProps) {
-  const id = useId();
-  return (
-    <FormControl variant="outlined" fullWidth>
-      <InputLabel htmlFor={id}>{label}</InputLabel>
-      <OutlinedInput
-        id={id}
-        label={label}
-        value={value}
-        onChange={onChange && ((event) => onChange(event.target.value))}
-        readOnly={!onChange}
-        type={obscure ? 'password' : 'text'}
-        autoComplete={autoComplete}
-        startAdornment={<InputAdornment position="start">{icon}</InputAdornment>}
-        inputProps={obscure ? { autoCapitalize: 'off', autoCorrect: 'off', spellCheck: false } : undefined}
-        sx={{ borderRadius: 3 }}
-      />
-    </FormControl>
   );
 }

@@ -1,3 +1,4 @@
+// Navigation: the page stack (here), its view, system back and the cover flights between pages.
 import type { ReactElement } from 'react';
 
 export type RouteTable = Readonly<Record<string, () => ReactElement>>;

@@ -1,0 +1,22 @@
+// The UI kit: the look (here: the toolkit theme and the teal the screens set over it), bars,
+// forms, fields, images, the carousel, cross-fades, the message bar and the animation curves.
+import { blue } from '@mui/material/colors';
+import { enUS } from '@mui/material/locale';
+import { createTheme } from '@mui/material/styles';
+
+/** Title bars, headers and buttons. */
+export const barColour = '#00796b';
+
+/** The background of the app's pages. */
+export const pageBackground = '#fafafa';
+
+// The toolkit's own texts in English (US). Dialogs are laid out between the system bars.
+export const theme = createTheme(
+  {
+    palette: { mode: 'light', primary: blue },
+    components: {
+      MuiDialog: { styleOverrides: { container: { paddingTop: 'var(--inset-top)', paddingBottom: 'var(--inset-bottom)' } } },
+    },
+  },
+  enUS,
+);
