@@ -4,7 +4,8 @@
 # headers included) under .toolchain/ and puts it first on the PATH, so that npm, its
 # scripts and native builds all run on it.
 
-kavro_root="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
+# bash names a sourced file in BASH_SOURCE, zsh in $0.
+kavro_root="$(cd "$(dirname "${BASH_SOURCE[0]:-$0}")/.." && pwd)"
 
 kavro_node_is_new_enough() {
   "$1" "$kavro_root/scripts/require_node.mjs" >/dev/null 2>&1
