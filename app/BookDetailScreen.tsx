@@ -133,7 +133,7 @@ export function BookDetailScreen({ book, transitionTag }: { readonly book: BookR
 
 function buildTitleBar(state: BookDetailScreenState, backdrop: RefObject<HTMLDivElement | null>) {
   return (
-    <Box component="header" sx={{ position: 'absolute', top: 0, left: 0, right: 0, pt: 'env(safe-area-inset-top)', color: 'white' }}>
+    <Box component="header" sx={{ position: 'absolute', top: 0, left: 0, right: 0, pt: 'var(--inset-top)', color: 'white' }}>
       <Box ref={backdrop} sx={{ position: 'absolute', inset: 0, bgcolor: barColour }} style={{ opacity: 0 }} />
       <Box sx={{ position: 'relative', height: barHeight, display: 'flex', alignItems: 'center', px: 0.5 }}>
         <IconButton size="large" color="inherit" aria-label="Kembali" onClick={() => void state.goBack()}>

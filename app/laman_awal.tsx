@@ -82,7 +82,8 @@ export function LamanAwal() {
           alignItems: 'center',
           justifyContent: 'safe center',
           px: 3,
-          py: 'max(24px, env(safe-area-inset-top))',
+          pt: 'max(24px, var(--inset-top))',
+          pb: 'max(24px, var(--inset-bottom))',
         }}
       >
         {buildLogo(state.entranceStarted)}

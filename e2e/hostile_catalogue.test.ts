@@ -161,7 +161,8 @@ async function reopenHome(): Promise<void> {
 
 async function waitForNormalView(): Promise<void> {
   await page.getByRole('heading', { name: 'Buku Terbaru' }).waitFor({ timeout: 15_000 });
-  await expect.poll(() => seenOpacity('Buku Terbaru')).toBe(1);
+  // A long list is drawn before the fade-in runs: on a busy machine that takes more than a second.
+  await expect.poll(() => seenOpacity('Buku Terbaru'), { timeout: 15_000 }).toBe(1);
 }
 
 async function openFreshHome(): Promise<void> {
