@@ -8,6 +8,8 @@ export const catalogueBaseUrl: string = import.meta.env.VITE_CATALOGUE_BASE_URL;
 export function valueText(value: unknown): string {
   if (value === undefined || value === null) return 'null';
   if (typeof value === 'object') return JSON.stringify(value);
+  // Objects went above; the type checker cannot narrow `unknown` to the primitives left.
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string
   return String(value);
 }
 

@@ -64,8 +64,14 @@ export class EditPasswordScreenState extends ScreenState {
     const oldPassword = this.fields.oldPassword.trim();
     const newPassword = this.fields.newPassword.trim();
     const confirmation = this.fields.confirmPassword.trim();
-    if (!oldPassword || !newPassword || !confirmation) return this.show('Semua kolom harus diisi!');
-    if (newPassword !== confirmation) return this.show('Password baru dan konfirmasi tidak sama!');
+    if (!oldPassword || !newPassword || !confirmation) {
+      this.show('Semua kolom harus diisi!');
+      return;
+    }
+    if (newPassword !== confirmation) {
+      this.show('Password baru dan konfirmasi tidak sama!');
+      return;
+    }
     this.update(() => (this.isLoading = true));
     try {
       const user = this.clients.auth().currentUser;

@@ -3,9 +3,9 @@ import { doc, getDoc, setDoc } from 'firebase/firestore/lite';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BookRecord } from './book_record';
 import { FavoriteBooksRepository } from './favorite_books_repository';
-import { useTestBackend } from './test_backend';
+import { withTestBackend } from './test_backend';
 
-const backend = useTestBackend();
+const backend = withTestBackend();
 afterEach(() => vi.restoreAllMocks());
 
 /** A signed-in member, the store on that member's client, and a count of database uses. */
@@ -13,9 +13,9 @@ async function member() {
   const { client: memberClient, uid } = await backend.member();
   const uses = { count: 0 };
   const repository = new FavoriteBooksRepository(
-    async () => {
+    () => {
       uses.count += 1;
-      return memberClient.firestore;
+      return Promise.resolve(memberClient.firestore);
     },
     () => memberClient.auth.currentUser,
   );
@@ -45,9 +45,9 @@ describe('FavoriteBooksRepository against the local back end', () => {
   it('does nothing with nobody signed in: no database use, nothing printed, nothing written', async () => {
     const printed = consoleLines();
     let uses = 0;
-    const repository = new FavoriteBooksRepository(async () => {
+    const repository = new FavoriteBooksRepository(() => {
       uses += 1;
-      return backend.client().firestore;
+      return Promise.resolve(backend.client().firestore);
     }, () => null);
     expect(repository.getCurrentUserId()).toBeNull();
     expect(await repository.fetchFavoriteBooks()).toEqual([]);
@@ -172,7 +172,7 @@ describe('FavoriteBooksRepository against the local back end', () => {
     const { client: memberClient } = await member();
     const stranger = backend.client();
     // The member's identity with a client that is signed in as nobody: the back end refuses.
-    const repository = new FavoriteBooksRepository(async () => stranger.firestore, () => memberClient.auth.currentUser);
+    const repository = new FavoriteBooksRepository(() => Promise.resolve(stranger.firestore), () => memberClient.auth.currentUser);
     const printed = consoleLines();
     expect(await repository.addBookToFavorites(laskar)).toBe(false);
     expect(await repository.removeBookFromFavorites(laskar)).toBe(false);

@@ -36,7 +36,7 @@ function storedBooks(data: Readonly<Record<string, unknown>>): unknown[] {
   const books = data['books'];
   if (books === null) return [];
   if (!Array.isArray(books)) throw new Error('Field "books" of the favourites document is not an array');
-  return [...books];
+  return [...(books as unknown[])];
 }
 
 /**
@@ -63,7 +63,7 @@ export class FavoriteBooksRepository {
       if (!snapshot.exists()) return [];
       return storedBooks(snapshot.data()) as BookRecord[];
     } catch (error) {
-      console.log(`Error fetching favorite books: ${error}`);
+      console.log(`Error fetching favorite books: ${String(error)}`);
       return [];
     }
   }
@@ -89,7 +89,7 @@ export class FavoriteBooksRepository {
       await setDoc(doc(await this.firestore(), collection, uid), { userId: uid, books: arrayUnion(book) }, { merge: true });
       return true;
     } catch (error) {
-      console.log(`Error adding book to favorites: ${error}`);
+      console.log(`Error adding book to favorites: ${String(error)}`);
       return false;
     }
   }
@@ -110,7 +110,7 @@ export class FavoriteBooksRepository {
       await updateDoc(reference, { books: arrayRemove(...elements) });
       return true;
     } catch (error) {
-      console.log(`Error removing book from favorites: ${error}`);
+      console.log(`Error removing book from favorites: ${String(error)}`);
       return false;
     }
   }

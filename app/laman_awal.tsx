@@ -67,7 +67,8 @@ export function LamanAwal() {
   const state = useScreenState(() => new LamanAwalState(page));
   const onTop = useIsTopPage();
   const size = useWindowSize();
-  useEffect(() => state.afterBuild(), [state, onTop, size, state.getVersion()]);
+  const version = state.getVersion();
+  useEffect(() => state.afterBuild(), [state, onTop, size, version]);
   return (
     <Box sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
       <Box sx={{ position: 'absolute', inset: 0, background: `linear-gradient(180deg, ${gradient.join(', ')})` }} />

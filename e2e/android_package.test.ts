@@ -80,7 +80,7 @@ describe('the Android package', () => {
   });
 
   it('carries the native settings: launch screen held for the app, native HTTP only on request', async () => {
-    const config = JSON.parse(await readFile(join(android, 'app/src/main/assets/capacitor.config.json'), 'utf8'));
+    const config: unknown = JSON.parse(await readFile(join(android, 'app/src/main/assets/capacitor.config.json'), 'utf8'));
     expect(config).toMatchObject({
       appId: 'id.kavro.serindah',
       appName: 'Kavro Serindah',

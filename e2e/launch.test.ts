@@ -50,7 +50,9 @@ describe('a launch on a slow network', () => {
     if (signedIn) await signInNewMember(page, inject('appUrl'), inject('backendUrl'));
     await page.addInitScript(() => {
       new MutationObserver(() => {
-        if (document.body?.textContent?.includes('Selamat Datang!')) Object.assign(window, { landingShown: true });
+        // The script runs before the parser has made the body.
+        const body = document.body as HTMLElement | null;
+        if (body?.textContent.includes('Selamat Datang!')) Object.assign(window, { landingShown: true });
       }).observe(document, { childList: true, subtree: true });
     });
     let splashWhenReleased: boolean | null = null;
@@ -91,7 +93,9 @@ describe('a first launch whose later code does not come at first', () => {
     });
     await page.addInitScript(() => {
       new MutationObserver(() => {
-        if (document.body?.textContent?.includes('Maaf, halaman ini tidak dapat ditampilkan.')) Object.assign(window, { errorShown: true });
+        // The script runs before the parser has made the body.
+        const body = document.body as HTMLElement | null;
+        if (body?.textContent.includes('Maaf, halaman ini tidak dapat ditampilkan.')) Object.assign(window, { errorShown: true });
       }).observe(document, { childList: true, subtree: true });
     });
     await page.goto(appUrl);
