@@ -7,6 +7,7 @@ import { restoreSignIn } from './platform/backend/firebase';
 import type { PageHandle } from './platform/navigation/navigator';
 import { usePage } from './platform/navigation/navigator_view';
 import { ScreenState, useScreenState } from './platform/screen_state';
+import { PageErrorMessage } from './platform/ui/page_error_boundary';
 
 // The splash draws with plain elements and its own styles (app.css): its first frame
 // waits for nothing but React and this file.
@@ -16,7 +17,7 @@ import { ScreenState, useScreenState } from './platform/screen_state';
  * part of the toolkit first, then, in a task of its own, its components and the screens, so
  * that no one task evaluates all of it.
  */
-export const afterSplash = new DeferredModule(async () => {
+export const afterSplash = new DeferredModule('after_splash', async () => {
   await import('./platform/ui/theme');
   await new Promise((resolve) => setTimeout(resolve, 0));
   return import('./after_splash');
@@ -43,6 +44,8 @@ export class SplashScreenState extends ScreenState {
   logoScale = 0.8;
   titleAlpha = 0;
   creditAlpha = 0;
+  /** The code behind the splash could not be had, even after its retries. */
+  launchFailed = false;
   private launch: Promise<LaunchTargets> | null = null;
   /** The screen the launch is expected to go to, drawn hidden while the splash plays. */
   private expected: { readonly signedIn: boolean; readonly screen: ReactElement } | null = null;
@@ -56,7 +59,8 @@ export class SplashScreenState extends ScreenState {
 
   override start(): void {
     // Fetched while the animation plays, so that the next screen's code is there when it ends.
-    this.onFirstFrame(() => void this.prepareLaunch());
+    // A failure of this head start is the check's to show: the check tries again.
+    this.onFirstFrame(() => void this.prepareLaunch().catch(() => {}));
     this.setTimer(300, () =>
       this.update(() => {
         this.logoAlpha = 1;
@@ -68,11 +72,18 @@ export class SplashScreenState extends ScreenState {
     this.setTimer(3000, () => void this.checkUserStatus());
   }
 
+  /** Shared by the head start and the check; a failure is dropped, so that a retry starts afresh. */
   private prepareLaunch(): Promise<LaunchTargets> {
-    return (this.launch ??= this.launchTargets().then((targets) => {
-      this.expectLaunch(targets);
-      return targets;
-    }));
+    return (this.launch ??= this.launchTargets().then(
+      (targets) => {
+        this.expectLaunch(targets);
+        return targets;
+      },
+      (error: unknown) => {
+        this.launch = null;
+        throw error;
+      },
+    ));
   }
 
   /**
@@ -96,17 +107,30 @@ export class SplashScreenState extends ScreenState {
    * them rather than deciding on a sign-in still being restored.
    */
   async checkUserStatus(): Promise<void> {
-    const targets = await this.prepareLaunch();
+    let targets: LaunchTargets;
+    try {
+      targets = await this.prepareLaunch();
+    } catch {
+      this.update(() => (this.launchFailed = true));
+      return;
+    }
     if (this.isDisposed) return;
     const signedIn = targets.signedIn();
     const screen = this.expected?.signedIn === signedIn ? this.expected.screen : signedIn ? targets.shell() : targets.landing();
     void this.page.replace(screen);
+  }
+
+  /** "Muat Ulang" after a failed launch: the splash shows again while the code is fetched anew. */
+  retryLaunch(): void {
+    this.update(() => (this.launchFailed = false));
+    void this.checkUserStatus();
   }
 }
 
 export function SplashScreen() {
   const page = usePage();
   const state = useScreenState(() => new SplashScreenState(page));
+  if (state.launchFailed) return <PageErrorMessage action="Muat Ulang" onAction={() => state.retryLaunch()} />;
   return (
     <div data-testid="splash" className="splash">
       <div

@@ -45,11 +45,11 @@ describe('the home screen in the browser', () => {
     const page = phone.page();
     await openHome(page);
     await page.getByRole('heading', { name: 'Buku Terpopuler' }).waitFor();
-    // The carousel starts a frame after it is drawn.
+    // The carousel starts after its first frame: wait for it.
     await expect.poll(() => carousel(page).getAttribute('data-autoplay')).toBe('playing');
     const first = await carousel(page).getAttribute('data-selected');
     await page.waitForFunction((start) => document.querySelector('[aria-roledescription="carousel"]')?.getAttribute('data-selected') !== start, first, { timeout: 10_000 });
-    expect(await gridBooks(page).count()).toBe(5);
+    await expect.poll(() => gridBooks(page).count()).toBe(5);
 
     await loadMore(page).click();
     await expect.poll(() => gridSize(page)).toBe(10);

@@ -168,7 +168,8 @@ async function reopenHome(): Promise<void> {
 
 async function waitForNormalView(): Promise<void> {
   await page.getByRole('heading', { name: 'Buku Terbaru' }).waitFor({ timeout: 15_000 });
-  await expect.poll(() => seenOpacity('Buku Terbaru')).toBe(1);
+  // A long list is drawn before the fade-in runs: on a busy machine that takes more than a second.
+  await expect.poll(() => seenOpacity('Buku Terbaru'), { timeout: 15_000 }).toBe(1);
 }
 
 async function openFreshHome(): Promise<void> {
@@ -356,7 +357,7 @@ describe.each(allRequests)('an odd but well-formed answer to the %s request', (r
       });
       await page.getByText(content.atTheEnd, { exact: true }).first().waitFor({ state: 'attached' });
     }
-    if (request === 'firstPage') expect(await newBooksSize()).toBe(content.count);
+    if (request === 'firstPage') await expect.poll(() => newBooksSize()).toBe(content.count);
     if (request === 'search') await expect.poll(() => searchResultsSize()).toBe(content.count);
     // However long the list, only what is on screen and near it is drawn.
     expect(await page.evaluate(() => document.getElementsByTagName('*').length)).toBeLessThanOrEqual(3000);
