@@ -39,7 +39,9 @@ function makePrivate(path: string): void {
       chmodSync(path, wanted);
     } catch (error) {
       const mode = (stat.mode & 0o777).toString(8);
-      throw new Error(`${path} is open to other users (mode ${mode}) and could not be made private: ${(error as Error).message}`);
+      throw new Error(`${path} is open to other users (mode ${mode}) and could not be made private: ${(error as Error).message}`, {
+        cause: error,
+      });
     }
   }
   if (stat.isDirectory()) for (const name of readdirSync(path)) makePrivate(join(path, name));
