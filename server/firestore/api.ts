@@ -108,7 +108,7 @@ export function createFirestoreApi({ documents, tokens, projectId, now }: Firest
       for (const [path, document] of working) {
         const outcome = document.finish(commitMicros);
         if (outcome.kind === 'deleted') documents.delete(path);
-        else if (outcome.kind === 'written') documents.put(path, outcome.document);
+        else if (outcome.kind === 'written') documents.put(path, outcome.document, outcome.json);
         updateTimes.set(path, outcome.kind === 'deleted' ? commitTime : formatMicros(outcome.document.updateTime));
       }
       const updateTimeOf = (path: string) => {

@@ -111,9 +111,8 @@ export class DocumentStore {
     return document;
   }
 
-  /** Writes within `commit`'s work only. */
-  put(path: string, document: StoredDocument): void {
-    const text = JSON.stringify(document.fields);
+  /** Writes within `commit`'s work only; `text` is the document's fields as JSON. */
+  put(path: string, document: StoredDocument, text = JSON.stringify(document.fields)): void {
     this.upsert.run(path, text, document.createTime, document.updateTime);
     this.writing().set(path, { document, text });
   }

@@ -81,7 +81,7 @@ function getAt(fields: Fields, path: FieldPath): Value | undefined {
 export type Outcome =
   | { readonly kind: 'deleted' }
   | { readonly kind: 'unchanged'; readonly document: StoredDocument }
-  | { readonly kind: 'written'; readonly document: StoredDocument };
+  | { readonly kind: 'written'; readonly document: StoredDocument; readonly json: string };
 
 /**
  * One document as a commit changes it: every write of the commit to it goes to this one
@@ -148,11 +148,14 @@ export class WorkingDocument {
   finish(commitMicros: number): Outcome {
     for (const array of this.arrays.values()) array.sweep();
     if (this.fields === null) return { kind: 'deleted' };
-    checkDocumentSize(this.path, this.name, this.fields);
+    // Serialised once: the size check reads it, and it is what gets stored.
+    const json = JSON.stringify(this.fields);
+    checkDocumentSize(this.path, this.name, this.fields, json);
     const kept = this.deleted ? null : this.original;
     // A commit that leaves the document as it was keeps its update time, as in Firestore.
     if (kept && fieldsEqual(kept.fields, this.fields)) return { kind: 'unchanged', document: kept };
-    return { kind: 'written', document: { fields: this.fields, createTime: kept?.createTime ?? commitMicros, updateTime: commitMicros } };
+    const document = { fields: this.fields, createTime: kept?.createTime ?? commitMicros, updateTime: commitMicros };
+    return { kind: 'written', document, json };
   }
 
   private checkPrecondition(write: Write): void {
