@@ -6,13 +6,13 @@ import { Worker } from 'node:worker_threads';
 export const CHECKPOINT_INTERVAL_MS = 100;
 /**
  * A log this long (64 MiB of 4 KiB pages) has not caught up alongside the writes: the next
- * checkpoint waits for a moment between them, so that the log can start again from its head.
+ * checkpoint holds them off while it finishes, so that the log can start again from its head.
  */
 export const LONGEST_LOG_PAGES = 16_384;
 
 // A thread of its own with a connection of its own: a checkpoint waits on fsyncs, which
 // would hold up everything on the event loop. PASSIVE neither waits for writers nor holds
-// them up; RESTART, for an overlong log only, waits for a gap between commits.
+// them up; RESTART, for an overlong log only, makes commits wait while it finishes.
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
