@@ -11,9 +11,11 @@ const config: CapacitorConfig = {
     CapacitorHttp: { enabled: false },
     // The app lifts the launch screen itself once its first frame is drawn.
     SplashScreen: { launchAutoHide: false },
-    // Light icons on the dark teal of the title bars and the home header, set natively
-    // before the web view draws anything.
-    StatusBar: { style: 'DARK', backgroundColor: '#00796b', overlaysWebView: false },
+    // The app draws under transparent system bars and keeps its content clear of them
+    // itself: the insets come through env(safe-area-inset-*) and, where the web view does
+    // not report them, through the --safe-area-inset-* variables this injects. Light icons
+    // on the teal at the top from the first frame.
+    SystemBars: { insetsHandling: 'css', initialViewportFitValueHint: 'cover', style: 'DARK' },
   },
 };
 

@@ -4,7 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'android/', 'node_modules/', '.data/'] },
+  { ignores: ['dist/', 'android/', 'node_modules/', '.data/', '.toolchain/'] },
   js.configs.recommended,
   tseslint.configs.strictTypeChecked,
   {
@@ -27,6 +27,8 @@ export default tseslint.config(
     files: ['**/*.test.{ts,tsx}', 'e2e/**/*.ts', 'app/test_*.ts'],
     rules: { '@typescript-eslint/no-non-null-assertion': 'off' },
   },
-  { files: ['**/*.js'], ...tseslint.configs.disableTypeChecked },
+  { files: ['**/*.{js,mjs}'], ...tseslint.configs.disableTypeChecked },
+  // Plain JavaScript that runs on whatever Node a machine has, before any dependency.
+  { files: ['scripts/**/*.mjs'], languageOptions: { globals: { console: 'readonly', process: 'readonly', URL: 'readonly' } } },
   prettier,
 );

@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { type Plugin, defineConfig, loadEnv } from 'vite';
 import { catalogueUrlProblem } from './scripts/catalogue_url.ts';
+import { chunkFiles } from './scripts/chunk_files_build.ts';
 import { serviceWorker } from './scripts/service_worker_build.ts';
 
 /** The catalogue's base address that this build is made for. */
@@ -46,7 +47,7 @@ function vendor(...packages: string[]): RegExp {
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), checkCatalogueUrl(mode), preconnectCatalogue(mode), serviceWorker()],
+  plugins: [react(), checkCatalogueUrl(mode), preconnectCatalogue(mode), chunkFiles(), serviceWorker()],
   publicDir: 'public',
   build: {
     outDir: 'dist',

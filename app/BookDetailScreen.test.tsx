@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BookDetailScreen, BookDetailScreenState, type FavoriteStore, messages } from './BookDetailScreen';
-import type { BookRecord } from './book_record';
+import { type BookRecord, valueText } from './book_record';
 import { openBookDetail } from './open_book_detail';
 import { MessageHost, appMessages } from './platform/ui/message_host';
 import { Navigator, type PageHandle } from './platform/navigation/navigator';
@@ -32,7 +32,7 @@ function fakeStore() {
     return answer.promise;
   };
   const store: FavoriteStore = {
-    isBookInFavorites: (isbn) => call(`check ${isbn}`),
+    isRecordInFavorites: (record) => call(`check ${valueText(record['id'])}`),
     addBookToFavorites: () => call('add'),
     removeBookFromFavorites: () => call('remove'),
   };
@@ -64,20 +64,20 @@ describe('BookDetailScreenState', () => {
     { name: 'without ISBN', record: { id: 1, judul: 'Tanpa ISBN' }, cover: 'default.jpeg' },
     { name: 'with a null ISBN', record: { id: 2, ISBN: null }, cover: 'default.jpeg' },
     { name: 'with an empty ISBN', record: { id: 3, ISBN: '' }, cover: '.jpeg' },
-  ])('makes no favourite check for a record $name', async ({ record, cover }) => {
-    const { state, log } = detail(record);
+  ])('checks a record $name as itself, with the default cover', async ({ record, cover }) => {
+    const { state, log, answer } = detail(record);
     state.start();
-    await state.checkIfFavorite();
-    expect(log).toEqual([]);
-    expect(state.isFavorite).toBe(false);
+    expect(log).toEqual([`check ${record.id}`]);
+    await answer(true);
+    expect(state.isFavorite).toBe(true);
     expect(state.coverUrl).toBe(`https://katalog.test/storage/cover_buku/${cover}`);
     state.dispose();
   });
 
-  it.each([true, false])('shows the heart the check answers (%s), asked with the ISBN text', async (stored) => {
+  it.each([true, false])('shows the heart the check answers (%s), asked with the record', async (stored) => {
     const { state, log, answer } = detail();
     state.start();
-    expect(log).toEqual(['check 978-602-8811-12-9']);
+    expect(log).toEqual(['check 12']);
     await answer(stored);
     expect(state.isFavorite).toBe(stored);
     state.dispose();
@@ -110,7 +110,7 @@ describe('BookDetailScreenState', () => {
     expect(state.isFavorite).toBe(true);
     await answer(false);
     expect(state.isFavorite).toBe(false);
-    expect(log).toEqual(['check 978-602-8811-12-9', 'add', 'heart filled', `message ${messages.added}`, 'heart outlined']);
+    expect(log).toEqual(['check 12', 'add', 'heart filled', `message ${messages.added}`, 'heart outlined']);
   });
 
   it('does nothing with answers that arrive after the screen has closed, while the write itself was made', async () => {
@@ -121,7 +121,7 @@ describe('BookDetailScreenState', () => {
     await answer(true);
     await answer(true);
     expect(state.isFavorite).toBe(false);
-    expect(log).toEqual(['check 978-602-8811-12-9', 'add']);
+    expect(log).toEqual(['check 12', 'add']);
   });
 
   it.each([

@@ -11,7 +11,6 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type CSSProperties, type ReactElement, type RefObject, type UIEvent, useEffect, useRef } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
@@ -27,7 +26,7 @@ import { findSharedElement, flySharedElement, sharedElementProps } from './platf
 import { closeOnSystemBack } from './platform/navigation/system_back';
 import { barColour, pageBackground } from './platform/ui/theme';
 
-export type FavoriteStore = Pick<FavoriteBooksRepository, 'isBookInFavorites' | 'addBookToFavorites' | 'removeBookFromFavorites'>;
+export type FavoriteStore = Pick<FavoriteBooksRepository, 'isRecordInFavorites' | 'addBookToFavorites' | 'removeBookFromFavorites'>;
 
 export const messages = {
   added: 'Buku ditambahkan ke favorit!',
@@ -71,10 +70,9 @@ export class BookDetailScreenState extends ScreenState {
     void this.checkIfFavorite();
   }
 
+  /** A book without an ISBN that names it is looked for as itself, not by its placeholder. */
   async checkIfFavorite(): Promise<void> {
-    const isbn = textOr(this.book, 'ISBN', '');
-    if (isbn === '') return;
-    const answer = await this.repository.isBookInFavorites(isbn);
+    const answer = await this.repository.isRecordInFavorites(this.book);
     this.update(() => (this.isFavorite = answer));
   }
 
@@ -135,7 +133,7 @@ export function BookDetailScreen({ book, transitionTag }: { readonly book: BookR
 
 function buildTitleBar(state: BookDetailScreenState, backdrop: RefObject<HTMLDivElement | null>) {
   return (
-    <Box component="header" sx={{ position: 'absolute', top: 0, left: 0, right: 0, pt: 'env(safe-area-inset-top)', color: 'white' }}>
+    <Box component="header" sx={{ position: 'absolute', top: 0, left: 0, right: 0, pt: 'var(--inset-top)', color: 'white' }}>
       <Box ref={backdrop} sx={{ position: 'absolute', inset: 0, bgcolor: barColour }} style={{ opacity: 0 }} />
       <Box sx={{ position: 'relative', height: barHeight, display: 'flex', alignItems: 'center', px: 0.5 }}>
         <IconButton size="large" color="inherit" aria-label="Kembali" onClick={() => void state.goBack()}>
@@ -144,15 +142,24 @@ function buildTitleBar(state: BookDetailScreenState, backdrop: RefObject<HTMLDiv
         <Typography component="h1" variant="h6" sx={{ flex: 1, textAlign: 'center', fontWeight: 700, textShadow: '0 1px 3px rgba(0, 0, 0, 0.35)' }}>
           Detail Buku
         </Typography>
-        <Tooltip title="Tambah/Hapus Favorit">
-          <IconButton size="large" aria-label="Tambah/Hapus Favorit" aria-pressed={state.isFavorite} onClick={() => void state.toggleFavoriteStatus()}>
-            {state.isFavorite ? <Favorite sx={{ color: '#e53935' }} /> : <FavoriteBorder sx={{ color: 'white' }} />}
-          </IconButton>
-        </Tooltip>
+        {/* Named for assistive technology; a tooltip would stay up after a mouse click and show on no touch. */}
+        <IconButton size="large" aria-label="Tambah/Hapus Favorit" aria-pressed={state.isFavorite} onClick={() => void state.toggleFavoriteStatus()}>
+          {state.isFavorite ? <Favorite sx={{ color: '#e53935' }} /> : <FavoriteBorder sx={{ color: 'white' }} />}
+        </IconButton>
       </Box>
     </Box>
   );
 }
+
+/**
+ * Without a cover, the icon sits just under the title bar, clear of a title of up to five
+ * lines at the bottom, and a scrim keeps the bar's white title readable on the light grey.
+ */
+const headerPlaceholderStyle: CSSProperties = {
+  alignItems: 'flex-start',
+  paddingTop: `calc(env(safe-area-inset-top) + ${barHeight + 8}px)`,
+  backgroundImage: 'linear-gradient(to bottom, rgba(0, 0, 0, 0.5), transparent 35%)',
+};
 
 function buildHeaderBackground(state: BookDetailScreenState) {
   const title = textOr(state.book, 'judul', 'Judul Tidak Ditemukan');
@@ -165,7 +172,7 @@ function buildHeaderBackground(state: BookDetailScreenState) {
         onClick={(event) => void state.showFullImage(event.currentTarget)}
         sx={{ position: 'relative', display: 'block', width: '100%', height: '100%', overflow: 'hidden', textAlign: 'left' }}
       >
-        <NetworkImage src={state.coverUrl} alt={title} iconSize={80} />
+        <NetworkImage src={state.coverUrl} alt={title} iconSize={64} placeholderStyle={headerPlaceholderStyle} />
         <Box sx={{ position: 'absolute', inset: 0, background: 'linear-gradient(to bottom, transparent, rgba(0, 0, 0, 0.5))' }} />
       </ButtonBase>
       <Typography

@@ -27,7 +27,7 @@ const member = (email = uniqueEmail()) => ({ email, password: 'rahasia123', name
 describe('AuthService against the local back end', () => {
   it('registers an account with its whole user document, then signs it in again', async () => {
     const client = freshClient();
-    const service = new AuthService(client.auth, async () => client.firestore);
+    const service = new AuthService(client.auth, () => Promise.resolve(client.firestore));
     const registration = member();
     const before = Date.now();
     expect(await service.registerUser(registration)).toBeNull();
@@ -50,7 +50,7 @@ describe('AuthService against the local back end', () => {
 
   it('stores empty name, NIK and address as empty texts', async () => {
     const client = freshClient();
-    const service = new AuthService(client.auth, async () => client.firestore);
+    const service = new AuthService(client.auth, () => Promise.resolve(client.firestore));
     expect(await service.registerUser({ ...member(), name: '', nik: '', address: '' })).toBeNull();
     const data = (await getDoc(doc(client.firestore, 'users', client.auth.currentUser!.uid))).data();
     expect(data).toMatchObject({ nama_pengguna: '', nik: '', alamat: '' });
@@ -59,10 +59,10 @@ describe('AuthService against the local back end', () => {
   it('answers refusals with the service text, never an error code', async () => {
     const registered = member();
     const first = freshClient();
-    expect(await new AuthService(first.auth, async () => first.firestore).registerUser(registered)).toBeNull();
+    expect(await new AuthService(first.auth, () => Promise.resolve(first.firestore)).registerUser(registered)).toBeNull();
 
     const client = freshClient();
-    const service = new AuthService(client.auth, async () => client.firestore);
+    const service = new AuthService(client.auth, () => Promise.resolve(client.firestore));
     const answers = {
       wrongPassword: await service.loginUser(registered.email, 'salah-sekali'),
       unknownAddress: await service.loginUser(uniqueEmail(), 'rahasia123'),
@@ -71,7 +71,7 @@ describe('AuthService against the local back end', () => {
       malformedAddress: await service.loginUser('bukan-alamat', 'rahasia123'),
       emptyPassword: await service.loginUser(registered.email, ''),
     };
-    expect(answers).toEqual({
+    expect(answers).toEqual<Record<keyof typeof answers, unknown>>({
       wrongPassword: 'The password is invalid or the user does not have a password.',
       unknownAddress: expect.stringMatching(/no user record/i),
       addressInUse: 'The email address is already in use by another account.',
@@ -86,11 +86,11 @@ describe('AuthService against the local back end', () => {
   it('gives the generic text when the document write is refused, leaving the new account signed in', async () => {
     const client = freshClient();
     const signedOut = freshClient();
-    const service = new AuthService(client.auth, async () => signedOut.firestore);
+    const service = new AuthService(client.auth, () => Promise.resolve(signedOut.firestore));
     const registration = member();
     expect(await service.registerUser(registration)).toBe(genericErrorMessage);
     expect(client.auth.currentUser?.email).toBe(registration.email);
-    expect(await new AuthService(client.auth, async () => client.firestore).registerUser(registration)).toBe(
+    expect(await new AuthService(client.auth, () => Promise.resolve(client.firestore)).registerUser(registration)).toBe(
       'The email address is already in use by another account.',
     );
   });

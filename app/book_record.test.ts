@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildImageUrl, catalogueBaseUrl, coverText, transitionTags } from './book_record';
+import { buildImageUrl, catalogueBaseUrl, coverText, isbnKey, transitionTags } from './book_record';
 
 const cover = (name: string) => `${catalogueBaseUrl}/storage/cover_buku/${name}.jpeg`;
 
@@ -53,7 +53,31 @@ describe('transition tags', () => {
   });
 
   it('writes null for a missing key', () => {
-    expect(transitionTags.favorite({ judul: 'Tanpa ISBN' })).toBe('favorite-null');
+    expect(transitionTags.favorite({ judul: 'Tanpa ISBN' })).toBe('favorite-null-null');
     expect(transitionTags.latest({ ISBN: '1' })).toBe('latest-null');
+  });
+
+  it('tells favourites without an ISBN that names them apart by their id', () => {
+    expect(transitionTags.favorite({ id: 5, ISBN: '-' })).toBe('favorite---5');
+    expect(transitionTags.favorite({ id: 47, ISBN: '-' })).toBe('favorite---47');
+    expect(transitionTags.favorite({ id: 3, ISBN: '' })).toBe('favorite--3');
+    expect(transitionTags.favorite({ id: 8, ISBN: 9786028811 })).toBe('favorite-9786028811');
+  });
+});
+
+describe('isbnKey', () => {
+  it.each([
+    ['-', null],
+    ['', null],
+    ['default', null],
+    [' - ', null],
+    ['N/A', null],
+    [null, null],
+    [undefined, null],
+    ['978-602-8811-07-5', '978-602-8811-07-5'],
+    ['0', '0'],
+    [9786028811, '9786028811'],
+  ])('takes ISBN %j as the key %j', (isbn, key) => {
+    expect(isbnKey(isbn === undefined ? { id: 1 } : { id: 1, ISBN: isbn })).toBe(key);
   });
 });

@@ -8,6 +8,8 @@ export const catalogueBaseUrl: string = import.meta.env.VITE_CATALOGUE_BASE_URL;
 export function valueText(value: unknown): string {
   if (value === undefined || value === null) return 'null';
   if (typeof value === 'object') return JSON.stringify(value);
+  // Objects went above; the type checker cannot narrow `unknown` to the primitives left.
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string
   return String(value);
 }
 
@@ -15,6 +17,16 @@ export function valueText(value: unknown): string {
 export function textOr(book: BookRecord, key: string, fallback: string): string {
   const value = book[key];
   return value === undefined || value === null ? fallback : valueText(value);
+}
+
+/**
+ * The record's ISBN text when it names a book, else null. Catalogues mark a book without
+ * an ISBN with a placeholder ("-", "", "default"); a text without any digit names no
+ * book, so it must never stand for one (two such books would be one favourite).
+ */
+export function isbnKey(book: BookRecord): string | null {
+  const text = textOr(book, 'ISBN', '');
+  return /[0-9]/.test(text) ? text : null;
 }
 
 /** The text a cover address is made from: the record's ISBN, or "default" without one. */
@@ -41,6 +53,8 @@ export const transitionTags = {
   popular: (book: BookRecord) => `popular-${valueText(book['id'])}`,
   latest: (book: BookRecord) => `latest-${valueText(book['id'])}`,
   search: (book: BookRecord) => `search-${valueText(book['id'])}`,
-  favorite: (book: BookRecord) => `favorite-${valueText(book['ISBN'])}`,
+  // Without an ISBN that names it, the id tells two favourites apart.
+  favorite: (book: BookRecord) =>
+    isbnKey(book) === null ? `favorite-${valueText(book['ISBN'])}-${valueText(book['id'])}` : `favorite-${valueText(book['ISBN'])}`,
   fullImage: (detailTag: string) => `${detailTag}-fullimage`,
 } as const;

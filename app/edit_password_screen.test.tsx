@@ -6,9 +6,9 @@ import { EditPasswordScreenState, SuccessDialog, passwordChangeMessage } from '.
 import { LoginScreen } from './login';
 import type { BackEndClients } from './platform/backend/backend_clients';
 import { Navigator, pageHandle } from './platform/navigation/navigator';
-import { useTestBackend } from './test_backend';
+import { withTestBackend } from './test_backend';
 
-const backend = useTestBackend();
+const backend = withTestBackend();
 
 /** The shell and the profile beneath the password form. */
 function openForm(clients: Pick<BackEndClients, 'auth'>) {

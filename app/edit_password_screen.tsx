@@ -15,7 +15,7 @@ import { type BackEndClients, appClients } from './platform/backend/backend_clie
 import { FormPage, saveButtonStyle } from './platform/ui/form_page';
 import { type ShowMessage, showMessage } from './platform/ui/message_host';
 import type { PageHandle } from './platform/navigation/navigator';
-import { usePage } from './platform/navigation/navigator_view';
+import { useHoldSystemBack, usePage } from './platform/navigation/navigator_view';
 import { ScreenState, useScreenState } from './platform/screen_state';
 import { barColour } from './platform/ui/theme';
 
@@ -64,8 +64,14 @@ export class EditPasswordScreenState extends ScreenState {
     const oldPassword = this.fields.oldPassword.trim();
     const newPassword = this.fields.newPassword.trim();
     const confirmation = this.fields.confirmPassword.trim();
-    if (!oldPassword || !newPassword || !confirmation) return this.show('Semua kolom harus diisi!');
-    if (newPassword !== confirmation) return this.show('Password baru dan konfirmasi tidak sama!');
+    if (!oldPassword || !newPassword || !confirmation) {
+      this.show('Semua kolom harus diisi!');
+      return;
+    }
+    if (newPassword !== confirmation) {
+      this.show('Password baru dan konfirmasi tidak sama!');
+      return;
+    }
     this.update(() => (this.isLoading = true));
     try {
       const user = this.clients.auth().currentUser;
@@ -97,6 +103,8 @@ const passwordFields = [
 export function EditPasswordScreen() {
   const page = usePage();
   const state = useScreenState(() => new EditPasswordScreenState(page));
+  // Only "OK" leads on from the success dialog: it signs out.
+  useHoldSystemBack(state.successShown);
   return (
     <FormPage title="Edit Password">
       {passwordFields.map(({ field, label, autoComplete }) => buildPasswordField(state, field, label, autoComplete))}

@@ -3,9 +3,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { EditProfileScreenState } from './edit_profile_screen';
 import type { BackEndClients } from './platform/backend/backend_clients';
 import { Navigator, pageHandle } from './platform/navigation/navigator';
-import { useTestBackend } from './test_backend';
+import { withTestBackend } from './test_backend';
 
-const backend = useTestBackend();
+const backend = withTestBackend();
 
 const shownOnProfile = { name: 'Sari', email: 'sari@contoh.id', nik: '1234567890', address: 'Alamat tidak tersedia' };
 
@@ -28,7 +28,7 @@ async function memberWithDocument() {
 describe('EditProfileScreenState', () => {
   it('starts from what the profile showed', () => {
     const client = backend.client();
-    const { state } = openForm({ auth: () => client.auth, firestore: async () => client.firestore });
+    const { state } = openForm({ auth: () => client.auth, firestore: () => Promise.resolve(client.firestore) });
     expect({ ...state.fields, email: state.email }).toEqual(shownOnProfile);
   });
 
@@ -94,7 +94,7 @@ describe('EditProfileScreenState', () => {
 
   it('writes nothing and says nothing without a signed-in user', async () => {
     const client = backend.client();
-    const firestore = vi.fn(async () => client.firestore);
+    const firestore = vi.fn(() => Promise.resolve(client.firestore));
     const { state, show } = openForm({ auth: () => client.auth, firestore });
     await state.saveProfile();
     expect(firestore).not.toHaveBeenCalled();

@@ -20,7 +20,7 @@ const bare: BookRecord = { id: 2 };
 /** The favourites screen on a shell page, its loads and its detail openings answered by hand. */
 function openFavorites() {
   const loads: ReturnType<typeof deferred<BookRecord[]>>[] = [];
-  const openings: { book: BookRecord; tag: string; close: () => void }[] = [];
+  const openings: { book: BookRecord; tag: string; closing: ReturnType<typeof deferred<undefined>> }[] = [];
   const source = {
     fetchFavoriteBooks: () => {
       const load = deferred<BookRecord[]>();
@@ -28,18 +28,37 @@ function openFavorites() {
       return load.promise;
     },
   };
-  const openDetail = (_page: PageHandle, book: BookRecord, tag: string) =>
-    new Promise<void>((close) => openings.push({ book, tag, close: () => close() }));
+  const openDetail = (_page: PageHandle, book: BookRecord, tag: string) => {
+    const closing = deferred<undefined>();
+    openings.push({ book, tag, closing });
+    return closing.promise;
+  };
   let state!: FavoriteBooksScreenState;
   function Screen({ page }: { page: PageHandle }) {
     state = useScreenState(() => new FavoriteBooksScreenState(page, source, openDetail));
     return <FavoriteBooksView state={state} />;
   }
   const view = render(<NavigatorView navigator={new Navigator(<Screen page={{} as PageHandle} />, {}, vi.fn())} followSystemBack={false} />);
+  // Each settles its promise inside act and waits for it there, so that the screen's reaction is rendered.
   const answer = async (index: number, books: BookRecord[]) => {
-    await act(async () => loads[index]!.resolve(books));
+    await act(async () => {
+      loads[index]!.resolve(books);
+      await loads[index]!.promise;
+    });
   };
-  return { loads, openings, answer, view, state: () => state };
+  const fail = async (index: number, error: Error) => {
+    await act(async () => {
+      loads[index]!.reject(error);
+      await loads[index]!.promise.catch(() => undefined);
+    });
+  };
+  const close = async (index: number) => {
+    await act(async () => {
+      openings[index]!.closing.resolve(undefined);
+      await openings[index]!.closing.promise;
+    });
+  };
+  return { loads, openings, answer, fail, close, view, state: () => state };
 }
 
 const spinner = () => screen.queryByRole('progressbar');
@@ -48,7 +67,7 @@ const emptyText = () => screen.queryByText('Tidak ada buku favorit.');
 
 describe('FavoriteBooksScreen', () => {
   it('shows the spinner for the first load only, then the cards; a reload after the detail page keeps the grid until it lands', async () => {
-    const { loads, openings, answer } = openFavorites();
+    const { loads, openings, answer, close } = openFavorites();
     expect(screen.getByRole('heading', { name: 'Buku Favorit' })).toBeTruthy();
     expect(spinner()).not.toBeNull();
     await answer(0, [laut, bare]);
@@ -59,9 +78,9 @@ describe('FavoriteBooksScreen', () => {
     ]);
 
     fireEvent.click(within(cards()[1]!).getByRole('button'));
-    expect(openings.map(({ book, tag }) => [book, tag])).toEqual([[bare, 'favorite-null']]);
+    expect(openings.map(({ book, tag }) => [book, tag])).toEqual([[bare, 'favorite-null-2']]);
     expect(loads).toHaveLength(1);
-    await act(async () => openings[0]!.close());
+    await close(0);
     expect(loads).toHaveLength(2);
     expect(spinner()).toBeNull();
     expect(cards()).toHaveLength(2);
@@ -83,11 +102,11 @@ describe('FavoriteBooksScreen', () => {
   });
 
   it('gives way to "Tidak ada buku favorit." when the last book has been removed on the detail page', async () => {
-    const { openings, answer } = openFavorites();
+    const { answer, close } = openFavorites();
     await answer(0, [laut]);
     expect(emptyText()).toBeNull();
     fireEvent.click(within(cards()[0]!).getByRole('button'));
-    await act(async () => openings[0]!.close());
+    await close(0);
     await answer(1, []);
     expect(cards()).toHaveLength(0);
     expect(emptyText()).not.toBeNull();
@@ -96,33 +115,33 @@ describe('FavoriteBooksScreen', () => {
   it('ends the first load on a failure with the console line, and keeps the list when a reload fails', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const first = openFavorites();
-    await act(async () => first.loads[0]!.reject(new Error('offline')));
+    await first.fail(0, new Error('offline'));
     expect(spinner()).toBeNull();
     expect(emptyText()).not.toBeNull();
     first.view.unmount();
 
-    const { loads, openings, answer } = openFavorites();
+    const { answer, fail, close } = openFavorites();
     await answer(0, [laut]);
     fireEvent.click(within(cards()[0]!).getByRole('button'));
-    await act(async () => openings[0]!.close());
-    await act(async () => loads[1]!.reject(new Error('offline')));
+    await close(0);
+    await fail(1, new Error('offline'));
     expect(cards()).toHaveLength(1);
     expect(log.mock.calls).toEqual([['Error fetching favorite books: Error: offline'], ['Error fetching favorite books: Error: offline']]);
     log.mockRestore();
   });
 
   it('drops a load that completes after the screen has closed, and starts no reload once closed', async () => {
-    const { loads, openings, answer, view, state } = openFavorites();
+    const { loads, answer, close, view, state } = openFavorites();
     await answer(0, [laut]);
     const openCard = () => fireEvent.click(within(cards()[0]!).getByRole('button'));
     openCard();
-    await act(async () => openings[0]!.close());
+    await close(0);
     openCard();
     const closedState = state();
     view.unmount();
-    await act(async () => loads[1]!.resolve([]));
+    await answer(1, []);
     expect(closedState.favoriteBooks).toEqual([laut]);
-    await act(async () => openings[1]!.close());
+    await close(1);
     expect(loads).toHaveLength(2);
   });
 });

@@ -44,7 +44,7 @@ export class FavoriteBooksScreenState extends ScreenState {
         this.isLoading = false;
       });
     } catch (error) {
-      console.log(`Error fetching favorite books: ${error}`);
+      console.log(`Error fetching favorite books: ${String(error)}`);
       this.update(() => (this.isLoading = false));
     }
   }
@@ -76,7 +76,7 @@ function buildBody(state: FavoriteBooksScreenState) {
   if (state.favoriteBooks.length === 0) {
     return (
       <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 2 }}>
-        <Typography sx={{ color: 'grey.600', textAlign: 'center' }}>Tidak ada buku favorit.</Typography>
+        <Typography sx={{ color: 'grey.700', textAlign: 'center' }}>Tidak ada buku favorit.</Typography>
       </Box>
     );
   }
@@ -107,6 +107,8 @@ function buildBookCard(state: FavoriteBooksScreenState, book: BookRecord) {
         </Box>
         <Box sx={{ p: 1.25, minWidth: 0 }}>
           <Typography
+            // Chromium clamps lines only with the prefixed box model, which the CSS types call deprecated.
+            // eslint-disable-next-line @typescript-eslint/no-deprecated
             sx={{ fontWeight: 700, fontSize: 14, lineHeight: 1.3, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
           >
             {title}

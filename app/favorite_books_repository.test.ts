@@ -3,9 +3,9 @@ import { doc, getDoc, setDoc } from 'firebase/firestore/lite';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BookRecord } from './book_record';
 import { FavoriteBooksRepository } from './favorite_books_repository';
-import { useTestBackend } from './test_backend';
+import { withTestBackend } from './test_backend';
 
-const backend = useTestBackend();
+const backend = withTestBackend();
 afterEach(() => vi.restoreAllMocks());
 
 /** A signed-in member, the store on that member's client, and a count of database uses. */
@@ -13,9 +13,9 @@ async function member() {
   const { client: memberClient, uid } = await backend.member();
   const uses = { count: 0 };
   const repository = new FavoriteBooksRepository(
-    async () => {
+    () => {
       uses.count += 1;
-      return memberClient.firestore;
+      return Promise.resolve(memberClient.firestore);
     },
     () => memberClient.auth.currentUser,
   );
@@ -45,9 +45,9 @@ describe('FavoriteBooksRepository against the local back end', () => {
   it('does nothing with nobody signed in: no database use, nothing printed, nothing written', async () => {
     const printed = consoleLines();
     let uses = 0;
-    const repository = new FavoriteBooksRepository(async () => {
+    const repository = new FavoriteBooksRepository(() => {
       uses += 1;
-      return backend.client().firestore;
+      return Promise.resolve(backend.client().firestore);
     }, () => null);
     expect(repository.getCurrentUserId()).toBeNull();
     expect(await repository.fetchFavoriteBooks()).toEqual([]);
@@ -105,6 +105,51 @@ describe('FavoriteBooksRepository against the local back end', () => {
     expect(await repository.fetchFavoriteBooks()).toEqual([]);
   });
 
+  describe('books whose ISBN names no book', () => {
+    const profil: BookRecord = { id: 5, ISBN: '-', judul: 'Profil Desa-Desa di Kecamatan Serindah', pengarang: 'Tim Penyusun' };
+    const laporan: BookRecord = { id: 47, ISBN: '-', judul: 'Laporan Tahunan Perpustakaan Daerah 2019', deskripsi: null };
+
+    it.each([
+      { placeholder: '-' },
+      { placeholder: '' },
+      { placeholder: 'default' },
+    ])('keeps two books with ISBN $placeholder apart: membership and removal by their id', async ({ placeholder }) => {
+      const { repository, uid, stored } = await member();
+      const first = { ...profil, ISBN: placeholder };
+      const second = { ...laporan, ISBN: placeholder };
+      await repository.addBookToFavorites(first);
+      expect(await repository.isRecordInFavorites(first)).toBe(true);
+      expect(await repository.isRecordInFavorites(second)).toBe(false);
+
+      await repository.addBookToFavorites(second);
+      // The catalogue's copy may have changed since; its id still finds the stored one.
+      expect(await repository.removeBookFromFavorites({ ...second, deskripsi: 'Diperbarui.' })).toBe(true);
+      expect(await stored()).toEqual({ userId: uid, books: [first] });
+      expect(await repository.isRecordInFavorites(second)).toBe(false);
+      expect(await repository.isRecordInFavorites(first)).toBe(true);
+    });
+
+    it('goes by the whole record for books without an id, and never by the ISBN text', async () => {
+      const { repository } = await member();
+      const withoutId = { ISBN: '-', judul: 'Tanpa Nomor' };
+      const missingIsbn = { judul: 'Tanpa ISBN' };
+      for (const book of [withoutId, missingIsbn, laporan]) await repository.addBookToFavorites(book);
+      expect(await repository.isRecordInFavorites({ ISBN: '-', judul: 'Lain' })).toBe(false);
+      expect(await repository.isRecordInFavorites({ ...missingIsbn })).toBe(true);
+      expect(await repository.isRecordInFavorites(withoutId)).toBe(true);
+      expect(await repository.removeBookFromFavorites({ ISBN: '-', judul: 'Lain' })).toBe(true);
+      expect(await repository.removeBookFromFavorites(withoutId)).toBe(true);
+      expect(await repository.fetchFavoriteBooks()).toEqual([missingIsbn, laporan]);
+    });
+
+    it('keeps membership by the ISBN text for a book whose ISBN names it', async () => {
+      const { repository } = await member();
+      await repository.addBookToFavorites(laskar);
+      expect(await repository.isRecordInFavorites({ ...laskar, id: 70, tahun: '2021' })).toBe(true);
+      expect(await repository.isRecordInFavorites({ ...laskar, ISBN: 9786028811075 })).toBe(false);
+    });
+  });
+
   it('changes nothing and prints nothing when removing a record that is not stored', async () => {
     const { repository, uid, stored } = await member();
     await repository.addBookToFavorites(laskar);
@@ -127,7 +172,7 @@ describe('FavoriteBooksRepository against the local back end', () => {
     const { client: memberClient } = await member();
     const stranger = backend.client();
     // The member's identity with a client that is signed in as nobody: the back end refuses.
-    const repository = new FavoriteBooksRepository(async () => stranger.firestore, () => memberClient.auth.currentUser);
+    const repository = new FavoriteBooksRepository(() => Promise.resolve(stranger.firestore), () => memberClient.auth.currentUser);
     const printed = consoleLines();
     expect(await repository.addBookToFavorites(laskar)).toBe(false);
     expect(await repository.removeBookFromFavorites(laskar)).toBe(false);

@@ -1,5 +1,5 @@
 import { type Firestore, arrayRemove, arrayUnion, doc, getDoc, setDoc, updateDoc } from 'firebase/firestore/lite';
-import type { BookRecord } from './book_record';
+import { type BookRecord, isbnKey } from './book_record';
 import { currentUser } from './platform/backend/current_user';
 import { firestoreClient } from './platform/backend/firebase';
 
@@ -11,13 +11,32 @@ function isRecord(value: unknown): value is BookRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** Firestore's value equality for the decoded values of a record: maps by key set, arrays element by element. */
+function sameValue(a: unknown, b: unknown): boolean {
+  if (Array.isArray(a) || Array.isArray(b)) {
+    return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((element, index) => sameValue(element, b[index]));
+  }
+  if (isRecord(a) && isRecord(b)) {
+    const keys = Object.keys(a);
+    return keys.length === Object.keys(b).length && keys.every((key) => key in b && sameValue(a[key], b[key]));
+  }
+  return a === b || Object.is(a, b);
+}
+
+const hasId = (book: BookRecord) => book['id'] !== undefined && book['id'] !== null;
+
+/** For a book without an ISBN that names it: the same catalogue id where both have one, else the same record. */
+function sameBookWithoutIsbn(stored: BookRecord, book: BookRecord): boolean {
+  return hasId(stored) && hasId(book) ? sameValue(stored['id'], book['id']) : sameValue(stored, book);
+}
+
 /** The `books` field of a read favourites document; a missing field or a non-array is a fault. */
 function storedBooks(data: Readonly<Record<string, unknown>>): unknown[] {
   if (!('books' in data)) throw new Error('Field "books" does not exist in the favourites document');
   const books = data['books'];
   if (books === null) return [];
   if (!Array.isArray(books)) throw new Error('Field "books" of the favourites document is not an array');
-  return [...books];
+  return [...(books as unknown[])];
 }
 
 /**
@@ -44,7 +63,7 @@ export class FavoriteBooksRepository {
       if (!snapshot.exists()) return [];
       return storedBooks(snapshot.data()) as BookRecord[];
     } catch (error) {
-      console.log(`Error fetching favorite books: ${error}`);
+      console.log(`Error fetching favorite books: ${String(error)}`);
       return [];
     }
   }
@@ -55,6 +74,14 @@ export class FavoriteBooksRepository {
     return books.some((book) => isRecord(book) && book['ISBN'] === isbn);
   }
 
+  /** Whether the book is a favourite: by its ISBN where that names it, else by the record itself. */
+  async isRecordInFavorites(book: BookRecord): Promise<boolean> {
+    const isbn = isbnKey(book);
+    if (isbn !== null) return this.isBookInFavorites(isbn);
+    const books = await this.fetchFavoriteBooks();
+    return books.some((stored) => isRecord(stored) && sameBookWithoutIsbn(stored, book));
+  }
+
   async addBookToFavorites(book: BookRecord): Promise<boolean> {
     const uid = this.getCurrentUserId();
     if (uid === null) return false;
@@ -62,15 +89,17 @@ export class FavoriteBooksRepository {
       await setDoc(doc(await this.firestore(), collection, uid), { userId: uid, books: arrayUnion(book) }, { merge: true });
       return true;
     } catch (error) {
-      console.log(`Error adding book to favorites: ${error}`);
+      console.log(`Error adding book to favorites: ${String(error)}`);
       return false;
     }
   }
 
   /**
-   * Removes the book. A record with a text ISBN removes every stored element with that
-   * ISBN, so a favourite still goes when the catalogue's copy changed since it was added;
-   * the elements removed are exactly the stored ones, so adds from elsewhere stay.
+   * Removes the book. A record with a text ISBN that names it removes every stored element
+   * with that ISBN, so a favourite still goes when the catalogue's copy changed since it was
+   * added; one without such an ISBN removes the elements of the same catalogue id (else the
+   * equal record), never the other books without one. The elements removed are exactly the
+   * stored ones, so adds from elsewhere stay.
    */
   async removeBookFromFavorites(book: BookRecord): Promise<boolean> {
     const uid = this.getCurrentUserId();
@@ -81,19 +110,22 @@ export class FavoriteBooksRepository {
       await updateDoc(reference, { books: arrayRemove(...elements) });
       return true;
     } catch (error) {
-      console.log(`Error removing book from favorites: ${error}`);
+      console.log(`Error removing book from favorites: ${String(error)}`);
       return false;
     }
   }
 
-  /** The stored elements with the book's ISBN, or the book itself where that finds none. */
+  /** The stored elements that stand for the book, or the book itself where that finds none. */
   private async storedElementsLike(reference: ReturnType<typeof doc>, book: BookRecord): Promise<unknown[]> {
-    const isbn = book['ISBN'];
-    if (typeof isbn !== 'string') return [book];
+    const isbn = isbnKey(book);
+    // A number as ISBN goes by whole-record equality, the database's own rule.
+    if (isbn !== null && typeof book['ISBN'] !== 'string') return [book];
+    if (isbn === null && !hasId(book)) return [book];
     const snapshot = await getDoc(reference);
     const data = snapshot.data();
     const stored = data && Array.isArray(data['books']) ? (data['books'] as unknown[]) : [];
-    const matches = stored.filter((element) => isRecord(element) && element['ISBN'] === isbn);
+    const standsForBook = (element: BookRecord) => (isbn !== null ? element['ISBN'] === isbn : sameBookWithoutIsbn(element, book));
+    const matches = stored.filter((element) => isRecord(element) && standsForBook(element));
     return matches.length > 0 ? matches : [book];
   }
 }

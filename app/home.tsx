@@ -182,7 +182,7 @@ export class HomeScreenState extends ScreenState {
   }
 }
 
-const headerHeight = 'calc(env(safe-area-inset-top) + 60px)';
+const headerHeight = 'calc(var(--inset-top) + 60px)';
 const headerFadeMs = 300;
 const greyLine = { color: 'text.secondary', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
 const clampTwoLines = { fontWeight: 700, overflow: 'hidden', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical' } as const;
@@ -453,7 +453,7 @@ function buildHeader(state: HomeScreenState, searchField: ReactNode): ReactNode 
         right: 0,
         zIndex: 1,
         height: headerHeight,
-        pt: 'env(safe-area-inset-top)',
+        pt: 'var(--inset-top)',
         px: 0.5,
         display: 'flex',
         alignItems: 'center',

@@ -67,7 +67,8 @@ export function LamanAwal() {
   const state = useScreenState(() => new LamanAwalState(page));
   const onTop = useIsTopPage();
   const size = useWindowSize();
-  useEffect(() => state.afterBuild(), [state, onTop, size, state.getVersion()]);
+  const version = state.getVersion();
+  useEffect(() => state.afterBuild(), [state, onTop, size, version]);
   return (
     <Box sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
       <Box sx={{ position: 'absolute', inset: 0, background: `linear-gradient(180deg, ${gradient.join(', ')})` }} />
@@ -82,7 +83,8 @@ export function LamanAwal() {
           alignItems: 'center',
           justifyContent: 'safe center',
           px: 3,
-          py: 'max(24px, env(safe-area-inset-top))',
+          pt: 'max(24px, var(--inset-top))',
+          pb: 'max(24px, var(--inset-bottom))',
         }}
       >
         {buildLogo(state.entranceStarted)}

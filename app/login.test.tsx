@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { AuthService } from './auth_service';
 import { LoginScreenState } from './login';
 import { MainNavigationScreen } from './main_navigation';
 import { Navigator, pageHandle } from './platform/navigation/navigator';
@@ -14,7 +15,7 @@ function openLogin() {
   const navigator = new Navigator(<p>landing</p>, {}, vi.fn());
   void navigator.push(<p>login</p>);
   const answer = deferred<string | null>();
-  const loginUser = vi.fn((_email: string, _password: string) => answer.promise);
+  const loginUser = vi.fn<AuthService['loginUser']>(() => answer.promise);
   const show = vi.fn();
   const state = new LoginScreenState(pageHandle(navigator, navigator.getPages()[1]!.id), () => ({ loginUser }), show);
   return { navigator, state, answer, loginUser, show };

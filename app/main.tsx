@@ -31,7 +31,8 @@ export function MyApp() {
 }
 
 function main(): void {
-  const root = document.getElementById('root')!;
+  const root = document.getElementById('root');
+  if (root === null) throw new Error('index.html has no #root element');
   createRoot(root).render(<MyApp />);
   hideLaunchScreenAfterFirstFrame(root);
   registerServiceWorker();

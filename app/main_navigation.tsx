@@ -14,9 +14,9 @@ type TabScreen = DeferredModule<ComponentType>;
 
 // Each tab's screen is its own chunk, fetched when the tab is first shown.
 const tabs = [
-  { label: 'Home', icon: <Home />, screen: new DeferredModule(async () => (await import('./home')).HomeScreen) },
-  { label: 'Buku Favorite', icon: <Favorite />, screen: new DeferredModule(async () => (await import('./favorite_books')).FavoriteBooksScreen) },
-  { label: 'Profil', icon: <Person />, screen: new DeferredModule(async () => (await import('./profile')).ProfileScreen) },
+  { label: 'Home', icon: <Home />, screen: new DeferredModule('home', async () => (await import('./home')).HomeScreen) },
+  { label: 'Buku Favorite', icon: <Favorite />, screen: new DeferredModule('favorite_books', async () => (await import('./favorite_books')).FavoriteBooksScreen) },
+  { label: 'Profil', icon: <Person />, screen: new DeferredModule('profile', async () => (await import('./profile')).ProfileScreen) },
 ] as const;
 
 /** Fetches the screen the shell opens on, so that the shell arrives with it. */
@@ -48,7 +48,7 @@ function useMessageInset(active: boolean): void {
   useEffect(() => {
     if (!active) return;
     const root = document.documentElement.style;
-    root.setProperty('--message-inset', `calc(${bottomBarHeight}px + env(safe-area-inset-bottom))`);
+    root.setProperty('--message-inset', `calc(${bottomBarHeight}px + var(--inset-bottom))`);
     return () => void root.removeProperty('--message-inset');
   }, [active]);
 }
@@ -61,7 +61,7 @@ export function MainNavigationScreen() {
       <Box key={state.selectedIndex} sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {state.pages[state.selectedIndex]}
       </Box>
-      <Paper component="nav" aria-label="Navigasi utama" elevation={8} square sx={{ pb: 'env(safe-area-inset-bottom)' }}>
+      <Paper component="nav" aria-label="Navigasi utama" elevation={8} square sx={{ pb: 'var(--inset-bottom)' }}>
         <BottomNavigation
           showLabels
           value={state.selectedIndex}

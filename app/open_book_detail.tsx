@@ -1,5 +1,6 @@
 import type { BookRecord } from './book_record';
 import type { PageHandle } from './platform/navigation/navigator';
+import { importChunk } from './platform/deferred_module';
 import { findSharedElement, flySharedElement } from './platform/navigation/shared_element';
 
 /**
@@ -9,7 +10,7 @@ import { findSharedElement, flySharedElement } from './platform/navigation/share
 export async function openBookDetail(page: PageHandle, book: BookRecord, transitionTag: string): Promise<void> {
   // Taken before the wait for the code, while the tapped cover still holds the focus.
   const tapped = findSharedElement(transitionTag);
-  const { BookDetailScreen } = await import('./BookDetailScreen');
+  const { BookDetailScreen } = await importChunk('BookDetailScreen', () => import('./BookDetailScreen'));
   let closed: Promise<void> = Promise.resolve();
   await flySharedElement(tapped, transitionTag, () => {
     closed = page.push(<BookDetailScreen book={book} transitionTag={transitionTag} />);

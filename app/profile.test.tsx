@@ -6,9 +6,9 @@ import { EditProfileScreen } from './edit_profile_screen';
 import { Navigator, pageHandle } from './platform/navigation/navigator';
 import { clearPreferences } from './platform/device/preferences';
 import { ProfilePhoto, ProfileScreenState, placeholderEmail } from './profile';
-import { useTestBackend } from './test_backend';
+import { withTestBackend } from './test_backend';
 
-const backend = useTestBackend();
+const backend = withTestBackend();
 
 function Landing() {
   return <p>landing</p>;
@@ -54,12 +54,12 @@ describe('ProfileScreenState.fetchProfileData', () => {
 
   it('changes nothing without a signed-in user, or when the read is refused', async () => {
     const client = backend.client();
-    const signedOut = openProfile({ auth: () => client.auth, firestore: async () => client.firestore, storage: async () => client.storage });
+    const signedOut = openProfile({ auth: () => client.auth, firestore: () => Promise.resolve(client.firestore), storage: () => Promise.resolve(client.storage) });
     await signedOut.state.fetchProfileData();
     expect(shown(signedOut.state)).toEqual(initial);
 
     const member = await backend.member();
-    const refused = openProfile({ ...member.clients, firestore: async () => client.firestore });
+    const refused = openProfile({ ...member.clients, firestore: () => Promise.resolve(client.firestore) });
     await refused.state.fetchProfileData();
     expect(shown(refused.state)).toEqual(initial);
   });

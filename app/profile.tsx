@@ -176,8 +176,8 @@ function buildHeader(onLogout: () => void) {
       sx={{
         bgcolor: barColour,
         color: 'white',
-        height: 'calc(env(safe-area-inset-top) + 60px)',
-        pt: 'env(safe-area-inset-top)',
+        height: 'calc(var(--inset-top) + 60px)',
+        pt: 'var(--inset-top)',
         pl: 3,
         pr: 1,
         display: 'flex',

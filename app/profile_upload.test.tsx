@@ -4,9 +4,9 @@ import { getBytes, ref } from 'firebase/storage';
 import { describe, expect, it, vi } from 'vitest';
 import { Navigator, pageHandle } from './platform/navigation/navigator';
 import { type PickImage, ProfileScreenState } from './profile';
-import { useTestBackend } from './test_backend';
+import { withTestBackend } from './test_backend';
 
-const backend = useTestBackend();
+const backend = withTestBackend();
 
 function openProfile(clients: ConstructorParameters<typeof ProfileScreenState>[1], pick: PickImage) {
   const navigator = new Navigator(<p>shell</p>, {}, vi.fn());
@@ -28,7 +28,7 @@ describe('ProfileScreenState.uploadProfileImage', () => {
     const users = doc(member.client.firestore, 'users', member.uid);
     await setDoc(users, { nama_pengguna: 'Sari' });
     const files = [picked(0x89, 0x50, 0x4e, 0x47, 1), picked(0x89, 0x50, 0x4e, 0x47, 2, 3)];
-    const { state, show } = openProfile(member.clients, async () => files.shift()!);
+    const { state, show } = openProfile(member.clients, () => Promise.resolve(files.shift()!));
 
     await state.uploadProfileImage();
     const firstAddress = state.profileImageUrl;
@@ -44,7 +44,7 @@ describe('ProfileScreenState.uploadProfileImage', () => {
 
   it('keeps the stored object but reports a failure when the member has no document', async () => {
     const member = await backend.member();
-    const { state, show } = openProfile(member.clients, async () => picked(1, 2, 3));
+    const { state, show } = openProfile(member.clients, () => Promise.resolve(picked(1, 2, 3)));
     await state.uploadProfileImage();
     expect(await storedBytes(member)).toEqual([1, 2, 3]);
     expect((await getDoc(doc(member.client.firestore, 'users', member.uid))).exists()).toBe(false);
@@ -53,7 +53,7 @@ describe('ProfileScreenState.uploadProfileImage', () => {
   });
 
   it.each<[string, PickImage]>([
-    ['a cancelled pick', async () => null],
+    ['a cancelled pick', () => Promise.resolve(null)],
     ['a failing picker', () => Promise.reject(new Error('no gallery'))],
   ])('does nothing after %s', async (_case, pick) => {
     const member = await backend.member();
@@ -70,7 +70,7 @@ describe('ProfileScreenState.uploadProfileImage', () => {
     const member = await backend.member();
     const users = doc(member.client.firestore, 'users', member.uid);
     await setDoc(users, { nama_pengguna: 'Sari' });
-    const { state, show } = openProfile(member.clients, async () => picked(7, 7));
+    const { state, show } = openProfile(member.clients, () => Promise.resolve(picked(7, 7)));
     const done = state.uploadProfileImage();
     state.dispose();
     await done;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Registration } from './auth_service';
+import type { AuthService } from './auth_service';
 import { LoginScreen } from './login';
 import { Navigator, pageHandle } from './platform/navigation/navigator';
 import { RegisterScreenState } from './register';
@@ -7,7 +7,7 @@ import { RegisterScreenState } from './register';
 function openRegister(answer: Promise<string | null>) {
   const navigator = new Navigator(<p>landing</p>, {}, vi.fn());
   void navigator.push(<p>register</p>);
-  const registerUser = vi.fn((_registration: Registration) => answer);
+  const registerUser = vi.fn<AuthService['registerUser']>(() => answer);
   const show = vi.fn();
   const state = new RegisterScreenState(pageHandle(navigator, navigator.getPages()[1]!.id), () => ({ registerUser }), show);
   return { navigator, state, registerUser, show };

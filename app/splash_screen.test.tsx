@@ -98,4 +98,29 @@ describe('SplashScreenState', () => {
     expect(builds).toHaveBeenCalledTimes(rebuilds);
     expect(state.titleAlpha).toBe(title);
   });
+
+  it('shows the page error when the code behind it cannot be had, and leads on after "Muat Ulang" once it can', async () => {
+    const navigator = new Navigator(<p>splash</p>, {}, vi.fn());
+    const targets: LaunchTargets = { signedIn: () => false, landing: () => <Landing />, shell: () => <Shell /> };
+    let networkBack = false;
+    const prepare = vi.fn(() => (networkBack ? Promise.resolve(targets) : Promise.reject(new TypeError('Failed to fetch'))));
+    const state = new SplashScreenState(pageHandle(navigator, navigator.getPages()[0]!.id), prepare);
+    state.start();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(state.launchFailed).toBe(true);
+    expect(topType(navigator)).toBe('p');
+    // The head start's failure is not kept: the check asked again.
+    expect(prepare).toHaveBeenCalledTimes(2);
+
+    state.retryLaunch();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.launchFailed).toBe(true);
+    networkBack = true;
+    state.retryLaunch();
+    expect(state.launchFailed).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(navigator.getPages()).toHaveLength(1);
+    expect(topType(navigator)).toBe(Landing);
+  });
 });
+

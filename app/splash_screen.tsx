@@ -7,12 +7,13 @@ import { restoreSignIn } from './platform/backend/firebase';
 import type { PageHandle } from './platform/navigation/navigator';
 import { usePage } from './platform/navigation/navigator_view';
 import { ScreenState, useScreenState } from './platform/screen_state';
+import { PageErrorMessage } from './platform/ui/page_error_boundary';
 
 // The splash draws with plain elements and its own styles (app.css): its first frame
 // waits for nothing but React and this file.
 
 /** The toolkit and the screens behind the splash, fetched after its first frame. */
-export const afterSplash = new DeferredModule(() => import('./after_splash'));
+export const afterSplash = new DeferredModule('after_splash', () => import('./after_splash'));
 
 /** Where a launch can go, and how to tell which; ready only once the sign-in is restored. */
 export interface LaunchTargets {
@@ -35,6 +36,8 @@ export class SplashScreenState extends ScreenState {
   logoScale = 0.8;
   titleAlpha = 0;
   creditAlpha = 0;
+  /** The code behind the splash could not be had, even after its retries. */
+  launchFailed = false;
   private launch: Promise<LaunchTargets> | null = null;
 
   constructor(
@@ -46,7 +49,8 @@ export class SplashScreenState extends ScreenState {
 
   override start(): void {
     // Fetched while the animation plays, so that the next screen's code is there when it ends.
-    this.onFirstFrame(() => void this.prepareLaunch());
+    // A failure of this head start is the check's to show: the check tries again.
+    this.onFirstFrame(() => void this.prepareLaunch().catch(() => {}));
     this.setTimer(300, () =>
       this.update(() => {
         this.logoAlpha = 1;
@@ -58,8 +62,12 @@ export class SplashScreenState extends ScreenState {
     this.setTimer(3000, () => void this.checkUserStatus());
   }
 
+  /** Shared by the head start and the check; a failure is dropped, so that a retry starts afresh. */
   private prepareLaunch(): Promise<LaunchTargets> {
-    return (this.launch ??= this.launchTargets());
+    return (this.launch ??= this.launchTargets().catch((error: unknown) => {
+      this.launch = null;
+      throw error;
+    }));
   }
 
   /**
@@ -68,15 +76,28 @@ export class SplashScreenState extends ScreenState {
    * them rather than deciding on a sign-in still being restored.
    */
   async checkUserStatus(): Promise<void> {
-    const targets = await this.prepareLaunch();
+    let targets: LaunchTargets;
+    try {
+      targets = await this.prepareLaunch();
+    } catch {
+      this.update(() => (this.launchFailed = true));
+      return;
+    }
     if (this.isDisposed) return;
     void this.page.replace(targets.signedIn() ? targets.shell() : targets.landing());
+  }
+
+  /** "Muat Ulang" after a failed launch: the splash shows again while the code is fetched anew. */
+  retryLaunch(): void {
+    this.update(() => (this.launchFailed = false));
+    void this.checkUserStatus();
   }
 }
 
 export function SplashScreen() {
   const page = usePage();
   const state = useScreenState(() => new SplashScreenState(page));
+  if (state.launchFailed) return <PageErrorMessage action="Muat Ulang" onAction={() => state.retryLaunch()} />;
   return (
     <div data-testid="splash" className="splash">
       <div

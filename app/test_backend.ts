@@ -6,14 +6,14 @@ import type { BackEndClients } from './platform/backend/backend_clients';
 
 /** The clients of one SDK instance, in the shape the screen states take them. */
 export function backEndClientsOf(client: TestClient): BackEndClients {
-  return { auth: () => client.auth, firestore: async () => client.firestore, storage: async () => client.storage };
+  return { auth: () => client.auth, firestore: () => Promise.resolve(client.firestore), storage: () => Promise.resolve(client.storage) };
 }
 
 /**
  * One local back end for a test file; `client()` is a fresh SDK instance on it, and
  * `member()` signs a new member in on one and gives both. All are released at the end.
  */
-export function useTestBackend() {
+export function withTestBackend() {
   let backend: RunningServer;
   const made: TestClient[] = [];
   const client = () => {

@@ -62,4 +62,14 @@ describe('accessibility of every screen', () => {
     await expectAccessible(page);
     await member.release();
   });
+
+  it('finds none on the favourites screen without favourites', async () => {
+    const member = await newMemberWithClient();
+    const page = phone.page();
+    await signIn(page, member);
+    await page.getByRole('button', { name: 'Buku Favorite' }).click();
+    await page.getByText('Tidak ada buku favorit.').waitFor();
+    await expectAccessible(page);
+    await member.release();
+  });
 });

@@ -1,7 +1,8 @@
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { readFile, readdir } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { promisify } from 'node:util';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
@@ -25,6 +26,23 @@ async function pluginsTheAppUses(): Promise<string[]> {
   return Object.keys(dependencies)
     .filter((name) => name.startsWith('@capacitor/') && existsSync(join('node_modules', name, 'android')))
     .sort();
+}
+
+/** The named values of a Gradle file: `name = value` settings and the Android Gradle Plugin's version. */
+async function gradleSettings(file: string): Promise<Record<string, string>> {
+  const text = await readFile(file, 'utf8');
+  const settings: Record<string, string> = {};
+  for (const [, name = '', value = ''] of text.matchAll(/^\s*(\w+)\s*=\s*'?([^'\s]+)'?\s*$/gm)) settings[name] = value;
+  const plugin = /classpath 'com\.android\.tools\.build:gradle:([^']+)'/.exec(text)?.[1];
+  if (plugin) settings['androidGradlePlugin'] = plugin;
+  return settings;
+}
+
+/** The Android project that the installed Capacitor would create, unpacked from its CLI. */
+async function capacitorTemplate(): Promise<{ dir: string; remove: () => Promise<void> }> {
+  const dir = await mkdtemp(join(tmpdir(), 'kavro-android-template-'));
+  await run('tar', ['-xzf', 'node_modules/@capacitor/cli/assets/android-template.tar.gz', '-C', dir]);
+  return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
 }
 
 describe('the Android package', () => {
@@ -62,15 +80,47 @@ describe('the Android package', () => {
   });
 
   it('carries the native settings: launch screen held for the app, native HTTP only on request', async () => {
-    const config = JSON.parse(await readFile(join(android, 'app/src/main/assets/capacitor.config.json'), 'utf8'));
+    const config: unknown = JSON.parse(await readFile(join(android, 'app/src/main/assets/capacitor.config.json'), 'utf8'));
     expect(config).toMatchObject({
       appId: 'id.kavro.serindah',
       appName: 'Kavro Serindah',
       plugins: {
         CapacitorHttp: { enabled: false },
         SplashScreen: { launchAutoHide: false },
-        StatusBar: { style: 'DARK' },
+        SystemBars: { insetsHandling: 'css', style: 'DARK' },
       },
     });
+  });
+
+  it('draws edge to edge and hands predictive back gestures to the app', async () => {
+    const activity = await readFile(join(android, 'app/src/main/java/id/kavro/serindah/MainActivity.java'), 'utf8');
+    expect(activity).toMatch(/super\.onCreate\(savedInstanceState\);\s*EdgeToEdge\.enable\(this\);/);
+    const manifest = await readFile(join(android, 'app/src/main/AndroidManifest.xml'), 'utf8');
+    expect(manifest).toMatch(/<application[^>]*android:enableOnBackInvokedCallback="true"/);
+  });
+
+  it('targets the API level Google Play asks for, with the SDK levels, plugin and Gradle of the installed Capacitor', async () => {
+    const variables = await gradleSettings(join(android, 'variables.gradle'));
+    expect(Number(variables['targetSdkVersion'])).toBeGreaterThanOrEqual(36);
+    expect(variables['compileSdkVersion']).toBe(variables['targetSdkVersion']);
+    // The app module takes its levels from variables.gradle; left unset, targetSdk follows compileSdk.
+    const app = await readFile(join(android, 'app/build.gradle'), 'utf8');
+    expect(app).toContain('compileSdk = rootProject.ext.compileSdkVersion');
+    expect(app).toContain('minSdkVersion rootProject.ext.minSdkVersion');
+    const ownTarget = /^\s*targetSdk(?:Version)?\b.*$/m.exec(app)?.[0].trim();
+    expect([undefined, 'targetSdk = rootProject.ext.targetSdkVersion']).toContain(ownTarget);
+
+    const template = await capacitorTemplate();
+    try {
+      const wanted = await gradleSettings(join(template.dir, 'variables.gradle'));
+      for (const level of ['minSdkVersion', 'compileSdkVersion', 'targetSdkVersion']) expect(variables[level], level).toBe(wanted[level]);
+      const plugin = await gradleSettings(join(android, 'build.gradle'));
+      expect(plugin['androidGradlePlugin']).toBe((await gradleSettings(join(template.dir, 'build.gradle')))['androidGradlePlugin']);
+      const wrapper = await gradleSettings(join(android, 'gradle/wrapper/gradle-wrapper.properties'));
+      const wantedWrapper = await gradleSettings(join(template.dir, 'gradle/wrapper/gradle-wrapper.properties'));
+      expect(wrapper['distributionUrl']).toBe(wantedWrapper['distributionUrl']);
+    } finally {
+      await template.remove();
+    }
   });
 });

@@ -27,10 +27,11 @@ describe('the home screen in the browser', () => {
     const page = phone.page();
     await openHome(page);
     await page.getByRole('heading', { name: 'Buku Terpopuler' }).waitFor();
-    expect(await carousel(page).getAttribute('data-autoplay')).toBe('playing');
+    // The carousel starts after its first frame: wait for it.
+    await expect.poll(() => carousel(page).getAttribute('data-autoplay')).toBe('playing');
     const first = await carousel(page).getAttribute('data-selected');
     await page.waitForFunction((start) => document.querySelector('[aria-roledescription="carousel"]')?.getAttribute('data-selected') !== start, first, { timeout: 10_000 });
-    expect(await gridBooks(page).count()).toBe(5);
+    await expect.poll(() => gridBooks(page).count()).toBe(5);
 
     await loadMore(page).click();
     await page.waitForFunction(() => document.querySelectorAll('[data-testid="new-books-grid"] button').length === 10);
@@ -44,11 +45,11 @@ describe('the home screen in the browser', () => {
     await page.getByRole('heading', { name: 'Detail Buku' }).waitFor();
     // The home page beneath stays in the document, hidden from assistive technology.
     await page.locator('[aria-hidden="false"]').getByText(title!, { exact: true }).waitFor();
-    expect(await carousel(page).getAttribute('data-autoplay')).toBe('paused');
+    await expect.poll(() => carousel(page).getAttribute('data-autoplay')).toBe('paused');
 
     await page.getByRole('button', { name: 'Kembali' }).click();
     await page.getByRole('heading', { name: 'Buku Terbaru' }).waitFor();
-    expect(await carousel(page).getAttribute('data-autoplay')).toBe('playing');
+    await expect.poll(() => carousel(page).getAttribute('data-autoplay')).toBe('playing');
     expect(await gridBooks(page).count()).toBe(10);
     expect(await scrollTop(page)).toBe(scrolled);
 

@@ -161,7 +161,8 @@ async function reopenHome(): Promise<void> {
 
 async function waitForNormalView(): Promise<void> {
   await page.getByRole('heading', { name: 'Buku Terbaru' }).waitFor({ timeout: 15_000 });
-  await expect.poll(() => seenOpacity('Buku Terbaru')).toBe(1);
+  // A long list is drawn before the fade-in runs: on a busy machine that takes more than a second.
+  await expect.poll(() => seenOpacity('Buku Terbaru'), { timeout: 15_000 }).toBe(1);
 }
 
 async function openFreshHome(): Promise<void> {
@@ -341,7 +342,7 @@ describe.each(allRequests)('an odd but well-formed answer to the %s request', (r
       // The carousel draws its items a moment after its list arrives.
       await expect.poll(() => page.getByText(text, { exact: true }).count(), { message: text, timeout: 30_000 }).toBeGreaterThan(0);
     }
-    if (request === 'firstPage') expect(await newBooks().count()).toBe(content.count);
+    if (request === 'firstPage') await expect.poll(() => newBooks().count()).toBe(content.count);
     if (request === 'search') await expect.poll(() => page.getByText(/^ISBN: /).count()).toBe(content.count);
     await expectIntact();
 

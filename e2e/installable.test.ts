@@ -11,7 +11,7 @@ const phone = usePhone();
 
 // A copy of the shared build on its own server, so that a test can put a new build in its place.
 let root = '';
-let app: RunningServer;
+let app: RunningServer | undefined;
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'kavro-installable-'));
   await cp(inject('appDir'), root, { recursive: true });
@@ -29,7 +29,7 @@ async function landOnWelcome(page: Page): Promise<void> {
 
 /** Opens the app and waits until its service worker is active. */
 async function installApp(page: Page): Promise<void> {
-  await page.goto(app.url);
+  await page.goto(app!.url);
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
@@ -38,12 +38,12 @@ async function installApp(page: Page): Promise<void> {
 describe('the installable web app', () => {
   it('has a manifest with a maskable icon whose logo keeps to the safe zone', async () => {
     const page = phone.page();
-    await page.goto(app.url);
+    await page.goto(app!.url);
     const manifest = await page.evaluate(async () => {
       const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!;
-      return (await fetch(link.href)).json();
+      return (await fetch(link.href)).json() as Promise<{ icons: { src: string; purpose: string }[] }>;
     });
-    expect(manifest).toMatchObject({
+    expect(manifest).toMatchObject<Record<string, unknown>>({
       name: 'Kavro Serindah',
       short_name: 'Kavro Serindah',
       lang: 'id',
@@ -52,7 +52,7 @@ describe('the installable web app', () => {
       theme_color: expect.stringMatching(/^#[0-9a-f]{6}$/),
       background_color: expect.stringMatching(/^#[0-9a-f]{6}$/),
     });
-    const maskable = manifest.icons.find((icon: { purpose: string }) => icon.purpose === 'maskable');
+    const maskable = manifest.icons.find((icon) => icon.purpose === 'maskable');
     expect(maskable).toMatchObject({ sizes: '512x512', type: 'image/png' });
 
     // Everything outside the circle of 80% of the side is the plain background.
@@ -75,7 +75,7 @@ describe('the installable web app', () => {
         }
       }
       return { size: [image.naturalWidth, image.naturalHeight], corner, stray: stray.length };
-    }, new URL(maskable.src, app.url).href);
+    }, new URL(maskable!.src, app!.url).href);
     expect(outside).toEqual({ size: [512, 512], corner: [255, 255, 255, 255], stray: 0 });
   });
 
@@ -87,11 +87,16 @@ describe('the installable web app', () => {
     for (const script of scripts) expect(await readFile(join(root, script), 'utf8')).not.toContain('sourceMappingURL');
   });
 
+  it('ships no popper positioning library: no control of the app needs one', async () => {
+    const scripts = (await readdir(root, { recursive: true })).filter((file) => file.endsWith('.js'));
+    for (const script of scripts) expect(await readFile(join(root, script), 'utf8'), script).not.toContain('popperOffsets');
+  });
+
   it('is controlled by its service worker after a reload, and starts offline to the landing page', async () => {
     const page = phone.page();
     await installApp(page);
     await page.reload();
-    expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(new URL('/sw.js', app.url).href);
+    expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(new URL('/sw.js', app!.url).href);
 
     await page.context().setOffline(true);
     try {
@@ -106,7 +111,7 @@ describe('the installable web app', () => {
         return urls;
       });
       expect(cached.length).toBeGreaterThan(0);
-      expect(cached.filter((url) => !url.startsWith(app.url))).toEqual([]);
+      expect(cached.filter((url) => !url.startsWith(app!.url))).toEqual([]);
       const catalogue = await page.evaluate(
         (url) => fetch(url).then(() => 'answered', () => 'failed'),
         `${inject('catalogueUrl')}/api/buku/terpopuler`,
@@ -146,7 +151,7 @@ describe('the installable web app', () => {
       // Each try leaves the app again: the new worker takes over once no page uses the old one.
       const next = await context.newPage();
       const startsNewRelease = async () => {
-        await next.goto(app.url);
+        await next.goto(app!.url);
         const found = (await next.locator('meta[name="release"]').count()) === 1;
         if (!found) await next.goto('about:blank');
         return found;

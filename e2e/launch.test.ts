@@ -50,7 +50,9 @@ describe('a launch on a slow network', () => {
     if (signedIn) await signInNewMember(page, inject('appUrl'), inject('backendUrl'));
     await page.addInitScript(() => {
       new MutationObserver(() => {
-        if (document.body?.textContent?.includes('Selamat Datang!')) Object.assign(window, { landingShown: true });
+        // The script runs before the parser has made the body.
+        const body = document.body as HTMLElement | null;
+        if (body?.textContent.includes('Selamat Datang!')) Object.assign(window, { landingShown: true });
       }).observe(document, { childList: true, subtree: true });
     });
     let splashWhenReleased: boolean | null = null;
@@ -70,5 +72,55 @@ describe('a launch on a slow network', () => {
       await page.getByText('Selamat Datang!').waitFor({ timeout: 20_000 });
     }
     expect(splashWhenReleased).toBe(true);
+  });
+});
+
+describe('a first launch whose later code does not come at first', () => {
+  /** A phone on which every file of the build but those of the first frame fails while `down` says so. */
+  async function phoneLosingLaterCode() {
+    const appUrl = inject('appUrl');
+    const html = await (await fetch(appUrl)).text();
+    const firstFrame = new Set([...html.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((match) => match[1]!));
+    const context = await newPhoneContext(phone.page().context().browser()!, { serviceWorkers: 'block' });
+    onTestFinished(() => context.close());
+    const page = await context.newPage();
+    const network = { down: true, failedSplashCode: 0 };
+    await page.route('**/assets/*.js', async (route) => {
+      const path = new URL(route.request().url()).pathname;
+      if (!network.down || firstFrame.has(path)) return route.continue();
+      if (path.includes('/after_splash-')) network.failedSplashCode += 1;
+      return route.abort('internetdisconnected');
+    });
+    await page.addInitScript(() => {
+      new MutationObserver(() => {
+        // The script runs before the parser has made the body.
+        const body = document.body as HTMLElement | null;
+        if (body?.textContent.includes('Maaf, halaman ini tidak dapat ditampilkan.')) Object.assign(window, { errorShown: true });
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto(appUrl);
+    await page.evaluate(() => Object.assign(window, { sameDocument: true }));
+    return { page, network };
+  }
+
+  it('tries the code again by itself and goes on to the landing page once it comes', async () => {
+    const { page, network } = await phoneLosingLaterCode();
+    await expect.poll(() => network.failedSplashCode, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+    network.down = false;
+    await page.getByText('Selamat Datang!').waitFor({ timeout: 20_000 });
+    expect(await page.evaluate(() => ({ errorShown: 'errorShown' in window, sameDocument: 'sameDocument' in window }))).toEqual({ errorShown: false, sameDocument: true });
+  });
+
+  it('shows the page error with "Muat Ulang" when the code stays away, and goes on from it once the network is back', async () => {
+    const { page, network } = await phoneLosingLaterCode();
+    const retry = page.getByRole('button', { name: 'Muat Ulang' });
+    await retry.waitFor({ timeout: 20_000 });
+    await page.getByRole('alert').getByText('Maaf, halaman ini tidak dapat ditampilkan.').waitFor();
+    network.down = false;
+    await retry.click();
+    await page.getByText('Selamat Datang!').waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Login' }).click();
+    await page.getByRole('heading', { name: 'Selamat Datang Kembali!' }).waitFor();
+    expect(await page.evaluate(() => 'sameDocument' in window)).toBe(true);
   });
 });

@@ -62,6 +62,14 @@ describe('the profile in the browser', () => {
     const dialog = page.getByRole('dialog', { name: 'Berhasil' });
     await dialog.waitFor();
     await expectAccessible(page);
+    // The browser's back does nothing while the dialog shows: the history keeps one entry
+    // above the page, and a back that takes it puts it back. Only "OK" leads on.
+    const historyHeld = () => page.waitForFunction(() => (history.state as { kavroDepth?: number } | null)?.kavroDepth === document.querySelectorAll('.nav-page').length);
+    await historyHeld();
+    await page.goBack();
+    await historyHeld();
+    expect(await dialog.isVisible()).toBe(true);
+    expect(await page.locator('.nav-page').count()).toBe(2);
     await dialog.getByRole('button', { name: 'OK' }).click();
 
     await page.getByRole('heading', { name: 'Selamat Datang Kembali!' }).waitFor();

@@ -70,7 +70,10 @@ export async function startScriptedCatalogue(host: string, upstream: string): Pr
       // A script for the path with its query (one page) wins over one for the bare path.
       const answer = scripts.get(path + url.search) ?? scripts.get(path);
       if (!answer) return forward(req, res, upstream);
-      if (!answer.stallMs) return sendAnswer(res, answer);
+      if (!answer.stallMs) {
+        sendAnswer(res, answer);
+        return;
+      }
       const timer = setTimeout(() => {
         stalled.delete(timer);
         sendAnswer(res, answer);

@@ -36,7 +36,7 @@ function runStart(env: Record<string, string>): Started {
   return { child, output: () => output, exited };
 }
 
-let cleanups: (() => Promise<unknown>)[] = [];
+let cleanups: (() => unknown)[] = [];
 afterEach(async () => {
   await Promise.allSettled(cleanups.map((cleanup) => cleanup()));
   cleanups = [];
@@ -48,7 +48,7 @@ describe('npm start', () => {
     cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
     const [backendPort, cataloguePort, appPort] = [await freePort(), await freePort(), await freePort()];
     const started = runStart({ DATA_DIR: dataDir, BACKEND_PORT: `${backendPort}`, CATALOGUE_PORT: `${cataloguePort}`, PORT: `${appPort}` });
-    cleanups.push(async () => {
+    cleanups.push(() => {
       if (started.child.exitCode === null) started.child.kill('SIGKILL');
     });
 

@@ -1,23 +1,57 @@
+import { fetchChunkFiles } from './device/chunk_files';
+
+/** The waits before the second and third try of an import whose files did not come. */
+const retryDelaysMs: readonly number[] = [1000, 2000];
+
 /**
- * A module fetched on demand: `load` starts the fetch once, and views can subscribe to
- * learn when its exports are at hand.
+ * Imports the chunk `name` of the build, its files fetched first (chunk_files); when they
+ * do not come it tries again after a while, and rejects after the last try. Nothing of a
+ * failure is kept: the next call tries afresh.
+ */
+export async function importChunk<M>(name: string, importModule: () => Promise<M>): Promise<M> {
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      await fetchChunkFiles(name);
+      return await importModule();
+    } catch (error) {
+      const delay = retryDelaysMs[attempt];
+      if (delay === undefined) throw error;
+      await new Promise((resolve) => setTimeout(resolve, delay));
+    }
+  }
+}
+
+/**
+ * A module fetched on demand: `load` starts the fetch, shared by every call while it runs,
+ * and views can subscribe to learn when its exports are at hand. A failed load is not
+ * kept: the next `load` tries again.
  */
 export class DeferredModule<M> {
   private loading: Promise<M> | null = null;
   private module: M | null = null;
   private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly importModule: () => Promise<M>) {}
+  /** `name` is the chunk's name in the build: the file name of the module imported. */
+  constructor(
+    private readonly name: string,
+    private readonly importModule: () => Promise<M>,
+  ) {}
 
   readonly load = (): Promise<M> =>
-    (this.loading ??= this.importModule().then((module) => {
-      this.module = module;
-      // Views redraw in a task of their own, not in the one that ran the module's code.
-      setTimeout(() => {
-        for (const listener of [...this.listeners]) listener();
-      }, 0);
-      return module;
-    }));
+    (this.loading ??= importChunk(this.name, this.importModule).then(
+      (module) => {
+        this.module = module;
+        // Views redraw in a task of their own, not in the one that ran the module's code.
+        setTimeout(() => {
+          for (const listener of [...this.listeners]) listener();
+        }, 0);
+        return module;
+      },
+      (error: unknown) => {
+        this.loading = null;
+        throw error;
+      },
+    ));
 
   /** The exports once they have arrived, else null. */
   readonly current = (): M | null => this.module;

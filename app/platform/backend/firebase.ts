@@ -4,6 +4,8 @@ import type { Auth } from 'firebase/auth';
 import type { Firestore } from 'firebase/firestore/lite';
 import type { FirebaseStorage } from 'firebase/storage';
 
+import { importChunk } from '../deferred_module';
+
 // Nothing of the SDK is imported here statically: the splash draws before any of it loads.
 
 function projectOptions(): FirebaseOptions {
@@ -25,14 +27,18 @@ function emulatorOrigin(): { url: string; hostname: string; port: number } | nul
   return { url, hostname, port: Number(port) };
 }
 
-/** Runs `make` once, on the first call; every call answers its one promise. */
+/** Runs `make` on the first call and answers its one promise; after a failure the next call runs it again. */
 function once<T>(make: () => Promise<T>): () => Promise<T> {
   let made: Promise<T> | null = null;
-  return () => (made ??= make());
+  return () =>
+    (made ??= make().catch((error: unknown) => {
+      made = null;
+      throw error;
+    }));
 }
 
 const defaultApp = once(async (): Promise<FirebaseApp> => {
-  const { initializeApp } = await import('./firebase_app_sdk');
+  const { initializeApp } = await importChunk('firebase_app_sdk', () => import('./firebase_app_sdk'));
   return initializeApp(projectOptions());
 });
 
@@ -44,7 +50,7 @@ let restoredAuth: Auth | null = null;
  * read of the current user is the true one.
  */
 export const restoreSignIn = once(async (): Promise<Auth> => {
-  const [app, sdk] = await Promise.all([defaultApp(), import('./firebase_auth_sdk')]);
+  const [app, sdk] = await Promise.all([defaultApp(), importChunk('firebase_auth_sdk', () => import('./firebase_auth_sdk'))]);
   const auth = sdk.initializeAuth(app, {
     persistence: [sdk.indexedDBLocalPersistence, sdk.browserLocalPersistence],
     errorMap: sdk.debugErrorMap,
@@ -64,7 +70,7 @@ export function authClient(): Auth {
 
 /** The Firestore client, made on its first use. */
 export const firestoreClient = once(async (): Promise<Firestore> => {
-  const [app, sdk] = await Promise.all([defaultApp(), import('./firebase_firestore_sdk')]);
+  const [app, sdk] = await Promise.all([defaultApp(), importChunk('firebase_firestore_sdk', () => import('./firebase_firestore_sdk'))]);
   const firestore = sdk.getFirestore(app);
   const emulator = emulatorOrigin();
   if (emulator) sdk.connectFirestoreEmulator(firestore, emulator.hostname, emulator.port);
@@ -73,7 +79,7 @@ export const firestoreClient = once(async (): Promise<Firestore> => {
 
 /** The Storage client, made on its first use. */
 export const storageClient = once(async (): Promise<FirebaseStorage> => {
-  const [app, sdk] = await Promise.all([defaultApp(), import('./firebase_storage_sdk')]);
+  const [app, sdk] = await Promise.all([defaultApp(), importChunk('firebase_storage_sdk', () => import('./firebase_storage_sdk'))]);
   const storage = sdk.getStorage(app);
   const emulator = emulatorOrigin();
   if (emulator) sdk.connectStorageEmulator(storage, emulator.hostname, emulator.port);

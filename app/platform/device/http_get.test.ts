@@ -83,7 +83,7 @@ const paths = [
     name: 'native HTTP, inside the Android package',
     setUp: () => {
       native.active = true;
-      native.request = async (options) => pluginAnswer(options.url, answers[new URL(options.url).pathname]!);
+      native.request = (options) => Promise.resolve(pluginAnswer(options.url, answers[new URL(options.url).pathname]!));
     },
   },
 ];

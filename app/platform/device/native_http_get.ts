@@ -2,8 +2,8 @@ import { CapacitorHttp, type HttpResponse as NativeResponse } from '@capacitor/c
 import type { HttpResponse } from './http_get';
 
 function headerValue(headers: NativeResponse['headers'], name: string): string | null {
-  const key = Object.keys(headers).find((candidate) => candidate.toLowerCase() === name);
-  return key === undefined ? null : headers[key]!;
+  const header = Object.entries(headers).find(([candidate]) => candidate.toLowerCase() === name);
+  return header === undefined ? null : header[1];
 }
 
 function base64Bytes(encoded: string): Uint8Array {
@@ -38,6 +38,8 @@ function responseOf(answer: NativeResponse): HttpResponse {
  */
 export function nativeGet(url: string, timeoutMs: number, signal: AbortSignal): Promise<HttpResponse> {
   return new Promise((resolve, reject) => {
+    // Like fetch, the wait ends with the signal's reason: an Error from httpGet, though the DOM types it `any`.
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
     signal.addEventListener('abort', () => reject(signal.reason), { once: true });
     CapacitorHttp.request({
       url,

@@ -77,4 +77,25 @@ describe('Navigator', () => {
     expect(exit).toHaveBeenCalledOnce();
     expect(names(navigator)).toEqual(['splash']);
   });
+
+  it('ignores the system back while held, on any page, until every hold has let go', () => {
+    const { navigator, exit } = makeNavigator();
+    void navigator.push(page('edit-password'));
+    const releaseDialog = navigator.holdBack();
+    const releaseOther = navigator.holdBack();
+    navigator.back();
+    releaseDialog();
+    releaseDialog();
+    navigator.back();
+    expect(names(navigator)).toEqual(['splash', 'edit-password']);
+    releaseOther();
+    navigator.back();
+    expect(names(navigator)).toEqual(['splash']);
+    const releaseOnOnlyPage = navigator.holdBack();
+    navigator.back();
+    expect(exit).not.toHaveBeenCalled();
+    releaseOnOnlyPage();
+    navigator.back();
+    expect(exit).toHaveBeenCalledOnce();
+  });
 });

@@ -19,6 +19,7 @@ interface StackEntry extends Page {
 export class Navigator {
   private entries: StackEntry[] = [];
   private nextId = 1;
+  private holds = 0;
   private readonly listeners = new Set<() => void>();
 
   constructor(
@@ -89,8 +90,29 @@ export class Navigator {
     return this.pushAndRemoveAll(this.build(name));
   }
 
-  /** The system's back action: closes the top page, or leaves the app from the only one. */
+  /**
+   * Holds the system's back while a page or overlay is open that only its own controls may
+   * close; the returned function lets go again. Holds from several places add up.
+   */
+  holdBack(): () => void {
+    let held = true;
+    this.holds += 1;
+    this.notify();
+    return () => {
+      if (!held) return;
+      held = false;
+      this.holds -= 1;
+      this.notify();
+    };
+  }
+
+  get isBackHeld(): boolean {
+    return this.holds > 0;
+  }
+
+  /** The system's back action: closes the top page, or leaves the app from the only one; nothing while held. */
   back(): void {
+    if (this.isBackHeld) return;
     if (this.entries.length > 1) this.pop();
     else this.exitApp();
   }
@@ -109,8 +131,12 @@ export class Navigator {
 
   private change(next: StackEntry[], removed: readonly StackEntry[]): void {
     this.entries = next;
-    for (const listener of [...this.listeners]) listener();
+    this.notify();
     for (const entry of removed) entry.close();
+  }
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) listener();
   }
 }
 

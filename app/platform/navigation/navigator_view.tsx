@@ -25,6 +25,16 @@ export function useIsTopPage(): boolean {
   return useSyncExternalStore(navigator.subscribe, page.isTop, page.isTop);
 }
 
+/**
+ * While `active`, the system's back (Android's button, the browser's back) does nothing:
+ * for a page or overlay that only its own controls may close.
+ */
+export function useHoldSystemBack(active: boolean): void {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('useHoldSystemBack outside a navigator');
+  useEffect(() => (active ? navigator.holdBack() : undefined), [navigator, active]);
+}
+
 function StackPage({ navigator, page, top, frame }: { navigator: Navigator; page: Page; top: boolean; frame?: PageFrame }) {
   const handle = useMemo(() => pageHandle(navigator, page.id), [navigator, page.id]);
   // A page made before the frame arrived (the splash) keeps going without it.

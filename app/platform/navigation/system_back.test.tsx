@@ -47,3 +47,40 @@ describe('closeOnSystemBack', () => {
     expect(onBack).not.toHaveBeenCalled();
   });
 });
+
+describe("the browser's back while the navigator holds it", () => {
+  let stop = () => {};
+  afterEach(() => stop());
+
+  it('keeps the page, puts the history back for the next try, and closes the page once let go', async () => {
+    const navigator = new Navigator(<p>profil</p>, {}, vi.fn());
+    stop = followBrowserHistory(navigator);
+    void navigator.push(<p>edit password</p>);
+    const release = navigator.holdBack();
+    await browserBack();
+    await browserBack();
+    expect(navigator.depth).toBe(2);
+    const lettingGo = popped();
+    release();
+    await lettingGo;
+    expect(navigator.depth).toBe(2);
+    await browserBack();
+    expect(navigator.depth).toBe(1);
+  });
+
+  it('does not leave the app from the only page while held', async () => {
+    const exit = vi.fn();
+    const navigator = new Navigator(<p>satu-satunya</p>, {}, exit);
+    stop = followBrowserHistory(navigator);
+    const release = navigator.holdBack();
+    await browserBack();
+    expect(exit).not.toHaveBeenCalled();
+    expect(navigator.depth).toBe(1);
+    expect(window.history.state).toMatchObject({ kavroDepth: 1 });
+    const lettingGo = popped();
+    release();
+    await lettingGo;
+    expect(window.history.state).toMatchObject({ kavroDepth: 0 });
+  });
+});
+

@@ -14,7 +14,9 @@ function depthOf(state: unknown, session: string): number {
 
 /**
  * Mirrors the stack's depth in the browser's history, so that the browser's back
- * closes the top page and, from the only page, leaves the app.
+ * closes the top page and, from the only page, leaves the app. While the navigator holds
+ * the back, one entry more stands above the top page, and a back that takes it away is
+ * undone: the page stays, and the entry is put back.
  */
 export function followBrowserHistory(navigator: Navigator, history: History = window.history): () => void {
   const session = crypto.randomUUID();
@@ -24,7 +26,7 @@ export function followBrowserHistory(navigator: Navigator, history: History = wi
 
   const reconcile = () => {
     if (traversing) return;
-    const wanted = navigator.depth - 1;
+    const wanted = navigator.depth - (navigator.isBackHeld ? 0 : 1);
     if (browserDepth > wanted) {
       traversing = true;
       history.go(wanted - browserDepth);
@@ -40,7 +42,7 @@ export function followBrowserHistory(navigator: Navigator, history: History = wi
     browserDepth = depthOf(event.state, session);
     if (traversing) {
       traversing = false;
-    } else {
+    } else if (!navigator.isBackHeld) {
       while (navigator.depth - 1 > browserDepth) navigator.pop();
     }
     reconcile();
@@ -83,10 +85,14 @@ export function closeOnSystemBack(onBack: () => void, history: History = window.
   };
 }
 
-/** Android's back button closes the latest overlay, else goes to the navigator; from the only page it leaves the app. */
+/**
+ * Android's back button closes the latest overlay, else goes to the navigator; from the
+ * only page it leaves the app. While the navigator holds the back, it does nothing.
+ */
 export function followAndroidBackButton(navigator: Navigator): () => void {
   if (!Capacitor.isNativePlatform()) return () => {};
   const listener = App.addListener('backButton', () => {
+    if (navigator.isBackHeld) return;
     const overlay = openOverlays.at(-1);
     if (overlay) overlay();
     else navigator.back();

@@ -1,4 +1,4 @@
-import { type CSSProperties, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
 
 interface Layer {
   readonly key: string;
@@ -18,16 +18,16 @@ interface CrossFadeProps {
  * fades out over the new one fading in. Opacity only; the leaving content takes no input.
  */
 export function CrossFade({ selected, durationMs, children, style }: CrossFadeProps) {
-  const last = useRef<Layer>({ key: selected, node: children });
+  // The content last drawn, kept as state so that a change is seen while rendering.
+  const [last, setLast] = useState<Layer>({ key: selected, node: children });
   // The first content is there from the start; only later changes fade.
-  const changed = useRef(false);
+  const [changed, setChanged] = useState(false);
   const [leaving, setLeaving] = useState<readonly Layer[]>([]);
-  if (last.current.key !== selected) {
-    changed.current = true;
-    const left = last.current;
-    setLeaving((layers) => [...layers.filter((layer) => layer.key !== selected && layer.key !== left.key), left]);
+  if (last.key !== selected) {
+    setChanged(true);
+    setLeaving((layers) => [...layers.filter((layer) => layer.key !== selected && layer.key !== last.key), last]);
   }
-  last.current = { key: selected, node: children };
+  if (last.key !== selected || last.node !== children) setLast({ key: selected, node: children });
 
   useEffect(() => {
     if (leaving.length === 0) return;
@@ -50,7 +50,7 @@ export function CrossFade({ selected, durationMs, children, style }: CrossFadePr
               position: 'relative',
               minWidth: 0,
               minHeight: 0,
-              animation: changed.current ? `${isLeaving ? 'cross-fade-out' : 'cross-fade-in'} ${durationMs}ms linear both` : 'none',
+              animation: changed ? `${isLeaving ? 'cross-fade-out' : 'cross-fade-in'} ${durationMs}ms linear both` : 'none',
             }}
           >
             {layer.node}
@@ -66,7 +66,8 @@ export function CrossFade({ selected, durationMs, children, style }: CrossFadePr
  * holds it transparent while that is null. Drawn again later, it resumes where the run is.
  */
 export function FadeIn({ startedAt, durationMs, curve, children }: { readonly startedAt: number | null; readonly durationMs: number; readonly curve: string; readonly children: ReactNode }) {
-  const delayMs = useMemo(() => (startedAt === null ? null : startedAt - performance.now()), [startedAt]);
-  const style: CSSProperties = delayMs === null ? { opacity: 0 } : { animation: `cross-fade-in ${durationMs}ms ${curve} ${Math.min(0, delayMs)}ms both` };
+  // A run that began before this was first drawn is joined where it is; one that begins later plays whole.
+  const [drawnAt] = useState(() => performance.now());
+  const style: CSSProperties = startedAt === null ? { opacity: 0 } : { animation: `cross-fade-in ${durationMs}ms ${curve} ${Math.min(0, startedAt - drawnAt)}ms both` };
   return <div style={style}>{children}</div>;
 }

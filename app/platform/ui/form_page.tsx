@@ -19,7 +19,7 @@ export const saveButtonStyle = {
 export function FormPage({ title, children }: { title: string; children: ReactNode }) {
   return (
     <TitledPage title={title} back>
-      <Box sx={{ p: 3, pb: 'max(24px, env(safe-area-inset-bottom))', display: 'flex', justifyContent: 'center' }}>
+      <Box sx={{ p: 3, pb: 'max(24px, var(--inset-bottom))', display: 'flex', justifyContent: 'center' }}>
         <Card
           component="form"
           noValidate

@@ -54,7 +54,7 @@ export function MessageHost({ messages = appMessages }: { messages?: MessageQueu
         if (reason !== 'clickaway' && message) messages.dismiss(message.key);
       }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ bottom: 'calc(var(--message-inset, 0px) + 16px) !important' }}
+      sx={{ bottom: 'calc(var(--message-inset, var(--inset-bottom)) + 16px) !important' }}
     />
   );
 }

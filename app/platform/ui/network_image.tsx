@@ -7,6 +7,8 @@ interface NetworkImageProps {
   readonly src: string;
   readonly alt: string;
   readonly style?: CSSProperties;
+  /** Added to the placeholder's own style only (where its icon sits, a scrim over it). */
+  readonly placeholderStyle?: CSSProperties;
   readonly iconSize?: number;
   /** `contain` shows the whole picture, as large as the box allows, instead of cropping it to fill. */
   readonly fit?: 'cover' | 'contain';
@@ -24,7 +26,7 @@ export function preloadImage(src: string): void {
 }
 
 /** A cover from the network; when it cannot be loaded, the grey broken-picture placeholder. */
-export function NetworkImage({ src, alt, style, iconSize = 40, fit = 'cover', sharedElementTag, priority = false }: NetworkImageProps) {
+export function NetworkImage({ src, alt, style, placeholderStyle, iconSize = 40, fit = 'cover', sharedElementTag, priority = false }: NetworkImageProps) {
   const [failedSrc, setFailedSrc] = useState<string | null>(null);
   const shared = sharedElementTag === undefined ? {} : sharedElementProps(sharedElementTag);
   if (failedSrc === src) {
@@ -34,7 +36,7 @@ export function NetworkImage({ src, alt, style, iconSize = 40, fit = 'cover', sh
         data-testid="image-placeholder"
         {...shared}
         sx={{ bgcolor: 'grey.300', color: 'grey.600', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-        style={{ width: '100%', height: '100%', ...style }}
+        style={{ width: '100%', height: '100%', ...style, ...placeholderStyle }}
       >
         <BrokenImageOutlined sx={{ fontSize: iconSize }} />
       </Box>

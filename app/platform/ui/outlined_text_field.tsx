@@ -36,7 +36,8 @@ function OutlinedField({ value, onChange, label, icon, obscure = false, autoComp
         autoComplete={autoComplete}
         startAdornment={<InputAdornment position="start">{icon}</InputAdornment>}
         inputProps={obscure ? { autoCapitalize: 'off', autoCorrect: 'off', spellCheck: false } : undefined}
-        sx={{ borderRadius: 3 }}
+        // A read-only text too long for the field (a long e-mail address) ends in an ellipsis.
+        sx={{ borderRadius: 3, ...(onChange ? {} : { '& input': { textOverflow: 'ellipsis' } }) }}
       />
     </FormControl>
   );

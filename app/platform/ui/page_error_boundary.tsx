@@ -25,13 +25,18 @@ export class PageErrorBoundary extends Component<Props, { failed: boolean }> {
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
     const { onBack } = this.props;
-    return (
-      <div className="page-error" role="alert">
-        <p>Maaf, halaman ini tidak dapat ditampilkan.</p>
-        <button type="button" onClick={onBack ?? (() => window.location.reload())}>
-          {onBack ? 'Kembali' : 'Muat Ulang'}
-        </button>
-      </div>
-    );
+    return onBack ? <PageErrorMessage action="Kembali" onAction={onBack} /> : <PageErrorMessage action="Muat Ulang" onAction={() => window.location.reload()} />;
   }
+}
+
+/** The message of a page that cannot be shown, with the one way on. */
+export function PageErrorMessage({ action, onAction }: { readonly action: string; readonly onAction: () => void }) {
+  return (
+    <div className="page-error" role="alert">
+      <p>Maaf, halaman ini tidak dapat ditampilkan.</p>
+      <button type="button" onClick={onAction}>
+        {action}
+      </button>
+    </div>
+  );
 }

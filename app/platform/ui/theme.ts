@@ -10,5 +10,13 @@ export const barColour = '#00796b';
 /** The background of the app's pages. */
 export const pageBackground = '#fafafa';
 
-// The toolkit's own texts in English (US).
-export const theme = createTheme({ palette: { mode: 'light', primary: blue } }, enUS);
+// The toolkit's own texts in English (US). Dialogs are laid out between the system bars.
+export const theme = createTheme(
+  {
+    palette: { mode: 'light', primary: blue },
+    components: {
+      MuiDialog: { styleOverrides: { container: { paddingTop: 'var(--inset-top)', paddingBottom: 'var(--inset-bottom)' } } },
+    },
+  },
+  enUS,
+);

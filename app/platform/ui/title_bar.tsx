@@ -18,7 +18,7 @@ interface TitleBarProps {
 export function TitleBar({ title, back = false, actions }: TitleBarProps) {
   const page = usePage();
   return (
-    <AppBar position="static" elevation={2} sx={{ bgcolor: barColour, pt: 'env(safe-area-inset-top)' }}>
+    <AppBar position="static" elevation={2} sx={{ bgcolor: barColour, pt: 'var(--inset-top)' }}>
       <Toolbar>
         {back && (
           <IconButton edge="start" size="large" color="inherit" aria-label="Kembali" onClick={() => page.pop()} sx={{ mr: 1 }}>

@@ -1,0 +1,43 @@
+/** The element of index.html where the build (scripts/chunk_files_build.ts) lists the files of each chunk loaded on demand. */
+const chunkFilesElementId = 'chunk-files';
+
+interface ChunkFiles {
+  readonly files: readonly string[];
+  /** By chunk name: the indices in `files` of every file its import fetches. */
+  readonly chunks: Readonly<Record<string, readonly number[]>>;
+}
+
+let listed: ChunkFiles | null | undefined;
+
+function chunkFiles(): ChunkFiles | null {
+  if (listed === undefined) {
+    const text = document.getElementById(chunkFilesElementId)?.textContent;
+    listed = text ? (JSON.parse(text) as ChunkFiles) : null;
+  }
+  return listed;
+}
+
+const fetched = new Set<string>();
+
+async function fetchFile(url: string): Promise<void> {
+  if (fetched.has(url)) return;
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`Failed to fetch ${url}: ${response.status}`);
+  await response.arrayBuffer();
+  fetched.add(url);
+}
+
+/**
+ * Fetches every file of the named chunk that has not come yet, so that its import finds
+ * them at hand: a browser keeps a failed module fetch for the life of the page, and that
+ * import could never succeed again, where a failed plain fetch is simply tried again.
+ * Rejects when a file cannot be had. Without the build's list (development, unit tests)
+ * there is nothing to fetch first.
+ */
+export async function fetchChunkFiles(name: string): Promise<void> {
+  const list = chunkFiles();
+  const indices = list?.chunks[name];
+  if (!list || !indices) return;
+  const urls = indices.map((index) => list.files[index]).filter((url) => url !== undefined);
+  await Promise.all(urls.map(fetchFile));
+}

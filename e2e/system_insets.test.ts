@@ -1,0 +1,227 @@
+import { mkdir } from 'node:fs/promises';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { usePhone } from './browser';
+import { newMember, register } from './members';
+
+const phone = usePhone();
+
+/** A status bar and a gesture bar as a phone drawing edge to edge has them, in CSS pixels. */
+const bars = { top: 48, right: 0, bottom: 24, left: 0 };
+
+const screenshots = 'test-results/system-insets';
+const phoneSize = { width: 412, height: 915 };
+
+const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
+
+/**
+ * The two ways a web view learns the insets: Chromium's own env(safe-area-inset-*), or the
+ * --safe-area-inset-* variables that Capacitor's system-bars handling sets on the root
+ * element where the web view reports none.
+ */
+const ways = {
+  env: async (page: Page) => {
+    const session = await page.context().newCDPSession(page);
+    await session.send('Emulation.setSafeAreaInsetsOverride', { insets: bars });
+  },
+  variables: async (page: Page) => {
+    await page.addInitScript((insets) => {
+      // The root element is there once the document's parsing has begun.
+      const setOnRoot = (root: HTMLElement) => {
+        for (const side of ['top', 'right', 'bottom', 'left'] as const)
+          root.style.setProperty(`--safe-area-inset-${side}`, `${insets[side]}px`);
+      };
+      const root = () => document.documentElement as HTMLElement | null;
+      const now = root();
+      if (now) setOnRoot(now);
+      else
+        new MutationObserver((_changes, observer) => {
+          const parsed = root();
+          if (!parsed) return;
+          observer.disconnect();
+          setOnRoot(parsed);
+        }).observe(document, { childList: true });
+    }, bars);
+  },
+} as const;
+
+/** The insets as the page is given them: through env(), read by an element of the test's own, and through the variables. */
+function givenInsets(page: Page): Promise<{ env: string[]; variables: string[] }> {
+  return page.evaluate(() => {
+    const probe = document.createElement('div');
+    probe.style.cssText = 'position:fixed;padding-top:env(safe-area-inset-top,0px);padding-bottom:env(safe-area-inset-bottom,0px)';
+    document.body.append(probe);
+    const { paddingTop, paddingBottom } = getComputedStyle(probe);
+    probe.remove();
+    const root = getComputedStyle(document.documentElement);
+    return {
+      env: [paddingTop, paddingBottom],
+      variables: ['top', 'bottom'].map((side) => root.getPropertyValue(`--safe-area-inset-${side}`)),
+    };
+  });
+}
+
+/**
+ * The texts and controls lying under a bar, described for the failure message. Content of a
+ * scroller that can still scroll on may pass under the bottom bar; each scroller's end is then
+ * looked at too, scrolled there, and put back. A large control (a cover that fills a header)
+ * may reach under a bar if a touch target's worth (48 px) of it stays clear.
+ */
+function findUnderBars(page: Page): Promise<string[]> {
+  return page.evaluate(async (insets) => {
+    const height = window.innerHeight;
+    const band = { top: [0, insets.top], bottom: [height - insets.bottom, height] } as const;
+    const overlap = (rect: DOMRect, [from, to]: readonly [number, number]) =>
+      Math.max(0, Math.min(rect.bottom, to) - Math.max(rect.top, from));
+    const shown = (element: Element) => element.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+    const scrollers = [...document.querySelectorAll('*')].filter((element) => {
+      const { overflowY } = getComputedStyle(element);
+      return (overflowY === 'auto' || overflowY === 'scroll') && element.scrollHeight > element.clientHeight + 1;
+    });
+    const scrollsOn = (element: Element) =>
+      scrollers.some((scroller) => scroller.contains(element) && scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 1);
+    const describe = (element: Element, what: string) =>
+      `${what} <${element.tagName.toLowerCase()}> "${(element.getAttribute('aria-label') ?? element.textContent).trim().slice(0, 40)}"`;
+
+    // At rest, both bars over the whole page; with a scroller at its end, the bottom bar over its content.
+    const look = (found: Set<string>, scrolled?: Element) => {
+      const top = scrolled ? 0 : 1;
+      const texts = document.createTreeWalker(scrolled ?? document.body, NodeFilter.SHOW_TEXT);
+      for (let node = texts.nextNode(); node; node = texts.nextNode()) {
+        const parent = node.parentElement;
+        if (!parent || !node.textContent?.trim() || !shown(parent)) continue;
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        for (const rect of range.getClientRects()) {
+          const under = top * overlap(rect, band.top) > 0 || (overlap(rect, band.bottom) > 0 && !scrollsOn(parent));
+          if (under) found.add(describe(parent, 'text in'));
+        }
+      }
+      const controls = 'button, a[href], input, textarea, select, [role="button"], [role="dialog"], [role="alert"]';
+      for (const control of (scrolled ?? document).querySelectorAll(controls)) {
+        if (!shown(control)) continue;
+        const rect = control.getBoundingClientRect();
+        if (rect.width === 0 || rect.height === 0) continue;
+        const covered = top * overlap(rect, band.top) + (scrollsOn(control) ? 0 : overlap(rect, band.bottom));
+        const box = control.matches('[role="dialog"], [role="alert"]');
+        if (covered > 0 && (box || rect.height - covered < 48)) found.add(describe(control, box ? 'box' : 'control'));
+      }
+    };
+
+    const found = new Set<string>();
+    look(found);
+    for (const scroller of scrollers) {
+      const before = scroller.scrollTop;
+      scroller.scrollTop = scroller.scrollHeight;
+      await new Promise((drawn) => requestAnimationFrame(drawn));
+      look(found, scroller);
+      scroller.scrollTop = before;
+    }
+    return [...found];
+  }, bars);
+}
+
+describe.each(Object.keys(ways) as (keyof typeof ways)[])('the system bars, with the insets given through %s', (way) => {
+  /**
+   * Once the screen has settled (its page change, fades and ripples over; the splash, whose
+   * animation is its whole life, is taken as it plays), waits until nothing that stays put
+   * lies under the bars, then keeps a picture of the screen.
+   */
+  async function expectClearOfBars(page: Page, screen: string): Promise<void> {
+    if (screen !== 'splash') {
+      await page.waitForFunction(() =>
+        document
+          .getAnimations()
+          .every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity),
+      );
+    }
+    await expect.poll(() => findUnderBars(page), { message: screen, timeout: 10_000 }).toEqual([]);
+    await page.screenshot({ path: `${screenshots}/${way}-${screen}.png` });
+  }
+
+  it('keep every screen, dialog and message bar clear', async () => {
+    await mkdir(screenshots, { recursive: true });
+    const page = phone.page();
+    await ways[way](page);
+    const member = newMember();
+
+    await page.goto(inject('appUrl'));
+    await page.getByText('KAVRO Serindah', { exact: true }).waitFor();
+    await page.waitForFunction(() => getComputedStyle(document.querySelector('.splash-title')!).opacity === '1');
+    const given = ['48px', '24px'];
+    expect(await givenInsets(page)).toEqual(
+      way === 'env' ? { env: given, variables: ['', ''] } : { env: ['0px', '0px'], variables: given },
+    );
+    await expectClearOfBars(page, 'splash');
+    await page.getByText('Selamat Datang!').waitFor({ timeout: 10_000 });
+    await expectClearOfBars(page, 'landing');
+
+    await page.getByRole('button', { name: 'Login' }).click();
+    await page.getByRole('heading', { name: 'Selamat Datang Kembali!' }).waitFor();
+    await expectClearOfBars(page, 'login');
+    await field(page, 'Email').fill(member.email);
+    await field(page, 'Password').fill(member.password);
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await page.getByRole('alert').waitFor();
+    await expectClearOfBars(page, 'login-message');
+    await page.goBack();
+    await page.getByRole('button', { name: 'Register' }).click();
+    await page.getByRole('heading', { name: 'Daftar Sekarang!' }).waitFor();
+    await expectClearOfBars(page, 'register');
+    // On a smaller phone the form scrolls: its top still starts clear of the status bar.
+    await page.setViewportSize({ width: 360, height: 640 });
+    await expectClearOfBars(page, 'register-small-phone');
+    await page.setViewportSize(phoneSize);
+    await page.goBack();
+    await register(page, member);
+
+    await page.getByRole('heading', { name: 'Buku Terbaru' }).waitFor({ timeout: 10_000 });
+    await expectClearOfBars(page, 'home');
+    await page.getByRole('button', { name: 'Cari', exact: true }).click();
+    const search = page.getByPlaceholder('Cari buku...');
+    await search.fill('café');
+    await search.press('Enter');
+    const found = page.getByRole('button', { name: 'Café Kecil di Ujung Gang' });
+    await found.waitFor();
+    await expectClearOfBars(page, 'home-search');
+
+    await found.click();
+    await page.getByRole('heading', { name: 'Detail Buku' }).waitFor();
+    await expectClearOfBars(page, 'detail');
+    await page.getByRole('button', { name: 'Lihat sampul' }).click();
+    await page.getByRole('dialog').getByRole('img').waitFor();
+    await expectClearOfBars(page, 'viewer');
+    await page.goBack();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await page.goBack();
+    await page.getByRole('button', { name: 'Kembali' }).click();
+
+    await page.getByRole('button', { name: 'Buku Favorite' }).click();
+    await page.getByRole('heading', { name: 'Buku Favorit' }).waitFor();
+    await expectClearOfBars(page, 'favourites');
+
+    await page.getByRole('button', { name: 'Profil' }).click();
+    await page.getByRole('heading', { name: member.name }).waitFor();
+    await expectClearOfBars(page, 'profile');
+    await page.getByRole('button', { name: 'Edit Profil' }).click();
+    await page.getByRole('heading', { name: 'Edit Profil' }).waitFor();
+    await expectClearOfBars(page, 'edit-profile');
+    await page.getByRole('button', { name: 'Simpan' }).click();
+    await page.getByRole('alert').filter({ hasText: 'Profil berhasil diperbarui!' }).waitFor();
+    await expectClearOfBars(page, 'profile-message');
+
+    await page.getByRole('button', { name: 'Edit Password' }).click();
+    await page.getByRole('heading', { name: 'Edit Password' }).waitFor();
+    await expectClearOfBars(page, 'edit-password');
+    await field(page, 'Password Lama').fill('salah-sekali');
+    await field(page, 'Password Baru').fill('baru12345');
+    await field(page, 'Konfirmasi Password').fill('baru12345');
+    await page.getByRole('button', { name: 'Simpan' }).click();
+    await page.getByRole('alert').filter({ hasText: 'Password lama salah.' }).waitFor();
+    await expectClearOfBars(page, 'edit-password-message');
+    await field(page, 'Password Lama').fill(member.password);
+    await page.getByRole('button', { name: 'Simpan' }).click();
+    await page.getByRole('dialog', { name: 'Berhasil' }).waitFor();
+    await expectClearOfBars(page, 'dialog');
+  });
+});

@@ -1,0 +1,66 @@
+import type { Plugin } from 'vite';
+
+/** The id of the script element in index.html that app/platform/device/chunk_files.ts reads. */
+const chunkFilesElementId = 'chunk-files';
+
+interface BuiltChunk {
+  readonly type: 'chunk';
+  readonly name: string;
+  readonly fileName: string;
+  readonly isDynamicEntry: boolean;
+  readonly imports: readonly string[];
+}
+
+/** Every file that a chunk's import fetches: the chunk and all it imports statically, at any depth. */
+function closureOf(chunk: BuiltChunk, chunks: ReadonlyMap<string, BuiltChunk>): string[] {
+  const files = new Set<string>();
+  const visit = (fileName: string) => {
+    if (files.has(fileName)) return;
+    files.add(fileName);
+    for (const imported of chunks.get(fileName)?.imports ?? []) visit(imported);
+  };
+  visit(chunk.fileName);
+  return [...files];
+}
+
+/**
+ * Writes into index.html, for each chunk that the app imports on demand, the files its
+ * import fetches (by the chunk's name), so that the app can fetch them first. A browser
+ * keeps a failed module fetch for the life of the page; a failed plain fetch it forgets.
+ */
+export function chunkFiles(): Plugin {
+  let base = '/';
+  return {
+    name: 'chunk-files',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const chunks = new Map<string, BuiltChunk>();
+        for (const output of Object.values(context.bundle ?? {})) if (output.type === 'chunk') chunks.set(output.fileName, output);
+        const files: string[] = [];
+        const lists: Record<string, number[]> = {};
+        // A name that several chunks share (the plugins' own "web" modules) names none of them.
+        const names = [...chunks.values()].filter((chunk) => chunk.isDynamicEntry).map((chunk) => chunk.name);
+        for (const chunk of chunks.values()) {
+          if (!chunk.isDynamicEntry || names.indexOf(chunk.name) !== names.lastIndexOf(chunk.name)) continue;
+          lists[chunk.name] = closureOf(chunk, chunks).map((fileName) => {
+            const index = files.indexOf(base + fileName);
+            return index >= 0 ? index : files.push(base + fileName) - 1;
+          });
+        }
+        return [
+          {
+            tag: 'script',
+            attrs: { type: 'application/json', id: chunkFilesElementId },
+            children: JSON.stringify({ files, chunks: lists }),
+            injectTo: 'head',
+          },
+        ];
+      },
+    },
+  };
+}
