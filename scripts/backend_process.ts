@@ -16,12 +16,12 @@ export async function startBackendProcess(dataDir: string): Promise<BackendProce
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const lines = createInterface({ input: child.stdout! });
+  const lines = createInterface({ input: child.stdout });
   const url = await new Promise<string>((resolve, reject) => {
     void exited.then(() => reject(new Error(`the back end stopped at start (exit ${child.exitCode ?? child.signalCode})`)));
     lines.on('line', (line) => {
-      const match = /^Local back end: (\S+)/.exec(line);
-      if (match) resolve(match[1]!);
+      const announced = /^Local back end: (\S+)/.exec(line)?.[1];
+      if (announced !== undefined) resolve(announced);
     });
   });
   return {

@@ -25,6 +25,11 @@ import { startBackendProcess, type BackendProcess } from './backend_process';
 import { startStaticServer } from './static_server';
 
 const MEMBER = '127.0.0.1';
+/** A signed-in member, as the attacks' requests need one. */
+interface Member {
+  readonly uid: string;
+  readonly idToken: string;
+}
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
@@ -41,7 +46,7 @@ const seen = ({ failed, total, slowest, median: middle }: Seen) =>
   `${failed} of ${total} failed, median ${ms(middle)}, slowest ${ms(slowest)}`;
 
 /** `count` commits by each member at once, one after another per member, each on a new connection (a phone that comes back). */
-async function memberCommits(url: string, members: readonly { uid: string; idToken: string }[], count: number): Promise<Seen> {
+async function memberCommits(url: string, members: readonly Member[], count: number): Promise<Seen> {
   const latencies: number[] = [];
   let failed = 0;
   await Promise.all(
@@ -83,15 +88,16 @@ async function account(url: string): Promise<{ email: string; password: string }
   }
 }
 
-function residentBytes(pid: number): number {
-  const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+function residentBytes({ child }: BackendProcess): number {
+  if (child.pid === undefined) throw new Error('the back end has no process to measure');
+  const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'));
   return Number(match?.[1] ?? 0) * 1024;
 }
 
 const portOf = (backend: BackendProcess) => Number(new URL(backend.url).port);
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
 
-async function connections(backend: BackendProcess, member: { uid: string; idToken: string }): Promise<string> {
+async function connections(backend: BackendProcess, member: Member): Promise<string> {
   const held = holdConnections(portOf(backend), '127.0.0.2', 512);
   await wait(1000);
   const seenMeanwhile = await memberCommits(backend.url, [member], 80);
@@ -99,7 +105,7 @@ async function connections(backend: BackendProcess, member: { uid: string; idTok
   return `512 half-open connections (${held.connects} connects): member's commits ${seen(seenMeanwhile)}`;
 }
 
-async function chunkedBodies(backend: BackendProcess, members: readonly { uid: string; idToken: string }[]): Promise<string> {
+async function chunkedBodies(backend: BackendProcess, members: readonly Member[]): Promise<string> {
   const attacker = await memberFrom(backend.url, '127.0.0.2', 'penahan');
   const signIn = await account(backend.url);
   const held = holdChunkedBodies(portOf(backend), '127.0.0.2', attacker.idToken, 108, 621_377, 5000);
@@ -135,13 +141,13 @@ async function guesses(backend: BackendProcess): Promise<string> {
   );
   const counts = new Map<string, number>();
   for (const { status, json } of answers) {
-    const outcome = status === 200 ? 'signed in' : (json.error?.message ?? String(status)).split(' : ')[0]!;
+    const outcome = status === 200 ? 'signed in' : ((json.error?.message ?? String(status)).split(' : ')[0] ?? '');
     counts.set(outcome, (counts.get(outcome) ?? 0) + 1);
   }
   return `60 guesses at once, one right: ${[...counts].map(([outcome, n]) => `${n} ${outcome}`).join(', ')}`;
 }
 
-async function bigArray(backend: BackendProcess, member: { uid: string; idToken: string }): Promise<string> {
+async function bigArray(backend: BackendProcess, member: Member): Promise<string> {
   const attacker = await memberFrom(backend.url, '127.0.0.5', 'larik');
   await fillArray(backend.url, '127.0.0.5', `buku_favorite/${attacker.uid}`, attacker.idToken, 120_000);
   const lists = Array.from({ length: 500 }, (_, i) => [200_000 + i]);
@@ -158,13 +164,12 @@ async function bigArray(backend: BackendProcess, member: { uid: string; idToken:
   return `500 appends to 120,000 integers: that commit ${ms(await big)}, another member's ${ms(other.slowest)}`;
 }
 
-async function largeDocuments(backend: BackendProcess, member: { uid: string; idToken: string }): Promise<string> {
-  const before = residentBytes(backend.child.pid!);
+async function largeDocuments(backend: BackendProcess, member: Member): Promise<string> {
+  const before = residentBytes(backend);
   // An address makes at most 100 accounts an hour: the stranger uses three.
-  const addresses = ['127.0.0.6', '127.0.0.7', '127.0.0.8'];
   const documents: { path: string; idToken: string; from: string }[] = [];
   for (let i = 0; documents.length < 519; i++) {
-    const from = addresses[i % 3]!;
+    const from = `127.0.0.${6 + (i % 3)}`;
     const { uid, idToken } = await memberFrom(backend.url, from, 'besar');
     documents.push({ path: `users/${uid}`, idToken, from }, { path: `buku_favorite/${uid}`, idToken, from });
   }
@@ -176,7 +181,7 @@ async function largeDocuments(backend: BackendProcess, member: { uid: string; id
   );
   for (let i = 0; i < writing.length; i += 16) await Promise.all(writing.slice(i, i + 16).map((write) => write()));
   const commits = await memberCommits(backend.url, [member], 40);
-  return `519 documents of 120,000 integers: server RSS ${mb(before)} -> ${mb(residentBytes(backend.child.pid!))}; member's commits ${seen(commits)}`;
+  return `519 documents of 120,000 integers: server RSS ${mb(before)} -> ${mb(residentBytes(backend))}; member's commits ${seen(commits)}`;
 }
 
 async function idleSockets(): Promise<string> {
@@ -204,19 +209,20 @@ async function idleSockets(): Promise<string> {
 
 /** Each attack against a back end of its own, so that one attack's leftovers do not weigh on the next; a line for each as it ends. */
 export async function benchAttacks(print: (line: string) => void): Promise<void> {
-  const attacks: ((backend: BackendProcess, members: { uid: string; idToken: string }[]) => Promise<string>)[] = [
-    (backend, [member]) => connections(backend, member!),
+  const attacks: ((backend: BackendProcess, members: readonly [Member, ...Member[]]) => Promise<string>)[] = [
+    (backend, [member]) => connections(backend, member),
     (backend, members) => chunkedBodies(backend, members),
     (backend) => signUps(backend),
     (backend) => guesses(backend),
-    (backend, [member]) => bigArray(backend, member!),
-    (backend, [member]) => largeDocuments(backend, member!),
+    (backend, [member]) => bigArray(backend, member),
+    (backend, [member]) => largeDocuments(backend, member),
   ];
   for (const attack of attacks) {
     const dataDir = await mkdtemp(join(tmpdir(), 'kavro-bench-attack-'));
     const backend = await startBackendProcess(dataDir);
     try {
-      const members = await Promise.all(Array.from({ length: 8 }, (_, i) => memberFrom(backend.url, MEMBER, `anggota${i}`)));
+      const join = (i: number) => memberFrom(backend.url, MEMBER, `anggota${i}`);
+      const members = await Promise.all([join(0), ...Array.from({ length: 7 }, (_, i) => join(i + 1))]);
       print(await attack(backend, members));
     } finally {
       await backend.stop();

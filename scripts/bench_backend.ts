@@ -28,7 +28,9 @@ export interface BackendFigures {
 }
 
 export function percentile(sorted: readonly number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+  const value = sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+  if (value === undefined) throw new Error('a percentile of no measurements');
+  return value;
 }
 
 type Latency = BackendFigures['commit'];
@@ -104,13 +106,13 @@ async function signInsPerSecond(url: string): Promise<number> {
   const makers = Array.from({ length: SIGN_INS }, () => connectTestClient(url));
   const accounts = await Promise.all(makers.map((maker) => signUpTestUser(maker)));
   await Promise.all(makers.map((maker) => deleteApp(maker.app)));
-  const clients = accounts.map(() => connectTestClient(url));
+  const signIns = accounts.map((account) => ({ account, client: connectTestClient(url) }));
   try {
     const started = performance.now();
-    await Promise.all(accounts.map(({ email, password }, i) => signInWithEmailAndPassword(clients[i]!.auth, email, password)));
+    await Promise.all(signIns.map(({ account, client }) => signInWithEmailAndPassword(client.auth, account.email, account.password)));
     return SIGN_INS / ((performance.now() - started) / 1000);
   } finally {
-    await Promise.all(clients.map((client) => deleteApp(client.app)));
+    await Promise.all(signIns.map(({ client }) => deleteApp(client.app)));
   }
 }
 

@@ -1,6 +1,7 @@
 // A process of benchmark clients for scripts/bench_backend.ts: members on the SDK, each doing its
 // requests one after another, all at once; latencies go back to the parent over IPC.
 import { deleteApp } from 'firebase/app';
+import type { User } from 'firebase/auth';
 import { arrayRemove, arrayUnion, doc, getDoc, setDoc, updateDoc } from 'firebase/firestore/lite';
 import { Agent, request } from 'node:http';
 import { COMMIT_PATH, DOCUMENT_NAME_PREFIX } from '../server/hostile_clients';
@@ -15,11 +16,17 @@ let clients: TestClient[] = [];
 let backendUrl = '';
 const agent = new Agent({ keepAlive: true });
 
-const favourites = (client: TestClient) => doc(client.firestore, 'buku_favorite', client.auth.currentUser!.uid);
+function signedIn(client: TestClient): User {
+  const user = client.auth.currentUser;
+  if (!user) throw new Error('a bench client is not signed in');
+  return user;
+}
+
+const favourites = (client: TestClient) => doc(client.firestore, 'buku_favorite', signedIn(client).uid);
 
 /** As members tap hearts: twenty books added one by one, then removed one by one, and again. */
 function commit(client: TestClient, i: number): Promise<void> {
-  const uid = client.auth.currentUser!.uid;
+  const { uid } = signedIn(client);
   const record = { id: i % 20, ISBN: `978-602-${i % 20}`, judul: `Buku ${i % 20}`, pengarang: 'Ayu Lestari', tahun: '2019' };
   return Math.floor(i / 20) % 2 === 0
     ? setDoc(favourites(client), { userId: uid, books: arrayUnion(record) }, { merge: true })
@@ -40,14 +47,15 @@ const record = (i: number) => ({
 
 /** The commit that `commit` makes through the SDK, as the SDK sends it. */
 async function restCommit(client: TestClient, i: number): Promise<void> {
-  const uid = client.auth.currentUser!.uid;
+  const user = signedIn(client);
+  const { uid } = user;
   const name = `${DOCUMENT_NAME_PREFIX}buku_favorite/${uid}`;
   const adding = Math.floor(i / 20) % 2 === 0;
   const write = adding
     ? { update: { name, fields: { userId: { stringValue: uid } } }, updateMask: { fieldPaths: ['userId'] }, updateTransforms: [{ fieldPath: 'books', appendMissingElements: { values: [record(i)] } }] }
     : { update: { name, fields: {} }, updateMask: { fieldPaths: [] }, updateTransforms: [{ fieldPath: 'books', removeAllFromArray: { values: [record(i)] } }], currentDocument: { exists: true } };
   const body = JSON.stringify({ writes: [write] });
-  const idToken = await client.auth.currentUser!.getIdToken();
+  const idToken = await user.getIdToken();
   await new Promise<void>((resolve, reject) => {
     const req = request(`${backendUrl}${COMMIT_PATH}`, {
       method: 'POST',
@@ -77,9 +85,12 @@ async function timed(count: number, request: (client: TestClient, i: number) => 
   return latencies;
 }
 
-const answer = (message: ClientsAnswer) => process.send!(message);
+function answer(message: ClientsAnswer): void {
+  if (!process.send) throw new Error('bench_clients runs as a child of bench_backend, over IPC');
+  process.send(message);
+}
 
-process.on('message', async (message: ClientsRequest) => {
+async function handle(message: ClientsRequest): Promise<void> {
   if (message === 'stop') {
     await Promise.all(clients.map((client) => deleteApp(client.app)));
     process.exit(0);
@@ -93,4 +104,6 @@ process.on('message', async (message: ClientsRequest) => {
     const runs = { commit, restCommit, batchGet: (client: TestClient) => getDoc(favourites(client)) };
     answer({ latencies: await timed(message.each, runs[message.run]) });
   }
-});
+}
+
+process.on('message', (message: ClientsRequest) => void handle(message));

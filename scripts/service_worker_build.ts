@@ -26,11 +26,9 @@ export function serviceWorker(): Plugin {
     },
     async generateBundle(_options, bundle) {
       const hash = createHash('sha256');
-      const built = Object.keys(bundle).sort();
-      for (const name of built) {
-        const output = bundle[name]!;
-        hash.update(name).update(output.type === 'chunk' ? output.code : output.source);
-      }
+      const outputs = Object.entries(bundle).sort(([a], [b]) => (a < b ? -1 : 1));
+      for (const [name, output] of outputs) hash.update(name).update(output.type === 'chunk' ? output.code : output.source);
+      const built = outputs.map(([name]) => name);
       const copied = (await filesUnder(publicDir)).sort();
       for (const name of copied) hash.update(name).update(await readFile(join(publicDir, name)));
       const { code } = await transformWithOxc(await readFile(workerSource, 'utf8'), workerSource, { lang: 'ts' });

@@ -35,7 +35,7 @@ afterAll(async () => {
 /** The same token with another subject: its signature no longer fits. */
 function forged(token: string, sub: string): string {
   const [header, payload, signature] = token.split('.');
-  const claims = { ...JSON.parse(Buffer.from(payload!, 'base64url').toString('utf8')), sub, user_id: sub };
+  const claims = { ...(JSON.parse(Buffer.from(payload!, 'base64url').toString('utf8')) as Record<string, unknown>), sub, user_id: sub };
   return [header, Buffer.from(JSON.stringify(claims)).toString('base64url'), signature].join('.');
 }
 
@@ -279,7 +279,7 @@ describe('malformed requests', () => {
       body,
       signal: controller.signal,
       duplex: 'half',
-    } as RequestInit);
+    });
     await expect(upload).rejects.toThrow();
     await expect(getDownloadURL(ref(c.storage, `profile_images/${uid}.jpg`))).rejects.toMatchObject({ code: 'storage/object-not-found' });
     expect(logLines.filter((line) => line.includes(' fault: '))).toEqual([]);

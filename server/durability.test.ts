@@ -26,22 +26,22 @@ describe('a crash of the back end', () => {
         }),
       );
       let total = 0;
-      let killed: Promise<void> | null = null;
+      const crash: { stopped: Promise<void> | null } = { stopped: null };
       await Promise.all(
         writers.map(async (writer) => {
           const ref = doc(writer.client.firestore, 'buku_favorite', writer.uid);
-          for (let book = 0; killed === null; book++) {
+          for (let book = 0; crash.stopped === null; book++) {
             try {
               await setDoc(ref, { userId: writer.uid, books: arrayUnion(book) }, { merge: true });
             } catch {
               return; // the back end is gone
             }
             writer.acknowledged.push(book);
-            if (++total === KILL_AFTER_ACKNOWLEDGED) killed = first.stop('SIGKILL');
+            if (++total === KILL_AFTER_ACKNOWLEDGED) crash.stopped = first.stop('SIGKILL');
           }
         }),
       );
-      await killed;
+      await crash.stopped;
       expect(first.child.signalCode).toBe('SIGKILL');
 
       const second = await startBackendProcess(dataDir);

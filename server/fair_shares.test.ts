@@ -29,7 +29,7 @@ import { connectTestClient, signUpTestUser, startTestBackend, type TestClient } 
 // the SDK on 127.0.0.1. The member's requests must all be answered meanwhile, each within a
 // second (a sign-in, which waits for a password hash, within three).
 
-const cleanup: (() => Promise<unknown> | void)[] = [];
+const cleanup: (() => unknown)[] = [];
 afterEach(async () => {
   for (const step of cleanup.splice(0).reverse()) await step();
 });

@@ -46,6 +46,13 @@ export interface Api {
   failure(error: unknown): Failure;
 }
 
+/** A group of an operation's path pattern: one that every match fills. */
+export function pathGroup(match: RegExpExecArray, group: number): string {
+  const value = match[group];
+  if (value === undefined) throw new Error(`the match of ${match.input} has no group ${group}`);
+  return value;
+}
+
 /** Finds the operation for a request; throws a RequestError for no such path or method. */
 export function findOperation(
   operations: readonly Operation[],
@@ -147,10 +154,10 @@ export function chargeBodiesTo(req: IncomingMessage, budget: BodyBudget, client:
 export function closeWhenStalled(req: IncomingMessage, idleMs: number): void {
   let arrived = 0;
   let seen = 0;
-  const push = req.push;
-  req.push = function countingPush(this: IncomingMessage, chunk: unknown, encoding?: BufferEncoding) {
+  const push = req.push.bind(req);
+  req.push = (chunk: unknown, encoding?: BufferEncoding) => {
     if (chunk instanceof Uint8Array) arrived += chunk.length;
-    return push.call(this, chunk, encoding);
+    return push(chunk, encoding);
   };
   const timer = setInterval(() => {
     if (req.complete || req.socket.destroyed) {
@@ -195,10 +202,14 @@ export function readBody(req: IncomingMessage, limit: number, member: string | n
     const tooLarge = () => new RequestError('too-large', `Request payload size exceeds the limit: ${limit} bytes.`);
     req.on('data', (chunk: Buffer) => {
       if (settled) return;
-      if (size + chunk.length > limit) return settle(tooLarge());
-      if (charge && !charge.budget.take(shares, chunk.length)) return settle(new RequestError('busy', 'The server is receiving too much at once; try again shortly.'));
-      size += chunk.length;
-      chunks.push(chunk);
+      if (size + chunk.length > limit) {
+        settle(tooLarge());
+      } else if (charge && !charge.budget.take(shares, chunk.length)) {
+        settle(new RequestError('busy', 'The server is receiving too much at once; try again shortly.'));
+      } else {
+        size += chunk.length;
+        chunks.push(chunk);
+      }
     });
     req.once('end', () => settle(null));
     req.once('error', settle);
@@ -231,8 +242,7 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
 export function bearerToken(req: IncomingMessage): string | null {
   const header = req.headers.authorization;
   if (!header) return null;
-  const match = /^(?:Bearer|Firebase)\s+(\S+)\s*$/i.exec(header);
-  return match ? match[1]! : '';
+  return /^(?:Bearer|Firebase)\s+(\S+)\s*$/i.exec(header)?.[1] ?? '';
 }
 
 /** Decodes one percent-encoded path segment; null when it is not valid percent-encoding. */

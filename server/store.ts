@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { chmodSync, closeSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { checkpointOnAThread, type Checkpoints } from './wal_checkpoints';
 
 /**
  * Where the back end keeps everything: one SQLite database and a folder of object bytes.
@@ -39,7 +40,9 @@ function makePrivate(path: string): void {
       chmodSync(path, wanted);
     } catch (error) {
       const mode = (stat.mode & 0o777).toString(8);
-      throw new Error(`${path} is open to other users (mode ${mode}) and could not be made private: ${(error as Error).message}`);
+      throw new Error(`${path} is open to other users (mode ${mode}) and could not be made private: ${(error as Error).message}`, {
+        cause: error,
+      });
     }
   }
   if (stat.isDirectory()) for (const name of readdirSync(path)) makePrivate(join(path, name));
@@ -61,6 +64,7 @@ export function openStore(dataDir: string | null): Store {
   privateDir(uploadDir);
 
   let db: Database.Database;
+  let checkpoints: Checkpoints | null = null;
   if (dataDir === null) db = new Database(':memory:');
   else {
     const file = join(root, DATABASE_FILE);
@@ -68,6 +72,7 @@ export function openStore(dataDir: string | null): Store {
     closeSync(openSync(file, 'a', PRIVATE_FILE_MODE));
     db = new Database(file);
     db.pragma('journal_mode = WAL');
+    checkpoints = checkpointOnAThread(db, file);
   }
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
@@ -76,6 +81,7 @@ export function openStore(dataDir: string | null): Store {
     blobDir,
     uploadDir,
     close() {
+      checkpoints?.stop();
       if (db.open) db.close();
       if (dataDir === null) rmSync(root, { recursive: true, force: true });
     },

@@ -61,6 +61,7 @@ function passwordField(body: Body): string {
 }
 
 function checkStrength(password: string): void {
+  // eslint-disable-next-line @typescript-eslint/no-misused-spread -- the length in code points, not UTF-16 units, is what is wanted; nothing is split for display
   if ([...password].length < MIN_PASSWORD_LENGTH) throw new AuthApiError('WEAK_PASSWORD');
 }
 

@@ -28,7 +28,8 @@ export class AttemptLimit {
     const times = this.counted.get(key);
     if (!times) return [];
     const since = this.now() - this.rule.windowMs;
-    while (times.length > 0 && times[0]! <= since) times.shift();
+    const firstKept = times.findIndex((time) => time > since);
+    times.splice(0, firstKept === -1 ? times.length : firstKept);
     if (times.length === 0) this.counted.delete(key);
     return times;
   }
@@ -48,7 +49,10 @@ export class AttemptLimit {
     if (times.length > this.rule.limit) times.shift();
     this.counted.delete(key);
     this.counted.set(key, times);
-    if (this.counted.size > MAX_KEYS) this.counted.delete(this.counted.keys().next().value!);
+    if (this.counted.size > MAX_KEYS) {
+      const oldest = this.counted.keys().next();
+      if (!oldest.done) this.counted.delete(oldest.value);
+    }
   }
 
   /** The attempt begun does not count (it was never checked, or it is no failure). */
@@ -61,8 +65,11 @@ export class AttemptLimit {
    * still being checked, it keeps its place instead, so that a burst gets no more than the limit.
    */
   succeed(key: string): void {
-    if (this.inProgress.get(key) > 1) return this.count(key);
-    this.inProgress.add(key, -1);
-    this.counted.delete(key);
+    if (this.inProgress.get(key) > 1) {
+      this.count(key);
+    } else {
+      this.inProgress.add(key, -1);
+      this.counted.delete(key);
+    }
   }
 }

@@ -308,11 +308,12 @@ describe('limits on failed sign-ins', () => {
     for (let i = 0; i < ACCOUNT_ATTEMPTS.limit; i++) {
       await expect(signInWithEmailAndPassword(c.auth, member.email, `salah-${i}`)).rejects.toMatchObject({ code: 'auth/wrong-password' });
     }
-    const locked = await signInWithEmailAndPassword(c.auth, member.email, member.password).catch((e: unknown) => e as { code: string; message: string });
-    expect(locked).toMatchObject({
-      code: 'auth/too-many-requests',
-      message: expect.stringMatching(/^Firebase: Access to this account has been temporarily disabled due to many failed login attempts\./),
-    });
+    const locked = await signInWithEmailAndPassword(c.auth, member.email, member.password).then(
+      () => null,
+      (e: unknown) => e as { code: string; message: string },
+    );
+    expect(locked?.code).toBe('auth/too-many-requests');
+    expect(locked?.message).toMatch(/^Firebase: Access to this account has been temporarily disabled due to many failed login attempts\./);
     expect(await signInFrom('127.0.0.2', member.email, member.password)).toMatch(/^TOO_MANY_ATTEMPTS_TRY_LATER : /);
     // Another account, from the same address, is not affected.
     expect((await signInWithEmailAndPassword(limitedClient().auth, other.email, other.password)).user.uid).toBe(other.uid);

@@ -87,7 +87,10 @@ export class TokenService {
       throw new TokenRejected('expired');
     }
     const { verified, expiresAt } = await this.check(token);
-    if (this.verified.size >= CACHED_TOKENS) this.verified.delete(this.verified.keys().next().value!);
+    if (this.verified.size >= CACHED_TOKENS) {
+      const oldest = this.verified.keys().next();
+      if (!oldest.done) this.verified.delete(oldest.value);
+    }
     this.verified.set(token, { token: verified, expiresAt });
     return verified;
   }

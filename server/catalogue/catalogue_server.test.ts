@@ -42,14 +42,17 @@ interface Paginator {
   readonly data: Row[];
 }
 
-/** The popular list answers `{ data: [records] }`, the other routes `{ data: paginator }`. */
-async function getJson<Data = Paginator>(pathAndQuery: string): Promise<{ data: Data }> {
+/** A route's answer, with the status and headers that every route sends. */
+async function fetchJson(pathAndQuery: string): Promise<unknown> {
   const response = await fetch(server.url + pathAndQuery);
   expect(response.status).toBe(200);
   expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
   expect(response.headers.get('access-control-allow-origin')).toBe('*');
-  return (await response.json()) as { data: Data };
+  return response.json();
 }
+
+/** The popular list answers `{ data: [records] }`, the other routes `{ data: paginator }`. */
+const getJson = async (pathAndQuery: string) => (await fetchJson(pathAndQuery)) as { data: Paginator };
 
 /** Sends the path exactly as written; fetch would resolve dot segments first. */
 function rawGet(path: string): Promise<{ status: number; type: string | undefined; body: Buffer }> {
@@ -69,7 +72,7 @@ const idsNewestFirst = books.map((book) => book.id).sort((a, b) => b - a);
 
 describe('popular books', () => {
   it('lists the ten most borrowed records with the keys the app reads', async () => {
-    const body = await getJson<Row[]>('/api/buku/terpopuler');
+    const body = (await fetchJson('/api/buku/terpopuler')) as { data: Row[] };
     expect(Array.isArray(body.data)).toBe(true);
     expect(body.data).toHaveLength(10);
     const counts: number[] = body.data.map((record: { jumlah_pinjam: number }) => record.jumlah_pinjam);

@@ -52,13 +52,17 @@ function decodeName(encoded: string): string | null {
 }
 
 async function sendCover(res: ServerResponse, file: string | undefined): Promise<void> {
-  if (file === undefined) return sendJson(res, 404, { message: 'Cover not found' });
+  if (file === undefined) {
+    sendJson(res, 404, { message: 'Cover not found' });
+    return;
+  }
   let bytes: Buffer;
   try {
     bytes = await readFile(file);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return sendJson(res, 404, { message: 'Cover not found' });
-    throw error;
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    sendJson(res, 404, { message: 'Cover not found' });
+    return;
   }
   res.writeHead(200, { 'Content-Type': 'image/jpeg', 'Content-Length': bytes.length, 'Cache-Control': 'public, max-age=86400' });
   res.end(bytes);
@@ -83,14 +87,19 @@ export function startCatalogue(options: { host?: string; port: number; limits?: 
     const path = queryStart === -1 ? target : target.slice(0, queryStart);
     const jsonRoute = jsonRoutes.get(path);
     const coverMatch = COVER_PATH.exec(path);
-    if (jsonRoute === undefined && coverMatch === null) return sendJson(res, 404, { message: 'Not found' });
+    if (jsonRoute === undefined && coverMatch === null) {
+      sendJson(res, 404, { message: 'Not found' });
+      return;
+    }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.setHeader('Allow', ALLOWED_METHODS);
-      return sendJson(res, 405, { message: 'Method not allowed' });
+      sendJson(res, 405, { message: 'Method not allowed' });
+      return;
     }
     if (jsonRoute !== undefined) {
       const query = new URLSearchParams(queryStart === -1 ? '' : target.slice(queryStart + 1));
-      return sendJson(res, 200, jsonRoute(query, requestOrigin(req), path));
+      sendJson(res, 200, jsonRoute(query, requestOrigin(req), path));
+      return;
     }
     const name = coverMatch === null ? null : decodeName(coverMatch.groups?.name ?? '');
     return sendCover(res, name === null ? undefined : covers.get(name));

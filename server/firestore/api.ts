@@ -1,6 +1,15 @@
 import { mayUseDocument } from '../access_rules';
 import type { TokenService } from '../auth/tokens';
-import { JSON_BODY_LIMIT, SIGNED_OUT_BODY_LIMIT, decodeSegment, readJsonObject, sendJson, type Api, type RequestContext } from '../http';
+import {
+  JSON_BODY_LIMIT,
+  SIGNED_OUT_BODY_LIMIT,
+  decodeSegment,
+  pathGroup,
+  readJsonObject,
+  sendJson,
+  type Api,
+  type RequestContext,
+} from '../http';
 import type { DocumentStore } from './document_store';
 import { FirestoreApiError, firestoreFailure, permissionDenied } from './errors';
 import { checkWriteCount } from './limits';
@@ -38,8 +47,8 @@ function documentJson(name: string, document: StoredDocument) {
 export function createFirestoreApi({ documents, tokens, projectId, now }: FirestoreApiDeps): Api {
   /** `projects/{p}/databases/{d}` of the request's path, which must be this project's default database. */
   function database(match: RegExpExecArray): string {
-    const project = decodeSegment(match[1]!);
-    const db = decodeSegment(match[2]!);
+    const project = decodeSegment(pathGroup(match, 1));
+    const db = decodeSegment(pathGroup(match, 2));
     if (project !== projectId || db !== '(default)') {
       throw new FirestoreApiError('NOT_FOUND', `The database ${db} does not exist for project ${project}.`);
     }
@@ -90,21 +99,26 @@ export function createFirestoreApi({ documents, tokens, projectId, now }: Firest
       const commitTime = formatMicros(commitMicros);
       // Every write to one document goes to one working copy, finished once.
       const working = new Map<string, WorkingDocument>();
-      const transformResults = writes.map((write) => {
+      const applied = writes.map((write) => {
         let document = working.get(write.path);
         if (!document) working.set(write.path, (document = new WorkingDocument(write.path, write.name, documents.get(write.path))));
-        return document.apply(write, commitTime);
+        return { write, transformResults: document.apply(write, commitTime) };
       });
       const updateTimes = new Map<string, string>();
       for (const [path, document] of working) {
         const outcome = document.finish(commitMicros);
         if (outcome.kind === 'deleted') documents.delete(path);
-        else if (outcome.kind === 'written') documents.put(path, outcome.document);
+        else if (outcome.kind === 'written') documents.put(path, outcome.document, outcome.json);
         updateTimes.set(path, outcome.kind === 'deleted' ? commitTime : formatMicros(outcome.document.updateTime));
       }
-      const writeResults = writes.map((write, i) => ({
-        updateTime: write.kind === 'delete' ? commitTime : updateTimes.get(write.path)!,
-        ...(transformResults[i]!.length > 0 ? { transformResults: transformResults[i] } : {}),
+      const updateTimeOf = (path: string) => {
+        const updateTime = updateTimes.get(path);
+        if (updateTime === undefined) throw new Error(`no outcome for ${path}, which the commit wrote`);
+        return updateTime;
+      };
+      const writeResults = applied.map(({ write, transformResults }) => ({
+        updateTime: write.kind === 'delete' ? commitTime : updateTimeOf(write.path),
+        ...(transformResults.length > 0 ? { transformResults } : {}),
       }));
       return { writeResults, commitTime };
     });

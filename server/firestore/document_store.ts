@@ -17,9 +17,9 @@ interface Remembered {
 type Written = Map<string, { document: StoredDocument | null; text: string | null }>;
 
 interface QueuedCommit {
-  work(): unknown;
-  resolve(value: unknown): void;
-  reject(error: unknown): void;
+  /** Runs the commit's work and gives what answers it once the transaction is committed. */
+  readonly run: () => () => void;
+  readonly reject: (error: unknown) => void;
 }
 
 /**
@@ -111,9 +111,8 @@ export class DocumentStore {
     return document;
   }
 
-  /** Writes within `commit`'s work only. */
-  put(path: string, document: StoredDocument): void {
-    const text = JSON.stringify(document.fields);
+  /** Writes within `commit`'s work only; `text` is the document's fields as JSON. */
+  put(path: string, document: StoredDocument, text = JSON.stringify(document.fields)): void {
     this.upsert.run(path, text, document.createTime, document.updateTime);
     this.writing().set(path, { document, text });
   }
@@ -131,7 +130,13 @@ export class DocumentStore {
   commit<T>(work: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       if (this.queue.length === 0) setImmediate(() => this.runQueued());
-      this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      this.queue.push({
+        run: () => {
+          const value = work();
+          return () => resolve(value);
+        },
+        reject,
+      });
     });
   }
 
@@ -144,22 +149,23 @@ export class DocumentStore {
     const queued = this.queue;
     this.queue = [];
     const grouped: Written = new Map();
-    const outcomes: ({ value: unknown } | { error: unknown })[] = [];
+    const answers: (() => void)[] = [];
     this.grouped = grouped;
     try {
       this.statements.begin.run();
-      for (const { work } of queued) {
+      for (const { run, reject } of queued) {
         const current: Written = new Map();
         this.current = current;
         this.statements.savepoint.run();
         try {
-          outcomes.push({ value: work() });
+          const answer = run();
           this.statements.release.run();
+          answers.push(answer);
           for (const [path, written] of current) grouped.set(path, written);
         } catch (error) {
           this.statements.rollbackToSavepoint.run();
           this.statements.release.run();
-          outcomes.push({ error });
+          answers.push(() => reject(error));
         } finally {
           this.current = null;
         }
@@ -174,11 +180,7 @@ export class DocumentStore {
       this.grouped = null;
     }
     for (const [path, { document, text }] of grouped) this.remember(path, document, text);
-    queued.forEach(({ resolve, reject }, i) => {
-      const outcome = outcomes[i]!;
-      if ('error' in outcome) reject(outcome.error);
-      else resolve(outcome.value);
-    });
+    for (const answer of answers) answer();
   }
 
   private remember(path: string, document: StoredDocument | null, text: string | null): void {

@@ -15,6 +15,8 @@ import {
   setDoc,
   setLogLevel,
   updateDoc,
+  type DocumentReference,
+  type FirestoreError,
 } from 'firebase/firestore/lite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../listen';
@@ -52,7 +54,18 @@ async function rest(operation: 'commit' | 'batchGet', body: unknown, idToken?: s
     headers: { 'Content-Type': 'application/json', ...(idToken ? { Authorization: `Bearer ${idToken}` } : {}) },
     body: JSON.stringify(body),
   });
-  return { status: response.status, json: (await response.json()) as any };
+  return { status: response.status, json: await response.json() };
+}
+
+/** A document as batchGet finds it, in the REST API's spelling; these tests keep their array in `books`. */
+interface Found {
+  readonly updateTime: string;
+  readonly fields: { readonly books: { readonly arrayValue: { readonly values: unknown[] } } };
+}
+
+async function found(name: string, idToken: string): Promise<Found> {
+  const { json } = await rest('batchGet', { documents: [name] }, idToken);
+  return (json as { found: Found }[])[0]!.found;
 }
 
 describe('documents through firestore/lite', () => {
@@ -103,7 +116,7 @@ describe('documents through firestore/lite', () => {
     const ref = doc(c.firestore, 'buku_favorite', uid);
     await setDoc(ref, { userId: uid, books: arrayUnion(book('1')) }, { merge: true });
     const idToken = await c.auth.currentUser!.getIdToken();
-    const read = async () => (await rest('batchGet', { documents: [`${DATABASE}/documents/buku_favorite/${uid}`] }, idToken)).json[0].found.updateTime;
+    const read = async () => (await found(`${DATABASE}/documents/buku_favorite/${uid}`, idToken)).updateTime;
     const before = await read();
     await setDoc(ref, { userId: uid, books: arrayUnion(book('1')) }, { merge: true });
     expect(await read()).toBe(before);
@@ -158,7 +171,7 @@ describe('documents through firestore/lite', () => {
   it('keeps every value type as written', async () => {
     const { c, uid } = await member();
     const ref = doc(c.firestore, 'users', uid);
-    const data = {
+    const plain = {
       text: 'Pustaka Ñusantara',
       whole: 42,
       large: Number.MAX_SAFE_INTEGER,
@@ -166,10 +179,7 @@ describe('documents through firestore/lite', () => {
       negative: -7,
       yes: true,
       nothing: null,
-      moment: Timestamp.fromMillis(1714557600123),
-      bytes: Bytes.fromUint8Array(new Uint8Array([0, 1, 254, 255])),
       place: new GeoPoint(-6.9147, 107.6098),
-      link: doc(c.firestore, 'buku_favorite', uid),
       list: [1, 'dua', { tiga: 3 }, null],
       nested: { a: { b: { c: [true, false] } } },
       emptyList: [],
@@ -177,14 +187,18 @@ describe('documents through firestore/lite', () => {
       notANumber: NaN,
       infinite: Infinity,
     };
-    await setDoc(ref, data);
-    const read = (await getDoc(ref)).data()!;
-    expect(read['link'].path).toBe(`buku_favorite/${uid}`);
-    expect((read['bytes'] as Bytes).toUint8Array()).toEqual(new Uint8Array([0, 1, 254, 255]));
-    expect((read['moment'] as Timestamp).toMillis()).toBe(1714557600123);
-    const { link: _link, bytes: _bytes, moment: _moment, ...rest } = read;
-    const { link: _l, bytes: _b, moment: _m, ...expected } = data;
-    expect(rest).toEqual(expected);
+    // These three read back as the SDK's own classes, compared below by what they hold.
+    await setDoc(ref, {
+      ...plain,
+      moment: Timestamp.fromMillis(1714557600123),
+      bytes: Bytes.fromUint8Array(new Uint8Array([0, 1, 254, 255])),
+      link: doc(c.firestore, 'buku_favorite', uid),
+    });
+    const { link, bytes, moment, ...rest } = (await getDoc(ref)).data()!;
+    expect((link as DocumentReference).path).toBe(`buku_favorite/${uid}`);
+    expect((bytes as Bytes).toUint8Array()).toEqual(new Uint8Array([0, 1, 254, 255]));
+    expect((moment as Timestamp).toMillis()).toBe(1714557600123);
+    expect(rest).toEqual(plain);
   });
 
   it('unites NaN with NaN, and keeps integer 1 apart from double 1.0', async () => {
@@ -200,7 +214,7 @@ describe('documents through firestore/lite', () => {
       idToken,
     );
     expect(appended.status).toBe(200);
-    const books = (await rest('batchGet', { documents: [name] }, idToken)).json[0].found.fields.books.arrayValue.values;
+    const books = (await found(name, idToken)).fields.books.arrayValue.values;
     expect(books).toEqual([{ doubleValue: 'NaN' }, { integerValue: '1' }, { doubleValue: 1 }]);
   });
 
@@ -230,8 +244,9 @@ describe('preconditions and atomic commits', () => {
     const name = `${DATABASE}/documents/users/${uid}`;
     const created = await rest('commit', { writes: [{ update: { name, fields: { v: { integerValue: '1' } } }, currentDocument: { exists: false } }] }, idToken);
     expect(created.status).toBe(200);
-    const { updateTime } = created.json.writeResults[0];
-    expect(created.json.commitTime).toBe(updateTime);
+    const answer = created.json as { commitTime: string; writeResults: { updateTime: string }[] };
+    const { updateTime } = answer.writeResults[0]!;
+    expect(answer.commitTime).toBe(updateTime);
 
     const again = await rest('commit', { writes: [{ update: { name, fields: {} }, currentDocument: { exists: false } }] }, idToken);
     expect(again).toMatchObject({ status: 409, json: { error: { code: 409, status: 'ALREADY_EXISTS' } } });
@@ -313,7 +328,7 @@ describe('what Firestore itself refuses, and large arrays', () => {
     expect(more.status).toBe(200);
     const removed = await rest('commit', transformCommit(name, { removeAllFromArray: { values: values(5_000, 0) } }), idToken);
     expect(removed.status).toBe(200);
-    const stored = (await rest('batchGet', { documents: [name] }, idToken)).json[0].found.fields.books.arrayValue.values;
+    const stored = (await found(name, idToken)).fields.books.arrayValue.values;
     expect(stored).toEqual(values(17_500, 5_000));
   });
 
@@ -323,10 +338,12 @@ describe('what Firestore itself refuses, and large arrays', () => {
     const half = 'a'.repeat(600 * 1024);
     await setDoc(ref, { satu: half });
     // firestore/lite names every 400 failed-precondition; the message tells the limit.
-    await expect(setDoc(ref, { dua: half }, { merge: true })).rejects.toMatchObject({
-      code: 'failed-precondition',
-      message: expect.stringContaining('exceeds the maximum allowed size of 1,048,576 bytes'),
-    });
+    const refused = await setDoc(ref, { dua: half }, { merge: true }).then(
+      () => null,
+      (error: unknown) => error as FirestoreError,
+    );
+    expect(refused?.code).toBe('failed-precondition');
+    expect(refused?.message).toContain('exceeds the maximum allowed size of 1,048,576 bytes');
     expect(Object.keys((await getDoc(ref)).data()!)).toEqual(['satu']);
   });
 

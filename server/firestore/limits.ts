@@ -32,7 +32,18 @@ export function documentSize(path: string, fields: Fields): number {
   return nameSize(path) + fieldsSize(fields) + 32;
 }
 
-export function checkDocumentSize(path: string, name: string, fields: Fields): void {
+/**
+ * At least the size of a document by Firestore's rules of counting, from `json`, its fields
+ * as stored: every value, field name and map is spelt in JSON in at least as many bytes as
+ * it counts for (an integer, say, in some twenty for eight).
+ */
+export function documentSizeBound(path: string, json: string): number {
+  return nameSize(path) + Buffer.byteLength(json, 'utf8') + 32;
+}
+
+/** Refuses a document over the limit; only one whose stored text comes near the limit is counted value by value. */
+export function checkDocumentSize(path: string, name: string, fields: Fields, json: string): void {
+  if (documentSizeBound(path, json) <= MAX_DOCUMENT_BYTES) return;
   const size = documentSize(path, fields);
   if (size > MAX_DOCUMENT_BYTES) {
     throw new FirestoreApiError(

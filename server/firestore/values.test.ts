@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FirestoreApiError } from './errors';
+import { documentSize, documentSizeBound } from './limits';
 import { normalizeFields, normalizeValue, valueEquals } from './values';
 import { parseFieldPath } from './writes';
 
@@ -99,5 +100,23 @@ describe('field paths', () => {
 
   it.each(['', 'a.', '.a', 'a..b', '`a', '`a`b'])('refuses %j', (text) => {
     expect(() => parseFieldPath(text)).toThrow(FirestoreApiError);
+  });
+});
+
+describe('document size', () => {
+  // The bound must never be below the count, or a document over the limit would be kept.
+  it.each([
+    { name: 'an empty map', raw: {} },
+    { name: 'an empty string', raw: { a: str('') } },
+    { name: 'non-ASCII names and strings', raw: { 'judul_ñ': str('Pustaka Ñusantara'), '🙂': str('🙂'), 日本: str('日'.repeat(1000)) } },
+    { name: 'lone surrogates', raw: { '\ud800': str('\udc00') } },
+    { name: 'integers, doubles, booleans, nulls and timestamps', raw: { i: { integerValue: '1' }, d: { doubleValue: 1 }, b: { booleanValue: true }, n: { nullValue: null }, t: { timestampValue: '2024-05-01T10:00:00Z' } } },
+    { name: 'a reference', raw: { r: { referenceValue: 'projects/p/databases/(default)/documents/a/b' } } },
+    { name: 'bytes', raw: { b: { bytesValue: 'AAEC/w==' } } },
+    { name: 'a geo point', raw: { g: { geoPointValue: { latitude: 0, longitude: 0 } } } },
+    { name: 'nested maps and arrays', raw: { m: map({ a: { arrayValue: { values: [{ integerValue: '1' }, map({ b: str('c') })] } } }) } },
+  ])('is bounded by the stored text of $name', ({ raw }) => {
+    const fields = normalizeFields(raw);
+    expect(documentSizeBound('users/abc', JSON.stringify(fields))).toBeGreaterThanOrEqual(documentSize('users/abc', fields));
   });
 });

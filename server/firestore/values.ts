@@ -96,8 +96,8 @@ function normalizeInteger(raw: unknown, path: string): Value {
 export function normalizeValue(raw: unknown, path: string, depth = 0): Value {
   if (!isPlainObject(raw)) return invalid(path, 'not a value');
   const keys = Object.keys(raw);
-  if (keys.length !== 1) return invalid(path, 'a value has exactly one kind');
-  const kind = keys[0]!;
+  const kind = keys[0];
+  if (kind === undefined || keys.length !== 1) return invalid(path, 'a value has exactly one kind');
   const v = raw[kind];
   switch (kind) {
     case 'nullValue':
@@ -161,6 +161,10 @@ export function getField(fields: Fields, name: string): Value | undefined {
   return Object.hasOwn(fields, name) ? fields[name] : undefined;
 }
 
+export function removeField(fields: Fields, name: string): void {
+  Reflect.deleteProperty(fields, name);
+}
+
 export function normalizeFields(raw: unknown, path = 'fields', depth = 0): Fields {
   if (!isPlainObject(raw)) return invalid(path, 'not a map of fields');
   const fields: Fields = {};
@@ -197,8 +201,8 @@ export function valueKey(value: Value): string {
 const mapKeys = new WeakMap<Value, string>();
 
 function fieldsKey(fields: Fields): string {
-  const names = Object.keys(fields).sort();
-  return `{${names.map((name) => `${JSON.stringify(name)}:${valueKey(fields[name]!)}`).join(',')}}`;
+  const entries = Object.entries(fields).sort(([a], [b]) => (a < b ? -1 : 1));
+  return `{${entries.map(([name, value]) => `${JSON.stringify(name)}:${valueKey(value)}`).join(',')}}`;
 }
 
 /** Firestore's equality, as valueKey spells it, walked so that a difference ends it early and a shared part is not walked. */
@@ -209,7 +213,14 @@ export function valueEquals(a: Value, b: Value): boolean {
     if (!('arrayValue' in b)) return false;
     const x = a.arrayValue.values;
     const y = b.arrayValue.values;
-    return x === y || (x.length === y.length && x.every((element, i) => valueEquals(element, y[i]!)));
+    if (x === y) return true;
+    return (
+      x.length === y.length &&
+      x.every((element, i) => {
+        const other = y[i];
+        return other !== undefined && valueEquals(element, other);
+      })
+    );
   }
   // Scalars are canonical: the same kind with the same spelling.
   if ('stringValue' in a) return 'stringValue' in b && a.stringValue === b.stringValue;
@@ -222,12 +233,12 @@ export function valueEquals(a: Value, b: Value): boolean {
 
 export function fieldsEqual(a: Fields, b: Fields): boolean {
   if (a === b) return true;
-  const names = Object.keys(a);
+  const entries = Object.entries(a);
   return (
-    names.length === Object.keys(b).length &&
-    names.every((name) => {
+    entries.length === Object.keys(b).length &&
+    entries.every(([name, value]) => {
       const other = getField(b, name);
-      return other !== undefined && valueEquals(a[name]!, other);
+      return other !== undefined && valueEquals(value, other);
     })
   );
 }

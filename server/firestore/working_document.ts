@@ -1,6 +1,6 @@
 import { FirestoreApiError } from './errors';
 import { checkDocumentSize } from './limits';
-import { fieldsEqual, formatMicros, getField, putField, valueKey, type Fields, type Value } from './values';
+import { fieldsEqual, formatMicros, getField, putField, removeField, valueKey, type Fields, type Value } from './values';
 import type { FieldPath, Write } from './writes';
 
 /** A document as kept: its fields and its create and update times in microseconds. */
@@ -49,16 +49,23 @@ class ArrayInProgress {
   sweep(): void {
     if (this.removed.size === 0) return;
     let kept = 0;
-    for (let i = 0; i < this.elements.length; i++) {
-      if (this.removed.has(this.keys[i]!)) continue;
-      this.elements[kept] = this.elements[i]!;
-      this.keys[kept] = this.keys[i]!;
+    this.keys.forEach((key, i) => {
+      if (this.removed.has(key)) return;
+      this.keys[kept] = key;
+      // Element i moves down to place `kept`, beside its key.
+      this.elements.copyWithin(kept, i, i + 1);
       kept++;
-    }
+    });
     this.elements.length = kept;
     this.keys.length = kept;
     this.removed.clear();
   }
+}
+
+/** Where a field lives: the map that holds it and its name there. */
+interface Place {
+  readonly fields: Fields;
+  readonly name: string;
 }
 
 function getAt(fields: Fields, path: FieldPath): Value | undefined {
@@ -74,7 +81,7 @@ function getAt(fields: Fields, path: FieldPath): Value | undefined {
 export type Outcome =
   | { readonly kind: 'deleted' }
   | { readonly kind: 'unchanged'; readonly document: StoredDocument }
-  | { readonly kind: 'written'; readonly document: StoredDocument };
+  | { readonly kind: 'written'; readonly document: StoredDocument; readonly json: string };
 
 /**
  * One document as a commit changes it: every write of the commit to it goes to this one
@@ -141,11 +148,14 @@ export class WorkingDocument {
   finish(commitMicros: number): Outcome {
     for (const array of this.arrays.values()) array.sweep();
     if (this.fields === null) return { kind: 'deleted' };
-    checkDocumentSize(this.path, this.name, this.fields);
+    // Serialised once: the size check reads it, and it is what gets stored.
+    const json = JSON.stringify(this.fields);
+    checkDocumentSize(this.path, this.name, this.fields, json);
     const kept = this.deleted ? null : this.original;
     // A commit that leaves the document as it was keeps its update time, as in Firestore.
     if (kept && fieldsEqual(kept.fields, this.fields)) return { kind: 'unchanged', document: kept };
-    return { kind: 'written', document: { fields: this.fields, createTime: kept?.createTime ?? commitMicros, updateTime: commitMicros } };
+    const document = { fields: this.fields, createTime: kept?.createTime ?? commitMicros, updateTime: commitMicros };
+    return { kind: 'written', document, json };
   }
 
   private checkPrecondition(write: Write): void {
@@ -165,8 +175,15 @@ export class WorkingDocument {
     return copy;
   }
 
-  /** The map that holds the field at `path`, made (or copied) as needed; null when a name on the way is no map and `make` is false. */
-  private containerOf(path: FieldPath, make: boolean): Fields | null {
+  /**
+   * The map that holds the field at `path`, made (or copied) as needed, and the field's name
+   * in it; null when a name on the way is no map and `make` is false.
+   */
+  private placeOf(path: FieldPath, make: true): Place;
+  private placeOf(path: FieldPath, make: false): Place | null;
+  private placeOf(path: FieldPath, make: boolean): Place | null {
+    const name = path.at(-1);
+    if (name === undefined) throw new Error('a field path names at least one field');
     if (this.fields === null && !make) return null;
     let container = (this.fields = this.own(this.fields ?? undefined));
     for (const name of path.slice(0, -1)) {
@@ -177,22 +194,22 @@ export class WorkingDocument {
       if (!isMap || own !== next.mapValue.fields) putField(container, name, { mapValue: { fields: own } });
       container = own;
     }
-    return container;
+    return { fields: container, name };
   }
 
   private setAt(path: FieldPath, value: Value): void {
-    putField(this.containerOf(path, true)!, path[path.length - 1]!, value);
+    const { fields, name } = this.placeOf(path, true);
+    putField(fields, name, value);
   }
 
   private deleteAt(path: FieldPath): void {
-    const container = this.containerOf(path, false);
-    if (container) delete container[path[path.length - 1]!];
+    const place = this.placeOf(path, false);
+    if (place) removeField(place.fields, place.name);
   }
 
   /** The array at `path` as this commit changes it, keyed once; a field that is no array becomes an empty one. */
   private arrayAt(path: FieldPath): ArrayInProgress {
-    const container = this.containerOf(path, true)!;
-    const name = path[path.length - 1]!;
+    const { fields: container, name } = this.placeOf(path, true);
     const existing = getField(container, name);
     const values = existing && 'arrayValue' in existing ? existing.arrayValue.values : [];
     const known = this.arrays.get(values);

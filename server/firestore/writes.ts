@@ -2,13 +2,6 @@ import { isPlainObject } from '../http';
 import { FirestoreApiError } from './errors';
 import { formatTimestamp, normalizeFields, normalizeValue, parseTimestamp, MAX_DEPTH, type Fields, type Value } from './values';
 
-/** A document as kept: its fields and its create and update times in microseconds. */
-export interface StoredDocument {
-  readonly fields: Fields;
-  readonly createTime: number;
-  readonly updateTime: number;
-}
-
 export type FieldPath = readonly string[];
 
 export type Transform =
@@ -44,12 +37,12 @@ export function parseFieldPath(text: unknown): FieldPath {
       while (i < text.length && text[i] !== '`') {
         if (text[i] === '\\') i++;
         if (i >= text.length) break;
-        segment += text[i++];
+        segment += text.charAt(i++);
       }
       if (text[i] !== '`') invalid(`Invalid field path: ${text}`);
       i++;
     } else {
-      while (i < text.length && text[i] !== '.') segment += text[i++];
+      while (i < text.length && text[i] !== '.') segment += text.charAt(i++);
     }
     if (segment === '' || (i < text.length && text[i] !== '.')) invalid(`Invalid field path: ${text}`);
     segments.push(segment);
@@ -63,8 +56,8 @@ function parseTransform(raw: unknown): Transform {
   if (!isPlainObject(raw)) return invalid('Invalid field transform.');
   const path = parseFieldPath(raw['fieldPath']);
   const kinds = Object.keys(raw).filter((key) => key !== 'fieldPath');
-  if (kinds.length !== 1) return invalid('A field transform has exactly one kind.');
-  const kind = kinds[0]!;
+  const kind = kinds[0];
+  if (kind === undefined || kinds.length !== 1) return invalid('A field transform has exactly one kind.');
   const argument = raw[kind];
   if (kind === 'setToServerValue') {
     if (argument !== 'REQUEST_TIME') invalid(`Unsupported server value: ${String(argument)}`);
@@ -91,7 +84,7 @@ export function parseWrite(raw: unknown, database: string): Write {
 
   const update = raw['update'];
   if (update !== undefined && !isPlainObject(update)) invalid('Invalid document in write.');
-  const name = update !== undefined ? (update as Record<string, unknown>)['name'] : raw['delete'];
+  const name = update !== undefined ? update['name'] : raw['delete'];
   const path = documentPath(name, database);
 
   let mask: FieldPath[] | null = null;
@@ -123,7 +116,7 @@ export function parseWrite(raw: unknown, database: string): Write {
     path,
     name: name as string,
     kind: update !== undefined ? 'update' : 'delete',
-    fields: update !== undefined ? normalizeFields((update as Record<string, unknown>)['fields'] ?? {}) : {},
+    fields: update !== undefined ? normalizeFields(update['fields'] ?? {}) : {},
     mask,
     transforms: transformsRaw.map(parseTransform),
     precondition,

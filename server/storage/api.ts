@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import { mayUseObject } from '../access_rules';
 import type { TokenService } from '../auth/tokens';
-import { decodeSegment, isPlainObject, readJsonObject, sendJson, type Api, type RequestContext } from '../http';
+import { decodeSegment, isPlainObject, pathGroup, readJsonObject, sendJson, type Api, type RequestContext } from '../http';
 import { StorageApiError, badRequest, objectNotFound, permissionDenied, storageFailure } from './errors';
 import { BodyReader, multipartBoundary, readMultipartUpload } from './multipart';
 import type { IncomingBytes, ObjectStore, StoredObject } from './object_store';
@@ -179,7 +179,7 @@ export function createStorageApi({ objects, bucket: servedBucket, tokens, now }:
     const query = new URLSearchParams({ name, upload_id: id, upload_protocol: 'resumable' });
     ctx.res.writeHead(200, {
       'X-Goog-Upload-Status': 'active',
-      'X-Goog-Upload-URL': `http://${host}/v0/b/${encodeURIComponent(bucket)}/o?${query}`,
+      'X-Goog-Upload-URL': `http://${host}/v0/b/${encodeURIComponent(bucket)}/o?${query.toString()}`,
       'X-Goog-Upload-Chunk-Granularity': String(CHUNK_GRANULARITY),
       'Content-Length': 0,
     });
@@ -195,10 +195,14 @@ export function createStorageApi({ objects, bucket: servedBucket, tokens, now }:
       ctx.res.writeHead(200, { 'X-Goog-Upload-Status': status, 'X-Goog-Upload-Size-Received': String(session.bytes.size), 'Content-Length': 0 });
       ctx.res.end();
     };
-    if (commands.includes('query')) return active('active');
+    if (commands.includes('query')) {
+      active('active');
+      return;
+    }
     if (commands.includes('cancel')) {
       dropSession(id);
-      return active('cancelled');
+      active('cancelled');
+      return;
     }
     if (!commands.includes('upload') && !commands.includes('finalize')) throw badRequest('Unknown X-Goog-Upload-Command.');
     if (session.busy) throw badRequest('Another chunk of this upload is in progress.');
@@ -208,7 +212,10 @@ export function createStorageApi({ objects, bucket: servedBucket, tokens, now }:
         if (Number(header(ctx.req, 'x-goog-upload-offset')) !== session.bytes.size) throw badRequest('The upload offset does not match.');
         await new BodyReader(ctx.req).streamToEnd(into(session.bytes, session.declaredSize, overAnnounced));
       }
-      if (!commands.includes('finalize')) return active('active');
+      if (!commands.includes('finalize')) {
+        active('active');
+        return;
+      }
       if (session.bytes.size !== session.declaredSize) throw badRequest('The upload is shorter than announced.');
       sessions.delete(id);
       try {
@@ -228,7 +235,7 @@ export function createStorageApi({ objects, bucket: servedBucket, tokens, now }:
   }
 
   async function upload(ctx: RequestContext, match: RegExpExecArray): Promise<void> {
-    const bucket = bucketOf(match[1]!);
+    const bucket = bucketOf(pathGroup(match, 1));
     const id = ctx.url.searchParams.get('upload_id');
     if (id) return continueResumable(ctx, bucket, id);
     const protocol = header(ctx.req, 'x-goog-upload-protocol');
@@ -277,8 +284,8 @@ export function createStorageApi({ objects, bucket: servedBucket, tokens, now }:
   }
 
   async function getObject(ctx: RequestContext, match: RegExpExecArray): Promise<void> {
-    const bucket = bucketOf(match[1]!);
-    const name = pathPart(match[2]!);
+    const bucket = bucketOf(pathGroup(match, 1));
+    const name = pathPart(pathGroup(match, 2));
     const object = objects.get(bucket, name);
     if (ctx.url.searchParams.get('alt') === 'media') return media(ctx, object, name);
     if (!mayUseObject(name, await tokens.callerOf(ctx.req))) throw permissionDenied();
@@ -287,8 +294,8 @@ export function createStorageApi({ objects, bucket: servedBucket, tokens, now }:
   }
 
   async function deleteObject(ctx: RequestContext, match: RegExpExecArray): Promise<void> {
-    const bucket = bucketOf(match[1]!);
-    const name = pathPart(match[2]!);
+    const bucket = bucketOf(pathGroup(match, 1));
+    const name = pathPart(pathGroup(match, 2));
     if (!mayUseObject(name, await tokens.callerOf(ctx.req))) throw permissionDenied();
     if (!objects.delete(bucket, name)) throw objectNotFound();
     ctx.res.writeHead(204);

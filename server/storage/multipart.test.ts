@@ -23,8 +23,9 @@ function inChunks(bytes: Buffer, size: number): Readable {
 
 async function parse(stream: Readable, boundary = BOUNDARY) {
   const received: Buffer[] = [];
-  const result = await readMultipartUpload(new BodyReader(stream), boundary, async (chunk) => {
+  const result = await readMultipartUpload(new BodyReader(stream), boundary, (chunk) => {
     received.push(Buffer.from(chunk));
+    return Promise.resolve();
   });
   return { ...result, media: Buffer.concat(received) };
 }

@@ -84,13 +84,13 @@ export class BodyReader {
 /** The boundary of a `multipart/related; boundary=...` content type, or null. */
 export function multipartBoundary(contentType: string | undefined): string | null {
   const match = /^multipart\/related\s*;(?:.*;)?\s*boundary=(?:"([^"]{1,70})"|([^\s;]{1,70}))/i.exec(contentType ?? '');
-  return match ? (match[1] ?? match[2])! : null;
+  return match?.[1] ?? match?.[2] ?? null;
 }
 
 function partContentType(headers: Buffer): string | null {
   for (const line of headers.toString('latin1').split('\r\n')) {
-    const match = /^content-type\s*:\s*(.+)$/i.exec(line);
-    if (match) return match[1]!.trim();
+    const value = /^content-type\s*:\s*(.+)$/i.exec(line)?.[1];
+    if (value !== undefined) return value.trim();
   }
   return null;
 }

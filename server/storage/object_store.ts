@@ -175,7 +175,9 @@ export class ObjectStore {
       throw error;
     }
     if (previous) this.removeBlob(previous.blobId);
-    return this.get(bucket, name)!;
+    const stored = this.get(bucket, name);
+    if (!stored) throw new Error(`${bucket}/${name} was stored but cannot be read back`);
+    return stored;
   }
 
   /** Deletes the object; false when there was none. */

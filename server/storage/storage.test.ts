@@ -305,7 +305,10 @@ describe('uploads that must not cost others', () => {
           controller.enqueue(Buffer.from(head!, 'latin1'));
         },
         pull(controller) {
-          if (left <= 0) return controller.close();
+          if (left <= 0) {
+            controller.close();
+            return;
+          }
           const chunk = new Uint8Array(Math.min(left, 256 * 1024));
           left -= chunk.length;
           controller.enqueue(chunk);
@@ -331,7 +334,7 @@ describe('uploads that must not cost others', () => {
       { name: 'a body without its closing boundary', fail: async () => expect((await postMultipart(multipart('foto').subarray(0, -6))).status).toBe(400) },
       {
         name: 'bytes over the limit without a length',
-        fail: async () => expect((await postMultipart(unannounced(UPLOAD_LIMIT + 1024 * 1024), { duplex: 'half' } as RequestInit)).status).toBe(403),
+        fail: async () => expect((await postMultipart(unannounced(UPLOAD_LIMIT + 1024 * 1024), { duplex: 'half' })).status).toBe(403),
       },
       {
         name: 'a multipart body cut off by the client',

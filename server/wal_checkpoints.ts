@@ -1,0 +1,68 @@
+import type Database from 'better-sqlite3';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+
+/** How often the thread copies the log back into the database. */
+export const CHECKPOINT_INTERVAL_MS = 100;
+/**
+ * A log this long (64 MiB of 4 KiB pages) has not caught up alongside the writes: the next
+ * checkpoint holds them off while it finishes, so that the log can start again from its head.
+ */
+export const LONGEST_LOG_PAGES = 16_384;
+
+// A thread of its own with a connection of its own: a checkpoint waits on fsyncs, which
+// would hold up everything on the event loop. PASSIVE neither waits for writers nor holds
+// them up; RESTART, for an overlong log only, makes commits wait while it finishes.
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file, { fileMustExist: true });
+db.pragma('busy_timeout = 5000');
+const timer = setInterval(() => {
+  const [{ log }] = db.pragma('wal_checkpoint(PASSIVE)');
+  if (log >= workerData.longestLog) db.pragma('wal_checkpoint(RESTART)');
+}, workerData.intervalMs);
+parentPort.once('message', () => {
+  clearInterval(timer);
+  db.close();
+  parentPort.close();
+});
+`;
+
+export interface Checkpoints {
+  /** Stops the thread; its connection closes on it, after any checkpoint under way. */
+  stop(): void;
+}
+
+/**
+ * Takes the WAL checkpoints of the database at `file` off `db`'s thread: SQLite's own runs
+ * in the commit that passes a thousand pages of log and waits on two fsyncs there, some
+ * milliseconds in which no request is answered. A checkpoint only copies what the log
+ * already holds, so a commit is as durable as before. Should the thread fail, `db` takes
+ * its own checkpoints again.
+ */
+export function checkpointOnAThread(db: Database.Database, file: string): Checkpoints {
+  const worker = new Worker(WORKER_SOURCE, {
+    eval: true,
+    workerData: {
+      driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+      file,
+      intervalMs: CHECKPOINT_INTERVAL_MS,
+      longestLog: LONGEST_LOG_PAGES,
+    },
+  });
+  worker.unref();
+  const automatic = db.pragma('wal_autocheckpoint', { simple: true }) as number;
+  db.pragma('wal_autocheckpoint = 0');
+  let stopping = false;
+  const takeThemBack = () => {
+    if (!stopping && db.open) db.pragma(`wal_autocheckpoint = ${automatic}`);
+  };
+  worker.once('error', takeThemBack).once('exit', takeThemBack);
+  return {
+    stop() {
+      stopping = true;
+      worker.postMessage('stop');
+    },
+  };
+}
