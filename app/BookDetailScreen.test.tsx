@@ -226,19 +226,19 @@ describe('opening and closing detail pages', () => {
     type Listen = (type: string, listener: EventListenerOrEventListenerObject, options?: boolean | EventListenerOptions) => void;
     const add: Listen = target.addEventListener.bind(target);
     const remove: Listen = target.removeEventListener.bind(target);
-    vi.spyOn(target, 'addEventListener').mockImplementation(((type, listener, options) => {
+    vi.spyOn(target, 'addEventListener').mockImplementation((type, listener, options) => {
       live[key] += 1;
       add(type, listener, options);
-    }) as Listen);
-    vi.spyOn(target, 'removeEventListener').mockImplementation(((type, listener, options) => {
+    });
+    vi.spyOn(target, 'removeEventListener').mockImplementation((type, listener, options) => {
       live[key] -= 1;
       remove(type, listener, options);
-    }) as Listen);
+    });
   }
 
   function countTimers() {
-    const set = window.setTimeout;
-    const clear = window.clearTimeout;
+    const set = window.setTimeout.bind(window);
+    const clear = window.clearTimeout.bind(window);
     vi.spyOn(window, 'setTimeout').mockImplementation(((callback: () => void, delay?: number) => {
       const id = set(() => {
         live.timers.delete(id);

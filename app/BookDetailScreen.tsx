@@ -12,7 +12,7 @@ import Card from '@mui/material/Card';
 import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { type CSSProperties, type ReactElement, type RefObject, type UIEvent, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, type ReactElement, type RefObject, type UIEvent, useEffect, useEffectEvent, useRef, useState } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { type BookRecord, buildImageUrl, coverText, textOr, transitionTags } from './book_record';
 import { FavoriteBooksRepository } from './favorite_books_repository';
@@ -239,9 +239,8 @@ function buildDescriptionCard(book: BookRecord) {
 
 /** While the viewer is open, the system's back closes it rather than the page. */
 function useSystemBackCloses(open: boolean, close: () => void): void {
-  const latestClose = useRef(close);
-  latestClose.current = close;
-  useEffect(() => (open ? closeOnSystemBack(() => latestClose.current()) : undefined), [open]);
+  const closeNow = useEffectEvent(close);
+  useEffect(() => (open ? closeOnSystemBack(() => closeNow()) : undefined), [open]);
 }
 
 /**

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type MockInstance, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BookRecord } from './book_record';
 import type { CatalogueAnswer, CatalogueClient } from './catalogue_client';
 import { HomeScreenState } from './home';
@@ -49,7 +49,7 @@ const page = (ids: readonly number[], current: number, last: number) => ({ data:
 const popular = { data: books([90, 91]) };
 const found = (ids: readonly number[]) => ({ data: { data: books(ids) } });
 
-let log: ReturnType<typeof vi.spyOn>;
+let log: MockInstance<typeof console.log>;
 beforeEach(() => {
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
 });

@@ -94,7 +94,7 @@ export class HomeScreenState extends ScreenState {
       });
     } catch (error) {
       if (this.isDisposed) return;
-      console.log(`Error fetching initial data: ${error}`);
+      console.log(`Error fetching initial data: ${String(error)}`);
       this.update(() => (this.isLoading = false));
     }
   }
@@ -115,7 +115,7 @@ export class HomeScreenState extends ScreenState {
       });
     } catch (error) {
       if (this.isDisposed) return;
-      console.log(`Error loading more books: ${error}`);
+      console.log(`Error loading more books: ${String(error)}`);
       this.update(() => (this.isLoadingMore = false));
     }
   }
@@ -145,7 +145,7 @@ export class HomeScreenState extends ScreenState {
       });
     } catch (error) {
       if (this.isDisposed) return;
-      console.log(`Error searching books: ${error}`);
+      console.log(`Error searching books: ${String(error)}`);
       this.update(() => (this.isLoading = false));
     }
   }

@@ -28,6 +28,8 @@ export function prepareMainNavigation(): Promise<unknown> {
 function LoadedTab({ screen }: { readonly screen: TabScreen }) {
   const Screen = useSyncExternalStore(screen.subscribe, screen.current);
   useEffect(() => void screen.load(), [screen]);
+  // The component is the loaded module's own export, the same one on every render.
+  // eslint-disable-next-line react-hooks/static-components
   return Screen ? <Screen /> : null;
 }
 

@@ -27,7 +27,7 @@ describe('Navigator', () => {
     navigator.pop();
     const replaced = navigator.push(page('by-replace'));
     void replaced.then(() => closed.push('by-replace'));
-    navigator.replace(navigator.getPages().at(-1)!.id, page('replacement'));
+    void navigator.replace(navigator.getPages().at(-1)!.id, page('replacement'));
     void navigator.push(page('by-removal')).then(() => closed.push('by-removal'));
     void navigator.pushAndRemoveAll(page('alone'));
     await settle();
@@ -83,7 +83,7 @@ describe('Navigator', () => {
     const next = page('landing');
     navigator.prepare(next);
     const [prepared] = navigator.getPrepared();
-    navigator.replace(navigator.getPages()[0]!.id, next);
+    void navigator.replace(navigator.getPages()[0]!.id, next);
     expect(navigator.getPages()).toEqual([prepared]);
     expect(navigator.getPrepared()).toEqual([]);
     navigator.prepare(page('unused'));

@@ -94,13 +94,13 @@ export class Navigator {
     if (index < 0) return this.makeEntry(element).closed;
     const { entry, closed } = this.takeEntry(element);
     const next = [...this.entries];
-    const [removed] = next.splice(index, 1, entry);
-    this.change(next, [removed!]);
+    const removed = next.splice(index, 1, entry);
+    this.change(next, removed);
     return closed;
   }
 
   /** Takes page `pageId` off the stack (the top page when none is given). */
-  pop(pageId: number = this.entries.at(-1)!.id): void {
+  pop(pageId: number | undefined = this.entries.at(-1)?.id): void {
     const removed = this.entries.filter((entry) => entry.id === pageId);
     if (removed.length === 0) return;
     this.change(

@@ -97,7 +97,7 @@ describe('NavigatorView with a page that fails to render', () => {
 });
 
 describe('NavigatorView prepared pages', () => {
-  it('draws a prepared page hidden, with no effects run, and reveals that same drawing when a replace takes it', async () => {
+  it('draws a prepared page hidden, with no effects run, and reveals that same drawing when a replace takes it', () => {
     const made: string[] = [];
     const started: string[] = [];
     function Screen({ name }: { readonly name: string }) {
@@ -108,24 +108,32 @@ describe('NavigatorView prepared pages', () => {
     const navigator = new Navigator(<Screen name="splash" />, {}, vi.fn());
     render(<NavigatorView navigator={navigator} followSystemBack={false} />);
     const next = <Screen name="landing" />;
-    await act(async () => navigator.prepare(next));
+    act(() => {
+      navigator.prepare(next);
+    });
     expect(made).toEqual(['splash', 'landing']);
     expect(started).toEqual(['splash']);
     expect(onTop()).toEqual(['splash']);
 
-    await act(async () => void navigator.replace(navigator.getPages()[0]!.id, next));
+    act(() => {
+      void navigator.replace(navigator.getPages()[0]!.id, next);
+    });
     expect(onTop()).toEqual(['landing']);
     expect(made).toEqual(['splash', 'landing']);
     expect(started).toEqual(['splash', 'landing']);
   });
 
-  it('drops a prepared page that is discarded', async () => {
+  it('drops a prepared page that is discarded', () => {
     const navigator = new Navigator(<h1>splash</h1>, {}, vi.fn());
     render(<NavigatorView navigator={navigator} followSystemBack={false} />);
     const next = <h1>landing</h1>;
-    await act(async () => navigator.prepare(next));
+    act(() => {
+      navigator.prepare(next);
+    });
     expect(drawn()).toEqual(['splash', 'landing']);
-    await act(async () => navigator.discard(next));
+    act(() => {
+      navigator.discard(next);
+    });
     expect(drawn()).toEqual(['splash']);
   });
 });

@@ -72,8 +72,9 @@ function activeViewTransition(): ViewTransition | null {
  * View Transitions API, or with reduced motion, the change is drawn at once.
  */
 function drawPageChange(direction: Direction, draw: () => void): void {
-  const reduced = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
-  if (!document.startViewTransition || reduced) {
+  // Older web views and the unit tests' DOM have neither.
+  const reduced = 'matchMedia' in window && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+  if (!('startViewTransition' in document) || reduced) {
     draw();
     return;
   }

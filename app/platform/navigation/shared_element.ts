@@ -9,7 +9,7 @@ export function sharedElementProps(tag: string): { readonly [attribute]: string 
 
 /** A tag as a valid view-transition-name: every character outside [a-zA-Z0-9-] hex-escaped. */
 export function transitionName(tag: string): string {
-  const escaped = [...tag].map((char) => (/[a-zA-Z0-9-]/.test(char) ? char : `_${char.codePointAt(0)!.toString(16)}_`)).join('');
+  const escaped = tag.replace(/[^a-zA-Z0-9-]/gu, (char) => `_${(char.codePointAt(0) ?? 0).toString(16)}_`);
   return `shared-${escaped}`;
 }
 
@@ -32,7 +32,7 @@ export function findSharedElement(tag: string): HTMLElement | null {
 }
 
 function canFly(): boolean {
-  return typeof document.startViewTransition === 'function' && !window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
+  return 'startViewTransition' in document && !('matchMedia' in window && window.matchMedia('(prefers-reduced-motion: reduce)').matches);
 }
 
 /**

@@ -64,8 +64,9 @@ function scaleByDistance(api: EmblaCarouselType): void {
     for (const index of indexes) {
       const width = engine.slideRects[index]?.width ?? 0;
       const content = slides[index]?.firstElementChild as HTMLElement | null | undefined;
-      if (!content || width === 0) continue;
-      const distance = (location - engine.scrollSnaps[snap]! + (shifts.get(index) ?? 0)) / width;
+      const snapAt = engine.scrollSnaps[snap];
+      if (!content || width === 0 || snapAt === undefined) continue;
+      const distance = (location - snapAt + (shifts.get(index) ?? 0)) / width;
       content.style.transform = `scale(${centreScale(distance)})`;
     }
   });
