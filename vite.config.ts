@@ -62,12 +62,29 @@ export default defineConfig(({ mode }) => ({
         codeSplitting: {
           groups: [
             { name: 'react', test: vendor('react', 'react-dom', 'scheduler'), priority: 30 },
-            { name: 'firebase', test: vendor('@firebase/app', '@firebase/component', '@firebase/logger', '@firebase/util', 'firebase/app', 'idb', 'tslib'), priority: 20 },
+            {
+              name: 'firebase',
+              test: vendor('@firebase/app', '@firebase/component', '@firebase/logger', '@firebase/util', 'firebase/app', 'idb', 'tslib'),
+              priority: 20,
+            },
             { name: 'firebase-auth', test: vendor('@firebase/auth', 'firebase/auth'), priority: 10 },
             { name: 'firebase-firestore', test: vendor('@firebase/firestore', 'firebase/firestore'), priority: 10 },
             { name: 'firebase-storage', test: vendor('@firebase/storage', 'firebase/storage'), priority: 10 },
             // The theme's part of the toolkit apart from its components: evaluated in a task of its own.
-            { name: 'ui-styles', test: vendor('@emotion', '@mui/system', '@mui/utils', '@mui/styled-engine', '@mui/private-theming', '@mui/material/styles', '@mui/material/colors', '@mui/material/locale'), priority: 15 },
+            {
+              name: 'ui-styles',
+              test: vendor(
+                '@emotion',
+                '@mui/system',
+                '@mui/utils',
+                '@mui/styled-engine',
+                '@mui/private-theming',
+                '@mui/material/styles',
+                '@mui/material/colors',
+                '@mui/material/locale',
+              ),
+              priority: 15,
+            },
             { name: 'ui', test: vendor('@mui', '@emotion'), priority: 10 },
           ],
         },

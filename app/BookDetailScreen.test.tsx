@@ -147,19 +147,31 @@ describe('BookDetailScreen', () => {
     return navigator;
   }
   // The body is drawn after the page's first frame.
-  const rowTexts = async () => (await screen.findAllByText(/^(Pengarang|Tahun|ISBN|Kategori|No\. Klas):/)).map((row) => row.parentElement!.textContent);
+  const rowTexts = async () =>
+    (await screen.findAllByText(/^(Pengarang|Tahun|ISBN|Kategori|No\. Klas):/)).map((row) => row.parentElement!.textContent);
 
   it('shows every row with its fallback and leaves the description card out for a bare record', async () => {
     showDetail({ id: 5 });
     expect(screen.getByRole('heading', { name: 'Detail Buku' })).toBeTruthy();
     expect(screen.getByText('Judul Tidak Ditemukan')).toBeTruthy();
     expect(await rowTexts()).toEqual(['Pengarang: Tidak diketahui', 'Tahun: -', 'ISBN: default', 'Kategori: -', 'No. Klas: -']);
-    expect(screen.getByRole('img', { name: 'Judul Tidak Ditemukan' }).getAttribute('src')).toBe('https://katalog.test/storage/cover_buku/default.jpeg');
+    expect(screen.getByRole('img', { name: 'Judul Tidak Ditemukan' }).getAttribute('src')).toBe(
+      'https://katalog.test/storage/cover_buku/default.jpeg',
+    );
     expect(screen.getByRole('button', { name: 'Tambah/Hapus Favorit' }).getAttribute('aria-pressed')).toBe('false');
   });
 
   it('shows category from the collection and class number from the subject, and the description only when it has text', async () => {
-    const record = { id: 5, ISBN: '1-2/3', judul: 'Pustaka', pengarang: 'Ayu', tahun: '2001', koleksi: 'Referensi', subjek: '020', deskripsi: '   ' };
+    const record = {
+      id: 5,
+      ISBN: '1-2/3',
+      judul: 'Pustaka',
+      pengarang: 'Ayu',
+      tahun: '2001',
+      koleksi: 'Referensi',
+      subjek: '020',
+      deskripsi: '   ',
+    };
     showDetail(record);
     expect(await rowTexts()).toEqual(['Pengarang: Ayu', 'Tahun: 2001', 'ISBN: 1-2/3', 'Kategori: Referensi', 'No. Klas: 020']);
     expect(screen.getByRole('img', { name: 'Pustaka' }).getAttribute('src')).toBe('https://katalog.test/storage/cover_buku/1-23.jpeg');

@@ -82,7 +82,9 @@ export class BookDetailScreenState extends ScreenState {
   /** Acts on the flag as it stands at the tap; the heart flips only when the write took effect. */
   async toggleFavoriteStatus(): Promise<void> {
     const wasFavorite = this.isFavorite;
-    const done = wasFavorite ? await this.repository.removeBookFromFavorites(this.book) : await this.repository.addBookToFavorites(this.book);
+    const done = wasFavorite
+      ? await this.repository.removeBookFromFavorites(this.book)
+      : await this.repository.addBookToFavorites(this.book);
     if (this.isDisposed) return;
     if (!done) {
       this.show(messages.failed);
@@ -98,7 +100,9 @@ export class BookDetailScreenState extends ScreenState {
 
   closeFullImage(): Promise<void> {
     if (!this.fullImageOpen) return Promise.resolve();
-    return flySharedElement(findSharedElement(this.fullImageTag), this.transitionTag, () => this.update(() => (this.fullImageOpen = false)));
+    return flySharedElement(findSharedElement(this.fullImageTag), this.transitionTag, () =>
+      this.update(() => (this.fullImageOpen = false)),
+    );
   }
 
   /** The back arrow: the cover flies back into the list it was opened from. */
@@ -141,11 +145,20 @@ function buildTitleBar(state: BookDetailScreenState, backdrop: RefObject<HTMLDiv
         <IconButton size="large" color="inherit" aria-label="Kembali" onClick={() => void state.goBack()}>
           <ArrowBack />
         </IconButton>
-        <Typography component="h1" variant="h6" sx={{ flex: 1, textAlign: 'center', fontWeight: 700, textShadow: '0 1px 3px rgba(0, 0, 0, 0.35)' }}>
+        <Typography
+          component="h1"
+          variant="h6"
+          sx={{ flex: 1, textAlign: 'center', fontWeight: 700, textShadow: '0 1px 3px rgba(0, 0, 0, 0.35)' }}
+        >
           Detail Buku
         </Typography>
         {/* Named for assistive technology; a tooltip would stay up after a mouse click and show on no touch. */}
-        <IconButton size="large" aria-label="Tambah/Hapus Favorit" aria-pressed={state.isFavorite} onClick={() => void state.toggleFavoriteStatus()}>
+        <IconButton
+          size="large"
+          aria-label="Tambah/Hapus Favorit"
+          aria-pressed={state.isFavorite}
+          onClick={() => void state.toggleFavoriteStatus()}
+        >
           {state.isFavorite ? <Favorite sx={{ color: '#e53935' }} /> : <FavoriteBorder sx={{ color: 'white' }} />}
         </IconButton>
       </Box>
@@ -179,7 +192,18 @@ function buildHeaderBackground(state: BookDetailScreenState) {
       </ButtonBase>
       <Typography
         component="p"
-        sx={{ position: 'absolute', left: 16, right: 16, bottom: 16, pointerEvents: 'none', color: 'white', fontSize: 24, fontWeight: 700, lineHeight: 1.25, textShadow: '0 2px 6px rgba(0, 0, 0, 0.6)' }}
+        sx={{
+          position: 'absolute',
+          left: 16,
+          right: 16,
+          bottom: 16,
+          pointerEvents: 'none',
+          color: 'white',
+          fontSize: 24,
+          fontWeight: 700,
+          lineHeight: 1.25,
+          textShadow: '0 2px 6px rgba(0, 0, 0, 0.6)',
+        }}
       >
         {title}
       </Typography>
@@ -266,7 +290,16 @@ function FullImageViewer({ state }: { readonly state: BookDetailScreenState }) {
           'aria-label': textOr(state.book, 'judul', 'Sampul buku'),
           onPointerDownCapture: () => (moved.current = false),
           onClick: closeUnlessMoved,
-          sx: { m: '10px', width: 'calc(100% - 20px)', height: 'calc(100% - 20px)', maxWidth: 'none', maxHeight: 'none', bgcolor: 'transparent', boxShadow: 'none', overflow: 'hidden' },
+          sx: {
+            m: '10px',
+            width: 'calc(100% - 20px)',
+            height: 'calc(100% - 20px)',
+            maxWidth: 'none',
+            maxHeight: 'none',
+            bgcolor: 'transparent',
+            boxShadow: 'none',
+            overflow: 'hidden',
+          },
         },
       }}
     >
@@ -280,7 +313,13 @@ function FullImageViewer({ state }: { readonly state: BookDetailScreenState }) {
           wrapperStyle={{ width: '100%', height: '100%' }}
           contentStyle={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
         >
-          <NetworkImage src={state.coverUrl} alt={textOr(state.book, 'judul', 'Sampul buku')} fit="contain" iconSize={96} sharedElementTag={state.fullImageTag} />
+          <NetworkImage
+            src={state.coverUrl}
+            alt={textOr(state.book, 'judul', 'Sampul buku')}
+            fit="contain"
+            iconSize={96}
+            sharedElementTag={state.fullImageTag}
+          />
         </TransformComponent>
       </TransformWrapper>
     </Dialog>

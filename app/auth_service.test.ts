@@ -22,7 +22,13 @@ function freshClient() {
 }
 
 const uniqueEmail = () => `anggota${++count}-${Date.now()}@contoh.id`;
-const member = (email = uniqueEmail()) => ({ email, password: 'rahasia123', name: 'Sari Wulandari', nik: '3201AB01', address: 'Jl. Melati 5' });
+const member = (email = uniqueEmail()) => ({
+  email,
+  password: 'rahasia123',
+  name: 'Sari Wulandari',
+  nik: '3201AB01',
+  address: 'Jl. Melati 5',
+});
 
 describe('AuthService against the local back end', () => {
   it('registers an account with its whole user document, then signs it in again', async () => {
@@ -98,7 +104,10 @@ describe('AuthService against the local back end', () => {
 
 describe('authErrorMessage', () => {
   it('strips the SDK prefix and code from a readable text', () => {
-    const error = new FirebaseError('auth/wrong-password', 'Firebase: The password is invalid or the user does not have a password. (auth/wrong-password).');
+    const error = new FirebaseError(
+      'auth/wrong-password',
+      'Firebase: The password is invalid or the user does not have a password. (auth/wrong-password).',
+    );
     expect(authErrorMessage(error)).toBe('The password is invalid or the user does not have a password.');
   });
 

@@ -48,7 +48,10 @@ export class AuthService {
   async registerUser({ email, password, name, nik, address }: Registration): Promise<string | null> {
     try {
       const { user } = await createUserWithEmailAndPassword(this.auth, email, password);
-      const [firestore, { doc, serverTimestamp, setDoc }] = await Promise.all([this.firestore(), import('./platform/backend/firebase_firestore_sdk')]);
+      const [firestore, { doc, serverTimestamp, setDoc }] = await Promise.all([
+        this.firestore(),
+        import('./platform/backend/firebase_firestore_sdk'),
+      ]);
       await setDoc(doc(firestore, 'users', user.uid), {
         email,
         nama_pengguna: name,

@@ -33,7 +33,11 @@ describe('catalogue requests', () => {
     await client.newestBooks(12);
     const texts = ['a&b=c', '1+1', '#bab 2', '100% fakta', 'Rāmāyana café', '  '];
     for (const text of texts) await client.searchBooks(text);
-    expect(seen.map((request) => request.path)).toEqual(['/api/buku/terpopuler', '/api/buku?page=12&per_page=5', ...texts.map(() => '/api/buku/search')]);
+    expect(seen.map((request) => request.path)).toEqual([
+      '/api/buku/terpopuler',
+      '/api/buku?page=12&per_page=5',
+      ...texts.map(() => '/api/buku/search'),
+    ]);
     expect(seen.slice(2).map((request) => request.query)).toEqual(texts);
   });
 
@@ -72,7 +76,11 @@ describe('catalogue answers', () => {
 
   it('reads the records and page numbers of each envelope and ignores other keys', () => {
     expect(parsePopularBooks(JSON.stringify({ data: [book], links: {} }))).toEqual([book]);
-    expect(parseBookPage(JSON.stringify({ data: { data: [book], current_page: 2, last_page: 9, total: 45 } }))).toEqual({ books: [book], currentPage: 2, lastPage: 9 });
+    expect(parseBookPage(JSON.stringify({ data: { data: [book], current_page: 2, last_page: 9, total: 45 } }))).toEqual({
+      books: [book],
+      currentPage: 2,
+      lastPage: 9,
+    });
     expect(parseSearchResults(JSON.stringify({ data: { data: [book], current_page: 1 } }))).toEqual([book]);
   });
 

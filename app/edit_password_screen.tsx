@@ -123,7 +123,14 @@ export function EditPasswordScreen() {
 }
 
 function buildPasswordField(state: EditPasswordScreenState, field: PasswordField, label: string, autoComplete: string) {
-  return buildOutlinedTextField({ value: state.fields[field], onChange: (text) => state.setField(field, text), label, icon: <Lock />, obscure: true, autoComplete });
+  return buildOutlinedTextField({
+    value: state.fields[field],
+    onChange: (text) => state.setField(field, text),
+    label,
+    icon: <Lock />,
+    obscure: true,
+    autoComplete,
+  });
 }
 
 /** Without an onClose, neither a tap outside nor Escape dismisses it: only "OK" leads on. */

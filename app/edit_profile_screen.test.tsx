@@ -21,7 +21,14 @@ function openForm(clients: Pick<BackEndClients, 'auth' | 'firestore'>) {
 async function memberWithDocument() {
   const member = await backend.member();
   const users = doc(member.client.firestore, 'users', member.uid);
-  await setDoc(users, { email: member.email, nama_pengguna: 'Sari', nik: '3201', alamat: 'Jl. Lama', created_at: serverTimestamp(), profile_image: 'https://foto.test/a.jpg' });
+  await setDoc(users, {
+    email: member.email,
+    nama_pengguna: 'Sari',
+    nik: '3201',
+    alamat: 'Jl. Lama',
+    created_at: serverTimestamp(),
+    profile_image: 'https://foto.test/a.jpg',
+  });
   return { ...member, users };
 }
 
@@ -33,7 +40,11 @@ describe('EditProfileScreenState', () => {
   });
 
   it.each([
-    ['trimmed at both ends, inner spaces kept', { name: '  Sari  Wulandari ', nik: ' 3201 99 ', address: '\tJl. Melati 5  ' }, { nama_pengguna: 'Sari  Wulandari', nik: '3201 99', alamat: 'Jl. Melati 5' }],
+    [
+      'trimmed at both ends, inner spaces kept',
+      { name: '  Sari  Wulandari ', nik: ' 3201 99 ', address: '\tJl. Melati 5  ' },
+      { nama_pengguna: 'Sari  Wulandari', nik: '3201 99', alamat: 'Jl. Melati 5' },
+    ],
     ['all emptied', { name: '', nik: '  ', address: '' }, { nama_pengguna: '', nik: '', alamat: '' }],
   ])('updates exactly the three fields, %s, and closes with a message', async (_case, typed, written) => {
     const member = await memberWithDocument();
@@ -52,7 +63,12 @@ describe('EditProfileScreenState', () => {
     const member = await memberWithDocument();
     const { state } = openForm(member.clients);
     await state.saveProfile();
-    expect((await getDoc(member.users)).data()).toMatchObject({ nama_pengguna: 'Sari', nik: '1234567890', alamat: 'Alamat tidak tersedia', email: member.email });
+    expect((await getDoc(member.users)).data()).toMatchObject({
+      nama_pengguna: 'Sari',
+      nik: '1234567890',
+      alamat: 'Alamat tidak tersedia',
+      email: member.email,
+    });
   });
 
   it('fails without a document, creating none and keeping the page and the entries', async () => {

@@ -84,12 +84,7 @@ export function EditProfileScreen(props: EditProfileScreenProps) {
       {buildOutlinedTextField({ value: state.email, label: 'Email (tidak dapat diubah)', icon: <Email /> })}
       {nik}
       {address}
-      <Button
-        variant="contained"
-        disabled={state.isLoading}
-        onClick={() => void state.saveProfile()}
-        sx={saveButtonStyle}
-      >
+      <Button variant="contained" disabled={state.isLoading} onClick={() => void state.saveProfile()} sx={saveButtonStyle}>
         {state.isLoading ? <CircularProgress size={24} color="inherit" aria-label="Menyimpan" /> : 'Simpan'}
       </Button>
     </FormPage>

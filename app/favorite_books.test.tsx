@@ -38,7 +38,9 @@ function openFavorites() {
     state = useScreenState(() => new FavoriteBooksScreenState(page, source, openDetail));
     return <FavoriteBooksView state={state} />;
   }
-  const view = render(<NavigatorView navigator={new Navigator(<Screen page={{} as PageHandle} />, {}, vi.fn())} followSystemBack={false} />);
+  const view = render(
+    <NavigatorView navigator={new Navigator(<Screen page={{} as PageHandle} />, {}, vi.fn())} followSystemBack={false} />,
+  );
   // Each settles its promise inside act and waits for it there, so that the screen's reaction is rendered.
   const answer = async (index: number, books: BookRecord[]) => {
     await act(async () => {
@@ -92,10 +94,14 @@ describe('FavoriteBooksScreen', () => {
     const { openings, answer } = openFavorites();
     await answer(0, [laut, lautBaru]);
     expect(cards()).toHaveLength(2);
-    for (const card of cards()) expect(card.querySelector('[data-transition-tag]')?.getAttribute('data-transition-tag')).toBe('favorite-978-602-8811-01-3');
-    expect(within(cards()[0]!).getByRole('button', { name: /^Laut Bercerita/ }).querySelector('img')?.getAttribute('src')).toBe(
-      'https://katalog.test/storage/cover_buku/978-602-8811-01-3.jpeg',
-    );
+    for (const card of cards())
+      expect(card.querySelector('[data-transition-tag]')?.getAttribute('data-transition-tag')).toBe('favorite-978-602-8811-01-3');
+    expect(
+      within(cards()[0]!)
+        .getByRole('button', { name: /^Laut Bercerita/ })
+        .querySelector('img')
+        ?.getAttribute('src'),
+    ).toBe('https://katalog.test/storage/cover_buku/978-602-8811-01-3.jpeg');
     fireEvent.click(within(cards()[1]!).getByRole('button'));
     expect(openings[0]!.book).toBe(lautBaru);
     expect(openings[0]!.tag).toBe('favorite-978-602-8811-01-3');

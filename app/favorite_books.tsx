@@ -85,7 +85,10 @@ function buildBody(state: FavoriteBooksScreenState) {
 
 function buildFavoritesGrid(state: FavoriteBooksScreenState) {
   return (
-    <Box component="ul" sx={{ listStyle: 'none', m: 0, p: `${gap}px`, display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: `${gap}px` }}>
+    <Box
+      component="ul"
+      sx={{ listStyle: 'none', m: 0, p: `${gap}px`, display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: `${gap}px` }}
+    >
       {state.favoriteBooks.map((book, index) => (
         <li key={index}>{buildBookCard(state, book)}</li>
       ))}
@@ -109,7 +112,15 @@ function buildBookCard(state: FavoriteBooksScreenState, book: BookRecord) {
           <Typography
             // Chromium clamps lines only with the prefixed box model, which the CSS types call deprecated.
             // eslint-disable-next-line @typescript-eslint/no-deprecated
-            sx={{ fontWeight: 700, fontSize: 14, lineHeight: 1.3, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+            sx={{
+              fontWeight: 700,
+              fontSize: 14,
+              lineHeight: 1.3,
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+            }}
           >
             {title}
           </Typography>

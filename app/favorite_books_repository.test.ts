@@ -45,10 +45,13 @@ describe('FavoriteBooksRepository against the local back end', () => {
   it('does nothing with nobody signed in: no database use, nothing printed, nothing written', async () => {
     const printed = consoleLines();
     let uses = 0;
-    const repository = new FavoriteBooksRepository(() => {
-      uses += 1;
-      return Promise.resolve(backend.client().firestore);
-    }, () => null);
+    const repository = new FavoriteBooksRepository(
+      () => {
+        uses += 1;
+        return Promise.resolve(backend.client().firestore);
+      },
+      () => null,
+    );
     expect(repository.getCurrentUserId()).toBeNull();
     expect(await repository.fetchFavoriteBooks()).toEqual([]);
     expect(await repository.isBookInFavorites(String(laskar['ISBN']))).toBe(false);
@@ -109,25 +112,24 @@ describe('FavoriteBooksRepository against the local back end', () => {
     const profil: BookRecord = { id: 5, ISBN: '-', judul: 'Profil Desa-Desa di Kecamatan Serindah', pengarang: 'Tim Penyusun' };
     const laporan: BookRecord = { id: 47, ISBN: '-', judul: 'Laporan Tahunan Perpustakaan Daerah 2019', deskripsi: null };
 
-    it.each([
-      { placeholder: '-' },
-      { placeholder: '' },
-      { placeholder: 'default' },
-    ])('keeps two books with ISBN $placeholder apart: membership and removal by their id', async ({ placeholder }) => {
-      const { repository, uid, stored } = await member();
-      const first = { ...profil, ISBN: placeholder };
-      const second = { ...laporan, ISBN: placeholder };
-      await repository.addBookToFavorites(first);
-      expect(await repository.isRecordInFavorites(first)).toBe(true);
-      expect(await repository.isRecordInFavorites(second)).toBe(false);
+    it.each([{ placeholder: '-' }, { placeholder: '' }, { placeholder: 'default' }])(
+      'keeps two books with ISBN $placeholder apart: membership and removal by their id',
+      async ({ placeholder }) => {
+        const { repository, uid, stored } = await member();
+        const first = { ...profil, ISBN: placeholder };
+        const second = { ...laporan, ISBN: placeholder };
+        await repository.addBookToFavorites(first);
+        expect(await repository.isRecordInFavorites(first)).toBe(true);
+        expect(await repository.isRecordInFavorites(second)).toBe(false);
 
-      await repository.addBookToFavorites(second);
-      // The catalogue's copy may have changed since; its id still finds the stored one.
-      expect(await repository.removeBookFromFavorites({ ...second, deskripsi: 'Diperbarui.' })).toBe(true);
-      expect(await stored()).toEqual({ userId: uid, books: [first] });
-      expect(await repository.isRecordInFavorites(second)).toBe(false);
-      expect(await repository.isRecordInFavorites(first)).toBe(true);
-    });
+        await repository.addBookToFavorites(second);
+        // The catalogue's copy may have changed since; its id still finds the stored one.
+        expect(await repository.removeBookFromFavorites({ ...second, deskripsi: 'Diperbarui.' })).toBe(true);
+        expect(await stored()).toEqual({ userId: uid, books: [first] });
+        expect(await repository.isRecordInFavorites(second)).toBe(false);
+        expect(await repository.isRecordInFavorites(first)).toBe(true);
+      },
+    );
 
     it('goes by the whole record for books without an id, and never by the ISBN text', async () => {
       const { repository } = await member();
@@ -172,7 +174,10 @@ describe('FavoriteBooksRepository against the local back end', () => {
     const { client: memberClient } = await member();
     const stranger = backend.client();
     // The member's identity with a client that is signed in as nobody: the back end refuses.
-    const repository = new FavoriteBooksRepository(() => Promise.resolve(stranger.firestore), () => memberClient.auth.currentUser);
+    const repository = new FavoriteBooksRepository(
+      () => Promise.resolve(stranger.firestore),
+      () => memberClient.auth.currentUser,
+    );
     const printed = consoleLines();
     expect(await repository.addBookToFavorites(laskar)).toBe(false);
     expect(await repository.removeBookFromFavorites(laskar)).toBe(false);

@@ -45,7 +45,9 @@ class FakeCatalogue implements CatalogueClient {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 const books = (ids: readonly number[]): BookRecord[] => ids.map((id) => ({ id, judul: `Buku ${id}`, ISBN: `978-${id}` }));
-const page = (ids: readonly number[], current: number, last: number) => ({ data: { data: books(ids), current_page: current, last_page: last } });
+const page = (ids: readonly number[], current: number, last: number) => ({
+  data: { data: books(ids), current_page: current, last_page: last },
+});
 const popular = { data: books([90, 91]) };
 const found = (ids: readonly number[]) => ({ data: { data: books(ids) } });
 
@@ -80,7 +82,13 @@ describe('HomeScreenState: the initial load', () => {
     await catalogue.answer('popular', 200, popular);
     expect(catalogue.calls).toEqual(['popular', 'newest 1']);
     await catalogue.answer('newest 1', 200, page([1, 2, 3, 4, 5], 1, 13));
-    expect(state).toMatchObject({ isLoading: false, currentPage: 1, lastPage: 13, popularBooks: popular.data, newBooks: books([1, 2, 3, 4, 5]) });
+    expect(state).toMatchObject({
+      isLoading: false,
+      currentPage: 1,
+      lastPage: 13,
+      popularBooks: popular.data,
+      newBooks: books([1, 2, 3, 4, 5]),
+    });
     expect(state.fadeStartedAt).not.toBeNull();
     expect(lines()).toEqual([]);
   });
@@ -88,40 +96,46 @@ describe('HomeScreenState: the initial load', () => {
   it.each([
     [412, ['97890', '978-1', '978-2']],
     [800, ['97890', '978-1', '978-2', '978-3']],
-  ])('on a screen %s px wide, fetches the covers first on screen (the carousel centre, the first grid row) as the lists arrive', async (width, covers) => {
-    const fetched: string[] = [];
-    const images = vi.spyOn(window, 'Image').mockImplementation(function (this: HTMLImageElement) {
-      return Object.defineProperty({} as HTMLImageElement, 'src', { set: (src: string) => fetched.push(src) });
-    });
-    const widths = vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(width);
-    window.dispatchEvent(new Event('resize'));
-    try {
-      const { catalogue } = makeState();
-      await catalogue.answer('popular', 200, { data: [{ id: 90, ISBN: '978/90' }, ...books([91])] });
-      expect(fetched).toEqual([]);
-      await catalogue.answer('newest 1', 200, page([1, 2, 3, 4, 5], 1, 13));
-      expect(fetched.map((src) => src.split('/').at(-1))).toEqual(covers.map((isbn) => `${isbn}.jpeg`));
-    } finally {
-      images.mockRestore();
-      widths.mockRestore();
+  ])(
+    'on a screen %s px wide, fetches the covers first on screen (the carousel centre, the first grid row) as the lists arrive',
+    async (width, covers) => {
+      const fetched: string[] = [];
+      const images = vi.spyOn(window, 'Image').mockImplementation(function (this: HTMLImageElement) {
+        return Object.defineProperty({} as HTMLImageElement, 'src', { set: (src: string) => fetched.push(src) });
+      });
+      const widths = vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(width);
       window.dispatchEvent(new Event('resize'));
-    }
-  });
+      try {
+        const { catalogue } = makeState();
+        await catalogue.answer('popular', 200, { data: [{ id: 90, ISBN: '978/90' }, ...books([91])] });
+        expect(fetched).toEqual([]);
+        await catalogue.answer('newest 1', 200, page([1, 2, 3, 4, 5], 1, 13));
+        expect(fetched.map((src) => src.split('/').at(-1))).toEqual(covers.map((isbn) => `${isbn}.jpeg`));
+      } finally {
+        images.mockRestore();
+        widths.mockRestore();
+        window.dispatchEvent(new Event('resize'));
+      }
+    },
+  );
 
   it.each([
     ['a bad status on the popular request', 500, 200, page([1], 1, 1), 'Error fetching initial data: Error: Failed to load books'],
     ['a bad status on page 1', 200, 404, page([1], 1, 1), 'Error fetching initial data: Error: Failed to load books'],
     ['a page that is not JSON', 200, 200, '<html>', 'Error fetching initial data: SyntaxError'],
     ['a page of the wrong shape', 200, 200, { data: [] }, 'Error fetching initial data: Error: Unexpected catalogue answer'],
-  ])('after %s, makes both requests and settles not loading, empty and not faded in', async (_case, popularStatus, pageStatus, pageBody, line) => {
-    const { state, catalogue } = makeState();
-    await catalogue.answer('popular', popularStatus, popular);
-    await catalogue.answer('newest 1', pageStatus, pageBody);
-    expect(catalogue.calls).toEqual(['popular', 'newest 1']);
-    expect(state).toMatchObject({ isLoading: false, popularBooks: [], newBooks: [], currentPage: 1, lastPage: 1, fadeStartedAt: null });
-    expect(lines()).toHaveLength(1);
-    expect(lines()[0]).toContain(line);
-  });
+  ])(
+    'after %s, makes both requests and settles not loading, empty and not faded in',
+    async (_case, popularStatus, pageStatus, pageBody, line) => {
+      const { state, catalogue } = makeState();
+      await catalogue.answer('popular', popularStatus, popular);
+      await catalogue.answer('newest 1', pageStatus, pageBody);
+      expect(catalogue.calls).toEqual(['popular', 'newest 1']);
+      expect(state).toMatchObject({ isLoading: false, popularBooks: [], newBooks: [], currentPage: 1, lastPage: 1, fadeStartedAt: null });
+      expect(lines()).toHaveLength(1);
+      expect(lines()[0]).toContain(line);
+    },
+  );
 
   it.each([
     ['a connection failure', new TypeError('Failed to fetch')],
@@ -191,7 +205,12 @@ describe('HomeScreenState: search and its history', () => {
     const made = await loadedState();
     for (const text of ['Laut', 'laut', 'Laut', '  ']) await search(made, text);
     expect(made.state.searchHistory).toEqual(['Laut', 'laut', '  ']);
-    expect(made.catalogue.calls.filter((call) => call.startsWith('search'))).toEqual(['search Laut', 'search laut', 'search Laut', 'search   ']);
+    expect(made.catalogue.calls.filter((call) => call.startsWith('search'))).toEqual([
+      'search Laut',
+      'search laut',
+      'search Laut',
+      'search   ',
+    ]);
     expect(made.state).toMatchObject({ isSearching: true, isLoading: false, searchQuery: '  ', searchResults: books([1]) });
   });
 
@@ -260,8 +279,32 @@ describe('HomeScreenState: a closed home screen', () => {
     made.state.dispose();
     second.state.dispose();
     const shown = (state: HomeScreenState) => {
-      const { popularBooks, newBooks, searchResults, searchHistory, isLoading, isLoadingMore, isSearching, currentPage, lastPage, searchQuery, fadeStartedAt } = state;
-      return { popularBooks, newBooks, searchResults, searchHistory, isLoading, isLoadingMore, isSearching, currentPage, lastPage, searchQuery, fadeStartedAt };
+      const {
+        popularBooks,
+        newBooks,
+        searchResults,
+        searchHistory,
+        isLoading,
+        isLoadingMore,
+        isSearching,
+        currentPage,
+        lastPage,
+        searchQuery,
+        fadeStartedAt,
+      } = state;
+      return {
+        popularBooks,
+        newBooks,
+        searchResults,
+        searchHistory,
+        isLoading,
+        isLoadingMore,
+        isSearching,
+        currentPage,
+        lastPage,
+        searchQuery,
+        fadeStartedAt,
+      };
     };
     const before = shown(made.state);
     const listener = vi.fn();

@@ -39,7 +39,8 @@ const gridColumns = (width: number) => (width > 600 ? 3 : 2);
  * row) are fetched while that view is still being built, not after.
  */
 function preloadFirstCovers(popularBooks: readonly BookRecord[], newBooks: readonly BookRecord[]): void {
-  for (const book of [...popularBooks.slice(0, 1), ...newBooks.slice(0, gridColumns(windowSize().width))]) preloadImage(buildImageUrl(coverText(book)));
+  for (const book of [...popularBooks.slice(0, 1), ...newBooks.slice(0, gridColumns(windowSize().width))])
+    preloadImage(buildImageUrl(coverText(book)));
 }
 
 export class HomeScreenState extends ScreenState {
@@ -183,15 +184,33 @@ export class HomeScreenState extends ScreenState {
 
 const headerHeight = 'calc(var(--inset-top) + 60px)';
 const headerFadeMs = 300;
-const clampTwoLines = { fontWeight: 700, overflow: 'hidden', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical' } as const;
+const clampTwoLines = {
+  fontWeight: 700,
+  overflow: 'hidden',
+  display: '-webkit-box',
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: 'vertical',
+} as const;
 
 /**
  * The repeated cells are plain elements with these classes, made once from the theme: the
  * toolkit's own components, styled at each drawing, cost the lists most of their time.
  */
 function cellStyles(theme: Theme) {
-  const line = { margin: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', color: theme.palette.text.secondary } as const;
-  const card = { backgroundColor: theme.palette.background.paper, color: theme.palette.text.primary, borderRadius: 12, overflow: 'hidden', minWidth: 0 } as const;
+  const line = {
+    margin: 0,
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    whiteSpace: 'nowrap',
+    color: theme.palette.text.secondary,
+  } as const;
+  const card = {
+    backgroundColor: theme.palette.background.paper,
+    color: theme.palette.text.primary,
+    borderRadius: 12,
+    overflow: 'hidden',
+    minWidth: 0,
+  } as const;
   return {
     '.home-grid-card': { ...card, boxShadow: theme.shadows[3] },
     '.home-grid-title': { ...theme.typography.body2, ...clampTwoLines, margin: 0 },
@@ -257,7 +276,16 @@ const CarouselItem = memo(function CarouselItem({ state, book, priority }: CellP
     <ButtonBase
       aria-label={titleOf(book)}
       onClick={() => state.openBook(book, tag)}
-      sx={{ display: 'block', position: 'relative', height: '100%', mx: 0.75, borderRadius: 4, overflow: 'hidden', boxShadow: 4, width: 'calc(100% - 12px)' }}
+      sx={{
+        display: 'block',
+        position: 'relative',
+        height: '100%',
+        mx: 0.75,
+        borderRadius: 4,
+        overflow: 'hidden',
+        boxShadow: 4,
+        width: 'calc(100% - 12px)',
+      }}
     >
       {buildCover(book, tag, 72, priority)}
       <div style={{ position: 'absolute', inset: 0, background: 'linear-gradient(to bottom, transparent 40%, rgba(0,0,0,0.8))' }} />
@@ -299,9 +327,19 @@ const GridCell = memo(function GridCell({ state, book, priority }: CellProps) {
     <div className="home-grid-card">
       <ButtonBase
         onClick={() => state.openBook(book, tag)}
-        sx={{ display: 'flex', flexDirection: 'column', justifyContent: 'flex-start', alignItems: 'stretch', textAlign: 'left', width: '100%', height: '100%' }}
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'flex-start',
+          alignItems: 'stretch',
+          textAlign: 'left',
+          width: '100%',
+          height: '100%',
+        }}
       >
-        <div style={{ height: 150, flex: 'none', overflow: 'hidden', borderRadius: '12px 12px 0 0' }}>{buildCover(book, tag, 56, priority)}</div>
+        <div style={{ height: 150, flex: 'none', overflow: 'hidden', borderRadius: '12px 12px 0 0' }}>
+          {buildCover(book, tag, 56, priority)}
+        </div>
         <div style={{ padding: 8, minWidth: 0 }}>
           <p className="home-grid-title">{titleOf(book)}</p>
           <p className="home-grid-line">Pengarang: {valueText(book['pengarang'])}</p>
@@ -406,8 +444,13 @@ const SearchResult = memo(function SearchResult({ state, book }: Omit<CellProps,
   const tag = transitionTags.search(book);
   return (
     <div className="home-result-card">
-      <ButtonBase onClick={() => state.openBook(book, tag)} sx={{ display: 'flex', justifyContent: 'flex-start', alignItems: 'stretch', textAlign: 'left', width: '100%', height: '100%' }}>
-        <div style={{ width: 80, height: searchResultHeight, flex: 'none', overflow: 'hidden', borderRadius: '12px 0 0 12px' }}>{buildCover(book, tag, 32)}</div>
+      <ButtonBase
+        onClick={() => state.openBook(book, tag)}
+        sx={{ display: 'flex', justifyContent: 'flex-start', alignItems: 'stretch', textAlign: 'left', width: '100%', height: '100%' }}
+      >
+        <div style={{ width: 80, height: searchResultHeight, flex: 'none', overflow: 'hidden', borderRadius: '12px 0 0 12px' }}>
+          {buildCover(book, tag, 32)}
+        </div>
         <div style={{ padding: 12, minWidth: 0, flex: 1 }}>
           <p className="home-result-title">{titleOf(book)}</p>
           <p className="home-result-line" style={{ marginTop: 4 }}>
@@ -432,7 +475,18 @@ function buildSearchMode(state: HomeScreenState): ReactNode {
     <CrossFade selected={content} durationMs={300} style={{ position: 'absolute', inset: 0, paddingTop: `calc(${headerHeight} + 12px)` }}>
       {content === 'history' && buildSearchHistory(state)}
       {content === 'none' && (
-        <Typography sx={{ color: 'text.secondary', position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 3, textAlign: 'center' }}>
+        <Typography
+          sx={{
+            color: 'text.secondary',
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            px: 3,
+            textAlign: 'center',
+          }}
+        >
           Tidak ada hasil yang ditemukan.
         </Typography>
       )}
@@ -526,11 +580,19 @@ function buildHeader(state: HomeScreenState, searchField: ReactNode): ReactNode 
       }}
     >
       {state.isSearching && (
-        <IconButton aria-label="Kembali" onClick={() => state.leaveSearchMode()} sx={{ ...iconButton, animation: `cross-fade-in ${headerFadeMs}ms linear` }}>
+        <IconButton
+          aria-label="Kembali"
+          onClick={() => state.leaveSearchMode()}
+          sx={{ ...iconButton, animation: `cross-fade-in ${headerFadeMs}ms linear` }}
+        >
           <ArrowBack />
         </IconButton>
       )}
-      <CrossFade selected={state.isSearching ? 'field' : 'title'} durationMs={headerFadeMs} style={{ flex: 1, height: '100%', paddingLeft: state.isSearching ? 0 : 12 }}>
+      <CrossFade
+        selected={state.isSearching ? 'field' : 'title'}
+        durationMs={headerFadeMs}
+        style={{ flex: 1, height: '100%', paddingLeft: state.isSearching ? 0 : 12 }}
+      >
         {state.isSearching ? (
           searchField
         ) : (

@@ -56,7 +56,13 @@ export function LoginScreen() {
       linkLabel="Belum punya akun? Daftar"
       onLink={() => state.openRegister()}
     >
-      {buildOutlinedTextField({ value: state.email, onChange: (text) => state.setEmail(text), label: 'Email', icon: <Email />, autoComplete: 'username' })}
+      {buildOutlinedTextField({
+        value: state.email,
+        onChange: (text) => state.setEmail(text),
+        label: 'Email',
+        icon: <Email />,
+        autoComplete: 'username',
+      })}
       {buildOutlinedTextField({
         value: state.password,
         onChange: (text) => state.setPassword(text),

@@ -15,7 +15,11 @@ type TabScreen = DeferredModule<ComponentType>;
 // Each tab's screen is its own chunk, fetched when the tab is first shown.
 const tabs = [
   { label: 'Home', icon: <Home />, screen: new DeferredModule('home', async () => (await import('./home')).HomeScreen) },
-  { label: 'Buku Favorite', icon: <Favorite />, screen: new DeferredModule('favorite_books', async () => (await import('./favorite_books')).FavoriteBooksScreen) },
+  {
+    label: 'Buku Favorite',
+    icon: <Favorite />,
+    screen: new DeferredModule('favorite_books', async () => (await import('./favorite_books')).FavoriteBooksScreen),
+  },
   { label: 'Profil', icon: <Person />, screen: new DeferredModule('profile', async () => (await import('./profile')).ProfileScreen) },
 ] as const;
 

@@ -31,7 +31,13 @@ const shown = (state: ProfileScreenState) => ({
 });
 
 const initial = { userName: 'Nama Pengguna', email: '', nik: '', address: '', profileImageUrl: null };
-const defaults = { userName: 'Nama Pengguna', email: placeholderEmail, nik: '1234567890', address: 'Alamat tidak tersedia', profileImageUrl: null };
+const defaults = {
+  userName: 'Nama Pengguna',
+  email: placeholderEmail,
+  nik: '1234567890',
+  address: 'Alamat tidak tersedia',
+  profileImageUrl: null,
+};
 
 describe('ProfileScreenState.fetchProfileData', () => {
   it.each<[string, DocumentData | null, ReturnType<typeof shown>]>([
@@ -54,7 +60,11 @@ describe('ProfileScreenState.fetchProfileData', () => {
 
   it('changes nothing without a signed-in user, or when the read is refused', async () => {
     const client = backend.client();
-    const signedOut = openProfile({ auth: () => client.auth, firestore: () => Promise.resolve(client.firestore), storage: () => Promise.resolve(client.storage) });
+    const signedOut = openProfile({
+      auth: () => client.auth,
+      firestore: () => Promise.resolve(client.firestore),
+      storage: () => Promise.resolve(client.storage),
+    });
     await signedOut.state.fetchProfileData();
     expect(shown(signedOut.state)).toEqual(initial);
 

@@ -144,7 +144,15 @@ export function ProfileScreen() {
   const state = useScreenState(() => new ProfileScreenState(page));
   const started = state.entranceStarted;
   return (
-    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: `linear-gradient(180deg, #e0f2f1 0%, ${pageBackground} 60%)` }}>
+    <Box
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        background: `linear-gradient(180deg, #e0f2f1 0%, ${pageBackground} 60%)`,
+      }}
+    >
       {buildHeader(() => void state.logout())}
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 3, py: 4, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <Box sx={entranceBlockStyle(groups.avatar, entranceMs, started)}>
@@ -156,12 +164,32 @@ export function ProfileScreen() {
           </Typography>
           <Typography sx={{ color: 'text.secondary', mt: 0.5 }}>Informasi Profil Anda</Typography>
         </Box>
-        <Card sx={{ width: '100%', maxWidth: 480, mt: 3, p: 2.5, borderRadius: 4, display: 'grid', gap: 2, ...entranceBlockStyle(groups.form, entranceMs, started) }}>
+        <Card
+          sx={{
+            width: '100%',
+            maxWidth: 480,
+            mt: 3,
+            p: 2.5,
+            borderRadius: 4,
+            display: 'grid',
+            gap: 2,
+            ...entranceBlockStyle(groups.form, entranceMs, started),
+          }}
+        >
           {buildTextField(<Email />, state.email, 'Email')}
           {buildTextField(<CreditCard />, state.nik, 'NIK')}
           {buildTextField(<Home />, state.address, 'Alamat')}
         </Card>
-        <Box sx={{ width: '100%', maxWidth: 480, mt: 3, display: 'grid', gap: 1.5, ...entranceBlockStyle(groups.buttons, entranceMs, started) }}>
+        <Box
+          sx={{
+            width: '100%',
+            maxWidth: 480,
+            mt: 3,
+            display: 'grid',
+            gap: 1.5,
+            ...entranceBlockStyle(groups.buttons, entranceMs, started),
+          }}
+        >
           {buildButton('Edit Profil', () => state.editProfile(), 'contained')}
           {buildButton('Edit Password', () => state.editPassword(), 'outlined')}
         </Box>
@@ -205,10 +233,22 @@ export function ProfilePhoto({ url, onTap }: { url: string | null; onTap: () => 
     <ButtonBase
       aria-label="Foto profil"
       onClick={onTap}
-      sx={{ width: 120, height: 120, borderRadius: '50%', overflow: 'hidden', bgcolor: 'white', boxShadow: '0 6px 18px rgba(0, 0, 0, 0.18)' }}
+      sx={{
+        width: 120,
+        height: 120,
+        borderRadius: '50%',
+        overflow: 'hidden',
+        bgcolor: 'white',
+        boxShadow: '0 6px 18px rgba(0, 0, 0, 0.18)',
+      }}
     >
       {shown && (
-        <img src={src} alt="" onError={() => setFailedUrl(src)} style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
+        <img
+          src={src}
+          alt=""
+          onError={() => setFailedUrl(src)}
+          style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+        />
       )}
     </ButtonBase>
   );
@@ -221,7 +261,12 @@ function buildTextField(icon: ReactElement, text: string, label: string) {
 function buildButton(label: string, onPress: () => void, variant: 'contained' | 'outlined') {
   const colours = variant === 'contained' ? { bgcolor: barColour, color: 'white' } : { borderColor: barColour, color: barColour };
   return (
-    <Button variant={variant} onClick={onPress} fullWidth sx={{ ...colours, borderRadius: 999, py: 1.5, fontSize: 16, fontWeight: 700, textTransform: 'none' }}>
+    <Button
+      variant={variant}
+      onClick={onPress}
+      fullWidth
+      sx={{ ...colours, borderRadius: 999, py: 1.5, fontSize: 16, fontWeight: 700, textTransform: 'none' }}
+    >
       {label}
     </Button>
   );

@@ -44,7 +44,13 @@ describe('RegisterScreenState', () => {
     fill(state);
     await state.register();
     expect(show).toHaveBeenCalledWith('The email address is already in use by another account.');
-    expect(state.fields).toEqual({ name: '  Sari Wulandari ', email: ' sari@contoh.id ', password: ' rahasia1 ', nik: ' 3201AB ', address: '\tJl. Melati 5\n' });
+    expect(state.fields).toEqual({
+      name: '  Sari Wulandari ',
+      email: ' sari@contoh.id ',
+      password: ' rahasia1 ',
+      nik: ' 3201AB ',
+      address: '\tJl. Melati 5\n',
+    });
     expect(types(navigator)).toEqual(['p', 'p']);
   });
 

@@ -102,19 +102,22 @@ describe('SplashScreenState', () => {
   it.each([
     ['stays as it was', false, Landing, 0],
     ['changes during the splash', true, Shell, 1],
-  ])('draws the screen the restored sign-in leads to ahead of its replacement, and uses it when the sign-in %s', async (_case, signInLater, next, leftOver) => {
-    const { navigator, state, signIn } = launch();
-    await vi.advanceTimersByTimeAsync(100);
-    const [prepared] = navigator.getPrepared();
-    expect(prepared!.element.type).toBe(Landing);
-    if (signInLater) signIn();
-    await vi.advanceTimersByTimeAsync(2900);
-    expect(topType(navigator)).toBe(next);
-    expect(navigator.getPages()[0] === prepared).toBe(!signInLater);
-    expect(navigator.getPrepared()).toHaveLength(leftOver);
-    state.dispose();
-    expect(navigator.getPrepared()).toEqual([]);
-  });
+  ])(
+    'draws the screen the restored sign-in leads to ahead of its replacement, and uses it when the sign-in %s',
+    async (_case, signInLater, next, leftOver) => {
+      const { navigator, state, signIn } = launch();
+      await vi.advanceTimersByTimeAsync(100);
+      const [prepared] = navigator.getPrepared();
+      expect(prepared!.element.type).toBe(Landing);
+      if (signInLater) signIn();
+      await vi.advanceTimersByTimeAsync(2900);
+      expect(topType(navigator)).toBe(next);
+      expect(navigator.getPages()[0] === prepared).toBe(!signInLater);
+      expect(navigator.getPrepared()).toHaveLength(leftOver);
+      state.dispose();
+      expect(navigator.getPrepared()).toEqual([]);
+    },
+  );
 
   it('shows the page error when the code behind it cannot be had, and leads on after "Muat Ulang" once it can', async () => {
     const navigator = new Navigator(<p>splash</p>, {}, vi.fn());
@@ -140,4 +143,3 @@ describe('SplashScreenState', () => {
     expect(topType(navigator)).toBe(Landing);
   });
 });
-

@@ -19,9 +19,7 @@ export async function seriousViolations(page: Page): Promise<string[]> {
     const axe = (window as unknown as { axe: { run: (context: Document) => Promise<AxeResults> } }).axe;
     return axe.run(document);
   });
-  return results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map(describeViolation);
+  return results.violations.filter((violation) => violation.impact === 'serious' || violation.impact === 'critical').map(describeViolation);
 }
 
 /** Once page changes and entrances have run, no serious or critical violation shows. */

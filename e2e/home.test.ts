@@ -18,7 +18,8 @@ const carousel = (page: Page) => page.locator('[aria-roledescription="carousel"]
 const loadMore = (page: Page) => page.getByRole('button', { name: 'Muat Buku Lain' });
 
 /** The grid's books in all, drawn or not: the set size its items carry. */
-const gridSize = (page: Page) => grid(page).evaluate((element) => Number(element.querySelector('[role="listitem"]')?.getAttribute('aria-setsize') ?? 0));
+const gridSize = (page: Page) =>
+  grid(page).evaluate((element) => Number(element.querySelector('[role="listitem"]')?.getAttribute('aria-setsize') ?? 0));
 
 /** The grid's items as drawn now, in document order: place in the list, title, and box. */
 const drawnItems = (page: Page) =>
@@ -38,7 +39,8 @@ const scrollerOf = (page: Page) => grid(page).evaluateHandle((element) => elemen
 const columnCount = (page: Page) => grid(page).evaluate((element) => getComputedStyle(element).gridTemplateColumns.split(' ').length);
 
 /** How far the normal view has been scrolled. */
-const scrollTop = (page: Page) => page.evaluate(() => [...document.querySelectorAll('div')].find((element) => element.scrollTop > 0)?.scrollTop ?? 0);
+const scrollTop = (page: Page) =>
+  page.evaluate(() => [...document.querySelectorAll('div')].find((element) => element.scrollTop > 0)?.scrollTop ?? 0);
 
 describe('the home screen in the browser', () => {
   it('moves the popular carousel, pages the newest books, and holds the carousel still under a detail page', async () => {
@@ -48,7 +50,11 @@ describe('the home screen in the browser', () => {
     // The carousel starts after its first frame: wait for it.
     await expect.poll(() => carousel(page).getAttribute('data-autoplay')).toBe('playing');
     const first = await carousel(page).getAttribute('data-selected');
-    await page.waitForFunction((start) => document.querySelector('[aria-roledescription="carousel"]')?.getAttribute('data-selected') !== start, first, { timeout: 10_000 });
+    await page.waitForFunction(
+      (start) => document.querySelector('[aria-roledescription="carousel"]')?.getAttribute('data-selected') !== start,
+      first,
+      { timeout: 10_000 },
+    );
     await expect.poll(() => gridBooks(page).count()).toBe(5);
 
     await loadMore(page).click();
@@ -133,7 +139,10 @@ describe('the home screen in the browser', () => {
     const target = grid(page).locator(`[aria-posinset="${total - 1}"]`);
     await target.getByRole('button').click();
     await page.getByRole('heading', { name: 'Detail Buku' }).waitFor();
-    await page.locator('[aria-hidden="false"]').getByText(titles[total - 2]!, { exact: true }).waitFor();
+    await page
+      .locator('[aria-hidden="false"]')
+      .getByText(titles[total - 2]!, { exact: true })
+      .waitFor();
     await page.getByRole('button', { name: 'Kembali' }).click();
     await page.getByRole('heading', { name: 'Detail Buku' }).waitFor({ state: 'detached' });
     expect(await scroller.evaluate((element) => element.scrollTop)).toBe(scrolled);
@@ -175,7 +184,9 @@ describe('the home screen in the browser', () => {
     await openHome(page);
     expect(await columnCount(page)).toBe(2);
     await page.setViewportSize({ width: 601, height: 900 });
-    await page.waitForFunction(() => getComputedStyle(document.querySelector('[data-testid="new-books-grid"]')!).gridTemplateColumns.split(' ').length === 3);
+    await page.waitForFunction(
+      () => getComputedStyle(document.querySelector('[data-testid="new-books-grid"]')!).gridTemplateColumns.split(' ').length === 3,
+    );
     expect(await columnCount(page)).toBe(3);
   });
 });

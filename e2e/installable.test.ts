@@ -113,7 +113,11 @@ describe('the installable web app', () => {
       expect(cached.length).toBeGreaterThan(0);
       expect(cached.filter((url) => !url.startsWith(app!.url))).toEqual([]);
       const catalogue = await page.evaluate(
-        (url) => fetch(url).then(() => 'answered', () => 'failed'),
+        (url) =>
+          fetch(url).then(
+            () => 'answered',
+            () => 'failed',
+          ),
         `${inject('catalogueUrl')}/api/buku/terpopuler`,
       );
       expect(catalogue).toBe('failed');
@@ -140,7 +144,9 @@ describe('the installable web app', () => {
         await registration.update();
         const installing = registration.installing;
         if (installing && installing.state !== 'installed') {
-          await new Promise((resolve) => installing.addEventListener('statechange', () => installing.state !== 'installing' && resolve(null)));
+          await new Promise((resolve) =>
+            installing.addEventListener('statechange', () => installing.state !== 'installing' && resolve(null)),
+          );
         }
         return registration.waiting?.state ?? null;
       });

@@ -108,7 +108,10 @@ describe('a first launch whose later code does not come at first', () => {
     await expect.poll(() => network.failedSplashCode, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
     network.down = false;
     await page.getByText('Selamat Datang!').waitFor({ timeout: 20_000 });
-    expect(await page.evaluate(() => ({ errorShown: 'errorShown' in window, sameDocument: 'sameDocument' in window }))).toEqual({ errorShown: false, sameDocument: true });
+    expect(await page.evaluate(() => ({ errorShown: 'errorShown' in window, sameDocument: 'sameDocument' in window }))).toEqual({
+      errorShown: false,
+      sameDocument: true,
+    });
   });
 
   it('shows the page error with "Muat Ulang" when the code stays away, and goes on from it once the network is back', async () => {

@@ -6,7 +6,13 @@ let members = 0;
 /** A new member's registration values, with an address no other test uses. */
 export function newMember() {
   members += 1;
-  return { name: 'Sari Wulandari', email: `anggota${Date.now()}-${members}@contoh.id`, password: 'rahasia123', nik: '3201234567890001', address: 'Jl. Melati No. 5, Bogor' };
+  return {
+    name: 'Sari Wulandari',
+    email: `anggota${Date.now()}-${members}@contoh.id`,
+    password: 'rahasia123',
+    nik: '3201234567890001',
+    address: 'Jl. Melati No. 5, Bogor',
+  };
 }
 
 export type Member = ReturnType<typeof newMember>;

@@ -64,7 +64,10 @@ describe('the profile in the browser', () => {
     await expectAccessible(page);
     // The browser's back does nothing while the dialog shows: the history keeps one entry
     // above the page, and a back that takes it puts it back. Only "OK" leads on.
-    const historyHeld = () => page.waitForFunction(() => (history.state as { kavroDepth?: number } | null)?.kavroDepth === document.querySelectorAll('.nav-page').length);
+    const historyHeld = () =>
+      page.waitForFunction(
+        () => (history.state as { kavroDepth?: number } | null)?.kavroDepth === document.querySelectorAll('.nav-page').length,
+      );
     await historyHeld();
     await page.goBack();
     await historyHeld();

@@ -60,7 +60,10 @@ describe('npm start', () => {
     const page = phone.page();
     await page.goto(appUrl);
     await page.getByText('Selamat Datang!').waitFor({ timeout: 15_000 });
-    const catalogue = await page.evaluate(async (url) => (await fetch(`${url}/api/buku/terpopuler`)).status, `http://127.0.0.1:${cataloguePort}`);
+    const catalogue = await page.evaluate(
+      async (url) => (await fetch(`${url}/api/buku/terpopuler`)).status,
+      `http://127.0.0.1:${cataloguePort}`,
+    );
     expect(catalogue).toBe(200);
 
     started.child.kill('SIGINT');
@@ -72,7 +75,12 @@ describe('npm start', () => {
     cleanups.push(() => taken.close());
     const dataDir = await mkdtemp(join(tmpdir(), 'kavro-start-'));
     cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
-    const started = runStart({ DATA_DIR: dataDir, BACKEND_PORT: `${taken.port}`, CATALOGUE_PORT: `${await freePort()}`, PORT: `${await freePort()}` });
+    const started = runStart({
+      DATA_DIR: dataDir,
+      BACKEND_PORT: `${taken.port}`,
+      CATALOGUE_PORT: `${await freePort()}`,
+      PORT: `${await freePort()}`,
+    });
 
     expect(await started.exited).toBe(1);
     expect(started.output().trim()).toBe(

@@ -41,7 +41,11 @@ function summary(latencies: number[]): Latency {
 }
 
 function medianOf(runs: readonly Latency[]): Latency {
-  const median = (values: number[]) => percentile(values.sort((a, b) => a - b), 50);
+  const median = (values: number[]) =>
+    percentile(
+      values.sort((a, b) => a - b),
+      50,
+    );
   return { p50: median(runs.map((run) => run.p50)), p99: median(runs.map((run) => run.p99)) };
 }
 
@@ -52,7 +56,10 @@ class ClientProcess {
   private readonly child: ChildProcess;
 
   constructor() {
-    this.child = fork(join(import.meta.dirname, 'bench_clients.ts'), { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    this.child = fork(join(import.meta.dirname, 'bench_clients.ts'), {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
   }
 
   ask(request: ClientsRequest): Promise<ClientsAnswer> {
@@ -152,7 +159,9 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const ms = (value: number) => value.toFixed(1).padStart(7);
   console.log(`Local back end (median of ${RUNS} runs)          SDK commit p50   p99   REST commit p50   p99   batchGet p50   p99 (ms)`);
   for (const { concurrency, commit, restCommit, batchGet } of results.levels) {
-    console.log(`  ${String(concurrency).padStart(2)} concurrent clients                  ${ms(commit.p50)} ${ms(commit.p99)}         ${ms(restCommit.p50)} ${ms(restCommit.p99)}      ${ms(batchGet.p50)} ${ms(batchGet.p99)}`);
+    console.log(
+      `  ${String(concurrency).padStart(2)} concurrent clients                  ${ms(commit.p50)} ${ms(commit.p99)}         ${ms(restCommit.p50)} ${ms(restCommit.p99)}      ${ms(batchGet.p50)} ${ms(batchGet.p99)}`,
+    );
   }
   console.log(`  sign-ins a second (${SIGN_INS} at once)              ${results.signInsPerSecond.toFixed(1)}`);
   console.log('Local back end under attack, from other loopback addresses than the member measured');

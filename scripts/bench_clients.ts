@@ -52,8 +52,17 @@ async function restCommit(client: TestClient, i: number): Promise<void> {
   const name = `${DOCUMENT_NAME_PREFIX}buku_favorite/${uid}`;
   const adding = Math.floor(i / 20) % 2 === 0;
   const write = adding
-    ? { update: { name, fields: { userId: { stringValue: uid } } }, updateMask: { fieldPaths: ['userId'] }, updateTransforms: [{ fieldPath: 'books', appendMissingElements: { values: [record(i)] } }] }
-    : { update: { name, fields: {} }, updateMask: { fieldPaths: [] }, updateTransforms: [{ fieldPath: 'books', removeAllFromArray: { values: [record(i)] } }], currentDocument: { exists: true } };
+    ? {
+        update: { name, fields: { userId: { stringValue: uid } } },
+        updateMask: { fieldPaths: ['userId'] },
+        updateTransforms: [{ fieldPath: 'books', appendMissingElements: { values: [record(i)] } }],
+      }
+    : {
+        update: { name, fields: {} },
+        updateMask: { fieldPaths: [] },
+        updateTransforms: [{ fieldPath: 'books', removeAllFromArray: { values: [record(i)] } }],
+        currentDocument: { exists: true },
+      };
   const body = JSON.stringify({ writes: [write] });
   const idToken = await user.getIdToken();
   await new Promise<void>((resolve, reject) => {

@@ -31,7 +31,10 @@ export async function detailHeapGrowth(browser: Browser, appUrl: string, backend
   const email = `bench-detail-${Date.now()}@contoh.id`;
   const { user } = await createUserWithEmailAndPassword(client.auth, email, 'rahasia123');
   const title = 'Buku Pengukur Memori';
-  await setDoc(doc(client.firestore, 'buku_favorite', user.uid), { userId: user.uid, books: [{ id: 1, ISBN: '978-602-8811-01-3', judul: title }] });
+  await setDoc(doc(client.firestore, 'buku_favorite', user.uid), {
+    userId: user.uid,
+    books: [{ id: 1, ISBN: '978-602-8811-01-3', judul: title }],
+  });
   const context = await newPhoneContext(browser);
   try {
     const page = await context.newPage();
@@ -60,7 +63,10 @@ export async function detailHeapGrowth(browser: Browser, appUrl: string, backend
       await thirtyVisits();
       measured.push({ before, after: await held() });
     }
-    return { heapGrowthPercent: median(measured.map(({ before, after }) => ((after.heap - before.heap) / before.heap) * 100)), runs: measured };
+    return {
+      heapGrowthPercent: median(measured.map(({ before, after }) => ((after.heap - before.heap) / before.heap) * 100)),
+      runs: measured,
+    };
   } finally {
     await context.close();
   }

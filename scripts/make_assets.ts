@@ -96,7 +96,11 @@ function drawLogo(): Buffer {
 
   // Sparks rising from the open pages.
   ctx.fillStyle = BLUE;
-  for (const [x, y, r] of [[0, -150, 13], [-58, -140, 9], [58, -140, 9]] as const) {
+  for (const [x, y, r] of [
+    [0, -150, 13],
+    [-58, -140, 9],
+    [58, -140, 9],
+  ] as const) {
     ctx.beginPath();
     ctx.arc(x, y, r, 0, Math.PI * 2);
     ctx.fill();

@@ -44,7 +44,7 @@ const palettes: readonly [Palette, ...Palette[]] = [
 
 /** Small deterministic generator, so that running the script again draws the same covers. */
 function seeded(seed: number): () => number {
-  let state = seed * 2654435761 >>> 0;
+  let state = (seed * 2654435761) >>> 0;
   return () => {
     state = (state + 0x6d2b79f5) >>> 0;
     let t = state;
@@ -74,7 +74,13 @@ function wrap(ctx: SKRSContext2D, text: string, maxWidth: number): string[] {
 }
 
 /** The largest type size at which the text wraps into the box, with the lines at that size. */
-function fitText(ctx: SKRSContext2D, text: string, family: string, box: { width: number; height: number }, sizes: { max: number; min: number }) {
+function fitText(
+  ctx: SKRSContext2D,
+  text: string,
+  family: string,
+  box: { width: number; height: number },
+  sizes: { max: number; min: number },
+) {
   for (let size = sizes.max; ; size -= 2) {
     ctx.font = `${size}px "${family}"`;
     const lines = wrap(ctx, text, box.width);

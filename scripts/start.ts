@@ -23,7 +23,8 @@ function port(name: string, fallback: number): number {
   const text = process.env[name];
   if (text === undefined || text === '') return fallback;
   const value = Number(text);
-  if (!Number.isInteger(value) || value < 1 || value > 65535) throw new StartError(`${name} must be a port number from 1 to 65535, not "${text}"`);
+  if (!Number.isInteger(value) || value < 1 || value > 65535)
+    throw new StartError(`${name} must be a port number from 1 to 65535, not "${text}"`);
   return value;
 }
 
@@ -57,7 +58,13 @@ async function startOn(what: string, variable: string, start: () => Promise<Runn
 
 /** The origins the app may be opened from: this host, localhost, and the Android shell. */
 function appOrigins(host: string, appPort: number): string[] {
-  return [`http://${host}:${appPort}`, `http://localhost:${appPort}`, `http://127.0.0.1:${appPort}`, 'https://localhost', 'capacitor://localhost'];
+  return [
+    `http://${host}:${appPort}`,
+    `http://localhost:${appPort}`,
+    `http://127.0.0.1:${appPort}`,
+    'https://localhost',
+    'capacitor://localhost',
+  ];
 }
 
 async function main(): Promise<void> {
@@ -100,7 +107,12 @@ async function main(): Promise<void> {
     console.log(`Building the app against ${catalogueUrl} ...`);
     const outDir = resolve('dist');
     await buildApp(outDir, localBuildEnv(backend.url, catalogueUrl));
-    const app = await startOn('app', 'PORT', () => startStaticServer({ root: outDir, host: settings.host, port: settings.appPort }), settings.appPort);
+    const app = await startOn(
+      'app',
+      'PORT',
+      () => startStaticServer({ root: outDir, host: settings.host, port: settings.appPort }),
+      settings.appPort,
+    );
     running.push(app);
     console.log(`Local back end: ${backend.url} (data in ${settings.dataDir})`);
     if (!settings.catalogueBaseUrl) console.log(`Sample catalogue: ${catalogueUrl}`);

@@ -31,8 +31,11 @@ describe('the app server', () => {
     expect(await deep.text()).toContain('<title>app</title>');
   });
 
-  it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt', '/%00', '/%E0%A4%A'])('never serves outside its folder for %s', async (path) => {
-    const response = await fetch(`${server.url}${path}`);
-    expect(await response.text()).not.toContain('outside');
-  });
+  it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt', '/%00', '/%E0%A4%A'])(
+    'never serves outside its folder for %s',
+    async (path) => {
+      const response = await fetch(`${server.url}${path}`);
+      expect(await response.text()).not.toContain('outside');
+    },
+  );
 });

@@ -66,7 +66,12 @@ async function serveFile(root: string, request: IncomingMessage, response: Serve
  * Serves the built app. It runs in the back end's process under `npm start`, so it takes no
  * more of its connections than the back end.
  */
-export function startStaticServer(options: { root: string; host: string; port: number; limits?: Partial<ConnectionLimits> }): Promise<RunningServer> {
+export function startStaticServer(options: {
+  root: string;
+  host: string;
+  port: number;
+  limits?: Partial<ConnectionLimits>;
+}): Promise<RunningServer> {
   const root = resolve(options.root);
   const server = createLimitedServer(
     { ...DEFAULT_CONNECTION_LIMITS, ...options.limits },

@@ -42,9 +42,15 @@ function forged(token: string, sub: string): string {
 describe('CORS for the app', () => {
   // What Chromium sends before each kind of SDK call, as captured from the SDK in a page.
   const preflights = [
-    { path: '/identitytoolkit.googleapis.com/v1/accounts:signUp', headers: 'content-type,x-client-version,x-firebase-client,x-firebase-gmpid' },
+    {
+      path: '/identitytoolkit.googleapis.com/v1/accounts:signUp',
+      headers: 'content-type,x-client-version,x-firebase-client,x-firebase-gmpid',
+    },
     { path: '/securetoken.googleapis.com/v1/token', headers: 'x-client-version,x-firebase-gmpid' },
-    { path: `${DOCUMENTS}:commit`, headers: 'authorization,google-cloud-resource-prefix,x-firebase-gmpid,x-goog-api-client,x-goog-request-params' },
+    {
+      path: `${DOCUMENTS}:commit`,
+      headers: 'authorization,google-cloud-resource-prefix,x-firebase-gmpid,x-goog-api-client,x-goog-request-params',
+    },
     { path: BUCKET, headers: 'authorization,content-type,x-firebase-storage-version,x-goog-upload-protocol' },
     { path: `${BUCKET}?upload_id=x`, headers: 'authorization,x-firebase-storage-version,x-goog-upload-command,x-goog-upload-offset' },
     { path: `${BUCKET}/profile_images%2Fa.jpg`, headers: 'authorization,x-firebase-storage-version' },
@@ -95,7 +101,10 @@ describe('CORS for the app', () => {
   it('reflects any origin with corsOrigins "*"', async () => {
     const open = await startTestBackend();
     try {
-      const response = await fetch(`${open.url}${BUCKET}`, { method: 'OPTIONS', headers: { Origin: 'http://mana.saja:1234', 'Access-Control-Request-Method': 'POST' } });
+      const response = await fetch(`${open.url}${BUCKET}`, {
+        method: 'OPTIONS',
+        headers: { Origin: 'http://mana.saja:1234', 'Access-Control-Request-Method': 'POST' },
+      });
       expect(response.status).toBe(204);
       expect(response.headers.get('access-control-allow-origin')).toBe('http://mana.saja:1234');
     } finally {
@@ -106,7 +115,13 @@ describe('CORS for the app', () => {
 
 describe('refused tokens', () => {
   it.each([
-    { api: 'firestore', path: `${DOCUMENTS}:batchGet`, scheme: 'Bearer', body: () => JSON.stringify({ documents: [`${DOCUMENTS.slice(4)}/users/korban`] }), status: 401 },
+    {
+      api: 'firestore',
+      path: `${DOCUMENTS}:batchGet`,
+      scheme: 'Bearer',
+      body: () => JSON.stringify({ documents: [`${DOCUMENTS.slice(4)}/users/korban`] }),
+      status: 401,
+    },
     { api: 'storage', path: `${BUCKET}/profile_images%2Fkorban.jpg`, scheme: 'Firebase', body: () => undefined, status: 401 },
   ])('refuses a tampered token on $api', async ({ path, scheme, body, status }) => {
     const payload = body();
@@ -166,13 +181,40 @@ describe('malformed requests', () => {
     shape: 'auth' | 'firestore' | 'storage' | 'plain';
     message?: string;
   }[] = [
-    { name: 'auth: a body that is not JSON', path: auth('signUp'), body: () => '{"email": "a@b.c", "password": ', status: 400, shape: 'auth', message: 'INVALID_ARGUMENT : Invalid JSON payload received.' },
+    {
+      name: 'auth: a body that is not JSON',
+      path: auth('signUp'),
+      body: () => '{"email": "a@b.c", "password": ',
+      status: 400,
+      shape: 'auth',
+      message: 'INVALID_ARGUMENT : Invalid JSON payload received.',
+    },
     { name: 'auth: a JSON array', path: auth('signInWithPassword'), body: () => '[1, 2]', status: 400, shape: 'auth' },
-    { name: 'auth: an address that is a number', path: auth('signUp'), body: () => '{"email": 5, "password": "rahasia123"}', status: 400, shape: 'auth' },
-    { name: 'auth: a body over 1 MiB', path: auth('signUp'), body: () => JSON.stringify({ email: 'a@b.c', password: 'x'.repeat(1_100_000) }), status: 400, shape: 'auth' },
+    {
+      name: 'auth: an address that is a number',
+      path: auth('signUp'),
+      body: () => '{"email": 5, "password": "rahasia123"}',
+      status: 400,
+      shape: 'auth',
+    },
+    {
+      name: 'auth: a body over 1 MiB',
+      path: auth('signUp'),
+      body: () => JSON.stringify({ email: 'a@b.c', password: 'x'.repeat(1_100_000) }),
+      status: 400,
+      shape: 'auth',
+    },
     { name: 'auth: an unknown operation', path: auth('sendOobCode'), body: () => '{}', status: 404, shape: 'auth' },
     { name: 'auth: a GET of an operation', method: 'GET', path: auth('signUp'), status: 404, shape: 'auth' },
-    { name: 'auth: a refresh without a grant type', path: '/securetoken.googleapis.com/v1/token', headers: form, body: () => 'refresh_token=x', status: 400, shape: 'auth', message: 'INVALID_GRANT_TYPE' },
+    {
+      name: 'auth: a refresh without a grant type',
+      path: '/securetoken.googleapis.com/v1/token',
+      headers: form,
+      body: () => 'refresh_token=x',
+      status: 400,
+      shape: 'auth',
+      message: 'INVALID_GRANT_TYPE',
+    },
     {
       name: 'auth: an unknown refresh token',
       path: '/securetoken.googleapis.com/v1/token',
@@ -182,9 +224,30 @@ describe('malformed requests', () => {
       shape: 'auth',
       message: 'INVALID_REFRESH_TOKEN',
     },
-    { name: 'auth: an unknown refresh token in JSON', path: '/securetoken.googleapis.com/v1/token', body: () => '{"grant_type":"refresh_token","refresh_token":"x"}', status: 400, shape: 'auth', message: 'INVALID_REFRESH_TOKEN' },
-    { name: 'firestore: a body that is not JSON', path: `${DOCUMENTS}:commit`, headers: withToken, body: () => 'writes', status: 400, shape: 'firestore' },
-    { name: 'firestore: writes that are no list', path: `${DOCUMENTS}:commit`, headers: withToken, body: () => commit(5), status: 400, shape: 'firestore' },
+    {
+      name: 'auth: an unknown refresh token in JSON',
+      path: '/securetoken.googleapis.com/v1/token',
+      body: () => '{"grant_type":"refresh_token","refresh_token":"x"}',
+      status: 400,
+      shape: 'auth',
+      message: 'INVALID_REFRESH_TOKEN',
+    },
+    {
+      name: 'firestore: a body that is not JSON',
+      path: `${DOCUMENTS}:commit`,
+      headers: withToken,
+      body: () => 'writes',
+      status: 400,
+      shape: 'firestore',
+    },
+    {
+      name: 'firestore: writes that are no list',
+      path: `${DOCUMENTS}:commit`,
+      headers: withToken,
+      body: () => commit(5),
+      status: 400,
+      shape: 'firestore',
+    },
     {
       name: 'firestore: a value of unknown kind',
       path: `${DOCUMENTS}:commit`,
@@ -201,15 +264,70 @@ describe('malformed requests', () => {
       status: 400,
       shape: 'firestore',
     },
-    { name: 'firestore: a write of neither kind', path: `${DOCUMENTS}:commit`, headers: withToken, body: () => commit([{}]), status: 400, shape: 'firestore' },
-    { name: 'firestore: a document of another database', path: `${DOCUMENTS}:batchGet`, headers: withToken, body: () => JSON.stringify({ documents: ['projects/lain/databases/(default)/documents/users/x'] }), status: 400, shape: 'firestore' },
-    { name: 'firestore: a collection instead of a document', path: `${DOCUMENTS}:batchGet`, headers: withToken, body: () => JSON.stringify({ documents: [`${DOCUMENTS.slice(4)}/users`] }), status: 400, shape: 'firestore' },
-    { name: 'firestore: no documents to get', path: `${DOCUMENTS}:batchGet`, headers: withToken, body: () => '{}', status: 400, shape: 'firestore' },
-    { name: 'firestore: a transaction', path: `${DOCUMENTS}:commit`, headers: withToken, body: () => JSON.stringify({ writes: [], transaction: 'abc' }), status: 400, shape: 'firestore' },
-    { name: 'firestore: another project', path: '/v1/projects/lain/databases/(default)/documents:commit', body: () => commit([]), status: 404, shape: 'firestore', message: 'The database (default) does not exist for project lain.' },
+    {
+      name: 'firestore: a write of neither kind',
+      path: `${DOCUMENTS}:commit`,
+      headers: withToken,
+      body: () => commit([{}]),
+      status: 400,
+      shape: 'firestore',
+    },
+    {
+      name: 'firestore: a document of another database',
+      path: `${DOCUMENTS}:batchGet`,
+      headers: withToken,
+      body: () => JSON.stringify({ documents: ['projects/lain/databases/(default)/documents/users/x'] }),
+      status: 400,
+      shape: 'firestore',
+    },
+    {
+      name: 'firestore: a collection instead of a document',
+      path: `${DOCUMENTS}:batchGet`,
+      headers: withToken,
+      body: () => JSON.stringify({ documents: [`${DOCUMENTS.slice(4)}/users`] }),
+      status: 400,
+      shape: 'firestore',
+    },
+    {
+      name: 'firestore: no documents to get',
+      path: `${DOCUMENTS}:batchGet`,
+      headers: withToken,
+      body: () => '{}',
+      status: 400,
+      shape: 'firestore',
+    },
+    {
+      name: 'firestore: a transaction',
+      path: `${DOCUMENTS}:commit`,
+      headers: withToken,
+      body: () => JSON.stringify({ writes: [], transaction: 'abc' }),
+      status: 400,
+      shape: 'firestore',
+    },
+    {
+      name: 'firestore: another project',
+      path: '/v1/projects/lain/databases/(default)/documents:commit',
+      body: () => commit([]),
+      status: 404,
+      shape: 'firestore',
+      message: 'The database (default) does not exist for project lain.',
+    },
     { name: 'firestore: an operation not offered', path: `${DOCUMENTS}:runQuery`, body: () => '{}', status: 404, shape: 'firestore' },
-    { name: 'firestore: an Authorization header without a token', path: `${DOCUMENTS}:batchGet`, headers: () => ({ Authorization: 'Basic abc' }), body: () => JSON.stringify({ documents: [`${DOCUMENTS.slice(4)}/users/${uid}`] }), status: 401, shape: 'firestore' },
-    { name: 'storage: an upload of no known protocol', path: `${BUCKET}?name=profile_images%2Fa.jpg`, body: () => 'x', status: 400, shape: 'storage' },
+    {
+      name: 'firestore: an Authorization header without a token',
+      path: `${DOCUMENTS}:batchGet`,
+      headers: () => ({ Authorization: 'Basic abc' }),
+      body: () => JSON.stringify({ documents: [`${DOCUMENTS.slice(4)}/users/${uid}`] }),
+      status: 401,
+      shape: 'firestore',
+    },
+    {
+      name: 'storage: an upload of no known protocol',
+      path: `${BUCKET}?name=profile_images%2Fa.jpg`,
+      body: () => 'x',
+      status: 400,
+      shape: 'storage',
+    },
     {
       name: 'storage: a broken multipart body',
       path: () => `${BUCKET}?name=${encodeURIComponent(`profile_images/${uid}.jpg`)}`,
@@ -234,7 +352,14 @@ describe('malformed requests', () => {
       status: 400,
       shape: 'storage',
     },
-    { name: 'storage: an unknown upload session', path: `${BUCKET}?upload_id=nope`, headers: () => ({ 'X-Goog-Upload-Command': 'query' }), body: () => '', status: 404, shape: 'storage' },
+    {
+      name: 'storage: an unknown upload session',
+      path: `${BUCKET}?upload_id=nope`,
+      headers: () => ({ 'X-Goog-Upload-Command': 'query' }),
+      body: () => '',
+      status: 404,
+      shape: 'storage',
+    },
     { name: 'storage: a bad percent-encoding', method: 'GET', path: `${BUCKET}/profile_images%E0%A4%A`, status: 400, shape: 'storage' },
     { name: 'storage: a PUT', method: 'PUT', path: `${BUCKET}/a`, body: () => 'x', status: 404, shape: 'storage' },
     { name: 'a path of no API', method: 'GET', path: '/favicon.ico', status: 404, shape: 'plain' },
@@ -268,14 +393,21 @@ describe('malformed requests', () => {
     const body = new ReadableStream<Uint8Array>({
       pull(stream) {
         pulls += 1;
-        if (pulls === 1) stream.enqueue(new TextEncoder().encode('--abc\r\nContent-Type: application/json\r\n\r\n{}\r\n--abc\r\nContent-Type: image/jpeg\r\n\r\n'));
+        if (pulls === 1)
+          stream.enqueue(
+            new TextEncoder().encode('--abc\r\nContent-Type: application/json\r\n\r\n{}\r\n--abc\r\nContent-Type: image/jpeg\r\n\r\n'),
+          );
         else if (pulls < 4) stream.enqueue(randomBytes(64 * 1024));
         else controller.abort(); // the first parts have gone out: go away in the middle of the bytes
       },
     });
     const upload = fetch(`${backend.url}${BUCKET}?name=${encodeURIComponent(`profile_images/${uid}.jpg`)}`, {
       method: 'POST',
-      headers: { Authorization: `Bearer ${idToken}`, 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': 'multipart/related; boundary=abc' },
+      headers: {
+        Authorization: `Bearer ${idToken}`,
+        'X-Goog-Upload-Protocol': 'multipart',
+        'Content-Type': 'multipart/related; boundary=abc',
+      },
       body,
       signal: controller.signal,
       duplex: 'half',

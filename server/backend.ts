@@ -7,7 +7,17 @@ import { DEFAULT_CONNECTION_LIMITS, clientOf, createLimitedServer, type Connecti
 import { handleCors } from './cors';
 import { DEFAULT_CACHE_BYTES, DocumentStore } from './firestore/document_store';
 import { createFirestoreApi } from './firestore/api';
-import { BodyBudget, RequestError, chargeBodiesTo, closeWhenStalled, findOperation, sendFailure, type Api, type BodyLimits, type Failure } from './http';
+import {
+  BodyBudget,
+  RequestError,
+  chargeBodiesTo,
+  closeWhenStalled,
+  findOperation,
+  sendFailure,
+  type Api,
+  type BodyLimits,
+  type Failure,
+} from './http';
 import { listen, type RunningServer } from './listen';
 import { createStorageApi } from './storage/api';
 import { ObjectStore } from './storage/object_store';
@@ -74,7 +84,14 @@ export async function startBackend(options: BackendOptions): Promise<RunningServ
     const accounts = new AccountStore(store.db);
     const tokens = new TokenService(accounts, projectId, now);
     const apis: Api[] = [
-      createAuthApi({ accounts, tokens, passwords: new PasswordHasher(options.passwordCost, limits), projectId, now, signUpsPerHour: limits.signUpsPerHour }),
+      createAuthApi({
+        accounts,
+        tokens,
+        passwords: new PasswordHasher(options.passwordCost, limits),
+        projectId,
+        now,
+        signUpsPerHour: limits.signUpsPerHour,
+      }),
       createFirestoreApi({ documents: new DocumentStore(store.db, now, limits.documentCacheBytes), tokens, projectId, now }),
       createStorageApi({
         objects: new ObjectStore(store.db, store.blobDir, store.uploadDir),

@@ -43,7 +43,9 @@ function untilClosed(socket: Socket): Promise<string> {
 function stalledSender(port: number, headers: Record<string, string>, declared: number, sent: number): Promise<string> {
   const socket = connect(port, '127.0.0.1');
   const closed = untilClosed(socket);
-  const head = Object.entries({ Host: '127.0.0.1', 'Content-Length': String(declared), ...headers }).map(([name, value]) => `${name}: ${value}\r\n`);
+  const head = Object.entries({ Host: '127.0.0.1', 'Content-Length': String(declared), ...headers }).map(
+    ([name, value]) => `${name}: ${value}\r\n`,
+  );
   socket.write(`POST ${COMMIT} HTTP/1.1\r\n${head.join('')}\r\n`);
   for (let at = 0; at < sent; at += CHUNK.length) socket.write(CHUNK.subarray(0, Math.min(CHUNK.length, sent - at)));
   return closed;

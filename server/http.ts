@@ -221,7 +221,11 @@ export function readBody(req: IncomingMessage, limit: number, member: string | n
 }
 
 /** Reads a JSON object body (whatever the declared content type: Firestore sends text/plain). */
-export async function readJsonObject(req: IncomingMessage, limit = SIGNED_OUT_BODY_LIMIT, member: string | null = null): Promise<Record<string, unknown>> {
+export async function readJsonObject(
+  req: IncomingMessage,
+  limit = SIGNED_OUT_BODY_LIMIT,
+  member: string | null = null,
+): Promise<Record<string, unknown>> {
   const text = (await readBody(req, limit, member)).toString('utf8');
   let value: unknown;
   try {

@@ -28,7 +28,13 @@ function client(): TestClient {
 }
 
 type Book = { id: number; ISBN: string; judul: string; pengarang: string; tahun: string };
-const book = (i: number): Book => ({ id: i, ISBN: `978-602-${String(i).padStart(4, '0')}`, judul: `Buku ke-${i}`, pengarang: 'Ayu Lestari', tahun: '2019' });
+const book = (i: number): Book => ({
+  id: i,
+  ISBN: `978-602-${String(i).padStart(4, '0')}`,
+  judul: `Buku ke-${i}`,
+  pengarang: 'Ayu Lestari',
+  tahun: '2019',
+});
 
 type Step = { kind: 'add' | 'remove'; book: Book };
 

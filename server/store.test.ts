@@ -32,7 +32,7 @@ function modes(root: string): Record<string, string> {
 }
 
 describe('files under DATA_DIR', () => {
-  it('are the running user\'s alone: the folder 0700 and every file in it 0600', async () => {
+  it("are the running user's alone: the folder 0700 and every file in it 0600", async () => {
     const previous = process.umask(0o022);
     const dataDir = dataDirPath();
     try {
@@ -42,7 +42,12 @@ describe('files under DATA_DIR', () => {
         const { uid } = await signUpTestUser(c);
         // A photo stored, and one upload left in progress.
         await new Promise<void>((resolve, reject) =>
-          uploadBytesResumable(ref(c.storage, `profile_images/${uid}.jpg`), new Uint8Array(1000)).on('state_changed', null, reject, resolve),
+          uploadBytesResumable(ref(c.storage, `profile_images/${uid}.jpg`), new Uint8Array(1000)).on(
+            'state_changed',
+            null,
+            reject,
+            resolve,
+          ),
         );
         const task = uploadBytesResumable(ref(c.storage, `profile_images/${uid}.jpg`), new Uint8Array(600 * 1024));
         await new Promise<void>((resolve) => task.on('state_changed', (snapshot) => snapshot.bytesTransferred > 0 && resolve()));
@@ -72,7 +77,13 @@ describe('files under DATA_DIR', () => {
     openStore(dataDir).close();
     writeFileSync(join(dataDir, 'blobs', 'lama'), 'foto');
     mkdirSync(join(dataDir, 'blobs', 'sub'));
-    for (const [path, mode] of [['.', 0o755], [DATABASE_FILE, 0o644], ['blobs', 0o775], [join('blobs', 'lama'), 0o666], [join('blobs', 'sub'), 0o777]] as const) {
+    for (const [path, mode] of [
+      ['.', 0o755],
+      [DATABASE_FILE, 0o644],
+      ['blobs', 0o775],
+      [join('blobs', 'lama'), 0o666],
+      [join('blobs', 'sub'), 0o777],
+    ] as const) {
       chmodSync(join(dataDir, path), mode);
     }
     openStore(dataDir).close();

@@ -67,7 +67,10 @@ export function connectTestClient(backendUrl: string): TestClient {
 let members = 0;
 
 /** Signs a new member up (and so in) on the client: a unique address, the given password. */
-export async function signUpTestUser(client: TestClient, password = 'rahasia123'): Promise<{ uid: string; email: string; password: string }> {
+export async function signUpTestUser(
+  client: TestClient,
+  password = 'rahasia123',
+): Promise<{ uid: string; email: string; password: string }> {
   const email = `anggota${++members}-${process.pid}-${Date.now()}@contoh.id`;
   const { user } = await createUserWithEmailAndPassword(client.auth, email, password);
   return { uid: user.uid, email, password };

@@ -143,8 +143,7 @@ export class AccountStore {
 
   findSession(refreshToken: string): RefreshSession | null {
     const row = this.db.prepare('SELECT uid, auth_time FROM refresh_tokens WHERE token_hash = ?').get(tokenHash(refreshToken)) as
-      | { uid: string; auth_time: number }
-      | undefined;
+      { uid: string; auth_time: number } | undefined;
     return row ? { uid: row.uid, authTime: row.auth_time } : null;
   }
 
@@ -152,8 +151,7 @@ export class AccountStore {
   signingKey(generate: () => { kid: string; privateKey: string }, now: number): { kid: string; privateKey: string } {
     return this.db.transaction(() => {
       const row = this.db.prepare('SELECT kid, private_key FROM signing_keys ORDER BY created_at LIMIT 1').get() as
-        | { kid: string; private_key: string }
-        | undefined;
+        { kid: string; private_key: string } | undefined;
       if (row) return { kid: row.kid, privateKey: row.private_key };
       const key = generate();
       this.db.prepare('INSERT INTO signing_keys (kid, private_key, created_at) VALUES (?, ?, ?)').run(key.kid, key.privateKey, now);

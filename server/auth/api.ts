@@ -13,7 +13,16 @@ const MIN_PASSWORD_LENGTH = 6;
 /** Placeholder the hosted service gives instead of the real hash ("REDACTED"). */
 const REDACTED_HASH = 'UkVEQUNURUQ=';
 /** Fields of accounts:update that change more than the password: not offered here. */
-const UNSUPPORTED_UPDATES = ['email', 'phoneNumber', 'displayName', 'photoUrl', 'deleteAttribute', 'deleteProvider', 'emailVerified', 'disableUser'];
+const UNSUPPORTED_UPDATES = [
+  'email',
+  'phoneNumber',
+  'displayName',
+  'photoUrl',
+  'deleteAttribute',
+  'deleteProvider',
+  'emailVerified',
+  'disableUser',
+];
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(?:\.[^\s@.]+)+$/;
 /** The longest address that mail can carry (RFC 5321's path limit less its brackets). */

@@ -81,9 +81,17 @@ describe('sign-up and sign-in through the SDK', () => {
 
   const refusals: { name: string; run: (c: TestClient, taken: { email: string }) => Promise<unknown>; code: string; message?: string }[] = [
     { name: 'a wrong password', run: (c, t) => signInWithEmailAndPassword(c.auth, t.email, 'salah-sekali'), code: 'auth/wrong-password' },
-    { name: 'an unknown address', run: (c) => signInWithEmailAndPassword(c.auth, 'tidak-ada@contoh.id', 'rahasia123'), code: 'auth/user-not-found' },
+    {
+      name: 'an unknown address',
+      run: (c) => signInWithEmailAndPassword(c.auth, 'tidak-ada@contoh.id', 'rahasia123'),
+      code: 'auth/user-not-found',
+    },
     { name: 'an empty password at sign-in', run: (c, t) => signInWithEmailAndPassword(c.auth, t.email, ''), code: 'auth/missing-password' },
-    { name: 'a badly formed address at sign-in', run: (c) => signInWithEmailAndPassword(c.auth, 'bukan-alamat', 'rahasia123'), code: 'auth/invalid-email' },
+    {
+      name: 'a badly formed address at sign-in',
+      run: (c) => signInWithEmailAndPassword(c.auth, 'bukan-alamat', 'rahasia123'),
+      code: 'auth/invalid-email',
+    },
     { name: 'an empty address at sign-in', run: (c) => signInWithEmailAndPassword(c.auth, '', 'rahasia123'), code: 'auth/invalid-email' },
     { name: 'empty fields at sign-in', run: (c) => signInWithEmailAndPassword(c.auth, '', ''), code: 'auth/invalid-email' },
     {
@@ -97,16 +105,32 @@ describe('sign-up and sign-in through the SDK', () => {
       code: 'auth/weak-password',
       message: 'Firebase: Password should be at least 6 characters (auth/weak-password).',
     },
-    { name: 'an empty password at sign-up', run: (c) => createUserWithEmailAndPassword(c.auth, 'kosong@contoh.id', ''), code: 'auth/missing-password' },
-    { name: 'an address already in use', run: (c, t) => createUserWithEmailAndPassword(c.auth, t.email, 'lain-lagi1'), code: 'auth/email-already-in-use' },
-    { name: 'a badly formed address at sign-up', run: (c) => createUserWithEmailAndPassword(c.auth, 'a@b', 'rahasia123'), code: 'auth/invalid-email' },
+    {
+      name: 'an empty password at sign-up',
+      run: (c) => createUserWithEmailAndPassword(c.auth, 'kosong@contoh.id', ''),
+      code: 'auth/missing-password',
+    },
+    {
+      name: 'an address already in use',
+      run: (c, t) => createUserWithEmailAndPassword(c.auth, t.email, 'lain-lagi1'),
+      code: 'auth/email-already-in-use',
+    },
+    {
+      name: 'a badly formed address at sign-up',
+      run: (c) => createUserWithEmailAndPassword(c.auth, 'a@b', 'rahasia123'),
+      code: 'auth/invalid-email',
+    },
     {
       name: 'empty fields at sign-up',
       run: (c) => createUserWithEmailAndPassword(c.auth, '', ''),
       code: 'auth/invalid-email',
       message: 'Firebase: The email address is badly formatted. (auth/invalid-email).',
     },
-    { name: 'an empty address at sign-up', run: (c) => createUserWithEmailAndPassword(c.auth, '', 'rahasia123'), code: 'auth/invalid-email' },
+    {
+      name: 'an empty address at sign-up',
+      run: (c) => createUserWithEmailAndPassword(c.auth, '', 'rahasia123'),
+      code: 'auth/invalid-email',
+    },
     {
       name: 'a 60 KB address at sign-up',
       run: (c) => createUserWithEmailAndPassword(c.auth, `${'a'.repeat(60_000)}@contoh.id`, 'rahasia123'),
@@ -137,7 +161,9 @@ describe('sign-up and sign-in through the SDK', () => {
 
   it('leaves the existing account untouched when its address is taken again', async () => {
     const member = await signUpTestUser(client());
-    await expect(createUserWithEmailAndPassword(client().auth, member.email, 'lain-lagi1')).rejects.toMatchObject({ code: 'auth/email-already-in-use' });
+    await expect(createUserWithEmailAndPassword(client().auth, member.email, 'lain-lagi1')).rejects.toMatchObject({
+      code: 'auth/email-already-in-use',
+    });
     const { user } = await signInWithEmailAndPassword(client().auth, member.email, member.password);
     expect(user.uid).toBe(member.uid);
   });
@@ -247,10 +273,7 @@ describe('what the account store keeps', () => {
       await deleteApp(c.app);
       const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
       try {
-        const dump = JSON.stringify([
-          db.prepare('SELECT * FROM accounts').all(),
-          db.prepare('SELECT * FROM refresh_tokens').all(),
-        ]);
+        const dump = JSON.stringify([db.prepare('SELECT * FROM accounts').all(), db.prepare('SELECT * FROM refresh_tokens').all()]);
         expect(dump).toMatch(new RegExp(`"scrypt\\$${TEST_PASSWORD_COST.N}\\$8\\$1\\$`));
         expect(dump).not.toContain('sandi-rahasia-sekali');
         expect(dump).not.toContain(refreshToken);
@@ -327,7 +350,9 @@ describe('limits on failed sign-ins', () => {
     const c = limitedClient();
     for (const round of [1, 2]) {
       for (let i = 1; i < ACCOUNT_ATTEMPTS.limit; i++) {
-        await expect(signInWithEmailAndPassword(c.auth, member.email, `salah-${round}-${i}`)).rejects.toMatchObject({ code: 'auth/wrong-password' });
+        await expect(signInWithEmailAndPassword(c.auth, member.email, `salah-${round}-${i}`)).rejects.toMatchObject({
+          code: 'auth/wrong-password',
+        });
       }
       expect((await signInWithEmailAndPassword(c.auth, member.email, member.password)).user.uid).toBe(member.uid);
     }

@@ -49,7 +49,10 @@ export function authFailure(error: unknown): Failure {
       : error instanceof HashingBusy
         ? new AuthApiError('TOO_MANY_ATTEMPTS_TRY_LATER')
         : error instanceof RequestError
-          ? new AuthApiError(error.reason === 'no-route' || error.reason === 'wrong-method' ? 'NOT_FOUND' : 'INVALID_ARGUMENT', error.message)
+          ? new AuthApiError(
+              error.reason === 'no-route' || error.reason === 'wrong-method' ? 'NOT_FOUND' : 'INVALID_ARGUMENT',
+              error.message,
+            )
           : new AuthApiError('INTERNAL_ERROR');
   const status = HTTP_STATUS[known.code] ?? 400;
   return {

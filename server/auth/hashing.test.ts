@@ -39,9 +39,19 @@ describe('password hashes', () => {
     { name: 'the right password at the current cost', stored: () => cheap.hash('rahasia123', owner), matches: true, outdated: false },
     { name: 'the right password at an older cost', stored: () => cheaper.hash('rahasia123', owner), matches: true, outdated: true },
     { name: 'a wrong password', stored: () => cheap.hash('lain-lagi', owner), matches: false, outdated: false },
-    { name: 'another scheme', stored: async () => (await cheap.hash('rahasia123', owner)).replace(/^scrypt/, 'bcrypt'), matches: false, outdated: false },
+    {
+      name: 'another scheme',
+      stored: async () => (await cheap.hash('rahasia123', owner)).replace(/^scrypt/, 'bcrypt'),
+      matches: false,
+      outdated: false,
+    },
     // Parameters that would ask for a terabyte are never tried.
-    { name: 'an implausible cost', stored: async () => (await cheap.hash('rahasia123', owner)).replace(/^scrypt\$\d+/, `scrypt$${2 ** 33}`), matches: false, outdated: false },
+    {
+      name: 'an implausible cost',
+      stored: async () => (await cheap.hash('rahasia123', owner)).replace(/^scrypt\$\d+/, `scrypt$${2 ** 33}`),
+      matches: false,
+      outdated: false,
+    },
   ])('verifies $name', async ({ stored, matches, outdated }) => {
     expect(await cheap.verify('rahasia123', await stored(), owner)).toEqual({ matches, outdated });
   });
@@ -75,7 +85,9 @@ describe('the real scrypt cost', () => {
       }
     };
     expect(storedHash()).toMatch(/^scrypt\$4096\$8\$1\$/);
-    await expect(signInWithEmailAndPassword(client(current).auth, member.email, 'salah-sekali')).rejects.toMatchObject({ code: 'auth/wrong-password' });
+    await expect(signInWithEmailAndPassword(client(current).auth, member.email, 'salah-sekali')).rejects.toMatchObject({
+      code: 'auth/wrong-password',
+    });
     expect(storedHash()).toMatch(/^scrypt\$4096\$8\$1\$/);
 
     await signInWithEmailAndPassword(client(current).auth, member.email, member.password);

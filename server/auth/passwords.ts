@@ -17,7 +17,17 @@ const SALT_LENGTH = 16;
 /** Parameters a stored hash may name: anything else is not one of ours (and could ask for any memory). */
 function plausible({ N, r, p }: ScryptCost): boolean {
   const power = Math.log2(N);
-  return Number.isInteger(power) && power >= 1 && power <= 20 && Number.isInteger(r) && r >= 1 && r <= 32 && Number.isInteger(p) && p >= 1 && p <= 16;
+  return (
+    Number.isInteger(power) &&
+    power >= 1 &&
+    power <= 20 &&
+    Number.isInteger(r) &&
+    r >= 1 &&
+    r <= 32 &&
+    Number.isInteger(p) &&
+    p >= 1 &&
+    p <= 16
+  );
 }
 
 /** Whom a hash is worked for: the client address, and the signed-in member if there is one. */
@@ -93,7 +103,10 @@ export class PasswordHasher {
     if (shares.some(([share, bound]) => this.taken.get(share) >= bound)) throw new HashingBusy();
     for (const [share] of shares) this.taken.add(share, 1);
     try {
-      return await scryptPool.derive({ password: password.normalize('NFC'), salt, keyLength: KEY_LENGTH, ...cost }, `${this.id} ${owner.address}`);
+      return await scryptPool.derive(
+        { password: password.normalize('NFC'), salt, keyLength: KEY_LENGTH, ...cost },
+        `${this.id} ${owner.address}`,
+      );
     } finally {
       for (const [share] of shares) this.taken.add(share, -1);
     }

@@ -21,10 +21,15 @@ const ownKey = createPrivateKey(
 );
 
 function signed(claims: Record<string, unknown>, key: KeyObject = ownKey) {
-  const base = { iss: `https://securetoken.google.com/${PROJECT}`, aud: PROJECT, sub: member.uid, iat: nowSeconds(), exp: nowSeconds() + 3600, auth_time: nowSeconds() };
-  return new SignJWT({ ...base, ...claims })
-    .setProtectedHeader({ alg: 'RS256' })
-    .sign(key);
+  const base = {
+    iss: `https://securetoken.google.com/${PROJECT}`,
+    aud: PROJECT,
+    sub: member.uid,
+    iat: nowSeconds(),
+    exp: nowSeconds() + 3600,
+    auth_time: nowSeconds(),
+  };
+  return new SignJWT({ ...base, ...claims }).setProtectedHeader({ alg: 'RS256' }).sign(key);
 }
 
 async function rejection(token: string | Promise<string>) {
@@ -48,23 +53,41 @@ describe('ID tokens', () => {
     expect(verified).toMatchObject({ uid: member.uid, email: member.email, authTime });
   });
 
-  it('keeps its signing key: a second service over the same store accepts the first one\'s tokens', async () => {
+  it("keeps its signing key: a second service over the same store accepts the first one's tokens", async () => {
     const token = await tokens.issue(member, nowSeconds());
     await expect(new TokenService(store, PROJECT, Date.now).verify(token)).resolves.toMatchObject({ uid: member.uid });
   });
 
   const foreignKey = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey;
   const cases: { name: string; token: () => string | Promise<string>; reason: 'expired' | 'invalid' }[] = [
-    { name: 'a changed subject (forged)', token: async () => tampered(await tokens.issue(member, nowSeconds()), (c) => (c['sub'] = 'someone-else')), reason: 'invalid' },
+    {
+      name: 'a changed subject (forged)',
+      token: async () => tampered(await tokens.issue(member, nowSeconds()), (c) => (c['sub'] = 'someone-else')),
+      reason: 'invalid',
+    },
     { name: 'a cut signature', token: async () => (await tokens.issue(member, nowSeconds())).slice(0, -4), reason: 'invalid' },
     { name: 'a foreign key', token: () => signed({}, foreignKey), reason: 'invalid' },
-    { name: 'no signature (alg none)', token: () => new UnsecuredJWT({ sub: member.uid, auth_time: nowSeconds() }).setIssuedAt().setExpirationTime('1h').setIssuer(`https://securetoken.google.com/${PROJECT}`).setAudience(PROJECT).encode(), reason: 'invalid' },
+    {
+      name: 'no signature (alg none)',
+      token: () =>
+        new UnsecuredJWT({ sub: member.uid, auth_time: nowSeconds() })
+          .setIssuedAt()
+          .setExpirationTime('1h')
+          .setIssuer(`https://securetoken.google.com/${PROJECT}`)
+          .setAudience(PROJECT)
+          .encode(),
+      reason: 'invalid',
+    },
     { name: 'another issuer', token: () => signed({ iss: 'https://securetoken.google.com/another-project' }), reason: 'invalid' },
     { name: 'another audience (a foreign project)', token: () => signed({ aud: 'another-project' }), reason: 'invalid' },
     { name: 'no subject', token: () => signed({ sub: undefined }), reason: 'invalid' },
     { name: 'no sign-in time', token: () => signed({ auth_time: undefined }), reason: 'invalid' },
     { name: 'a past expiry', token: () => signed({ iat: nowSeconds() - 7200, exp: nowSeconds() - 3600 }), reason: 'expired' },
-    { name: 'an issue time ten minutes ahead', token: () => signed({ iat: nowSeconds() + 600, exp: nowSeconds() + 3600 }), reason: 'invalid' },
+    {
+      name: 'an issue time ten minutes ahead',
+      token: () => signed({ iat: nowSeconds() + 600, exp: nowSeconds() + 3600 }),
+      reason: 'invalid',
+    },
     { name: 'a lifetime of a year', token: () => signed({ exp: nowSeconds() + 365 * 24 * 3600 }), reason: 'invalid' },
     { name: 'a lifetime of one hour and a second', token: () => signed({ exp: nowSeconds() + 3601 }), reason: 'invalid' },
     { name: 'no JWT at all', token: () => 'not-a-token', reason: 'invalid' },

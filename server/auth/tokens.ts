@@ -60,23 +60,25 @@ export class TokenService {
   /** A new ID token for the account, for a sign-in at `authTime` (seconds). */
   issue(account: Pick<Account, 'uid' | 'email'>, authTime: number): Promise<string> {
     const issuedAt = Math.floor(this.now() / 1000);
-    return new SignJWT({
-      auth_time: authTime,
-      user_id: account.uid,
-      email: account.email,
-      email_verified: false,
-      firebase: { identities: { email: [account.email] }, sign_in_provider: 'password' },
-    })
-      .setProtectedHeader({ alg: 'RS256', kid: this.kid, typ: 'JWT' })
-      .setIssuer(this.issuer)
-      .setAudience(this.projectId)
-      .setSubject(account.uid)
-      .setIssuedAt(issuedAt)
-      .setExpirationTime(issuedAt + ID_TOKEN_LIFETIME_SECONDS)
-      // Two tokens of one second must still differ: the SDK takes a new refresh token
-      // (after a password change, say) only along with an ID token unlike its current one.
-      .setJti(randomBytes(16).toString('hex'))
-      .sign(this.privateKey);
+    return (
+      new SignJWT({
+        auth_time: authTime,
+        user_id: account.uid,
+        email: account.email,
+        email_verified: false,
+        firebase: { identities: { email: [account.email] }, sign_in_provider: 'password' },
+      })
+        .setProtectedHeader({ alg: 'RS256', kid: this.kid, typ: 'JWT' })
+        .setIssuer(this.issuer)
+        .setAudience(this.projectId)
+        .setSubject(account.uid)
+        .setIssuedAt(issuedAt)
+        .setExpirationTime(issuedAt + ID_TOKEN_LIFETIME_SECONDS)
+        // Two tokens of one second must still differ: the SDK takes a new refresh token
+        // (after a password change, say) only along with an ID token unlike its current one.
+        .setJti(randomBytes(16).toString('hex'))
+        .sign(this.privateKey)
+    );
   }
 
   async verify(token: string): Promise<VerifiedToken> {

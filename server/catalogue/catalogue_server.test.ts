@@ -136,9 +136,23 @@ describe('newest books', () => {
 
     const many = (await getJson('/api/buku?page=30&per_page=1')).data;
     const last = books.length;
-    expect(labels(many.links)).toEqual(
-      ['&laquo; Previous', '1', '2', '...', '27', '28', '29', '30', '31', '32', '33', '...', String(last - 1), String(last), 'Next &raquo;'],
-    );
+    expect(labels(many.links)).toEqual([
+      '&laquo; Previous',
+      '1',
+      '2',
+      '...',
+      '27',
+      '28',
+      '29',
+      '30',
+      '31',
+      '32',
+      '33',
+      '...',
+      String(last - 1),
+      String(last),
+      'Next &raquo;',
+    ]);
     const gap = many.links.find((link: { label: string }) => link.label === '...');
     expect(gap?.url).toBeNull();
   });
@@ -154,7 +168,10 @@ describe('search', () => {
     ['rené', ['Café Kecil di Ujung Gang']],
     ['sekar AYU', ['Pelangi Setelah Badai', 'Surat untuk Ibu', 'Hujan Bulan Juli']],
     ['978-602/1234', ['Ensiklopedia Flora Sumatra']],
-    ['005.133', ['C++ Tingkat Lanjut: Templat dan Pustaka Standar', 'Pemrograman C# untuk Aplikasi Desktop', 'Dasar-Dasar Pemrograman Python']],
+    [
+      '005.133',
+      ['C++ Tingkat Lanjut: Templat dan Pustaka Standar', 'Pemrograman C# untuk Aplikasi Desktop', 'Dasar-Dasar Pemrograman Python'],
+    ],
     ['tidak ada buku seperti ini', []],
     ['', []],
     ['   ', []],

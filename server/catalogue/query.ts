@@ -101,9 +101,7 @@ export function paginate<T>(items: readonly T[], { page, perPage, path, query }:
     links: [
       { url: prevPageUrl, label: '&laquo; Previous', active: false },
       ...pageWindow(page, lastPage).map((number) =>
-        number === null
-          ? { url: null, label: '...', active: false }
-          : { url: url(number), label: String(number), active: number === page },
+        number === null ? { url: null, label: '...', active: false } : { url: url(number), label: String(number), active: number === page },
       ),
       { url: nextPageUrl, label: 'Next &raquo;', active: false },
     ],

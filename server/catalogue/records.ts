@@ -24,7 +24,8 @@ export const books: readonly BookRecord[] = [
     tahun: '2015',
     koleksi: 'Fiksi',
     subjek: '899.221 3',
-    deskripsi: 'Seorang nelayan muda menunggu kapal ayahnya yang tak kunjung pulang, sementara kota pelabuhan kecilnya perlahan berubah menjadi kawasan wisata.',
+    deskripsi:
+      'Seorang nelayan muda menunggu kapal ayahnya yang tak kunjung pulang, sementara kota pelabuhan kecilnya perlahan berubah menjadi kawasan wisata.',
     jumlah_pinjam: 412,
   },
   {
@@ -36,7 +37,8 @@ export const books: readonly BookRecord[] = [
     tahun: '2019',
     koleksi: 'Umum',
     subjek: '005.133',
-    deskripsi: 'Pengantar pemrograman untuk pemula: variabel, percabangan, perulangan, fungsi, dan pengolahan berkas, dengan latihan di setiap bab.',
+    deskripsi:
+      'Pengantar pemrograman untuk pemula: variabel, percabangan, perulangan, fungsi, dan pengolahan berkas, dengan latihan di setiap bab.',
     jumlah_pinjam: 388,
   },
   {
@@ -60,7 +62,8 @@ export const books: readonly BookRecord[] = [
     tahun: '2017',
     koleksi: 'Anak',
     subjek: '398.2',
-    deskripsi: 'Cerita rakyat bergambar tentang kecerdikan si kancil menyeberangi sungai, ditulis ulang untuk pembaca usia enam tahun ke atas.',
+    deskripsi:
+      'Cerita rakyat bergambar tentang kecerdikan si kancil menyeberangi sungai, ditulis ulang untuk pembaca usia enam tahun ke atas.',
     jumlah_pinjam: 301,
   },
   {

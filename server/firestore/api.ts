@@ -70,7 +70,8 @@ export function createFirestoreApi({ documents, tokens, projectId, now }: Firest
     const db = database(match);
     const { uid, body } = await callerAndBody(ctx);
     const names = body['documents'];
-    if (!Array.isArray(names) || names.length === 0) throw new FirestoreApiError('INVALID_ARGUMENT', 'documents: a list of document names is required.');
+    if (!Array.isArray(names) || names.length === 0)
+      throw new FirestoreApiError('INVALID_ARGUMENT', 'documents: a list of document names is required.');
     const paths = names.map((name) => documentPath(name, db));
     if (!paths.every((path) => mayUseDocument(path, uid))) throw permissionDenied();
     const readTime = formatMicros(Math.floor(now() * 1000));

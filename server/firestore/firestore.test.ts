@@ -45,7 +45,13 @@ async function member(): Promise<{ c: TestClient; uid: string }> {
   return { c, uid };
 }
 
-const book = (isbn: string, judul = `Buku ${isbn}`) => ({ id: Number(isbn.replace(/\D/g, '')) || 1, ISBN: isbn, judul, pengarang: 'Ayu Lestari', tahun: '2019' });
+const book = (isbn: string, judul = `Buku ${isbn}`) => ({
+  id: Number(isbn.replace(/\D/g, '')) || 1,
+  ISBN: isbn,
+  judul,
+  pengarang: 'Ayu Lestari',
+  tahun: '2019',
+});
 
 /** A commit or batchGet through plain HTTP, for what the SDK does not send. */
 async function rest(operation: 'commit' | 'batchGet', body: unknown, idToken?: string) {
@@ -142,7 +148,9 @@ describe('documents through firestore/lite', () => {
     const { c, uid } = await member();
     const ref = doc(c.firestore, 'users', uid);
     await expect(updateDoc(ref, { nama_pengguna: 'Sari' })).rejects.toMatchObject({ code: 'not-found' });
-    await expect(updateDoc(doc(c.firestore, 'buku_favorite', uid), { books: arrayRemove(book('1')) })).rejects.toMatchObject({ code: 'not-found' });
+    await expect(updateDoc(doc(c.firestore, 'buku_favorite', uid), { books: arrayRemove(book('1')) })).rejects.toMatchObject({
+      code: 'not-found',
+    });
     expect((await getDoc(ref)).exists()).toBe(false);
   });
 
@@ -150,7 +158,17 @@ describe('documents through firestore/lite', () => {
     const { c, uid } = await member();
     const ref = doc(c.firestore, 'users', uid);
     await setDoc(ref, { email: 'a@contoh.id', nama_pengguna: 'Sari', nik: '1', alamat: { kota: 'Bandung', jalan: 'Melati' } });
-    await updateDoc(ref, 'nama_pengguna', 'Dewi', 'alamat.kota', 'Bogor', new FieldPath('nama.lengkap'), 'Dewi Sartika', 'nik', deleteField());
+    await updateDoc(
+      ref,
+      'nama_pengguna',
+      'Dewi',
+      'alamat.kota',
+      'Bogor',
+      new FieldPath('nama.lengkap'),
+      'Dewi Sartika',
+      'nik',
+      deleteField(),
+    );
     expect((await getDoc(ref)).data()).toEqual({
       email: 'a@contoh.id',
       nama_pengguna: 'Dewi',
@@ -210,7 +228,15 @@ describe('documents through firestore/lite', () => {
     const name = `${DATABASE}/documents/buku_favorite/${uid}`;
     const appended = await rest(
       'commit',
-      { writes: [{ update: { name }, updateMask: { fieldPaths: [] }, updateTransforms: [{ fieldPath: 'books', appendMissingElements: { values: [{ doubleValue: 1 }, { integerValue: '1' }] } }] }] },
+      {
+        writes: [
+          {
+            update: { name },
+            updateMask: { fieldPaths: [] },
+            updateTransforms: [{ fieldPath: 'books', appendMissingElements: { values: [{ doubleValue: 1 }, { integerValue: '1' }] } }],
+          },
+        ],
+      },
       idToken,
     );
     expect(appended.status).toBe(200);
@@ -242,7 +268,11 @@ describe('preconditions and atomic commits', () => {
     const { c, uid } = await member();
     const idToken = await c.auth.currentUser!.getIdToken();
     const name = `${DATABASE}/documents/users/${uid}`;
-    const created = await rest('commit', { writes: [{ update: { name, fields: { v: { integerValue: '1' } } }, currentDocument: { exists: false } }] }, idToken);
+    const created = await rest(
+      'commit',
+      { writes: [{ update: { name, fields: { v: { integerValue: '1' } } }, currentDocument: { exists: false } }] },
+      idToken,
+    );
     expect(created.status).toBe(200);
     const answer = created.json as { commitTime: string; writeResults: { updateTime: string }[] };
     const { updateTime } = answer.writeResults[0]!;
@@ -251,9 +281,17 @@ describe('preconditions and atomic commits', () => {
     const again = await rest('commit', { writes: [{ update: { name, fields: {} }, currentDocument: { exists: false } }] }, idToken);
     expect(again).toMatchObject({ status: 409, json: { error: { code: 409, status: 'ALREADY_EXISTS' } } });
 
-    const matching = await rest('commit', { writes: [{ update: { name, fields: { v: { integerValue: '2' } } }, currentDocument: { updateTime } }] }, idToken);
+    const matching = await rest(
+      'commit',
+      { writes: [{ update: { name, fields: { v: { integerValue: '2' } } }, currentDocument: { updateTime } }] },
+      idToken,
+    );
     expect(matching.status).toBe(200);
-    const stale = await rest('commit', { writes: [{ update: { name, fields: { v: { integerValue: '3' } } }, currentDocument: { updateTime } }] }, idToken);
+    const stale = await rest(
+      'commit',
+      { writes: [{ update: { name, fields: { v: { integerValue: '3' } } }, currentDocument: { updateTime } }] },
+      idToken,
+    );
     expect(stale).toMatchObject({ status: 400, json: { error: { code: 400, status: 'FAILED_PRECONDITION' } } });
     expect((await getDoc(doc(c.firestore, 'users', uid))).get('v')).toBe(2);
   });
@@ -279,7 +317,7 @@ describe('preconditions and atomic commits', () => {
 });
 
 describe('access to documents', () => {
-  it('refuses another member\'s documents, for reading and for writing', async () => {
+  it("refuses another member's documents, for reading and for writing", async () => {
     const owner = await member();
     await setDoc(doc(owner.c.firestore, 'users', owner.uid), { email: 'pemilik@contoh.id' });
     const other = await member();
@@ -300,16 +338,24 @@ describe('access to documents', () => {
     await expect(getDoc(doc(c.firestore, 'users', uid))).rejects.toMatchObject({ code: 'permission-denied' });
   });
 
-  it('refuses a batch that names one foreign document among the member\'s own', async () => {
+  it("refuses a batch that names one foreign document among the member's own", async () => {
     const { c, uid } = await member();
     const idToken = await c.auth.currentUser!.getIdToken();
-    const answer = await rest('batchGet', { documents: [`${DATABASE}/documents/users/${uid}`, `${DATABASE}/documents/users/orang-lain`] }, idToken);
-    expect(answer).toEqual({ status: 403, json: { error: { code: 403, message: 'Missing or insufficient permissions.', status: 'PERMISSION_DENIED' } } });
+    const answer = await rest(
+      'batchGet',
+      { documents: [`${DATABASE}/documents/users/${uid}`, `${DATABASE}/documents/users/orang-lain`] },
+      idToken,
+    );
+    expect(answer).toEqual({
+      status: 403,
+      json: { error: { code: 403, message: 'Missing or insufficient permissions.', status: 'PERMISSION_DENIED' } },
+    });
   });
 });
 
 describe('what Firestore itself refuses, and large arrays', () => {
-  const values = (count: number, from = 0) => Array.from({ length: count }, (_, i) => ({ stringValue: `buku-${String(from + i).padStart(6, '0')}-${'x'.repeat(8)}` }));
+  const values = (count: number, from = 0) =>
+    Array.from({ length: count }, (_, i) => ({ stringValue: `buku-${String(from + i).padStart(6, '0')}-${'x'.repeat(8)}` }));
   const transformCommit = (name: string, transform: Record<string, unknown>) => ({
     writes: [{ update: { name }, updateMask: { fieldPaths: [] }, updateTransforms: [{ fieldPath: 'books', ...transform }] }],
   });
@@ -348,8 +394,18 @@ describe('what Firestore itself refuses, and large arrays', () => {
   });
 
   it.each([
-    { name: 'an update mask 21 names deep', body: (name: string) => ({ writes: [{ update: { name }, updateMask: { fieldPaths: [Array(21).fill('a').join('.')] } }] }) },
-    { name: 'a transform 2,000 names deep', body: (name: string) => ({ writes: [{ update: { name }, updateTransforms: [{ fieldPath: Array(2000).fill('a').join('.'), setToServerValue: 'REQUEST_TIME' }] }] }) },
+    {
+      name: 'an update mask 21 names deep',
+      body: (name: string) => ({ writes: [{ update: { name }, updateMask: { fieldPaths: [Array(21).fill('a').join('.')] } }] }),
+    },
+    {
+      name: 'a transform 2,000 names deep',
+      body: (name: string) => ({
+        writes: [
+          { update: { name }, updateTransforms: [{ fieldPath: Array(2000).fill('a').join('.'), setToServerValue: 'REQUEST_TIME' }] },
+        ],
+      }),
+    },
     { name: '501 writes', body: (name: string) => ({ writes: Array.from({ length: 501 }, () => ({ update: { name, fields: {} } })) }) },
   ])('refuses a commit with $name as INVALID_ARGUMENT', async ({ body }) => {
     const { c, uid } = await member();

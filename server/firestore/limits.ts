@@ -54,5 +54,6 @@ export function checkDocumentSize(path: string, name: string, fields: Fields, js
 }
 
 export function checkWriteCount(count: number): void {
-  if (count > MAX_WRITES_PER_COMMIT) throw new FirestoreApiError('INVALID_ARGUMENT', `maximum ${MAX_WRITES_PER_COMMIT} writes allowed per request`);
+  if (count > MAX_WRITES_PER_COMMIT)
+    throw new FirestoreApiError('INVALID_ARGUMENT', `maximum ${MAX_WRITES_PER_COMMIT} writes allowed per request`);
 }

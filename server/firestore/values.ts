@@ -59,7 +59,8 @@ export function parseTimestamp(raw: unknown): { seconds: number; nanos: number }
     const ms = Date.UTC(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s));
     const check = new Date(ms);
     if (check.getUTCDate() !== Number(d) || check.getUTCHours() !== Number(h)) return null;
-    const offset = zone.toUpperCase() === 'Z' ? 0 : (zone[0] === '-' ? -1 : 1) * (Number(zone.slice(1, 3)) * 60 + Number(zone.slice(4))) * 60;
+    const offset =
+      zone.toUpperCase() === 'Z' ? 0 : (zone[0] === '-' ? -1 : 1) * (Number(zone.slice(1, 3)) * 60 + Number(zone.slice(4))) * 60;
     seconds = Math.floor(ms / 1000) - offset;
     nanos = Number(fraction.padEnd(9, '0'));
   } else if (isPlainObject(raw)) {
@@ -74,7 +75,8 @@ export function parseTimestamp(raw: unknown): { seconds: number; nanos: number }
 
 function normalizeDouble(raw: unknown, path: string): Value {
   // A JSON number too large for a double (1e400) parses as Infinity: refused, as the named 'Infinity' is the way to say it.
-  if (typeof raw === 'number') return Number.isFinite(raw) ? { doubleValue: Object.is(raw, -0) ? '-0' : raw } : invalid(path, 'a double out of range');
+  if (typeof raw === 'number')
+    return Number.isFinite(raw) ? { doubleValue: Object.is(raw, -0) ? '-0' : raw } : invalid(path, 'a double out of range');
   if (typeof raw === 'string') {
     if (SPECIAL_DOUBLES.has(raw)) return { doubleValue: raw as 'NaN' };
     const n = Number(raw);

@@ -190,9 +190,15 @@ export function createStorageApi({ objects, bucket: servedBucket, tokens, now }:
     const session = sessions.get(id);
     if (!session || session.bucket !== bucket) throw new StorageApiError(404, 'No such upload.');
     if ((await tokens.callerOf(ctx.req)) !== session.uid) throw permissionDenied();
-    const commands = header(ctx.req, 'x-goog-upload-command').split(',').map((c) => c.trim());
+    const commands = header(ctx.req, 'x-goog-upload-command')
+      .split(',')
+      .map((c) => c.trim());
     const active = (status: string) => {
-      ctx.res.writeHead(200, { 'X-Goog-Upload-Status': status, 'X-Goog-Upload-Size-Received': String(session.bytes.size), 'Content-Length': 0 });
+      ctx.res.writeHead(200, {
+        'X-Goog-Upload-Status': status,
+        'X-Goog-Upload-Size-Received': String(session.bytes.size),
+        'Content-Length': 0,
+      });
       ctx.res.end();
     };
     if (commands.includes('query')) {

@@ -9,7 +9,9 @@ const BOUNDARY = '25392446540122937994411326086658';
 /** A body in the form the Storage SDK builds it. */
 function body(media: Buffer, metadata = '{"name":"profile_images/u1.jpg","contentType":"image/jpeg"}', boundary = BOUNDARY): Buffer {
   return Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Type: application/json; charset=utf-8\r\n\r\n${metadata}\r\n--${boundary}\r\nContent-Type: image/jpeg\r\n\r\n`),
+    Buffer.from(
+      `--${boundary}\r\nContent-Type: application/json; charset=utf-8\r\n\r\n${metadata}\r\n--${boundary}\r\nContent-Type: image/jpeg\r\n\r\n`,
+    ),
     media,
     Buffer.from(`\r\n--${boundary}--`),
   ]);
@@ -31,7 +33,12 @@ async function parse(stream: Readable, boundary = BOUNDARY) {
 }
 
 describe('multipart uploads', () => {
-  const media = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(100_000), Buffer.from('\r\n--2539'), Buffer.from([0xff, 0xd9])]);
+  const media = Buffer.concat([
+    Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+    randomBytes(100_000),
+    Buffer.from('\r\n--2539'),
+    Buffer.from([0xff, 0xd9]),
+  ]);
 
   it.each([1, 7, 37, 1024, 65536, 1 << 20])('reads metadata and the exact bytes from chunks of %i bytes', async (size) => {
     const parsed = await parse(inChunks(body(media), size));

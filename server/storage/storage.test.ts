@@ -57,12 +57,19 @@ async function photo(): Promise<Buffer> {
 }
 
 function uploadResumably(reference: ReturnType<typeof ref>, bytes: Uint8Array, metadata?: UploadMetadata) {
-  return new Promise<void>((resolve, reject) => uploadBytesResumable(reference, bytes, metadata).on('state_changed', null, reject, resolve));
+  return new Promise<void>((resolve, reject) =>
+    uploadBytesResumable(reference, bytes, metadata).on('state_changed', null, reject, resolve),
+  );
 }
 
 async function fetchBytes(url: string, init?: RequestInit) {
   const response = await fetch(url, init);
-  return { status: response.status, type: response.headers.get('content-type'), bytes: Buffer.from(await response.arrayBuffer()), response };
+  return {
+    status: response.status,
+    type: response.headers.get('content-type'),
+    bytes: Buffer.from(await response.arrayBuffer()),
+    response,
+  };
 }
 
 describe('profile photos through the storage SDK', () => {
@@ -75,7 +82,11 @@ describe('profile photos through the storage SDK', () => {
     expect(metadata.md5Hash).toBe(createHash('md5').update(jpeg).digest('base64'));
 
     const url = await getDownloadURL(photoRef);
-    expect(url).toMatch(new RegExp(`^${backend.url}/v0/b/demo-kavro-serindah\\.appspot\\.com/o/profile_images%2F${uid}\\.jpg\\?alt=media&token=[0-9a-f-]{36}$`));
+    expect(url).toMatch(
+      new RegExp(
+        `^${backend.url}/v0/b/demo-kavro-serindah\\.appspot\\.com/o/profile_images%2F${uid}\\.jpg\\?alt=media&token=[0-9a-f-]{36}$`,
+      ),
+    );
     const served = await fetchBytes(url);
     expect(served.status).toBe(200);
     expect(served.bytes.equals(jpeg)).toBe(true);
@@ -158,15 +169,18 @@ describe('limits and access for objects', () => {
       await expect(upload()).rejects.toMatchObject({ code: 'storage/unauthorized', status: 403 });
     }
     // The SDK in Node does not pass the answer's body on: read it directly.
-    const answer = await fetch(`${backend.url}/v0/b/demo-kavro-serindah.appspot.com/o?name=${encodeURIComponent(`profile_images/${uid}.jpg`)}`, {
-      method: 'POST',
-      headers: {
-        Authorization: `Firebase ${await c.auth.currentUser!.getIdToken()}`,
-        'X-Goog-Upload-Protocol': 'multipart',
-        'Content-Type': 'multipart/related; boundary=b',
+    const answer = await fetch(
+      `${backend.url}/v0/b/demo-kavro-serindah.appspot.com/o?name=${encodeURIComponent(`profile_images/${uid}.jpg`)}`,
+      {
+        method: 'POST',
+        headers: {
+          Authorization: `Firebase ${await c.auth.currentUser!.getIdToken()}`,
+          'X-Goog-Upload-Protocol': 'multipart',
+          'Content-Type': 'multipart/related; boundary=b',
+        },
+        body: new Uint8Array(UPLOAD_LIMIT * 2),
       },
-      body: new Uint8Array(UPLOAD_LIMIT * 2),
-    });
+    );
     expect(answer.status).toBe(403);
     expect(await answer.json()).toEqual({ error: { code: 403, message: 'Permission denied.' } });
     await expect(getDownloadURL(photoRef)).rejects.toMatchObject({ code: 'storage/object-not-found' });
@@ -174,7 +188,7 @@ describe('limits and access for objects', () => {
     expect((await getMetadata(photoRef)).size).toBe(UPLOAD_LIMIT);
   });
 
-  it('refuses another member\'s photo, other names and the signed-out with storage/unauthorized', async () => {
+  it("refuses another member's photo, other names and the signed-out with storage/unauthorized", async () => {
     const owner = await member();
     const ownerRef = ref(owner.c.storage, `profile_images/${owner.uid}.jpg`);
     await uploadBytes(ownerRef, Buffer.from('milik pemilik'));
@@ -234,7 +248,10 @@ describe('uploads that must not cost others', () => {
   }
 
   async function sessionStatus(c: TestClient, uploadUrl: string): Promise<number> {
-    const response = await fetch(uploadUrl, { method: 'POST', headers: { Authorization: `Firebase ${await idTokenOf(c)}`, 'X-Goog-Upload-Command': 'query' } });
+    const response = await fetch(uploadUrl, {
+      method: 'POST',
+      headers: { Authorization: `Firebase ${await idTokenOf(c)}`, 'X-Goog-Upload-Command': 'query' },
+    });
     return response.status;
   }
 
@@ -245,7 +262,10 @@ describe('uploads that must not cost others', () => {
     const { hostname, port } = new URL(backend.url);
     connectStorageEmulator(elsewhere, hostname, Number(port));
     const foreignRef = ref(elsewhere, `profile_images/${uid}.jpg`);
-    for (const attempt of [() => uploadBytes(foreignRef, Buffer.from('foto')), () => uploadResumably(foreignRef, randomBytes(300 * 1024))]) {
+    for (const attempt of [
+      () => uploadBytes(foreignRef, Buffer.from('foto')),
+      () => uploadResumably(foreignRef, randomBytes(300 * 1024)),
+    ]) {
       await expect(attempt()).rejects.toMatchObject({ status: 404 });
     }
     await expect(getMetadata(foreignRef)).rejects.toMatchObject({ code: 'storage/object-not-found' });
@@ -274,7 +294,10 @@ describe('uploads that must not cost others', () => {
     expect((await getMetadata(otherRef)).size).toBe(300 * 1024);
 
     for (const url of later.slice(-SESSIONS_PER_MEMBER)) {
-      await fetch(url, { method: 'POST', headers: { Authorization: `Firebase ${await idTokenOf(greedy.c)}`, 'X-Goog-Upload-Command': 'cancel' } });
+      await fetch(url, {
+        method: 'POST',
+        headers: { Authorization: `Firebase ${await idTokenOf(greedy.c)}`, 'X-Goog-Upload-Command': 'cancel' },
+      });
     }
     expect(readdirSync(join(dataDir, 'uploads'))).toEqual([]);
   });
@@ -317,7 +340,10 @@ describe('uploads that must not cost others', () => {
     };
     /** Sends the start of a body, then drops the connection. */
     const abandoned = async (path: string, headers: Record<string, string>, start: Buffer) => {
-      const req = httpRequest(`${backend.url}${path}`, { method: 'POST', headers: { ...(await auth()), ...headers, 'Content-Length': String(start.length * 4) } });
+      const req = httpRequest(`${backend.url}${path}`, {
+        method: 'POST',
+        headers: { ...(await auth()), ...headers, 'Content-Length': String(start.length * 4) },
+      });
       req.on('error', () => {});
       req.write(start);
       const uploads = join(dataDir, 'uploads');
@@ -326,29 +352,53 @@ describe('uploads that must not cost others', () => {
     };
     const session = async () => (await startSession(c, uid)).uploadUrl!;
     const chunk = async (url: string, offset: number, body: string, command = 'upload') =>
-      (await fetch(url, { method: 'POST', headers: { ...(await auth()), 'X-Goog-Upload-Command': command, 'X-Goog-Upload-Offset': String(offset) }, body })).status;
+      (
+        await fetch(url, {
+          method: 'POST',
+          headers: { ...(await auth()), 'X-Goog-Upload-Command': command, 'X-Goog-Upload-Offset': String(offset) },
+          body,
+        })
+      ).status;
 
     const failures: { name: string; fail: () => Promise<unknown> }[] = [
       { name: 'metadata that is not JSON', fail: async () => expect((await postMultipart(multipart('foto', '{rusak'))).status).toBe(400) },
-      { name: 'metadata naming another object', fail: async () => expect((await postMultipart(multipart('foto', '{"name":"lain.jpg"}'))).status).toBe(400) },
-      { name: 'a body without its closing boundary', fail: async () => expect((await postMultipart(multipart('foto').subarray(0, -6))).status).toBe(400) },
+      {
+        name: 'metadata naming another object',
+        fail: async () => expect((await postMultipart(multipart('foto', '{"name":"lain.jpg"}'))).status).toBe(400),
+      },
+      {
+        name: 'a body without its closing boundary',
+        fail: async () => expect((await postMultipart(multipart('foto').subarray(0, -6))).status).toBe(400),
+      },
       {
         name: 'bytes over the limit without a length',
         fail: async () => expect((await postMultipart(unannounced(UPLOAD_LIMIT + 1024 * 1024), { duplex: 'half' })).status).toBe(403),
       },
       {
         name: 'a multipart body cut off by the client',
-        fail: () => abandoned(`/v0/b/${BUCKET}/o?name=${name}`, { 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': 'multipart/related; boundary=b' }, multipart(randomBytes(64 * 1024)).subarray(0, 32 * 1024)),
+        fail: () =>
+          abandoned(
+            `/v0/b/${BUCKET}/o?name=${name}`,
+            { 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': 'multipart/related; boundary=b' },
+            multipart(randomBytes(64 * 1024)).subarray(0, 32 * 1024),
+          ),
       },
       { name: 'a chunk at the wrong offset', fail: async () => expect(await chunk(await session(), 3, 'abc')).toBe(400) },
       { name: 'a chunk longer than announced', fail: async () => expect(await chunk(await session(), 0, 'x'.repeat(11))).toBe(400) },
-      { name: 'a finalize before all bytes came', fail: async () => expect(await chunk(await session(), 0, 'abc', 'upload, finalize')).toBe(400) },
+      {
+        name: 'a finalize before all bytes came',
+        fail: async () => expect(await chunk(await session(), 0, 'abc', 'upload, finalize')).toBe(400),
+      },
       { name: 'a cancel', fail: async () => expect(await chunk(await session(), 0, '', 'cancel')).toBe(200) },
       {
         name: 'a chunk cut off by the client',
         fail: async () => {
           const url = new URL(await session());
-          await abandoned(`${url.pathname}${url.search}`, { 'X-Goog-Upload-Command': 'upload', 'X-Goog-Upload-Offset': '0' }, Buffer.from('abcd'));
+          await abandoned(
+            `${url.pathname}${url.search}`,
+            { 'X-Goog-Upload-Command': 'upload', 'X-Goog-Upload-Offset': '0' },
+            Buffer.from('abcd'),
+          );
         },
       },
     ];

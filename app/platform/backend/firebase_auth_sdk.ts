@@ -1,8 +1,2 @@
 // The authentication functions that start-up loads after the splash's first frame.
-export {
-  browserLocalPersistence,
-  connectAuthEmulator,
-  debugErrorMap,
-  indexedDBLocalPersistence,
-  initializeAuth,
-} from 'firebase/auth';
+export { browserLocalPersistence, connectAuthEmulator, debugErrorMap, indexedDBLocalPersistence, initializeAuth } from 'firebase/auth';

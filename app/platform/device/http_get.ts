@@ -31,9 +31,7 @@ export async function httpGet(url: string, timeoutMs: number): Promise<HttpRespo
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(new HttpTimeoutError(url, timeoutMs)), timeoutMs);
   try {
-    return await (Capacitor.isNativePlatform()
-      ? nativeGet(url, timeoutMs, controller.signal)
-      : fetchGet(url, controller.signal));
+    return await (Capacitor.isNativePlatform() ? nativeGet(url, timeoutMs, controller.signal) : fetchGet(url, controller.signal));
   } catch (error) {
     throw controller.signal.aborted ? controller.signal.reason : error;
   } finally {

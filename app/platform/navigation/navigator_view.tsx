@@ -1,4 +1,15 @@
-import { Activity, type ComponentType, type ReactNode, createContext, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  Activity,
+  type ComponentType,
+  type ReactNode,
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { flushSync } from 'react-dom';
 import { type Navigator, type Page, type PageHandle, pageHandle } from './navigator';
 import { PageErrorBoundary } from '../ui/page_error_boundary';

@@ -83,4 +83,3 @@ describe("the browser's back while the navigator holds it", () => {
     expect(window.history.state).toMatchObject({ kavroDepth: 0 });
   });
 });
-

@@ -27,7 +27,18 @@ export function AuthFormPage({ icon, title, entranceStarted, submitLabel, onSubm
     <Box sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
       <Box sx={{ position: 'absolute', inset: 0, background: gradient }} />
       <Box sx={{ position: 'absolute', inset: 0, backdropFilter: 'blur(10px)' }} />
-      <Box sx={{ position: 'absolute', inset: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', px: 3, pt: 'calc(32px + var(--inset-top))', pb: 'calc(32px + var(--inset-bottom))' }}>
+      <Box
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          overflowY: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+          px: 3,
+          pt: 'calc(32px + var(--inset-top))',
+          pb: 'calc(32px + var(--inset-bottom))',
+        }}
+      >
         <Box
           sx={{
             m: 'auto',

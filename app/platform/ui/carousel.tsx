@@ -39,7 +39,11 @@ export function itemsInPlaces(count: number, centre: { readonly place: number; r
 }
 
 /** The centre after the carousel has selected `place`: the item there, reckoned the short way round. */
-export function centreAt(count: number, centre: { readonly place: number; readonly item: number }, place: number): { place: number; item: number } {
+export function centreAt(
+  count: number,
+  centre: { readonly place: number; readonly item: number },
+  place: number,
+): { place: number; item: number } {
   const places = Math.min(count, carouselPlaces);
   return { place, item: wrap(centre.item + ringDistance(centre.place, place, places), count) };
 }
@@ -136,20 +140,28 @@ export function Carousel<T>({ items, renderItem, height, itemShare, autoplayMs, 
   }, [api, autoplay, paused]);
 
   return (
-    <div
-      ref={startAfterFirstFrame}
-      role="region"
-      aria-roledescription="carousel"
-      aria-label={label}
-      style={{ overflow: 'hidden', height }}
-    >
+    <div ref={startAfterFirstFrame} role="region" aria-roledescription="carousel" aria-label={label} style={{ overflow: 'hidden', height }}>
       {/* Until the library starts, the first item already stands in the middle. */}
-      <div role="list" style={{ display: 'flex', height: '100%', touchAction: 'pan-y pinch-zoom', transform: `translateX(${((1 - itemShare) / 2) * 100}%)` }}>
+      <div
+        role="list"
+        style={{
+          display: 'flex',
+          height: '100%',
+          touchAction: 'pan-y pinch-zoom',
+          transform: `translateX(${((1 - itemShare) / 2) * 100}%)`,
+        }}
+      >
         {itemsInPlaces(items.length, centre).map((index, place, places) => {
           const item = items[index] as T;
           const near = Math.abs(ringDistance(centre.place, place, places.length)) <= drawnDistance;
           return (
-            <div key={place} role="listitem" aria-setsize={items.length} aria-posinset={index + 1} style={{ flex: `0 0 ${itemShare * 100}%`, minWidth: 0, height: '100%' }}>
+            <div
+              key={place}
+              role="listitem"
+              aria-setsize={items.length}
+              aria-posinset={index + 1}
+              style={{ flex: `0 0 ${itemShare * 100}%`, minWidth: 0, height: '100%' }}
+            >
               <div style={{ height: '100%', willChange: 'transform' }}>{itemsDrawn && near && renderItem(item, index)}</div>
             </div>
           );

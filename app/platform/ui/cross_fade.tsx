@@ -65,9 +65,22 @@ export function CrossFade({ selected, durationMs, children, style }: CrossFadePr
  * Fades its content in over `durationMs` from `startedAt` (a `performance.now()` time), or
  * holds it transparent while that is null. Drawn again later, it resumes where the run is.
  */
-export function FadeIn({ startedAt, durationMs, curve, children }: { readonly startedAt: number | null; readonly durationMs: number; readonly curve: string; readonly children: ReactNode }) {
+export function FadeIn({
+  startedAt,
+  durationMs,
+  curve,
+  children,
+}: {
+  readonly startedAt: number | null;
+  readonly durationMs: number;
+  readonly curve: string;
+  readonly children: ReactNode;
+}) {
   // A run that began before this was first drawn is joined where it is; one that begins later plays whole.
   const [drawnAt] = useState(() => performance.now());
-  const style: CSSProperties = startedAt === null ? { opacity: 0 } : { animation: `cross-fade-in ${durationMs}ms ${curve} ${Math.min(0, startedAt - drawnAt)}ms both` };
+  const style: CSSProperties =
+    startedAt === null
+      ? { opacity: 0 }
+      : { animation: `cross-fade-in ${durationMs}ms ${curve} ${Math.min(0, startedAt - drawnAt)}ms both` };
   return <div style={style}>{children}</div>;
 }

@@ -24,7 +24,15 @@ export function FormPage({ title, children }: { title: string; children: ReactNo
           component="form"
           noValidate
           onSubmit={(event) => event.preventDefault()}
-          sx={{ width: '100%', maxWidth: 480, p: 3, borderRadius: 4, display: 'grid', gap: 2.5, boxShadow: '0 8px 24px rgba(0, 0, 0, 0.12)' }}
+          sx={{
+            width: '100%',
+            maxWidth: 480,
+            p: 3,
+            borderRadius: 4,
+            display: 'grid',
+            gap: 2.5,
+            boxShadow: '0 8px 24px rgba(0, 0, 0, 0.12)',
+          }}
         >
           {children}
         </Card>

@@ -26,7 +26,16 @@ export function preloadImage(src: string): void {
 }
 
 /** A cover from the network; when it cannot be loaded, the grey broken-picture placeholder. */
-export function NetworkImage({ src, alt, style, placeholderStyle, iconSize = 40, fit = 'cover', sharedElementTag, priority = false }: NetworkImageProps) {
+export function NetworkImage({
+  src,
+  alt,
+  style,
+  placeholderStyle,
+  iconSize = 40,
+  fit = 'cover',
+  sharedElementTag,
+  priority = false,
+}: NetworkImageProps) {
   const [failedSrc, setFailedSrc] = useState<string | null>(null);
   const shared = sharedElementTag === undefined ? {} : sharedElementProps(sharedElementTag);
   if (failedSrc === src) {

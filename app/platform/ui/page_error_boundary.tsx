@@ -25,7 +25,11 @@ export class PageErrorBoundary extends Component<Props, { failed: boolean }> {
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
     const { onBack } = this.props;
-    return onBack ? <PageErrorMessage action="Kembali" onAction={onBack} /> : <PageErrorMessage action="Muat Ulang" onAction={() => window.location.reload()} />;
+    return onBack ? (
+      <PageErrorMessage action="Kembali" onAction={onBack} />
+    ) : (
+      <PageErrorMessage action="Muat Ulang" onAction={() => window.location.reload()} />
+    );
   }
 }
 
