@@ -110,14 +110,14 @@ function buildBookCard(state: FavoriteBooksScreenState, book: BookRecord) {
         </Box>
         <Box sx={{ p: 1.25, minWidth: 0 }}>
           <Typography
-            // Chromium clamps lines only with the prefixed box model, which the CSS types call deprecated.
-            // eslint-disable-next-line @typescript-eslint/no-deprecated
             sx={{
               fontWeight: 700,
               fontSize: 14,
               lineHeight: 1.3,
               display: '-webkit-box',
               WebkitLineClamp: 2,
+              // Chromium clamps lines only with the prefixed box model, which the CSS types call deprecated.
+              // eslint-disable-next-line @typescript-eslint/no-deprecated
               WebkitBoxOrient: 'vertical',
               overflow: 'hidden',
             }}
