@@ -95,7 +95,8 @@ function linesOf(request: RequestName, book: Book, text: (value: unknown) => str
   lines.push(request === 'search' ? `ISBN: ${text(book['ISBN'])}` : `No. Klas: ${text(book['subjek'])}`);
   return lines;
 }
-const shownAs = (value: unknown) => (typeof value === 'object' ? JSON.stringify(value) : String(value));
+/** A field of a JSON answer as a list shows it: text as written, any other value as its JSON. */
+const shownAs = (value: unknown) => (typeof value === 'string' ? value : JSON.stringify(value));
 
 const contents: readonly ContentCase[] = [
   {
@@ -133,7 +134,8 @@ const casesFor = <T extends { name: string; only?: readonly RequestName[] }>(cas
 
 // One signed-in member and one page for the whole file: each case reopens the home tab,
 // which makes a new home screen that loads afresh, as a member's own tab switch does.
-let browser: Browser;
+// Undefined if the launch failed: closing it then must not add an error of its own.
+let browser: Browser | undefined;
 let context: BrowserContext;
 let page: Page;
 const consoleLines: string[] = [];

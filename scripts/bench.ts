@@ -72,9 +72,9 @@ async function backendFigures(): Promise<BackendResults | string> {
   try {
     return await benchBackend();
   } catch (error) {
-    console.log(`The back end's run failed (${error}); running it once more.`);
+    console.log(`The back end's run failed (${String(error)}); running it once more.`);
     return benchBackend().catch((again: unknown) => {
-      console.log(`The back end's run failed again (${again}).`);
+      console.log(`The back end's run failed again (${String(again)}).`);
       return 'failed twice (see above)';
     });
   }

@@ -1,10 +1,12 @@
 // The one table of `npm run bench`, and the same figures as JSON.
 import { writeFile } from 'node:fs/promises';
+import { required } from './required';
 
 export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+  const upper = required(sorted[middle], 'values for a median');
+  return sorted.length % 2 === 1 ? upper : (required(sorted[middle - 1], 'values for a median') + upper) / 2;
 }
 
 /** A figure over several runs: its median and the least and greatest run. */
@@ -39,7 +41,7 @@ export function bounded(figure: string, value: number, shown: string, limit: num
 
 export function printTable(rows: readonly Row[]): void {
   const widths = [Math.max(...rows.map((row) => row.figure.length)), Math.max(...rows.map((row) => row.shown.length)), Math.max(...rows.map((row) => row.budget?.text.length ?? 0))];
-  const line = (cells: readonly string[]) => console.log(cells.map((cell, i) => (i < widths.length ? cell.padEnd(widths[i]!) : cell)).join('  ').trimEnd());
+  const line = (cells: readonly string[]) => console.log(cells.map((cell, i) => cell.padEnd(widths[i] ?? 0)).join('  ').trimEnd());
   line(['Figure', 'Value', 'Budget', 'Met']);
   line(widths.map((width) => '-'.repeat(width)).concat('---'));
   for (const row of rows) line([row.figure, row.shown, row.budget?.text ?? '', row.budget ? (row.budget.met ? 'met' : 'NOT MET') : '']);

@@ -22,6 +22,7 @@ import {
   throttle,
   watchSession,
 } from './bench_page';
+import { required } from './required';
 
 /** What a mobile network adds to each catalogue request, on the app and the bare page alike. */
 export const addedLatencyMs = 80;
@@ -92,7 +93,7 @@ async function bareCover(browser: Browser, bareUrl: string): Promise<number> {
     await frameWhen(page, coverDrawn);
     const { coverAt } = await readSession(page);
     const start = await page.evaluate(() => (window as unknown as { bareStart: number }).bareStart);
-    return coverAt! - start;
+    return required(coverAt, "the bare page's cover time") - start;
   } finally {
     await context.close();
   }
@@ -136,7 +137,7 @@ const scroller = `document.querySelector('[aria-hidden="false"] [data-testid="ne
 const loading = `document.querySelector('[aria-hidden="false"] [aria-label="Memuat"]') !== null`;
 
 async function scrollGrid(page: Page): Promise<void> {
-  const box = await page.evaluate(`(${scroller}).getBoundingClientRect().toJSON()`) as { x: number; y: number; width: number; height: number };
+  const box = await page.evaluate<{ x: number; y: number; width: number; height: number }>(`(${scroller}).getBoundingClientRect().toJSON()`);
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   for (const direction of [1, -1]) {
     for (let step = 0; step < 12; step += 1) {
@@ -205,7 +206,7 @@ async function session(browser: Browser, appUrl: string, kept: BrowserContextOpt
     const tabToFavourites = await tapAndWait(page, tab('Buku Favorite'), headingShown('Buku Favorit'));
     const tabToHome = await tapAndWait(page, tab('Home'), 'window.benchGridCover()');
     return {
-      homeCover: launched.coverAt! - launched.replacedAt!,
+      homeCover: required(launched.coverAt, "the home screen's cover time") - required(launched.replacedAt, 'the time the splash was replaced'),
       startUp,
       carousel,
       interactions: {

@@ -7,6 +7,7 @@ import { newPhoneContext } from '../e2e/browser';
 import { signInNewMember } from '../e2e/signed_in_member';
 import { type Spread, spreadOf } from './bench_figures';
 import { type LongTaskSpread, type LongTasks, tasksSpread } from './bench_page';
+import { required } from './required';
 
 /** One file of JavaScript, gzipped, and whether the first frame waits for it. */
 export interface Chunk {
@@ -27,7 +28,7 @@ export interface JavaScriptSizes {
  */
 export async function javascriptSizes(outDir: string): Promise<JavaScriptSizes> {
   const html = await readFile(join(outDir, 'index.html'), 'utf8');
-  const eager = new Set([...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((match) => match[1]!));
+  const eager = new Set([...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((match) => required(match[1], 'a script path in index.html')));
   const files = [...(await readdir(join(outDir, 'assets'))).map((name) => `assets/${name}`), ...(await readdir(outDir))].filter((name) => name.endsWith('.js'));
   const chunks: Chunk[] = [];
   for (const name of files) chunks.push({ name, gzip: gzipSync(await readFile(join(outDir, name))).length, firstFrame: eager.has(name) });
@@ -90,7 +91,7 @@ async function launchOnce(browser: Browser, appUrl: string, destination: Destina
       timeout: 30_000,
     });
     const { frames, longTasks } = await page.evaluate(() => (window as unknown as { startUp: { frames: Record<string, number>; longTasks: number[] } }).startUp);
-    return { splashFrame: frames['splash']!, arrived: frames[destination]!, longTasks: { count: longTasks.length, longest: Math.max(0, ...longTasks) } };
+    return { splashFrame: required(frames['splash'], 'the splash frame'), arrived: required(frames[destination], `the ${destination} frame`), longTasks: { count: longTasks.length, longest: Math.max(0, ...longTasks) } };
   } finally {
     await context.close();
   }
