@@ -38,11 +38,22 @@ interface FailureCase {
 }
 
 const failures: readonly FailureCase[] = [
-  { name: 'status 500 over a well-formed body', answer: (request) => ({ ...json(request, [plainBook]), status: 500 }), error: (request) => requests[request].statusText },
-  { name: 'status 404 with a page of HTML', answer: () => ({ status: 404, contentType: 'text/html', body: '<h1>Not Found</h1>' }), error: (request) => requests[request].statusText },
+  {
+    name: 'status 500 over a well-formed body',
+    answer: (request) => ({ ...json(request, [plainBook]), status: 500 }),
+    error: (request) => requests[request].statusText,
+  },
+  {
+    name: 'status 404 with a page of HTML',
+    answer: () => ({ status: 404, contentType: 'text/html', body: '<h1>Not Found</h1>' }),
+    error: (request) => requests[request].statusText,
+  },
   {
     name: 'an HTML body with status 200',
-    answer: () => ({ contentType: 'text/html; charset=utf-8', body: '<!doctype html><title>Pemeliharaan</title><script>window.hostileRan = "html body"</script>' }),
+    answer: () => ({
+      contentType: 'text/html; charset=utf-8',
+      body: '<!doctype html><title>Pemeliharaan</title><script>window.hostileRan = "html body"</script>',
+    }),
     error: () => 'SyntaxError',
   },
   { name: 'invalid JSON', answer: () => ({ body: '{"data": [{"judul": "Setengah jal' }), error: () => 'SyntaxError' },
@@ -61,18 +72,52 @@ const failures: readonly FailureCase[] = [
     },
     only: ['firstPage', 'morePage'],
   },
-  { name: 'a stall longer than the time-out', answer: (request) => ({ ...json(request, [plainBook]), stallMs: 60_000 }), error: () => 'timed out', stalls: true },
+  {
+    name: 'a stall longer than the time-out',
+    answer: (request) => ({ ...json(request, [plainBook]), stallMs: 60_000 }),
+    error: () => 'timed out',
+    stalls: true,
+  },
 ];
 
 const latin1Base64 = (text: string) => Buffer.from(text, 'latin1').toString('base64');
 
 const markupTitles = ['<img src=x onerror="window.hostileRan = \'img\'">', '<script>window.hostileRan = "script"</script>Sejarah'];
 const markupBooks: Book[] = [
-  { id: 9101, ISBN: '<b>isbn</b>', judul: markupTitles[0], pengarang: '<a href="javascript:window.hostileRan=1">Penulis</a>', subjek: '<i>000</i>', deskripsi: '<script>window.hostileRan = "deskripsi"</script>' },
-  { id: '<svg onload=window.hostileRan=2>', ISBN: '"><img src=x onerror=window.hostileRan=3>', judul: markupTitles[1], pengarang: '<style>*{display:none}</style>', subjek: '&amp;', deskripsi: '<iframe src="javascript:parent.hostileRan=4"></iframe>' },
+  {
+    id: 9101,
+    ISBN: '<b>isbn</b>',
+    judul: markupTitles[0],
+    pengarang: '<a href="javascript:window.hostileRan=1">Penulis</a>',
+    subjek: '<i>000</i>',
+    deskripsi: '<script>window.hostileRan = "deskripsi"</script>',
+  },
+  {
+    id: '<svg onload=window.hostileRan=2>',
+    ISBN: '"><img src=x onerror=window.hostileRan=3>',
+    judul: markupTitles[1],
+    pengarang: '<style>*{display:none}</style>',
+    subjek: '&amp;',
+    deskripsi: '<iframe src="javascript:parent.hostileRan=4"></iframe>',
+  },
 ];
-const oddlyTypedBook: Book = { id: { nomor: 7 }, ISBN: 9786020000000, judul: 1945, pengarang: { nama: 'Pramoedya' }, subjek: ['899.221', 3], tahun: 1980, koleksi: true, deskripsi: { isi: ['a'] } };
-const manyBooks: Book[] = Array.from({ length: 10_000 }, (_, index) => ({ id: 200_000 + index, ISBN: '-', judul: `Buku Nomor ${index + 1}`, pengarang: 'Penulis', subjek: '000' }));
+const oddlyTypedBook: Book = {
+  id: { nomor: 7 },
+  ISBN: 9786020000000,
+  judul: 1945,
+  pengarang: { nama: 'Pramoedya' },
+  subjek: ['899.221', 3],
+  tahun: 1980,
+  koleksi: true,
+  deskripsi: { isi: ['a'] },
+};
+const manyBooks: Book[] = Array.from({ length: 10_000 }, (_, index) => ({
+  id: 200_000 + index,
+  ISBN: '-',
+  judul: `Buku Nomor ${index + 1}`,
+  pengarang: 'Penulis',
+  subjek: '000',
+}));
 
 interface ContentCase {
   readonly name: string;
@@ -101,13 +146,19 @@ const shownAs = (value: unknown) => (typeof value === 'string' ? value : JSON.st
 const contents: readonly ContentCase[] = [
   {
     name: 'a Latin-1 body that says so',
-    answer: (request) => ({ contentType: 'application/json; charset=ISO-8859-1', bodyBase64: latin1Base64(JSON.stringify(envelope(request, [{ ...plainBook, judul: 'Café Ñusantara à Ücker' }]))) }),
+    answer: (request) => ({
+      contentType: 'application/json; charset=ISO-8859-1',
+      bodyBase64: latin1Base64(JSON.stringify(envelope(request, [{ ...plainBook, judul: 'Café Ñusantara à Ücker' }]))),
+    }),
     count: 1,
     shows: () => ['Café Ñusantara à Ücker'],
   },
   {
     name: 'a UTF-8 body that names no charset',
-    answer: (request) => ({ contentType: 'application/json', body: JSON.stringify(envelope(request, [{ ...plainBook, judul: 'Kisah Łódź — Ērā 日本 🙂' }])) }),
+    answer: (request) => ({
+      contentType: 'application/json',
+      body: JSON.stringify(envelope(request, [{ ...plainBook, judul: 'Kisah Łódź — Ērā 日本 🙂' }])),
+    }),
     count: 1,
     shows: () => ['Kisah Łódź — Ērā 日本 🙂'],
   },
@@ -125,7 +176,13 @@ const contents: readonly ContentCase[] = [
     shows: (request) => markupBooks.flatMap((book) => linesOf(request, book, String)),
     opens: markupTitles[0],
   },
-  { name: 'a page of 10,000 records', answer: (request) => json(request, manyBooks), count: manyBooks.length, shows: () => ['Buku Nomor 1'], atTheEnd: 'Buku Nomor 10000' },
+  {
+    name: 'a page of 10,000 records',
+    answer: (request) => json(request, manyBooks),
+    count: manyBooks.length,
+    shows: () => ['Buku Nomor 1'],
+    atTheEnd: 'Buku Nomor 10000',
+  },
 ];
 
 /** The cases that apply to a request, each with its name first, for the test's title. */
@@ -146,7 +203,10 @@ const tab = (name: string) => page.getByRole('navigation', { name: 'Navigasi uta
 const newBooks = () => page.getByTestId('new-books-grid').getByRole('button');
 /** How many books a windowed list holds in all, drawn or not: the set size its items carry. */
 const setSize = (list: string) =>
-  page.evaluate((selector) => Number(document.querySelector(`[aria-hidden="false"] ${selector} [role="listitem"]`)?.getAttribute('aria-setsize') ?? 0), list);
+  page.evaluate(
+    (selector) => Number(document.querySelector(`[aria-hidden="false"] ${selector} [role="listitem"]`)?.getAttribute('aria-setsize') ?? 0),
+    list,
+  );
 const newBooksSize = () => setSize('[data-testid="new-books-grid"]');
 const searchResultsSize = () => setSize('[role="list"]');
 const loadMore = () => page.getByRole('button', { name: 'Muat Buku Lain' });
@@ -247,82 +307,91 @@ afterEach(async () => {
 });
 
 describe.each(['popular', 'firstPage'] as const)('a failed initial load: the %s request', (request) => {
-  it.each(casesFor(failures, request))('%s: no books, no fade-in, a console line, and header, search and tabs still work', async (_name, failure) => {
-    await script(request, failure.answer(request));
-    await reopenHome();
-    if (failure.stalls) {
-      await page.getByRole('progressbar', { name: 'Memuat' }).waitFor();
-      await runPastTimeOut();
-    }
-    await waitForConsoleLine(request, failure.error?.(request));
-    await page.getByRole('heading', { name: 'Buku Terbaru' }).waitFor();
-    expect(await page.getByRole('progressbar', { name: 'Memuat' }).count()).toBe(0);
-    expect(await newBooks().count()).toBe(0);
-    expect(await loadMore().count()).toBe(0);
-    expect(await seenOpacity('Buku Terbaru')).toBe(0);
-    await expectIntact();
+  it.each(casesFor(failures, request))(
+    '%s: no books, no fade-in, a console line, and header, search and tabs still work',
+    async (_name, failure) => {
+      await script(request, failure.answer(request));
+      await reopenHome();
+      if (failure.stalls) {
+        await page.getByRole('progressbar', { name: 'Memuat' }).waitFor();
+        await runPastTimeOut();
+      }
+      await waitForConsoleLine(request, failure.error?.(request));
+      await page.getByRole('heading', { name: 'Buku Terbaru' }).waitFor();
+      expect(await page.getByRole('progressbar', { name: 'Memuat' }).count()).toBe(0);
+      expect(await newBooks().count()).toBe(0);
+      expect(await loadMore().count()).toBe(0);
+      expect(await seenOpacity('Buku Terbaru')).toBe(0);
+      await expectIntact();
 
-    await page.getByRole('button', { name: 'Cari', exact: true }).click();
-    await searchFor('café');
-    await page.getByRole('button', { name: 'Café Kecil di Ujung Gang' }).waitFor();
-    await page.getByRole('button', { name: 'Tutup' }).click();
-    await page.getByRole('heading', { name: 'Beranda Buku' }).waitFor();
-    expect(await seenOpacity('Buku Terbaru')).toBe(0);
+      await page.getByRole('button', { name: 'Cari', exact: true }).click();
+      await searchFor('café');
+      await page.getByRole('button', { name: 'Café Kecil di Ujung Gang' }).waitFor();
+      await page.getByRole('button', { name: 'Tutup' }).click();
+      await page.getByRole('heading', { name: 'Beranda Buku' }).waitFor();
+      expect(await seenOpacity('Buku Terbaru')).toBe(0);
 
-    await clearCatalogueScripts(inject('catalogueUrl'));
-    await openFreshHome();
-  });
+      await clearCatalogueScripts(inject('catalogueUrl'));
+      await openFreshHome();
+    },
+  );
 });
 
 describe('a failed further page ("Muat Buku Lain")', () => {
-  it.each(casesFor(failures, 'morePage'))('%s: the grid and the control stay, a console line, and the next tap asks for the same page', async (_name, failure) => {
-    await openFreshHome();
-    await script('morePage', failure.answer('morePage'));
-    await loadMore().click();
-    if (failure.stalls) {
-      await expect.poll(() => loadMore().getAttribute('aria-busy')).toBe('true');
-      await runPastTimeOut();
-    }
-    await waitForConsoleLine('morePage', failure.error?.('morePage'));
-    await expect.poll(() => loadMore().getAttribute('aria-busy')).toBe('false');
-    await loadMore().getByText('Muat Buku Lain').waitFor();
-    expect(await newBooks().count()).toBe(5);
-    await expectIntact();
+  it.each(casesFor(failures, 'morePage'))(
+    '%s: the grid and the control stay, a console line, and the next tap asks for the same page',
+    async (_name, failure) => {
+      await openFreshHome();
+      await script('morePage', failure.answer('morePage'));
+      await loadMore().click();
+      if (failure.stalls) {
+        await expect.poll(() => loadMore().getAttribute('aria-busy')).toBe('true');
+        await runPastTimeOut();
+      }
+      await waitForConsoleLine('morePage', failure.error?.('morePage'));
+      await expect.poll(() => loadMore().getAttribute('aria-busy')).toBe('false');
+      await loadMore().getByText('Muat Buku Lain').waitFor();
+      expect(await newBooks().count()).toBe(5);
+      await expectIntact();
 
-    await clearCatalogueScripts(inject('catalogueUrl'));
-    await loadMore().click();
-    await expect.poll(() => newBooks().count()).toBe(10);
-  });
+      await clearCatalogueScripts(inject('catalogueUrl'));
+      await loadMore().click();
+      await expect.poll(() => newBooks().count()).toBe(10);
+    },
+  );
 });
 
 describe('a failed search', () => {
-  it.each(casesFor(failures, 'search'))('%s: the previous results and history stay, a console line, and search goes on working', async (_name, failure) => {
-    await openFreshHome();
-    await page.getByRole('button', { name: 'Cari', exact: true }).click();
-    await searchFor('café');
-    await page.getByRole('button', { name: 'Café Kecil di Ujung Gang' }).waitFor();
+  it.each(casesFor(failures, 'search'))(
+    '%s: the previous results and history stay, a console line, and search goes on working',
+    async (_name, failure) => {
+      await openFreshHome();
+      await page.getByRole('button', { name: 'Cari', exact: true }).click();
+      await searchFor('café');
+      await page.getByRole('button', { name: 'Café Kecil di Ujung Gang' }).waitFor();
 
-    await script('search', failure.answer('search'));
-    await searchFor('buku rusak');
-    if (failure.stalls) {
-      await page.getByRole('progressbar', { name: 'Memuat' }).waitFor();
-      await runPastTimeOut();
-    }
-    await waitForConsoleLine('search', failure.error?.('search'));
-    await page.getByRole('button', { name: 'Café Kecil di Ujung Gang' }).waitFor();
-    expect(await page.getByRole('progressbar', { name: 'Memuat' }).count()).toBe(0);
-    await expectIntact();
+      await script('search', failure.answer('search'));
+      await searchFor('buku rusak');
+      if (failure.stalls) {
+        await page.getByRole('progressbar', { name: 'Memuat' }).waitFor();
+        await runPastTimeOut();
+      }
+      await waitForConsoleLine('search', failure.error?.('search'));
+      await page.getByRole('button', { name: 'Café Kecil di Ujung Gang' }).waitFor();
+      expect(await page.getByRole('progressbar', { name: 'Memuat' }).count()).toBe(0);
+      await expectIntact();
 
-    await clearCatalogueScripts(inject('catalogueUrl'));
-    await page.getByRole('button', { name: 'Tutup' }).click();
-    await page.getByRole('button', { name: 'Cari', exact: true }).click();
-    await page.getByRole('heading', { name: 'Riwayat Pencarian' }).waitFor();
-    expect(await page.getByRole('button', { name: 'Hapus' }).count()).toBe(1);
-    await page.getByRole('button', { name: 'café', exact: true }).click();
-    await page.getByRole('button', { name: 'Café Kecil di Ujung Gang' }).waitFor();
-    await page.getByRole('button', { name: 'Kembali' }).click();
-    await waitForNormalView();
-  });
+      await clearCatalogueScripts(inject('catalogueUrl'));
+      await page.getByRole('button', { name: 'Tutup' }).click();
+      await page.getByRole('button', { name: 'Cari', exact: true }).click();
+      await page.getByRole('heading', { name: 'Riwayat Pencarian' }).waitFor();
+      expect(await page.getByRole('button', { name: 'Hapus' }).count()).toBe(1);
+      await page.getByRole('button', { name: 'café', exact: true }).click();
+      await page.getByRole('button', { name: 'Café Kecil di Ujung Gang' }).waitFor();
+      await page.getByRole('button', { name: 'Kembali' }).click();
+      await waitForNormalView();
+    },
+  );
 });
 
 /** Brings the request's list onto the screen with the case's records in it. */
@@ -344,40 +413,47 @@ async function showList(request: RequestName, content: ContentCase): Promise<voi
 }
 
 describe.each(allRequests)('an odd but well-formed answer to the %s request', (request) => {
-  it.each(casesFor(contents, request))('%s: shown as text, nothing run, and the app goes on working', async (_name, content) => {
-    await script(request, content.answer(request));
-    await showList(request, content);
-    for (const text of content.shows(request)) {
-      // The carousel draws its items a moment after its list arrives.
-      await expect.poll(() => page.getByText(text, { exact: true }).count(), { message: text, timeout: 30_000 }).toBeGreaterThan(0);
-    }
-    if (content.atTheEnd !== undefined) {
-      await page.getByText(content.shows(request)[0]!, { exact: true }).first().evaluate((element) => {
-        let scroller = element.parentElement;
-        while (scroller && getComputedStyle(scroller).overflowY !== 'auto') scroller = scroller.parentElement;
-        scroller!.scrollTop = scroller!.scrollHeight;
-      });
-      await page.getByText(content.atTheEnd, { exact: true }).first().waitFor({ state: 'attached' });
-    }
-    if (request === 'firstPage') await expect.poll(() => newBooksSize()).toBe(content.count);
-    if (request === 'search') await expect.poll(() => searchResultsSize()).toBe(content.count);
-    // However long the list, only what is on screen and near it is drawn.
-    expect(await page.evaluate(() => document.getElementsByTagName('*').length)).toBeLessThanOrEqual(3000);
-    await expectIntact();
+  it.each(casesFor(contents, request))(
+    '%s: shown as text, nothing run, and the app goes on working',
+    async (_name, content) => {
+      await script(request, content.answer(request));
+      await showList(request, content);
+      for (const text of content.shows(request)) {
+        // The carousel draws its items a moment after its list arrives.
+        await expect.poll(() => page.getByText(text, { exact: true }).count(), { message: text, timeout: 30_000 }).toBeGreaterThan(0);
+      }
+      if (content.atTheEnd !== undefined) {
+        await page
+          .getByText(content.shows(request)[0]!, { exact: true })
+          .first()
+          .evaluate((element) => {
+            let scroller = element.parentElement;
+            while (scroller && getComputedStyle(scroller).overflowY !== 'auto') scroller = scroller.parentElement;
+            scroller!.scrollTop = scroller!.scrollHeight;
+          });
+        await page.getByText(content.atTheEnd, { exact: true }).first().waitFor({ state: 'attached' });
+      }
+      if (request === 'firstPage') await expect.poll(() => newBooksSize()).toBe(content.count);
+      if (request === 'search') await expect.poll(() => searchResultsSize()).toBe(content.count);
+      // However long the list, only what is on screen and near it is drawn.
+      expect(await page.evaluate(() => document.getElementsByTagName('*').length)).toBeLessThanOrEqual(3000);
+      await expectIntact();
 
-    if (content.opens !== undefined) {
-      // The title's own text, inside its card's button: a tap on it opens the book.
-      await page.getByText(content.opens, { exact: true }).first().click();
-      await page.getByRole('heading', { name: 'Detail Buku' }).waitFor();
-      await onTop().getByText(content.opens, { exact: true }).waitFor();
-      await expectNothingRan();
-      await onTop().getByRole('button', { name: 'Kembali' }).click();
-      await page.getByRole('heading', { name: 'Detail Buku' }).waitFor({ state: 'detached' });
-    }
-    expect(consoleLines.filter((line) => line.startsWith('Error '))).toEqual([]);
+      if (content.opens !== undefined) {
+        // The title's own text, inside its card's button: a tap on it opens the book.
+        await page.getByText(content.opens, { exact: true }).first().click();
+        await page.getByRole('heading', { name: 'Detail Buku' }).waitFor();
+        await onTop().getByText(content.opens, { exact: true }).waitFor();
+        await expectNothingRan();
+        await onTop().getByRole('button', { name: 'Kembali' }).click();
+        await page.getByRole('heading', { name: 'Detail Buku' }).waitFor({ state: 'detached' });
+      }
+      expect(consoleLines.filter((line) => line.startsWith('Error '))).toEqual([]);
 
-    await clearCatalogueScripts(inject('catalogueUrl'));
-    if (request === 'search') await page.locator('button[aria-label="Kembali"]').click();
-    await openFreshHome();
-  }, 180_000);
+      await clearCatalogueScripts(inject('catalogueUrl'));
+      if (request === 'search') await page.locator('button[aria-label="Kembali"]').click();
+      await openFreshHome();
+    },
+    180_000,
+  );
 });

@@ -13,7 +13,15 @@ import { launchChromium } from '../e2e/browser';
 import { type BackendResults, benchBackend, percentile } from './bench_backend';
 import { type DetailFigures, detailHeapGrowth } from './bench_detail';
 import { type Row, type Spread, bounded, countSpread, kib, ms, msSpread, printTable, writeJson } from './bench_figures';
-import { type HomeFigures, type Interaction, addedLatencyMs, homeFigures, interactions, startBarePage, startDelayingProxy } from './bench_home';
+import {
+  type HomeFigures,
+  type Interaction,
+  addedLatencyMs,
+  homeFigures,
+  interactions,
+  startBarePage,
+  startDelayingProxy,
+} from './bench_home';
 import { type LargePageFigures, largePageFigures, largePageRecords } from './bench_large_page';
 import type { LongTaskSpread } from './bench_page';
 import { type JavaScriptSizes, type LaunchFigures, javascriptSizes, keptSignIn, signedInLaunch, signedOutLaunch } from './bench_startup';
@@ -46,14 +54,17 @@ async function downloadsDuringSignIns(): Promise<{ alone: number; during: number
     const p99 = async (until: () => boolean) => {
       const latencies: number[] = [];
       while (!until()) latencies.push(await download());
-      return percentile(latencies.sort((a, b) => a - b), 99);
+      return percentile(
+        latencies.sort((a, b) => a - b),
+        99,
+      );
     };
     let count = 0;
     const alone = await p99(() => ++count > 200);
     let signedIn = false;
-    const signIns = Promise.all(members.map((email) => signInWithEmailAndPassword(connectTestClient(backend.url).auth, email, 'rahasia123'))).then(
-      () => (signedIn = true),
-    );
+    const signIns = Promise.all(
+      members.map((email) => signInWithEmailAndPassword(connectTestClient(backend.url).auth, email, 'rahasia123')),
+    ).then(() => (signedIn = true));
     const during = await p99(() => signedIn);
     await signIns;
     return { alone, during };
@@ -101,15 +112,26 @@ function tableRows({ sizes, signedOut, signedIn, home, detail, largePage, backen
   ];
   const time = (figure: string, spread: Spread): Row => ({ figure, value: spread.median, shown: msSpread(spread) });
   const large = `${largePageRecords.toLocaleString('en')}-record page (1x)`;
-  const chunkRows = sizes.chunks.map((chunk): Row => ({ figure: `  ${chunk.name}${chunk.firstFrame ? ' (first frame)' : ''}`, value: chunk.gzip, shown: kib(chunk.gzip) }));
-  const backendRows = typeof backend === 'string' ? [{ figure: 'Back end (commit p99 at 32 clients < 10 ms)', value: NaN, shown: backend, budget: { text: '< 10 ms', met: false } }] : backend.levels.flatMap(({ concurrency, commit, restCommit, batchGet }): Row[] => [
-    { figure: `Back end, ${concurrency} clients: commit p50`, value: commit.p50, shown: ms(commit.p50) },
-    concurrency === 32 ? bounded('Back end, 32 clients: commit p99', commit.p99, ms(commit.p99), 10, '10 ms', true) : { figure: `Back end, ${concurrency} clients: commit p99`, value: commit.p99, shown: ms(commit.p99) },
-    { figure: `Back end, ${concurrency} clients: REST commit p50`, value: restCommit.p50, shown: ms(restCommit.p50) },
-    concurrency === 32 ? bounded('Back end, 32 clients: REST commit p99', restCommit.p99, ms(restCommit.p99), 10, '10 ms', true) : { figure: `Back end, ${concurrency} clients: REST commit p99`, value: restCommit.p99, shown: ms(restCommit.p99) },
-    { figure: `Back end, ${concurrency} clients: batchGet p50`, value: batchGet.p50, shown: ms(batchGet.p50) },
-    { figure: `Back end, ${concurrency} clients: batchGet p99`, value: batchGet.p99, shown: ms(batchGet.p99) },
-  ]);
+  const chunkRows = sizes.chunks.map((chunk): Row => ({
+    figure: `  ${chunk.name}${chunk.firstFrame ? ' (first frame)' : ''}`,
+    value: chunk.gzip,
+    shown: kib(chunk.gzip),
+  }));
+  const backendRows =
+    typeof backend === 'string'
+      ? [{ figure: 'Back end (commit p99 at 32 clients < 10 ms)', value: NaN, shown: backend, budget: { text: '< 10 ms', met: false } }]
+      : backend.levels.flatMap(({ concurrency, commit, restCommit, batchGet }): Row[] => [
+          { figure: `Back end, ${concurrency} clients: commit p50`, value: commit.p50, shown: ms(commit.p50) },
+          concurrency === 32
+            ? bounded('Back end, 32 clients: commit p99', commit.p99, ms(commit.p99), 10, '10 ms', true)
+            : { figure: `Back end, ${concurrency} clients: commit p99`, value: commit.p99, shown: ms(commit.p99) },
+          { figure: `Back end, ${concurrency} clients: REST commit p50`, value: restCommit.p50, shown: ms(restCommit.p50) },
+          concurrency === 32
+            ? bounded('Back end, 32 clients: REST commit p99', restCommit.p99, ms(restCommit.p99), 10, '10 ms', true)
+            : { figure: `Back end, ${concurrency} clients: REST commit p99`, value: restCommit.p99, shown: ms(restCommit.p99) },
+          { figure: `Back end, ${concurrency} clients: batchGet p50`, value: batchGet.p50, shown: ms(batchGet.p50) },
+          { figure: `Back end, ${concurrency} clients: batchGet p99`, value: batchGet.p99, shown: ms(batchGet.p99) },
+        ]);
   return [
     bounded('JavaScript before the first frame (gzip)', sizes.firstFrame, kib(sizes.firstFrame), 80 * 1024, '80 KiB'),
     bounded('JavaScript in all (gzip), by chunk below', sizes.all, kib(sizes.all), 300 * 1024, '300 KiB'),
@@ -124,16 +146,50 @@ function tableRows({ sizes, signedOut, signedIn, home, detail, largePage, backen
     ...tasks('start-up to the landing page', signedOut.longTasks, 80),
     ...tasks('start-up to the first home cover', home.startUp, 80),
     ...tasks('10 s of carousel autoplay', home.carousel, 50),
-    ...(Object.keys(interactions) as Interaction[]).flatMap((name) => tasks(interactions[name], home.interactions[name], interactionBudgetMs)),
+    ...(Object.keys(interactions) as Interaction[]).flatMap((name) =>
+      tasks(interactions[name], home.interactions[name], interactionBudgetMs),
+    ),
     bounded(`${large}: answer to first grid cover`, largePage.firstCover.median, msSpread(largePage.firstCover), 3000, '3000 ms'),
-    bounded(`${large}: touch on a tab to favourites shown`, largePage.tabToFavourites.median, msSpread(largePage.tabToFavourites), 1000, '1000 ms'),
+    bounded(
+      `${large}: touch on a tab to favourites shown`,
+      largePage.tabToFavourites.median,
+      msSpread(largePage.tabToFavourites),
+      1000,
+      '1000 ms',
+    ),
     bounded(`${large}: touch on a tab to home shown`, largePage.tabToHome.median, msSpread(largePage.tabToHome), 1000, '1000 ms'),
-    bounded(`${large}: touch on search to its field shown`, largePage.searchOpening.median, msSpread(largePage.searchOpening), 1000, '1000 ms'),
-    bounded(`${large}: search answer to first result drawn`, largePage.searchResults.median, msSpread(largePage.searchResults), 1000, '1000 ms'),
+    bounded(
+      `${large}: touch on search to its field shown`,
+      largePage.searchOpening.median,
+      msSpread(largePage.searchOpening),
+      1000,
+      '1000 ms',
+    ),
+    bounded(
+      `${large}: search answer to first result drawn`,
+      largePage.searchResults.median,
+      msSpread(largePage.searchResults),
+      1000,
+      '1000 ms',
+    ),
     bounded(`${large}: elements on the page, at most`, largePage.elements.median, countSpread(largePage.elements), 3000, '3000'),
-    bounded('Heap growth over 30 detail visits, after GC', detail.heapGrowthPercent, `${detail.heapGrowthPercent.toFixed(1)} %`, 10, '10 %'),
+    bounded(
+      'Heap growth over 30 detail visits, after GC',
+      detail.heapGrowthPercent,
+      `${detail.heapGrowthPercent.toFixed(1)} %`,
+      10,
+      '10 %',
+    ),
     ...backendRows,
-    ...(typeof backend === 'string' ? [] : [{ figure: 'Back end: sign-ins a second (64 at once)', value: backend.signInsPerSecond, shown: backend.signInsPerSecond.toFixed(1) }]),
+    ...(typeof backend === 'string'
+      ? []
+      : [
+          {
+            figure: 'Back end: sign-ins a second (64 at once)',
+            value: backend.signInsPerSecond,
+            shown: backend.signInsPerSecond.toFixed(1),
+          },
+        ]),
     { figure: 'Photo download p99, alone', value: photo.alone, shown: ms(photo.alone) },
     { figure: 'Photo download p99, during 32 sign-ins (scrypt 2^17)', value: photo.during, shown: ms(photo.during) },
   ];
@@ -162,7 +218,16 @@ async function main(): Promise<void> {
       const detail = await detailHeapGrowth(browser, app.url, backend.url, runs);
       const largePage = await largePageFigures(browser, app.url, scripted.url, kept, runs);
       await browser.close();
-      const figures: AllFigures = { sizes, signedOut, signedIn, home, detail, largePage, backend: await backendFigures(), photo: await downloadsDuringSignIns() };
+      const figures: AllFigures = {
+        sizes,
+        signedOut,
+        signedIn,
+        home,
+        detail,
+        largePage,
+        backend: await backendFigures(),
+        photo: await downloadsDuringSignIns(),
+      };
       const rows = tableRows(figures);
       console.log();
       printTable(rows);

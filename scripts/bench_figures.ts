@@ -31,7 +31,10 @@ export interface Row {
 export const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 export const ms = (value: number) => `${value.toFixed(1)} ms`;
 /** A time's median with its spread beside it; a run that gave up shows as over its limit. */
-export const msSpread = ({ median, min, max }: Spread) => (Number.isFinite(max) ? `${ms(median)} (${min.toFixed(0)}–${max.toFixed(0)})` : `${Number.isFinite(median) ? ms(median) : 'timed out'} (${min.toFixed(0)}–∞)`);
+export const msSpread = ({ median, min, max }: Spread) =>
+  Number.isFinite(max)
+    ? `${ms(median)} (${min.toFixed(0)}–${max.toFixed(0)})`
+    : `${Number.isFinite(median) ? ms(median) : 'timed out'} (${min.toFixed(0)}–∞)`;
 export const countSpread = ({ median, min, max }: Spread) => `${median} (${min}–${max})`;
 
 /** A row held to an upper bound. */
@@ -40,8 +43,18 @@ export function bounded(figure: string, value: number, shown: string, limit: num
 }
 
 export function printTable(rows: readonly Row[]): void {
-  const widths = [Math.max(...rows.map((row) => row.figure.length)), Math.max(...rows.map((row) => row.shown.length)), Math.max(...rows.map((row) => row.budget?.text.length ?? 0))];
-  const line = (cells: readonly string[]) => console.log(cells.map((cell, i) => cell.padEnd(widths[i] ?? 0)).join('  ').trimEnd());
+  const widths = [
+    Math.max(...rows.map((row) => row.figure.length)),
+    Math.max(...rows.map((row) => row.shown.length)),
+    Math.max(...rows.map((row) => row.budget?.text.length ?? 0)),
+  ];
+  const line = (cells: readonly string[]) =>
+    console.log(
+      cells
+        .map((cell, i) => cell.padEnd(widths[i] ?? 0))
+        .join('  ')
+        .trimEnd(),
+    );
   line(['Figure', 'Value', 'Budget', 'Met']);
   line(widths.map((width) => '-'.repeat(width)).concat('---'));
   for (const row of rows) line([row.figure, row.shown, row.budget?.text ?? '', row.budget ? (row.budget.met ? 'met' : 'NOT MET') : '']);

@@ -31,10 +31,14 @@ export const addedLatencyMs = 80;
 export function startDelayingProxy(target: string, delayMs: number): Promise<RunningServer> {
   const server = createServer((incoming, outgoing) => {
     setTimeout(() => {
-      const forwarded = httpRequest(new URL(incoming.url ?? '/', target), { method: incoming.method, headers: incoming.headers }, (answer) => {
-        outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(outgoing);
-      });
+      const forwarded = httpRequest(
+        new URL(incoming.url ?? '/', target),
+        { method: incoming.method, headers: incoming.headers },
+        (answer) => {
+          outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(outgoing);
+        },
+      );
       forwarded.on('error', () => outgoing.destroy());
       incoming.pipe(forwarded);
     }, delayMs);
@@ -76,7 +80,9 @@ function barePage(catalogueUrl: string): string {
 /** Serves the bare page on an origin of its own, as the app has. */
 export function startBarePage(catalogueUrl: string): Promise<RunningServer> {
   const html = barePage(catalogueUrl);
-  const server = createServer((_incoming, outgoing) => outgoing.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' }).end(html));
+  const server = createServer((_incoming, outgoing) =>
+    outgoing.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' }).end(html),
+  );
   return listen(server, '127.0.0.1', 0);
 }
 
@@ -137,7 +143,9 @@ const scroller = `document.querySelector('[aria-hidden="false"] [data-testid="ne
 const loading = `document.querySelector('[aria-hidden="false"] [aria-label="Memuat"]') !== null`;
 
 async function scrollGrid(page: Page): Promise<void> {
-  const box = await page.evaluate<{ x: number; y: number; width: number; height: number }>(`(${scroller}).getBoundingClientRect().toJSON()`);
+  const box = await page.evaluate<{ x: number; y: number; width: number; height: number }>(
+    `(${scroller}).getBoundingClientRect().toJSON()`,
+  );
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   for (const direction of [1, -1]) {
     for (let step = 0; step < 12; step += 1) {
@@ -158,7 +166,10 @@ async function tapAndWait(page: Page, selector: string, answered: string): Promi
   });
 }
 
-const worst = (all: readonly LongTasks[]): LongTasks => ({ count: all.reduce((sum, tasks) => sum + tasks.count, 0), longest: Math.max(...all.map((tasks) => tasks.longest)) });
+const worst = (all: readonly LongTasks[]): LongTasks => ({
+  count: all.reduce((sum, tasks) => sum + tasks.count, 0),
+  longest: Math.max(...all.map((tasks) => tasks.longest)),
+});
 
 /** One member's session from a cold launch with a kept sign-in, at 4x CPU throttling. */
 async function session(browser: Browser, appUrl: string, kept: BrowserContextOptions['storageState']): Promise<SessionRun> {
@@ -177,7 +188,9 @@ async function session(browser: Browser, appUrl: string, kept: BrowserContextOpt
 
     const loadMore: LongTasks[] = [];
     for (let pages = 2; pages <= 4; pages += 1) {
-      await page.evaluate(`document.querySelector('[aria-hidden="false"] [aria-label="Muat Buku Lain"]').scrollIntoView({ block: 'center' })`);
+      await page.evaluate(
+        `document.querySelector('[aria-hidden="false"] [aria-label="Muat Buku Lain"]').scrollIntoView({ block: 'center' })`,
+      );
       await page.waitForTimeout(500);
       loadMore.push(await tapAndWait(page, onTop('[aria-label="Muat Buku Lain"]'), `${gridSize} >= ${pages * 5}`));
     }
@@ -197,7 +210,10 @@ async function session(browser: Browser, appUrl: string, kept: BrowserContextOpt
     await page.keyboard.type('di');
     const searchResults = await longTasksDuring(page, async () => {
       await page.keyboard.press('Enter');
-      await frameWhen(page, `!(${loading}) && [...document.querySelectorAll('[aria-hidden="false"] p')].some((line) => line.textContent.startsWith('ISBN: '))`);
+      await frameWhen(
+        page,
+        `!(${loading}) && [...document.querySelectorAll('[aria-hidden="false"] p')].some((line) => line.textContent.startsWith('ISBN: '))`,
+      );
       await page.waitForTimeout(settleMs);
     });
     const searchClosing = await tapAndWait(page, onTop('[aria-label="Tutup"]'), `!(${searchFieldShown}) && window.benchGridCover()`);
@@ -206,7 +222,8 @@ async function session(browser: Browser, appUrl: string, kept: BrowserContextOpt
     const tabToFavourites = await tapAndWait(page, tab('Buku Favorite'), headingShown('Buku Favorit'));
     const tabToHome = await tapAndWait(page, tab('Home'), 'window.benchGridCover()');
     return {
-      homeCover: required(launched.coverAt, "the home screen's cover time") - required(launched.replacedAt, 'the time the splash was replaced'),
+      homeCover:
+        required(launched.coverAt, "the home screen's cover time") - required(launched.replacedAt, 'the time the splash was replaced'),
       startUp,
       carousel,
       interactions: {
@@ -238,7 +255,13 @@ export interface HomeFigures {
 }
 
 /** Medians and spreads of `runs` sessions, each next to a load of the bare page in the same run. */
-export async function homeFigures(browser: Browser, appUrl: string, bareUrl: string, kept: BrowserContextOptions['storageState'], runs: number): Promise<HomeFigures> {
+export async function homeFigures(
+  browser: Browser,
+  appUrl: string,
+  bareUrl: string,
+  kept: BrowserContextOptions['storageState'],
+  runs: number,
+): Promise<HomeFigures> {
   const sessions: SessionRun[] = [];
   const bare: number[] = [];
   for (let run = 0; run < runs; run += 1) {
@@ -254,6 +277,8 @@ export async function homeFigures(browser: Browser, appUrl: string, bareUrl: str
     ratio: homeCover.median / bareCoverMs.median,
     startUp: tasksSpread(sessions.map((figures) => figures.startUp)),
     carousel: tasksSpread(sessions.map((figures) => figures.carousel)),
-    interactions: Object.fromEntries(names.map((name) => [name, tasksSpread(sessions.map((figures) => figures.interactions[name]))])) as Record<Interaction, LongTaskSpread>,
+    interactions: Object.fromEntries(
+      names.map((name) => [name, tasksSpread(sessions.map((figures) => figures.interactions[name]))]),
+    ) as Record<Interaction, LongTaskSpread>,
   };
 }

@@ -28,8 +28,12 @@ export interface JavaScriptSizes {
  */
 export async function javascriptSizes(outDir: string): Promise<JavaScriptSizes> {
   const html = await readFile(join(outDir, 'index.html'), 'utf8');
-  const eager = new Set([...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((match) => required(match[1], 'a script path in index.html')));
-  const files = [...(await readdir(join(outDir, 'assets'))).map((name) => `assets/${name}`), ...(await readdir(outDir))].filter((name) => name.endsWith('.js'));
+  const eager = new Set(
+    [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((match) => required(match[1], 'a script path in index.html')),
+  );
+  const files = [...(await readdir(join(outDir, 'assets'))).map((name) => `assets/${name}`), ...(await readdir(outDir))].filter((name) =>
+    name.endsWith('.js'),
+  );
   const chunks: Chunk[] = [];
   for (const name of files) chunks.push({ name, gzip: gzipSync(await readFile(join(outDir, name))).length, firstFrame: eager.has(name) });
   chunks.sort((a, b) => Number(b.firstFrame) - Number(a.firstFrame) || b.gzip - a.gzip);
@@ -79,7 +83,12 @@ const watchStartUp = `
 `;
 
 /** One cold launch under 4x CPU throttling, until `destination` is drawn. */
-async function launchOnce(browser: Browser, appUrl: string, destination: Destination, kept: BrowserContextOptions['storageState']): Promise<LaunchRun> {
+async function launchOnce(
+  browser: Browser,
+  appUrl: string,
+  destination: Destination,
+  kept: BrowserContextOptions['storageState'],
+): Promise<LaunchRun> {
   const context = await newPhoneContext(browser, { storageState: kept });
   try {
     const page = await context.newPage();
@@ -87,11 +96,21 @@ async function launchOnce(browser: Browser, appUrl: string, destination: Destina
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.addInitScript(watchStartUp);
     await page.goto(appUrl);
-    await page.waitForFunction((name) => (window as unknown as { startUp: { frames: Record<string, number> } }).startUp.frames[name] !== undefined, destination, {
-      timeout: 30_000,
-    });
-    const { frames, longTasks } = await page.evaluate(() => (window as unknown as { startUp: { frames: Record<string, number>; longTasks: number[] } }).startUp);
-    return { splashFrame: required(frames['splash'], 'the splash frame'), arrived: required(frames[destination], `the ${destination} frame`), longTasks: { count: longTasks.length, longest: Math.max(0, ...longTasks) } };
+    await page.waitForFunction(
+      (name) => (window as unknown as { startUp: { frames: Record<string, number> } }).startUp.frames[name] !== undefined,
+      destination,
+      {
+        timeout: 30_000,
+      },
+    );
+    const { frames, longTasks } = await page.evaluate(
+      () => (window as unknown as { startUp: { frames: Record<string, number>; longTasks: number[] } }).startUp,
+    );
+    return {
+      splashFrame: required(frames['splash'], 'the splash frame'),
+      arrived: required(frames[destination], `the ${destination} frame`),
+      longTasks: { count: longTasks.length, longest: Math.max(0, ...longTasks) },
+    };
   } finally {
     await context.close();
   }
@@ -116,7 +135,12 @@ export async function signedOutLaunch(browser: Browser, appUrl: string, runs: nu
 }
 
 /** Medians and spreads of `runs` cold launches with a kept sign-in, until the shell is drawn. */
-export async function signedInLaunch(browser: Browser, appUrl: string, kept: BrowserContextOptions['storageState'], runs: number): Promise<LaunchFigures> {
+export async function signedInLaunch(
+  browser: Browser,
+  appUrl: string,
+  kept: BrowserContextOptions['storageState'],
+  runs: number,
+): Promise<LaunchFigures> {
   const figures: LaunchRun[] = [];
   for (let run = 0; run < runs; run += 1) figures.push(await launchOnce(browser, appUrl, 'shell', kept));
   return launchSpread(figures);
