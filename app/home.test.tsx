@@ -278,34 +278,20 @@ describe('HomeScreenState: a closed home screen', () => {
     const second = makeState();
     made.state.dispose();
     second.state.dispose();
-    const shown = (state: HomeScreenState) => {
-      const {
-        popularBooks,
-        newBooks,
-        searchResults,
-        searchHistory,
-        isLoading,
-        isLoadingMore,
-        isSearching,
-        currentPage,
-        lastPage,
-        searchQuery,
-        fadeStartedAt,
-      } = state;
-      return {
-        popularBooks,
-        newBooks,
-        searchResults,
-        searchHistory,
-        isLoading,
-        isLoadingMore,
-        isSearching,
-        currentPage,
-        lastPage,
-        searchQuery,
-        fadeStartedAt,
-      };
-    };
+    const fields = [
+      'popularBooks',
+      'newBooks',
+      'searchResults',
+      'searchHistory',
+      'isLoading',
+      'isLoadingMore',
+      'isSearching',
+      'currentPage',
+      'lastPage',
+      'searchQuery',
+      'fadeStartedAt',
+    ] as const;
+    const shown = (state: HomeScreenState) => Object.fromEntries(fields.map((field) => [field, state[field]]));
     const before = shown(made.state);
     const listener = vi.fn();
     made.state.subscribe(listener);
