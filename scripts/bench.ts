@@ -91,88 +91,88 @@ async function backendFigures(): Promise<BackendResults | string> {
   }
 }
 
+/** The parts of the bench; `BENCH_ONLY=home,backend` runs only those named (the sizes always). */
+const parts = ['launch', 'home', 'detail', 'large', 'backend', 'photo'] as const;
+type Part = (typeof parts)[number];
+
+function chosenParts(only: string | undefined): ReadonlySet<Part> {
+  if (only === undefined || only.trim() === '') return new Set(parts);
+  const named = only.split(',').map((name) => name.trim());
+  const unknown = named.filter((name) => !(parts as readonly string[]).includes(name));
+  if (unknown.length > 0) throw new Error(`BENCH_ONLY names no part ${unknown.join(', ')}; the parts: ${parts.join(', ')}`);
+  return new Set(named as Part[]);
+}
+
 interface AllFigures {
   readonly sizes: JavaScriptSizes;
-  readonly signedOut: LaunchFigures;
-  readonly signedIn: LaunchFigures;
-  readonly home: HomeFigures;
-  readonly detail: DetailFigures;
-  readonly largePage: LargePageFigures;
-  readonly backend: BackendResults | string;
-  readonly photo: { readonly alone: number; readonly during: number };
+  readonly launch?: { readonly signedOut: LaunchFigures; readonly signedIn: LaunchFigures };
+  readonly home?: HomeFigures;
+  readonly detail?: DetailFigures;
+  readonly largePage?: LargePageFigures;
+  readonly backend?: BackendResults | string;
+  readonly photo?: { readonly alone: number; readonly during: number };
 }
 
 /** A tap is answered within a frame budget: no task longer than this while it is. */
 const interactionBudgetMs = 50;
 
-function tableRows({ sizes, signedOut, signedIn, home, detail, largePage, backend, photo }: AllFigures): Row[] {
-  const tasks = (during: string, tasks: LongTaskSpread, limit: number): Row[] => [
-    { figure: `Long tasks > 50 ms, ${during} (4x): count`, value: tasks.count.median, shown: countSpread(tasks.count) },
-    bounded(`Long tasks > 50 ms, ${during} (4x): longest`, tasks.longest.median, msSpread(tasks.longest), limit, `${limit} ms`),
-  ];
-  const time = (figure: string, spread: Spread): Row => ({ figure, value: spread.median, shown: msSpread(spread) });
-  const large = `${largePageRecords.toLocaleString('en')}-record page (1x)`;
-  const chunkRows = sizes.chunks.map((chunk): Row => ({
-    figure: `  ${chunk.name}${chunk.firstFrame ? ' (first frame)' : ''}`,
-    value: chunk.gzip,
-    shown: kib(chunk.gzip),
-  }));
-  const backendRows =
-    typeof backend === 'string'
-      ? [{ figure: 'Back end (commit p99 at 32 clients < 10 ms)', value: NaN, shown: backend, budget: { text: '< 10 ms', met: false } }]
-      : backend.levels.flatMap(({ concurrency, commit, restCommit, batchGet }): Row[] => [
-          { figure: `Back end, ${concurrency} clients: commit p50`, value: commit.p50, shown: ms(commit.p50) },
-          concurrency === 32
-            ? bounded('Back end, 32 clients: commit p99', commit.p99, ms(commit.p99), 10, '10 ms', true)
-            : { figure: `Back end, ${concurrency} clients: commit p99`, value: commit.p99, shown: ms(commit.p99) },
-          { figure: `Back end, ${concurrency} clients: REST commit p50`, value: restCommit.p50, shown: ms(restCommit.p50) },
-          concurrency === 32
-            ? bounded('Back end, 32 clients: REST commit p99', restCommit.p99, ms(restCommit.p99), 10, '10 ms', true)
-            : { figure: `Back end, ${concurrency} clients: REST commit p99`, value: restCommit.p99, shown: ms(restCommit.p99) },
-          { figure: `Back end, ${concurrency} clients: batchGet p50`, value: batchGet.p50, shown: ms(batchGet.p50) },
-          { figure: `Back end, ${concurrency} clients: batchGet p99`, value: batchGet.p99, shown: ms(batchGet.p99) },
-        ]);
+const tasks = (during: string, tasks: LongTaskSpread, limit: number): Row[] => [
+  { figure: `Long tasks > 50 ms, ${during} (4x): count`, value: tasks.count.median, shown: countSpread(tasks.count) },
+  bounded(`Long tasks > 50 ms, ${during} (4x): longest`, tasks.longest.median, msSpread(tasks.longest), limit, `${limit} ms`),
+];
+const time = (figure: string, spread: Spread): Row => ({ figure, value: spread.median, shown: msSpread(spread) });
+
+function sizeRows(sizes: JavaScriptSizes): Row[] {
   return [
     bounded('JavaScript before the first frame (gzip)', sizes.firstFrame, kib(sizes.firstFrame), 80 * 1024, '80 KiB'),
     bounded('JavaScript in all (gzip), by chunk below', sizes.all, kib(sizes.all), 300 * 1024, '300 KiB'),
-    ...chunkRows,
+    ...sizes.chunks.map((chunk): Row => ({
+      figure: `  ${chunk.name}${chunk.firstFrame ? ' (first frame)' : ''}`,
+      value: chunk.gzip,
+      shown: kib(chunk.gzip),
+    })),
+  ];
+}
+
+function launchRows({ signedOut, signedIn }: NonNullable<AllFigures['launch']>): Row[] {
+  return [
     time('Signed out (4x): splash first frame', signedOut.splashFrame),
     time('Signed out (4x): landing page visible', signedOut.arrived),
     time('Signed in (4x): splash first frame', signedIn.splashFrame),
     time('Signed in (4x): shell visible', signedIn.arrived),
+    ...tasks('start-up to the landing page', signedOut.longTasks, 80),
+  ];
+}
+
+function homeRows(home: HomeFigures): Row[] {
+  return [
     time(`Home screen's own work after the splash (4x, +${addedLatencyMs} ms a request): shell shown to first grid cover`, home.homeCover),
     time(`Bare page (4x, +${addedLatencyMs} ms a request): start to first cover`, home.bareCover),
     bounded('Home screen against the bare page (medians)', home.ratio, home.ratio.toFixed(2), 1.2, '1.20'),
-    ...tasks('start-up to the landing page', signedOut.longTasks, 80),
     ...tasks('start-up to the first home cover', home.startUp, 80),
     ...tasks('10 s of carousel autoplay', home.carousel, 50),
     ...(Object.keys(interactions) as Interaction[]).flatMap((name) =>
       tasks(interactions[name], home.interactions[name], interactionBudgetMs),
     ),
-    bounded(`${large}: answer to first grid cover`, largePage.firstCover.median, msSpread(largePage.firstCover), 3000, '3000 ms'),
-    bounded(
-      `${large}: touch on a tab to favourites shown`,
-      largePage.tabToFavourites.median,
-      msSpread(largePage.tabToFavourites),
-      1000,
-      '1000 ms',
-    ),
-    bounded(`${large}: touch on a tab to home shown`, largePage.tabToHome.median, msSpread(largePage.tabToHome), 1000, '1000 ms'),
-    bounded(
-      `${large}: touch on search to its field shown`,
-      largePage.searchOpening.median,
-      msSpread(largePage.searchOpening),
-      1000,
-      '1000 ms',
-    ),
-    bounded(
-      `${large}: search answer to first result drawn`,
-      largePage.searchResults.median,
-      msSpread(largePage.searchResults),
-      1000,
-      '1000 ms',
-    ),
+  ];
+}
+
+function largePageRows(largePage: LargePageFigures): Row[] {
+  const large = `${largePageRecords.toLocaleString('en')}-record page (1x)`;
+  const within = (figure: string, spread: Spread, limit: number) =>
+    bounded(`${large}: ${figure}`, spread.median, msSpread(spread), limit, `${limit} ms`);
+  return [
+    within('answer to first grid cover', largePage.firstCover, 3000),
+    within('touch on a tab to favourites shown', largePage.tabToFavourites, 1000),
+    within('touch on a tab to home shown', largePage.tabToHome, 1000),
+    within('touch on search to its field shown', largePage.searchOpening, 1000),
+    within('search answer to first result drawn', largePage.searchResults, 1000),
     bounded(`${large}: elements on the page, at most`, largePage.elements.median, countSpread(largePage.elements), 3000, '3000'),
+  ];
+}
+
+function detailRows(detail: DetailFigures): Row[] {
+  return [
     bounded(
       'Heap growth over 30 detail visits, after GC',
       detail.heapGrowthPercent,
@@ -180,23 +180,50 @@ function tableRows({ sizes, signedOut, signedIn, home, detail, largePage, backen
       10,
       '10 %',
     ),
-    ...backendRows,
-    ...(typeof backend === 'string'
-      ? []
-      : [
-          {
-            figure: 'Back end: sign-ins a second (64 at once)',
-            value: backend.signInsPerSecond,
-            shown: backend.signInsPerSecond.toFixed(1),
-          },
-        ]),
+  ];
+}
+
+function backendRows(backend: BackendResults | string): Row[] {
+  if (typeof backend === 'string')
+    return [{ figure: 'Back end (commit p99 at 32 clients < 10 ms)', value: NaN, shown: backend, budget: { text: '< 10 ms', met: false } }];
+  const p99 = (figure: string, concurrency: number, value: number): Row =>
+    concurrency === 32 ? bounded(figure, value, ms(value), 10, '10 ms', true) : { figure, value, shown: ms(value) };
+  return [
+    ...backend.levels.flatMap(({ concurrency, commit, restCommit, batchGet }): Row[] => [
+      { figure: `Back end, ${concurrency} clients: commit p50`, value: commit.p50, shown: ms(commit.p50) },
+      p99(`Back end, ${concurrency} clients: commit p99`, concurrency, commit.p99),
+      { figure: `Back end, ${concurrency} clients: REST commit p50`, value: restCommit.p50, shown: ms(restCommit.p50) },
+      p99(`Back end, ${concurrency} clients: REST commit p99`, concurrency, restCommit.p99),
+      { figure: `Back end, ${concurrency} clients: batchGet p50`, value: batchGet.p50, shown: ms(batchGet.p50) },
+      { figure: `Back end, ${concurrency} clients: batchGet p99`, value: batchGet.p99, shown: ms(batchGet.p99) },
+    ]),
+    { figure: 'Back end: sign-ins a second (64 at once)', value: backend.signInsPerSecond, shown: backend.signInsPerSecond.toFixed(1) },
+  ];
+}
+
+function photoRows(photo: NonNullable<AllFigures['photo']>): Row[] {
+  return [
     { figure: 'Photo download p99, alone', value: photo.alone, shown: ms(photo.alone) },
     { figure: 'Photo download p99, during 32 sign-ins (scrypt 2^17)', value: photo.during, shown: ms(photo.during) },
   ];
 }
 
+function tableRows({ sizes, launch, home, detail, largePage, backend, photo }: AllFigures): Row[] {
+  return [
+    ...sizeRows(sizes),
+    ...(launch ? launchRows(launch) : []),
+    ...(home ? homeRows(home) : []),
+    ...(largePage ? largePageRows(largePage) : []),
+    ...(detail ? detailRows(detail) : []),
+    ...(backend === undefined ? [] : backendRows(backend)),
+    ...(photo ? photoRows(photo) : []),
+  ];
+}
+
 async function main(): Promise<void> {
-  const runs = Math.max(5, Number(process.env.BENCH_RUNS ?? 5));
+  // Five runs unless told otherwise; fewer only for a quick look while working.
+  const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
+  const chosen = chosenParts(process.env.BENCH_ONLY);
   const backend = await startTestBackend();
   const catalogue = await startCatalogue({ host: '127.0.0.1', port: 0 });
   // Scriptable in front of the sample, for the large page; passes everything else on.
@@ -212,21 +239,21 @@ async function main(): Promise<void> {
       console.log(`Measuring, median of ${runs} runs each; phone viewport 412x915...`);
       const sizes = await javascriptSizes(outDir);
       const kept = await keptSignIn(browser, app.url, backend.url);
-      const signedOut = await signedOutLaunch(browser, app.url, runs);
-      const signedIn = await signedInLaunch(browser, app.url, kept, runs);
-      const home = await homeFigures(browser, app.url, bare.url, kept, runs);
-      const detail = await detailHeapGrowth(browser, app.url, backend.url, runs);
-      const largePage = await largePageFigures(browser, app.url, scripted.url, kept, runs);
+      const launch = chosen.has('launch')
+        ? { signedOut: await signedOutLaunch(browser, app.url, runs), signedIn: await signedInLaunch(browser, app.url, kept, runs) }
+        : undefined;
+      const home = chosen.has('home') ? await homeFigures(browser, app.url, bare.url, kept, runs) : undefined;
+      const detail = chosen.has('detail') ? await detailHeapGrowth(browser, app.url, backend.url, runs) : undefined;
+      const largePage = chosen.has('large') ? await largePageFigures(browser, app.url, scripted.url, kept, runs) : undefined;
       await browser.close();
       const figures: AllFigures = {
         sizes,
-        signedOut,
-        signedIn,
+        launch,
         home,
         detail,
         largePage,
-        backend: await backendFigures(),
-        photo: await downloadsDuringSignIns(),
+        backend: chosen.has('backend') ? await backendFigures() : undefined,
+        photo: chosen.has('photo') ? await downloadsDuringSignIns() : undefined,
       };
       const rows = tableRows(figures);
       console.log();
