@@ -7,14 +7,15 @@ import {
   pathGroup,
   readJsonObject,
   sendJson,
+  sendJsonText,
   type Api,
   type RequestContext,
 } from '../http';
-import type { DocumentStore } from './document_store';
+import type { DocumentStore, StoredText } from './document_store';
 import { FirestoreApiError, firestoreFailure, permissionDenied } from './errors';
 import { checkWriteCount } from './limits';
 import { formatMicros } from './values';
-import { WorkingDocument, type StoredDocument } from './working_document';
+import { WorkingDocument } from './working_document';
 import { documentPath, parseWrite } from './writes';
 
 export interface FirestoreApiDeps {
@@ -34,13 +35,10 @@ function checkSupported(body: Record<string, unknown>): void {
   if (field) throw new FirestoreApiError('INVALID_ARGUMENT', `'${field}' is not supported by this back end.`);
 }
 
-function documentJson(name: string, document: StoredDocument) {
-  return {
-    name,
-    fields: document.fields,
-    createTime: formatMicros(document.createTime),
-    updateTime: formatMicros(document.updateTime),
-  };
+/** A batchGet result for a found document, with its fields as stored: they are not spelt out again. */
+function foundJson(name: string, { document, text }: StoredText, readTime: string): string {
+  const times = `"createTime":"${formatMicros(document.createTime)}","updateTime":"${formatMicros(document.updateTime)}"`;
+  return `{"found":{"name":${JSON.stringify(name)},"fields":${text},${times}},"readTime":"${readTime}"}`;
 }
 
 /** The Firestore REST operations that `firebase/firestore/lite` sends: batchGet and commit. */
@@ -75,15 +73,12 @@ export function createFirestoreApi({ documents, tokens, projectId, now }: Firest
     const paths = names.map((name) => documentPath(name, db));
     if (!paths.every((path) => mayUseDocument(path, uid))) throw permissionDenied();
     const readTime = formatMicros(Math.floor(now() * 1000));
-    sendJson(
-      ctx.res,
-      200,
-      paths.map((path, i) => {
-        const document = documents.get(path);
-        const name = names[i] as string;
-        return document ? { found: documentJson(name, document), readTime } : { missing: name, readTime };
-      }),
-    );
+    const results = paths.map((path, i) => {
+      const found = documents.lookup(path);
+      const name = names[i] as string;
+      return found ? foundJson(name, found, readTime) : JSON.stringify({ missing: name, readTime });
+    });
+    sendJsonText(ctx.res, 200, `[${results.join(',')}]`);
   }
 
   async function commit(ctx: RequestContext, match: RegExpExecArray): Promise<void> {

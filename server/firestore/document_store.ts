@@ -9,12 +9,18 @@ const LARGEST_KEPT_SHARE = 1 / 256;
 /** What a path remembered as missing is counted as, besides its own length. */
 const MISSING_ENTRY_BYTES = 64;
 
+/** A document and its fields as stored JSON, which a read can answer with as it is. */
+export interface StoredText {
+  readonly document: StoredDocument;
+  readonly text: string;
+}
+
 interface Remembered {
-  readonly document: StoredDocument | null;
+  readonly found: StoredText | null;
   readonly bytes: number;
 }
 
-type Written = Map<string, { document: StoredDocument | null; text: string | null }>;
+type Written = Map<string, StoredText | null>;
 
 interface QueuedCommit {
   /** Runs the commit's work and gives what answers it once the transaction is committed. */
@@ -25,8 +31,9 @@ interface QueuedCommit {
 /**
  * Documents by path (`users/abc`), their fields as canonical JSON, times in microseconds.
  * This process is the database's only writer, so the documents it last read or wrote are
- * also kept parsed, up to a number of bytes of their text: a read skips SQLite and the
- * parse. Documents given out are shared and never changed in place.
+ * also kept parsed, with their text, up to a number of bytes of it: a read skips SQLite
+ * and the parse, and answers with the text. Documents given out are shared and never
+ * changed in place.
  *
  * Commits are queued and those waiting at the same moment run in one SQLite transaction,
  * each in a savepoint of its own (so that one failing leaves the others be); each is
@@ -96,19 +103,29 @@ export class DocumentStore {
   }
 
   get(path: string): StoredDocument | null {
-    const written = this.current?.get(path) ?? this.grouped?.get(path);
-    if (written !== undefined) return written.document;
+    return this.lookup(path)?.document ?? null;
+  }
+
+  /** The document at `path` with its stored text; null when there is none. */
+  lookup(path: string): StoredText | null {
+    const written = this.current?.has(path) ? this.current.get(path) : this.grouped?.get(path);
+    if (written !== undefined) return written;
     const known = this.remembered.get(path);
     if (known !== undefined) {
       // Used again: to the back of the line.
       this.remembered.delete(path);
       this.remembered.set(path, known);
-      return known.document;
+      return known.found;
     }
     const row = this.select.get(path);
-    const document = row ? { fields: JSON.parse(row.fields) as Fields, createTime: row.create_time, updateTime: row.update_time } : null;
-    this.remember(path, document, row?.fields ?? null);
-    return document;
+    const found = row
+      ? {
+          document: { fields: JSON.parse(row.fields) as Fields, createTime: row.create_time, updateTime: row.update_time },
+          text: row.fields,
+        }
+      : null;
+    this.remember(path, found);
+    return found;
   }
 
   /** Writes within `commit`'s work only; `text` is the document's fields as JSON. */
@@ -119,7 +136,7 @@ export class DocumentStore {
 
   delete(path: string): void {
     this.remove.run(path);
-    this.writing().set(path, { document: null, text: null });
+    this.writing().set(path, null);
   }
 
   /**
@@ -179,20 +196,20 @@ export class DocumentStore {
     } finally {
       this.grouped = null;
     }
-    for (const [path, { document, text }] of grouped) this.remember(path, document, text);
+    for (const [path, found] of grouped) this.remember(path, found);
     for (const answer of answers) answer();
   }
 
-  private remember(path: string, document: StoredDocument | null, text: string | null): void {
+  private remember(path: string, found: StoredText | null): void {
     const old = this.remembered.get(path);
     if (old) {
       this.remembered.delete(path);
       this.rememberedBytes -= old.bytes;
     }
-    const bytes = path.length + (text === null ? MISSING_ENTRY_BYTES : text.length);
+    const bytes = path.length + (found === null ? MISSING_ENTRY_BYTES : found.text.length);
     // A large document would push out many small ones: it is read afresh each time instead.
     if (bytes > this.largestKept) return;
-    this.remembered.set(path, { document, bytes });
+    this.remembered.set(path, { found, bytes });
     this.rememberedBytes += bytes;
     for (const [oldest, entry] of this.remembered) {
       if (this.rememberedBytes <= this.cacheBytes) break;

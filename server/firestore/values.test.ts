@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FirestoreApiError } from './errors';
 import { documentSize, documentSizeBound } from './limits';
-import { normalizeFields, normalizeValue, valueEquals } from './values';
+import { fieldsJson, normalizeFields, normalizeValue, valueEquals, type Fields } from './values';
 import { parseFieldPath } from './writes';
 
 const v = (raw: unknown) => normalizeValue(raw, 'x');
@@ -124,6 +124,25 @@ describe('checking values', () => {
     expect(v({ doubleValue: -0 })).toEqual({ doubleValue: '-0' });
     expect(v({ timestampValue: '2024-05-01T17:00:00.5+07:00' })).toEqual({ timestampValue: '2024-05-01T10:00:00.500000Z' });
     expect(v({ timestampValue: '2024-05-01T10:00:00.123456789Z' })).toEqual({ timestampValue: '2024-05-01T10:00:00.123456Z' });
+  });
+});
+
+describe('stored text', () => {
+  it('spells fields as JSON.stringify does, also where array elements are spelt once and shared', () => {
+    const record = (i: number) => map({ id: { integerValue: i }, judul: str(`"Buku" ${i} é\n`) });
+    const documents = [
+      { books: { arrayValue: { values: [record(1), record(2)] } }, userId: str('u') },
+      { '10': str('a'), '2': str('b'), __proto__: str('c'), 'a.b': map({ inner: { arrayValue: { values: [record(3)] } } }) },
+      { mixed: { arrayValue: { values: [{ integerValue: 1 }, record(4), { nullValue: null }, map({})] } }, empty: { arrayValue: {} } },
+      { scalars: { arrayValue: { values: [{ doubleValue: 'NaN' }, { booleanValue: true }, str('x')] } } },
+    ].map((raw) => normalizeFields(JSON.parse(JSON.stringify(raw))));
+    const first = documents[0] as Fields;
+    const books = first['books'];
+    if (books === undefined || !('arrayValue' in books)) throw new Error('the first fixture holds a list of books');
+    // Spelt once, then the same elements in a longer list, as a later commit makes it.
+    fieldsJson(first);
+    const longer: Fields = { ...first, books: { arrayValue: { values: [...books.arrayValue.values, v(record(5))] } } };
+    for (const fields of [...documents, longer]) expect(fieldsJson(fields)).toBe(JSON.stringify(fields));
   });
 });
 

@@ -244,3 +244,34 @@ export function fieldsEqual(a: Fields, b: Fields): boolean {
     })
   );
 }
+
+/**
+ * The fields as JSON, spelt as JSON.stringify spells them. A map in an array is spelt once
+ * for as long as it lives (array elements are never changed in place, as for valueKey), so
+ * a commit that adds a record to a long list spells out the one it adds, not the list.
+ */
+export function fieldsJson(fields: Fields): string {
+  return `{${Object.keys(fields)
+    .map((name) => `${JSON.stringify(name)}:${valueJson(fields[name] as Value)}`)
+    .join(',')}}`;
+}
+
+function valueJson(value: Value): string {
+  if ('mapValue' in value) return `{"mapValue":{"fields":${fieldsJson(value.mapValue.fields)}}}`;
+  if ('arrayValue' in value) {
+    const { values } = value.arrayValue;
+    // An array of scalars alone is spelt at once: one call rather than one an element.
+    if (!values.some((element) => 'mapValue' in element)) return JSON.stringify(value);
+    return `{"arrayValue":{"values":[${values.map(elementJson).join(',')}]}}`;
+  }
+  return JSON.stringify(value);
+}
+
+const elementTexts = new WeakMap<Value, string>();
+
+function elementJson(element: Value): string {
+  if (!('mapValue' in element)) return JSON.stringify(element);
+  let text = elementTexts.get(element);
+  if (text === undefined) elementTexts.set(element, (text = valueJson(element)));
+  return text;
+}

@@ -1,6 +1,6 @@
 import { FirestoreApiError } from './errors';
 import { checkDocumentSize } from './limits';
-import { fieldsEqual, formatMicros, getField, putField, removeField, valueKey, type Fields, type Value } from './values';
+import { fieldsEqual, fieldsJson, formatMicros, getField, putField, removeField, valueKey, type Fields, type Value } from './values';
 import type { FieldPath, Write } from './writes';
 
 /** A document as kept: its fields and its create and update times in microseconds. */
@@ -149,7 +149,7 @@ export class WorkingDocument {
     for (const array of this.arrays.values()) array.sweep();
     if (this.fields === null) return { kind: 'deleted' };
     // Serialised once: the size check reads it, and it is what gets stored.
-    const json = JSON.stringify(this.fields);
+    const json = fieldsJson(this.fields);
     checkDocumentSize(this.path, this.name, this.fields, json);
     const kept = this.deleted ? null : this.original;
     // A commit that leaves the document as it was keeps its update time, as in Firestore.
