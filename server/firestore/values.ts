@@ -38,8 +38,20 @@ function invalid(path: string, what: string): never {
 /** A timestamp as RFC 3339 in UTC, truncated to microseconds, as Firestore answers it. */
 export function formatTimestamp(seconds: number, nanos: number): string {
   const micros = Math.floor(nanos / 1000);
-  const base = new Date(seconds * 1000).toISOString().slice(0, 19);
+  const base = secondsText(seconds);
   return micros === 0 ? `${base}Z` : `${base}.${String(micros).padStart(6, '0')}Z`;
+}
+
+// The times of one burst of commits mostly fall in one second: its text is made once.
+let lastSeconds = NaN;
+let lastSecondsText = '';
+
+function secondsText(seconds: number): string {
+  if (seconds !== lastSeconds) {
+    lastSecondsText = new Date(seconds * 1000).toISOString().slice(0, 19);
+    lastSeconds = seconds;
+  }
+  return lastSecondsText;
 }
 
 /** Microseconds since the epoch (commit and update times) as a timestamp string. */
@@ -156,7 +168,9 @@ export function normalizeValue(raw: unknown, path: string, depth = 0): Value {
 
 /** Sets a field as an own property, also for names such as `__proto__`. */
 export function putField(fields: Fields, name: string, value: Value): void {
-  Object.defineProperty(fields, name, { value, enumerable: true, writable: true, configurable: true });
+  // Only `__proto__` is an accessor on a plain object's prototype; any other name is assigned.
+  if (name === '__proto__') Object.defineProperty(fields, name, { value, enumerable: true, writable: true, configurable: true });
+  else fields[name] = value;
 }
 
 export function getField(fields: Fields, name: string): Value | undefined {

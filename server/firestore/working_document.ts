@@ -10,6 +10,9 @@ export interface StoredDocument {
   readonly updateTime: number;
 }
 
+/** The element keys of arrays as commits left them, in their order. */
+const keysOfArrays = new WeakMap<readonly Value[], readonly string[]>();
+
 /**
  * The elements of one array as a commit changes it, with the equality key of each built
  * once: unions look keys up instead of comparing, and removals are only marked, then swept
@@ -23,7 +26,7 @@ class ArrayInProgress {
 
   constructor(values: readonly Value[]) {
     this.elements = [...values];
-    this.keys = values.map(valueKey);
+    this.keys = [...(keysOfArrays.get(values) ?? values.map(valueKey))];
     this.present = new Set(this.keys);
   }
 
@@ -31,7 +34,7 @@ class ArrayInProgress {
     for (const value of values) {
       const key = valueKey(value);
       if (this.present.has(key)) continue;
-      if (this.removed.has(key)) this.sweep();
+      if (this.removed.has(key)) this.sweepRemoved();
       this.present.add(key);
       this.elements.push(value);
       this.keys.push(key);
@@ -47,6 +50,12 @@ class ArrayInProgress {
 
   /** Drops the removed elements, in place: the document refers to this very array. */
   sweep(): void {
+    this.sweepRemoved();
+    // The array is now as the commit leaves it, and is never changed again: the next commit takes its keys.
+    keysOfArrays.set(this.elements, this.keys);
+  }
+
+  private sweepRemoved(): void {
     if (this.removed.size === 0) return;
     let kept = 0;
     this.keys.forEach((key, i) => {
