@@ -1,7 +1,11 @@
+/** How long lines wait to be written together. */
+const FLUSH_INTERVAL_MS = 50;
+
 /**
- * A log for many lines a second: each line with `prefix`, written to standard output once per
- * turn of the event loop for all lines of that turn. A write per line (console.log) is
- * synchronous on a pipe and cost the back end a tenth of its time under load.
+ * A log for many lines a second: each line with `prefix`, written to standard output together
+ * with the other lines of the same 50 ms. A write per line (console.log) is synchronous on a
+ * pipe and cost the back end a tenth of its time under load; a write per turn of the event
+ * loop still cost it a hundred writes a second.
  */
 export function printLines(prefix: string): (line: string) => void {
   let pending: string[] = [];
@@ -10,9 +14,9 @@ export function printLines(prefix: string): (line: string) => void {
     process.stdout.write(pending.join(''));
     pending = [];
   };
-  process.once('exit', flush); // the lines of the last turn, before a process.exit
+  process.once('exit', flush); // the lines of the last moments, before a process.exit
   return (line) => {
-    if (pending.length === 0) setImmediate(flush);
+    if (pending.length === 0) setTimeout(flush, FLUSH_INTERVAL_MS).unref();
     pending.push(`${prefix}${line}\n`);
   };
 }
