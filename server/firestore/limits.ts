@@ -38,7 +38,9 @@ export function documentSize(path: string, fields: Fields): number {
  * it counts for (an integer, say, in some twenty for eight).
  */
 export function documentSizeBound(path: string, json: string): number {
-  return nameSize(path) + Buffer.byteLength(json, 'utf8') + 32;
+  // UTF-8 spends at most three bytes on a UTF-16 unit: most texts pass without their bytes counted.
+  const jsonBytes = json.length * 3 <= MAX_DOCUMENT_BYTES ? json.length * 3 : Buffer.byteLength(json, 'utf8');
+  return nameSize(path) + jsonBytes + 32;
 }
 
 /** Refuses a document over the limit; only one whose stored text comes near the limit is counted value by value. */
