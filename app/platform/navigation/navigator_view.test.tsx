@@ -109,7 +109,7 @@ describe('NavigatorView prepared pages', () => {
     render(<NavigatorView navigator={navigator} followSystemBack={false} />);
     const next = <Screen name="landing" />;
     act(() => {
-      navigator.prepare(next);
+      void navigator.prepare(next);
     });
     expect(made).toEqual(['splash', 'landing']);
     expect(started).toEqual(['splash']);
@@ -123,12 +123,27 @@ describe('NavigatorView prepared pages', () => {
     expect(started).toEqual(['splash', 'landing']);
   });
 
+  it('settles a prepare once the page is drawn hidden, not before', async () => {
+    const navigator = new Navigator(<h1>splash</h1>, {}, vi.fn());
+    render(<NavigatorView navigator={navigator} followSystemBack={false} />);
+    const next = <h1>landing</h1>;
+    let settled = false;
+    await act(async () => {
+      void navigator.prepare(next).then(() => (settled = true));
+      await Promise.resolve();
+      expect(settled).toBe(false);
+    });
+    expect(settled).toBe(true);
+    expect(drawn()).toEqual(['splash', 'landing']);
+    expect(onTop()).toEqual(['splash']);
+  });
+
   it('drops a prepared page that is discarded', () => {
     const navigator = new Navigator(<h1>splash</h1>, {}, vi.fn());
     render(<NavigatorView navigator={navigator} followSystemBack={false} />);
     const next = <h1>landing</h1>;
     act(() => {
-      navigator.prepare(next);
+      void navigator.prepare(next);
     });
     expect(drawn()).toEqual(['splash', 'landing']);
     act(() => {

@@ -5,6 +5,7 @@ import {
   createContext,
   useContext,
   useEffect,
+  useInsertionEffect,
   useMemo,
   useRef,
   useState,
@@ -46,7 +47,28 @@ export function useHoldSystemBack(active: boolean): void {
   useEffect(() => (active ? navigator.holdBack() : undefined), [navigator, active]);
 }
 
-function StackPage({ navigator, page, top, frame }: { navigator: Navigator; page: Page; top: boolean; frame?: PageFrame }) {
+/**
+ * Tells its navigator that the hidden page it closes has been drawn. Only insertion effects
+ * run inside a hidden page, and they run in the commit that puts its elements in place.
+ */
+function DrawnHidden({ navigator, pageId }: { navigator: Navigator; pageId: number }) {
+  useInsertionEffect(() => navigator.preparedDrawn(pageId), [navigator, pageId]);
+  return null;
+}
+
+function StackPage({
+  navigator,
+  page,
+  top,
+  hidden,
+  frame,
+}: {
+  navigator: Navigator;
+  page: Page;
+  top: boolean;
+  hidden: boolean;
+  frame?: PageFrame;
+}) {
   const handle = useMemo(() => pageHandle(navigator, page.id), [navigator, page.id]);
   // A page made before the frame arrived (the splash) keeps going without it.
   const [Frame] = useState(() => frame);
@@ -58,6 +80,7 @@ function StackPage({ navigator, page, top, frame }: { navigator: Navigator; page
   return (
     <div className={top ? 'nav-page' : 'nav-page nav-page-covered'} inert={!top} aria-hidden={!top}>
       {Frame ? <Frame>{content}</Frame> : content}
+      {hidden && <DrawnHidden navigator={navigator} pageId={page.id} />}
     </div>
   );
 }
@@ -150,7 +173,7 @@ export function NavigatorView({
       {/* One list, so that a prepared page keeps its place, and all it has drawn, when it comes on the stack. */}
       {[...pages, ...hidden].map((page, index) => (
         <Activity key={page.id} mode={index < pages.length ? 'visible' : 'hidden'}>
-          <StackPage navigator={navigator} page={page} top={index === pages.length - 1} frame={pageFrame} />
+          <StackPage navigator={navigator} page={page} top={index === pages.length - 1} hidden={index >= pages.length} frame={pageFrame} />
         </Activity>
       ))}
     </NavigatorContext.Provider>
