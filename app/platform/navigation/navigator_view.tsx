@@ -117,15 +117,20 @@ function drawPageChange(direction: Direction, draw: () => void): void {
   else document.startViewTransition(() => flushSync(draw));
 }
 
-/** The pages as drawn: each change of the stack reaches the screen through a transition. */
-function useDrawnPages(navigator: Navigator): readonly Page[] {
-  const [drawn, setDrawn] = useState(navigator.getPages);
-  const drawnRef = useRef(drawn);
+/**
+ * The pages as drawn: each change of the stack reaches the screen through a transition.
+ * Pages it took away are kept, covered, until the task after it, so that taking down
+ * their elements and effects stays out of the transition's own task.
+ */
+function useDrawnPages(navigator: Navigator): { readonly pages: readonly Page[]; readonly leaving: readonly Page[] } {
+  const [drawn, setDrawn] = useState(() => ({ pages: navigator.getPages(), leaving: [] as readonly Page[] }));
+  const drawnRef = useRef(drawn.pages);
   useEffect(() => {
     const draw = () => {
       const latest = navigator.getPages();
+      const left = drawnRef.current.filter((page) => !latest.includes(page));
       drawnRef.current = latest;
-      setDrawn(latest);
+      setDrawn((last) => ({ pages: latest, leaving: [...last.leaving, ...left] }));
     };
     const redraw = () => {
       if (navigator.getPages() !== drawnRef.current) drawPageChange(directionOf(drawnRef.current, navigator.getPages()), draw);
@@ -135,6 +140,11 @@ function useDrawnPages(navigator: Navigator): readonly Page[] {
     if (navigator.getPages() !== drawnRef.current) draw();
     return unsubscribe;
   }, [navigator]);
+  useEffect(() => {
+    if (drawn.leaving.length === 0) return;
+    const timer = setTimeout(() => setDrawn((last) => ({ pages: last.pages, leaving: [] })), 0);
+    return () => clearTimeout(timer);
+  }, [drawn.leaving]);
   return drawn;
 }
 
@@ -157,8 +167,9 @@ export function NavigatorView({
   followSystemBack?: boolean;
   pageFrame?: PageFrame;
 }) {
-  const pages = useDrawnPages(navigator);
+  const { pages, leaving } = useDrawnPages(navigator);
   const hidden = useHiddenPages(navigator, pages);
+  const shown = [...pages, ...leaving];
   useEffect(() => {
     if (!followSystemBack) return;
     const stopBrowser = followBrowserHistory(navigator);
@@ -171,9 +182,9 @@ export function NavigatorView({
   return (
     <NavigatorContext.Provider value={navigator}>
       {/* One list, so that a prepared page keeps its place, and all it has drawn, when it comes on the stack. */}
-      {[...pages, ...hidden].map((page, index) => (
-        <Activity key={page.id} mode={index < pages.length ? 'visible' : 'hidden'}>
-          <StackPage navigator={navigator} page={page} top={index === pages.length - 1} hidden={index >= pages.length} frame={pageFrame} />
+      {[...shown, ...hidden].map((page, index) => (
+        <Activity key={page.id} mode={index < shown.length ? 'visible' : 'hidden'}>
+          <StackPage navigator={navigator} page={page} top={index === pages.length - 1} hidden={index >= shown.length} frame={pageFrame} />
         </Activity>
       ))}
     </NavigatorContext.Provider>
