@@ -26,14 +26,16 @@ function uncoveredWithTag(tag: string): HTMLElement[] {
 }
 
 /**
- * The element that stands for `tag` now: outside covered pages, on screen, and the one
- * that was just tapped (it holds the focus) where several carry the tag.
+ * The element that stands for `tag` now: outside covered pages, and the one that was just
+ * tapped (it holds the focus), else the first on screen. The tapped one is on screen, so
+ * finding it needs no layout, which a tap's own task would otherwise force.
  */
 export function findSharedElement(tag: string): HTMLElement | null {
-  const candidates = uncoveredWithTag(tag).filter(isOnScreen);
+  const uncovered = uncoveredWithTag(tag);
   const focused = document.activeElement;
-  const tapped = focused ? candidates.find((element) => element.contains(focused) || focused.contains(element)) : undefined;
-  return tapped ?? candidates[0] ?? null;
+  const holdsFocus = (element: HTMLElement) =>
+    focused !== null && focused !== document.body && (element.contains(focused) || focused.contains(element));
+  return uncovered.find(holdsFocus) ?? uncovered.find(isOnScreen) ?? null;
 }
 
 /**
