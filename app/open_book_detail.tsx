@@ -11,7 +11,8 @@ import { findSharedElement, flySharedElement } from './platform/navigation/share
 export async function openBookDetail(page: PageHandle, book: BookRecord, transitionTag: string): Promise<void> {
   // Taken before the wait for the code, while the tapped cover still holds the focus.
   const tapped = findSharedElement(transitionTag);
-  const { BookDetailScreen } = await importChunk('BookDetailScreen', () => import('./BookDetailScreen'));
+  const { BookDetailScreen, lookUpBodyFonts } = await importChunk('BookDetailScreen', () => import('./BookDetailScreen'));
+  lookUpBodyFonts();
   const detail = <BookDetailScreen book={book} transitionTag={transitionTag} />;
   await page.prepare(detail);
   let closed: Promise<void> = Promise.resolve();
