@@ -81,7 +81,8 @@ export class BookDetailScreenState extends ScreenState {
 
   override start(): void {
     this.onFirstFrame(() => this.updateInTransition(() => (this.bodyShown = true)));
-    void this.checkIfFavorite();
+    // In the task after the page change's own, which only reveals the page.
+    this.setTimer(0, () => void this.checkIfFavorite());
   }
 
   /** A book without an ISBN that names it is looked for as itself, not by its placeholder. */
