@@ -56,7 +56,12 @@ function detail(record: BookRecord = book) {
     if (state.bodyShown !== bodyShown) bodyShown = state.bodyShown;
     else fake.log.push(`heart ${state.isFavorite ? 'filled' : 'outlined'}`);
   });
-  return { state, ...fake };
+  /** Starts the screen, and lets the favourite check it begins in a task of its own get under way. */
+  const start = async () => {
+    state.start();
+    await new Promise((done) => setTimeout(done, 0));
+  };
+  return { state, start, ...fake };
 }
 
 describe('BookDetailScreenState', () => {
@@ -65,8 +70,8 @@ describe('BookDetailScreenState', () => {
     { name: 'with a null ISBN', record: { id: 2, ISBN: null }, cover: 'default.jpeg' },
     { name: 'with an empty ISBN', record: { id: 3, ISBN: '' }, cover: '.jpeg' },
   ])('checks a record $name as itself, with the default cover', async ({ record, cover }) => {
-    const { state, log, answer } = detail(record);
-    state.start();
+    const { state, start, log, answer } = detail(record);
+    await start();
     expect(log).toEqual([`check ${record.id}`]);
     await answer(true);
     expect(state.isFavorite).toBe(true);
@@ -75,8 +80,8 @@ describe('BookDetailScreenState', () => {
   });
 
   it.each([true, false])('shows the heart the check answers (%s), asked with the record', async (stored) => {
-    const { state, log, answer } = detail();
-    state.start();
+    const { state, start, log, answer } = detail();
+    await start();
     expect(log).toEqual(['check 12']);
     await answer(stored);
     expect(state.isFavorite).toBe(stored);
@@ -103,8 +108,8 @@ describe('BookDetailScreenState', () => {
   });
 
   it('adds on a tap before the check answers; the check answering later then sets the heart', async () => {
-    const { state, log, answer } = detail();
-    state.start();
+    const { state, start, log, answer } = detail();
+    await start();
     void state.toggleFavoriteStatus();
     await answer(true, 1);
     expect(state.isFavorite).toBe(true);
@@ -114,8 +119,8 @@ describe('BookDetailScreenState', () => {
   });
 
   it('does nothing with answers that arrive after the screen has closed, while the write itself was made', async () => {
-    const { state, log, answer } = detail();
-    state.start();
+    const { state, start, log, answer } = detail();
+    await start();
     void state.toggleFavoriteStatus();
     state.dispose();
     await answer(true);
@@ -128,8 +133,8 @@ describe('BookDetailScreenState', () => {
     { from: 'outlined', favourite: false, write: 'add' },
     { from: 'filled', favourite: true, write: 'remove' },
   ])('keeps the $from heart and says so when the write does not take effect', async ({ favourite, write }) => {
-    const { state, log, answer } = detail();
-    state.start();
+    const { state, start, log, answer } = detail();
+    await start();
     await answer(favourite);
     log.length = 0;
     void state.toggleFavoriteStatus();

@@ -17,6 +17,7 @@ import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { type BookRecord, buildImageUrl, coverText, textOr, transitionTags } from './book_record';
 import { FavoriteBooksRepository } from './favorite_books_repository';
 import { curves } from './platform/ui/animation';
+import { lookUpFontsAhead } from './platform/ui/font_lookup';
 import { type ShowMessage, showMessage } from './platform/ui/message_host';
 import type { PageHandle } from './platform/navigation/navigator';
 import { usePage } from './platform/navigation/navigator_view';
@@ -40,6 +41,16 @@ const fadeInMs = 500;
 const maxZoom = 2.5;
 /** The scroll distance over which the bar turns teal, ending where the header is collapsed. */
 const barFadeSpan = 100;
+
+/** The body's type: its text, the rows' labels, and the author. */
+const bodyFont = { fontSize: 15, fontWeight: 400 } as const;
+const labelFont = { fontSize: 15, fontWeight: 600 } as const;
+const authorFont = { fontSize: 17, fontWeight: 600 } as const;
+
+/** The body's semi-bold appears on no screen before this one: looked up before the body is first drawn. */
+export function lookUpBodyFonts(): void {
+  lookUpFontsAhead([bodyFont, labelFont, authorFont]);
+}
 
 export class BookDetailScreenState extends ScreenState {
   isFavorite = false;
@@ -70,7 +81,8 @@ export class BookDetailScreenState extends ScreenState {
 
   override start(): void {
     this.onFirstFrame(() => this.updateInTransition(() => (this.bodyShown = true)));
-    void this.checkIfFavorite();
+    // In the task after the page change's own, which only reveals the page.
+    this.setTimer(0, () => void this.checkIfFavorite());
   }
 
   /** A book without an ISBN that names it is looked for as itself, not by its placeholder. */
@@ -223,8 +235,8 @@ function buildInfoRow({ icon, label, value, iconColour = '#757575', valueStyle =
   return (
     <Box key={label} sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5, py: 1 }}>
       <Box sx={{ color: iconColour, display: 'flex', pt: '1px' }}>{icon}</Box>
-      <Typography sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere', fontSize: 15 }}>
-        <Box component="span" sx={{ fontWeight: 600 }}>
+      <Typography sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere', fontSize: bodyFont.fontSize }}>
+        <Box component="span" sx={{ fontWeight: labelFont.fontWeight }}>
           {label}:{' '}
         </Box>
         <span style={valueStyle}>{value}</span>
@@ -241,7 +253,7 @@ function buildInfoCard(book: BookRecord) {
         label: 'Pengarang',
         value: textOr(book, 'pengarang', 'Tidak diketahui'),
         iconColour: barColour,
-        valueStyle: { color: barColour, fontSize: 17, fontWeight: 600 },
+        valueStyle: { color: barColour, ...authorFont },
       })}
       {buildInfoRow({ icon: <CalendarToday />, label: 'Tahun', value: textOr(book, 'tahun', '-') })}
       {buildInfoRow({ icon: <Code />, label: 'ISBN', value: textOr(book, 'ISBN', 'default') })}
@@ -256,7 +268,9 @@ function buildDescriptionCard(book: BookRecord) {
   if (description === '') return null;
   return (
     <Card sx={{ borderRadius: 3, p: 2 }}>
-      <Typography sx={{ textAlign: 'justify', fontSize: 15, lineHeight: 1.6, whiteSpace: 'pre-line' }}>{description}</Typography>
+      <Typography sx={{ textAlign: 'justify', fontSize: bodyFont.fontSize, lineHeight: 1.6, whiteSpace: 'pre-line' }}>
+        {description}
+      </Typography>
     </Card>
   );
 }

@@ -4,16 +4,20 @@ import { importChunk } from './platform/deferred_module';
 import { findSharedElement, flySharedElement } from './platform/navigation/shared_element';
 
 /**
- * Pushes a book's detail page, loading its code first so that the page arrives whole;
- * the tapped cover flies into the page's header. Resolves when that page has closed.
+ * Pushes a book's detail page, loading its code and drawing it hidden first, in pieces
+ * that leave the page free, so that the change only reveals it; the tapped cover flies
+ * into the page's header. Resolves when that page has closed.
  */
 export async function openBookDetail(page: PageHandle, book: BookRecord, transitionTag: string): Promise<void> {
   // Taken before the wait for the code, while the tapped cover still holds the focus.
   const tapped = findSharedElement(transitionTag);
-  const { BookDetailScreen } = await importChunk('BookDetailScreen', () => import('./BookDetailScreen'));
+  const { BookDetailScreen, lookUpBodyFonts } = await importChunk('BookDetailScreen', () => import('./BookDetailScreen'));
+  lookUpBodyFonts();
+  const detail = <BookDetailScreen book={book} transitionTag={transitionTag} />;
+  await page.prepare(detail);
   let closed: Promise<void> = Promise.resolve();
   await flySharedElement(tapped, transitionTag, () => {
-    closed = page.push(<BookDetailScreen book={book} transitionTag={transitionTag} />);
+    closed = page.push(detail);
   });
   await closed;
 }

@@ -94,7 +94,7 @@ export class SplashScreenState extends ScreenState {
     if (this.isDisposed) return;
     const signedIn = targets.signedIn();
     this.expected = { signedIn, screen: signedIn ? targets.shell() : targets.landing() };
-    this.page.prepare(this.expected.screen);
+    void this.page.prepare(this.expected.screen);
   }
 
   protected override release(): void {

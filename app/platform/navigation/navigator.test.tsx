@@ -81,12 +81,12 @@ describe('Navigator', () => {
   it('puts a prepared page on the stack when a push or replace takes that same element, and a new page for any other', () => {
     const { navigator } = makeNavigator();
     const next = page('landing');
-    navigator.prepare(next);
+    void navigator.prepare(next);
     const [prepared] = navigator.getPrepared();
     void navigator.replace(navigator.getPages()[0]!.id, next);
     expect(navigator.getPages()).toEqual([prepared]);
     expect(navigator.getPrepared()).toEqual([]);
-    navigator.prepare(page('unused'));
+    void navigator.prepare(page('unused'));
     void navigator.push(page('detail'));
     expect(names(navigator)).toEqual(['landing', 'detail']);
     expect(navigator.getPrepared()).toHaveLength(1);

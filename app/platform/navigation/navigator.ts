@@ -14,6 +14,14 @@ interface StackEntry extends Page {
   readonly close: () => void;
 }
 
+interface PreparedEntry {
+  readonly entry: StackEntry;
+  readonly closed: Promise<void>;
+  /** Settles once the view has drawn the page hidden. */
+  readonly drawn: Promise<void>;
+  readonly markDrawn: () => void;
+}
+
 /**
  * The one navigation stack. Every page is a new instance; pages beneath the top stay
  * alive. A push resolves when that page leaves the stack, however it left.
@@ -23,7 +31,7 @@ export class Navigator {
   private nextId = 1;
   private holds = 0;
   private readonly listeners = new Set<() => void>();
-  private prepared: { entry: StackEntry; closed: Promise<void> }[] = [];
+  private prepared: PreparedEntry[] = [];
   private readonly preparedListeners = new Set<() => void>();
 
   constructor(
@@ -53,12 +61,21 @@ export class Navigator {
   /**
    * Has `element` drawn ahead of time, hidden and when the page is idle, so that the push
    * or replace that later takes this same element only reveals it. `discard` drops it
-   * when none does.
+   * when none does. Resolves once the view has drawn it.
    */
-  prepare(element: ReactElement): void {
-    if (this.prepared.some(({ entry }) => entry.element === element)) return;
+  prepare(element: ReactElement): Promise<void> {
+    const known = this.prepared.find(({ entry }) => entry.element === element);
+    if (known) return known.drawn;
     const made = this.makeEntry(element);
-    this.setPrepared([...this.prepared, { entry: { ...made.entry, prepared: true }, closed: made.closed }]);
+    let markDrawn!: () => void;
+    const drawn = new Promise<void>((resolve) => (markDrawn = resolve));
+    this.setPrepared([...this.prepared, { entry: { ...made.entry, prepared: true }, closed: made.closed, drawn, markDrawn }]);
+    return drawn;
+  }
+
+  /** The view's word that the prepared page `pageId` is drawn. */
+  preparedDrawn(pageId: number): void {
+    this.prepared.find(({ entry }) => entry.id === pageId)?.markDrawn();
   }
 
   discard(element: ReactElement): void {
@@ -162,7 +179,7 @@ export class Navigator {
     return prepared;
   }
 
-  private setPrepared(next: { entry: StackEntry; closed: Promise<void> }[]): void {
+  private setPrepared(next: PreparedEntry[]): void {
     this.prepared = next;
     this.preparedPages = next.map(({ entry }) => entry);
     for (const listener of [...this.preparedListeners]) listener();
@@ -195,7 +212,7 @@ export interface PageHandle {
   readonly pop: () => void;
   readonly pushAndRemoveAll: (element: ReactElement) => Promise<void>;
   readonly pushNamedAndRemoveAll: (name: string) => Promise<void>;
-  readonly prepare: (element: ReactElement) => void;
+  readonly prepare: (element: ReactElement) => Promise<void>;
   readonly discard: (element: ReactElement) => void;
 }
 

@@ -17,6 +17,7 @@ function fakeViewTransitions() {
   };
 }
 
+const nextTask = () => act(() => new Promise<void>((done) => setTimeout(done, 0)));
 const drawn = () => screen.queryAllByRole('heading', { hidden: true }).map((heading) => heading.textContent);
 const onTop = () => screen.getAllByRole('heading').map((heading) => heading.textContent);
 
@@ -33,7 +34,7 @@ describe('NavigatorView page changes', () => {
     delete (document as { activeViewTransition?: unknown }).activeViewTransition;
   });
 
-  it('draws the first page at once, and each change inside a transition: forward for new pages, back for an uncovered one', () => {
+  it('draws the first page at once, and each change inside a transition: forward for new pages, back for an uncovered one', async () => {
     const navigator = new Navigator(<h1>landing</h1>, {}, vi.fn());
     render(<NavigatorView navigator={navigator} followSystemBack={false} />);
     expect(drawn()).toEqual(['landing']);
@@ -49,11 +50,17 @@ describe('NavigatorView page changes', () => {
     act(() => navigator.pop());
     expect(transitions.directions()).toEqual(['forward', 'back']);
     transitions.finishLast();
+    // A page taken away stays drawn, covered, until the task after the change.
+    expect(onTop()).toEqual(['landing']);
+    expect(drawn()).toEqual(['landing', 'login']);
+    await nextTask();
     expect(drawn()).toEqual(['landing']);
 
     act(() => void navigator.replace(navigator.getPages()[0]!.id, <h1>shell</h1>));
     expect(transitions.directions()).toEqual(['forward', 'back', 'forward']);
     transitions.finishLast();
+    expect(onTop()).toEqual(['shell']);
+    await nextTask();
     expect(drawn()).toEqual(['shell']);
   });
 
@@ -109,7 +116,7 @@ describe('NavigatorView prepared pages', () => {
     render(<NavigatorView navigator={navigator} followSystemBack={false} />);
     const next = <Screen name="landing" />;
     act(() => {
-      navigator.prepare(next);
+      void navigator.prepare(next);
     });
     expect(made).toEqual(['splash', 'landing']);
     expect(started).toEqual(['splash']);
@@ -123,12 +130,27 @@ describe('NavigatorView prepared pages', () => {
     expect(started).toEqual(['splash', 'landing']);
   });
 
+  it('settles a prepare once the page is drawn hidden, not before', async () => {
+    const navigator = new Navigator(<h1>splash</h1>, {}, vi.fn());
+    render(<NavigatorView navigator={navigator} followSystemBack={false} />);
+    const next = <h1>landing</h1>;
+    let settled = false;
+    await act(async () => {
+      void navigator.prepare(next).then(() => (settled = true));
+      await Promise.resolve();
+      expect(settled).toBe(false);
+    });
+    expect(settled).toBe(true);
+    expect(drawn()).toEqual(['splash', 'landing']);
+    expect(onTop()).toEqual(['splash']);
+  });
+
   it('drops a prepared page that is discarded', () => {
     const navigator = new Navigator(<h1>splash</h1>, {}, vi.fn());
     render(<NavigatorView navigator={navigator} followSystemBack={false} />);
     const next = <h1>landing</h1>;
     act(() => {
-      navigator.prepare(next);
+      void navigator.prepare(next);
     });
     expect(drawn()).toEqual(['splash', 'landing']);
     act(() => {

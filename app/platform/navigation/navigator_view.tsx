@@ -5,6 +5,7 @@ import {
   createContext,
   useContext,
   useEffect,
+  useInsertionEffect,
   useMemo,
   useRef,
   useState,
@@ -46,7 +47,28 @@ export function useHoldSystemBack(active: boolean): void {
   useEffect(() => (active ? navigator.holdBack() : undefined), [navigator, active]);
 }
 
-function StackPage({ navigator, page, top, frame }: { navigator: Navigator; page: Page; top: boolean; frame?: PageFrame }) {
+/**
+ * Tells its navigator that the hidden page it closes has been drawn. Only insertion effects
+ * run inside a hidden page, and they run in the commit that puts its elements in place.
+ */
+function DrawnHidden({ navigator, pageId }: { navigator: Navigator; pageId: number }) {
+  useInsertionEffect(() => navigator.preparedDrawn(pageId), [navigator, pageId]);
+  return null;
+}
+
+function StackPage({
+  navigator,
+  page,
+  top,
+  hidden,
+  frame,
+}: {
+  navigator: Navigator;
+  page: Page;
+  top: boolean;
+  hidden: boolean;
+  frame?: PageFrame;
+}) {
   const handle = useMemo(() => pageHandle(navigator, page.id), [navigator, page.id]);
   // A page made before the frame arrived (the splash) keeps going without it.
   const [Frame] = useState(() => frame);
@@ -58,6 +80,7 @@ function StackPage({ navigator, page, top, frame }: { navigator: Navigator; page
   return (
     <div className={top ? 'nav-page' : 'nav-page nav-page-covered'} inert={!top} aria-hidden={!top}>
       {Frame ? <Frame>{content}</Frame> : content}
+      {hidden && <DrawnHidden navigator={navigator} pageId={page.id} />}
     </div>
   );
 }
@@ -94,15 +117,20 @@ function drawPageChange(direction: Direction, draw: () => void): void {
   else document.startViewTransition(() => flushSync(draw));
 }
 
-/** The pages as drawn: each change of the stack reaches the screen through a transition. */
-function useDrawnPages(navigator: Navigator): readonly Page[] {
-  const [drawn, setDrawn] = useState(navigator.getPages);
-  const drawnRef = useRef(drawn);
+/**
+ * The pages as drawn: each change of the stack reaches the screen through a transition.
+ * Pages it took away are kept, covered, until the task after it, so that taking down
+ * their elements and effects stays out of the transition's own task.
+ */
+function useDrawnPages(navigator: Navigator): { readonly pages: readonly Page[]; readonly leaving: readonly Page[] } {
+  const [drawn, setDrawn] = useState(() => ({ pages: navigator.getPages(), leaving: [] as readonly Page[] }));
+  const drawnRef = useRef(drawn.pages);
   useEffect(() => {
     const draw = () => {
       const latest = navigator.getPages();
+      const left = drawnRef.current.filter((page) => !latest.includes(page));
       drawnRef.current = latest;
-      setDrawn(latest);
+      setDrawn((last) => ({ pages: latest, leaving: [...last.leaving, ...left] }));
     };
     const redraw = () => {
       if (navigator.getPages() !== drawnRef.current) drawPageChange(directionOf(drawnRef.current, navigator.getPages()), draw);
@@ -112,6 +140,11 @@ function useDrawnPages(navigator: Navigator): readonly Page[] {
     if (navigator.getPages() !== drawnRef.current) draw();
     return unsubscribe;
   }, [navigator]);
+  useEffect(() => {
+    if (drawn.leaving.length === 0) return;
+    const timer = setTimeout(() => setDrawn((last) => ({ pages: last.pages, leaving: [] })), 0);
+    return () => clearTimeout(timer);
+  }, [drawn.leaving]);
   return drawn;
 }
 
@@ -134,8 +167,9 @@ export function NavigatorView({
   followSystemBack?: boolean;
   pageFrame?: PageFrame;
 }) {
-  const pages = useDrawnPages(navigator);
+  const { pages, leaving } = useDrawnPages(navigator);
   const hidden = useHiddenPages(navigator, pages);
+  const shown = [...pages, ...leaving];
   useEffect(() => {
     if (!followSystemBack) return;
     const stopBrowser = followBrowserHistory(navigator);
@@ -148,9 +182,9 @@ export function NavigatorView({
   return (
     <NavigatorContext.Provider value={navigator}>
       {/* One list, so that a prepared page keeps its place, and all it has drawn, when it comes on the stack. */}
-      {[...pages, ...hidden].map((page, index) => (
-        <Activity key={page.id} mode={index < pages.length ? 'visible' : 'hidden'}>
-          <StackPage navigator={navigator} page={page} top={index === pages.length - 1} frame={pageFrame} />
+      {[...shown, ...hidden].map((page, index) => (
+        <Activity key={page.id} mode={index < shown.length ? 'visible' : 'hidden'}>
+          <StackPage navigator={navigator} page={page} top={index === pages.length - 1} hidden={index >= shown.length} frame={pageFrame} />
         </Activity>
       ))}
     </NavigatorContext.Provider>

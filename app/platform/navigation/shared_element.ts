@@ -18,17 +18,33 @@ function isOnScreen(element: Element): boolean {
   return box.width > 0 && box.bottom > 0 && box.right > 0 && box.top < window.innerHeight && box.left < window.innerWidth;
 }
 
+/** The elements carrying `tag` outside covered pages. */
+function uncoveredWithTag(tag: string): HTMLElement[] {
+  return [...document.querySelectorAll<HTMLElement>(`[${attribute}]`)].filter(
+    (element) => element.getAttribute(attribute) === tag && !element.closest('[inert]'),
+  );
+}
+
 /**
- * The element that stands for `tag` now: outside covered pages, on screen, and the one
- * that was just tapped (it holds the focus) where several carry the tag.
+ * The element that stands for `tag` now: outside covered pages, and the one that was just
+ * tapped (it holds the focus), else the first on screen. The tapped one is on screen, so
+ * finding it needs no layout, which a tap's own task would otherwise force.
  */
 export function findSharedElement(tag: string): HTMLElement | null {
-  const candidates = [...document.querySelectorAll<HTMLElement>(`[${attribute}]`)].filter(
-    (element) => element.getAttribute(attribute) === tag && !element.closest('[inert]') && isOnScreen(element),
-  );
+  const uncovered = uncoveredWithTag(tag);
   const focused = document.activeElement;
-  const tapped = focused ? candidates.find((element) => element.contains(focused) || focused.contains(element)) : undefined;
-  return tapped ?? candidates[0] ?? null;
+  const holdsFocus = (element: HTMLElement) =>
+    focused !== null && focused !== document.body && (element.contains(focused) || focused.contains(element));
+  return uncovered.find(holdsFocus) ?? uncovered.find(isOnScreen) ?? null;
+}
+
+/**
+ * The same right after a change is drawn, before the browser lays it out: where the tag
+ * stands once outside covered pages, that element, without forcing the layout here.
+ */
+function findChangedSharedElement(tag: string): HTMLElement | null {
+  const uncovered = uncoveredWithTag(tag);
+  return uncovered.length === 1 ? (uncovered[0] ?? null) : findSharedElement(tag);
 }
 
 function canFly(): boolean {
@@ -52,7 +68,7 @@ export async function flySharedElement(from: HTMLElement | null, toTag: string, 
   const transition = document.startViewTransition(() => {
     from.style.viewTransitionName = '';
     flushSync(change);
-    to = findSharedElement(toTag);
+    to = findChangedSharedElement(toTag);
     if (to) to.style.viewTransitionName = name;
   });
   try {
