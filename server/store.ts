@@ -32,8 +32,10 @@ const OPEN_TO_OTHERS = 0o077;
  * below it are left alone: the back end makes none.
  */
 function makePrivate(path: string): void {
-  const stat = lstatSync(path);
-  if (stat.isSymbolicLink()) return;
+  // A file gone since its folder was listed needs no protection: the shared-memory file of
+  // an earlier run, say, which SQLite removes when that run's last connection closes.
+  const stat = lstatSync(path, { throwIfNoEntry: false });
+  if (stat === undefined || stat.isSymbolicLink()) return;
   const wanted = stat.isDirectory() ? PRIVATE_DIR_MODE : PRIVATE_FILE_MODE;
   if ((stat.mode & OPEN_TO_OTHERS) !== 0) {
     try {
