@@ -157,13 +157,15 @@ export class HomeScreenState extends ScreenState {
     void this.searchBooks(text);
   }
 
+  // Entering and leaving search only reveal views already drawn: drawn as a transition, the
+  // switch leaves the tap's own task short and shows in the next frames.
   toggleSearchMode(): void {
     if (this.isSearching) this.leaveSearchMode();
-    else this.update(() => (this.isSearching = true));
+    else this.updateInTransition(() => (this.isSearching = true));
   }
 
   leaveSearchMode(): void {
-    this.update(() => {
+    this.updateInTransition(() => {
       this.isSearching = false;
       this.searchResults = [];
       this.searchQuery = '';
