@@ -15,6 +15,8 @@ function Probe({ label, drawings }: { readonly label: string; readonly drawings:
   );
 }
 
+/** jsdom draws nothing: an element is displayed unless it or an ancestor is set to display none. */
+const displayed = (element: Element) => element.closest('[style*="display: none"]') === null;
 const layerOf = (text: string) => screen.getByText(text, { exact: false }).closest('[style]') as HTMLElement;
 
 describe('KeptFade', () => {
@@ -49,15 +51,22 @@ describe('KeptFade', () => {
 
   it('draws content that starts hidden once, ahead, and an inner one tells that an outer one hides it', () => {
     const drawings: string[] = [];
-    render(
-      <KeptFade shown={false} durationMs={300}>
+    const view = (outer: boolean) => (
+      <KeptFade shown={outer} durationMs={300}>
         <KeptFade shown durationMs={300}>
           <Probe label="dalam" drawings={drawings} />
         </KeptFade>
-      </KeptFade>,
+      </KeptFade>
     );
+    const { rerender } = render(view(false));
     expect(drawings).toEqual(['dalam']);
-    expect(screen.getByText('dalam', { exact: false }).dataset.shown).toBe('false');
-    expect(layerOf('dalam').parentElement?.closest('[style]')?.getAttribute('aria-hidden')).toBe('true');
+    const probe = screen.getByText('dalam', { exact: false });
+    expect(probe.dataset.shown).toBe('false');
+    expect(displayed(probe)).toBe(false);
+
+    rerender(view(true));
+    expect(probe.dataset.shown).toBe('true');
+    expect(displayed(probe)).toBe(true);
+    expect(screen.getByText('dalam: dalam made')).toBe(probe);
   });
 });

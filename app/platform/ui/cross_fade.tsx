@@ -1,4 +1,4 @@
-import { type CSSProperties, type ReactNode, createContext, memo, useContext, useEffect, useState } from 'react';
+import { Activity, type CSSProperties, type ReactNode, createContext, memo, useContext, useEffect, useState } from 'react';
 
 interface Layer {
   readonly key: string;
@@ -119,9 +119,11 @@ export function KeptFade({
   // As in CrossFade: the first state is there from the start; only later changes fade.
   const [lastShown, setLastShown] = useState(shown);
   const [changed, setChanged] = useState(false);
+  const [everShown, setEverShown] = useState(shown);
   if (lastShown !== shown) {
     setLastShown(shown);
     setChanged(true);
+    if (shown) setEverShown(true);
   }
   return (
     <div
@@ -139,7 +141,10 @@ export function KeptFade({
       }}
     >
       <ShownContext.Provider value={shown && outerShown}>
-        <Frozen frozen={!shown}>{children}</Frozen>
+        {/* Content that starts hidden is drawn ahead at low priority, after what the screen shows first. */}
+        <Activity mode={everShown ? 'visible' : 'hidden'}>
+          <Frozen frozen={!shown}>{children}</Frozen>
+        </Activity>
       </ShownContext.Provider>
     </div>
   );
