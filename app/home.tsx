@@ -562,9 +562,13 @@ function HomeHeader({ state }: { readonly state: HomeScreenState }) {
   const field = useRef<HTMLInputElement>(null);
   const searching = state.isSearching;
   useEffect(() => {
-    // After the frame that shows the field: focusing in the tap's own task would lay the page out there.
-    if (searching) afterFirstFrame(() => field.current?.focus());
-  }, [searching]);
+    // After the frame that shows the field: focusing in the tap's own task would lay the page out
+    // there. Not if search was left in between: the field would keep the focus while hidden.
+    if (!searching) return;
+    afterFirstFrame(() => {
+      if (state.isSearching) field.current?.focus();
+    });
+  }, [searching, state]);
   const iconButton = { color: 'white', width: 48, height: 48 } as const;
   return (
     <Box
