@@ -14,17 +14,17 @@ import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
 import type { Theme } from '@mui/material/styles';
-import { Activity, type ReactNode, memo, useState } from 'react';
+import { type ReactNode, type RefObject, memo, useEffect, useRef, useState } from 'react';
 import { type BookRecord, buildImageUrl, coverText, transitionTags, valueText } from './book_record';
 import { type CatalogueClient, httpCatalogueClient, parseBookPage, parsePopularBooks, parseSearchResults } from './catalogue_client';
 import { openBookDetail } from './open_book_detail';
 import { curves } from './platform/ui/animation';
 import { Carousel } from './platform/ui/carousel';
-import { CrossFade, FadeIn } from './platform/ui/cross_fade';
+import { CrossFade, FadeIn, KeptFade, useIsShown } from './platform/ui/cross_fade';
 import type { PageHandle } from './platform/navigation/navigator';
 import { useIsTopPage, usePage } from './platform/navigation/navigator_view';
 import { NetworkImage, preloadImage } from './platform/ui/network_image';
-import { ScreenState, useScreenState } from './platform/screen_state';
+import { ScreenState, afterFirstFrame, useScreenState } from './platform/screen_state';
 import { barColour } from './platform/ui/theme';
 import { useWindowSize, windowSize } from './platform/ui/window_size';
 import { WindowedList } from './platform/ui/windowed_list';
@@ -157,13 +157,15 @@ export class HomeScreenState extends ScreenState {
     void this.searchBooks(text);
   }
 
+  // Entering and leaving search only reveal views already drawn: drawn as a transition, the
+  // switch leaves the tap's own task short and shows in the next frames.
   toggleSearchMode(): void {
     if (this.isSearching) this.leaveSearchMode();
-    else this.update(() => (this.isSearching = true));
+    else this.updateInTransition(() => (this.isSearching = true));
   }
 
   leaveSearchMode(): void {
-    this.update(() => {
+    this.updateInTransition(() => {
       this.isSearching = false;
       this.searchResults = [];
       this.searchQuery = '';
@@ -184,6 +186,7 @@ export class HomeScreenState extends ScreenState {
 
 const headerHeight = 'calc(var(--inset-top) + 60px)';
 const headerFadeMs = 300;
+const contentFadeMs = 400;
 const clampTwoLines = {
   fontWeight: 700,
   overflow: 'hidden',
@@ -296,9 +299,10 @@ const CarouselItem = memo(function CarouselItem({ state, book, priority }: CellP
 
 const carouselHeight = 250;
 
-/** The carousel, and the one part of the screen that a change of the page stack redraws: it pauses while covered. */
+/** The carousel, and the one part of the screen that a change of the page stack redraws: it pauses while covered or hidden. */
 function PopularCarousel({ state }: { readonly state: HomeScreenState }) {
-  const covered = !useIsTopPage();
+  const shown = useIsShown();
+  const covered = !useIsTopPage() || !shown;
   return (
     <Carousel
       items={state.popularBooks}
@@ -518,9 +522,10 @@ interface SearchFieldProps {
   readonly text: string;
   readonly onChange: (text: string) => void;
   readonly onSubmit: (text: string) => void;
+  readonly inputRef: RefObject<HTMLInputElement | null>;
 }
 
-function SearchField({ text, onChange, onSubmit }: SearchFieldProps) {
+function SearchField({ text, onChange, onSubmit, inputRef }: SearchFieldProps) {
   return (
     <Box
       component="form"
@@ -529,13 +534,13 @@ function SearchField({ text, onChange, onSubmit }: SearchFieldProps) {
         event.preventDefault();
         onSubmit(text);
       }}
-      sx={{ display: 'flex', alignItems: 'center', height: '100%' }}
+      sx={{ display: 'flex', alignItems: 'center', flex: 1, minWidth: 0, height: '100%' }}
     >
       <InputBase
         value={text}
         onChange={(event) => onChange(event.target.value)}
         placeholder="Cari buku..."
-        autoFocus
+        inputRef={inputRef}
         inputProps={{ 'aria-label': 'Cari buku...', enterKeyHint: 'search', autoCorrect: 'on', spellCheck: true }}
         sx={{ flex: 1, color: 'white', fontSize: 18, '& input::placeholder': { color: 'rgba(255,255,255,0.75)', opacity: 1 } }}
       />
@@ -543,21 +548,27 @@ function SearchField({ text, onChange, onSubmit }: SearchFieldProps) {
   );
 }
 
-/** The header, holding the search field's text: typing redraws the header alone. */
-function HomeHeader({ state }: { readonly state: HomeScreenState }) {
-  // The field's text is the field's own, not the state's: kept while the field is away.
-  const [fieldText, setFieldText] = useState('');
-  const searchField = <SearchField text={fieldText} onChange={setFieldText} onSubmit={(text) => state.submitSearch(text)} />;
-  return (
-    <>
-      {buildHeader(state, searchField)}
-      {/* Drawn ahead, hidden, so that opening search finds the field's styles in place. */}
-      {!state.isSearching && <Activity mode="hidden">{searchField}</Activity>}
-    </>
-  );
-}
+/** Children that each take `gridArea: '1 / 1'` lie one over another. */
+const layered = { display: 'grid', gridTemplate: 'minmax(0, 1fr) / minmax(0, 1fr)' } as const;
+const headerLayer = { gridArea: '1 / 1', minWidth: 0, display: 'flex', alignItems: 'center' } as const;
 
-function buildHeader(state: HomeScreenState, searchField: ReactNode): ReactNode {
+/**
+ * The header, holding the search field's text: typing redraws the header alone. Both of its
+ * looks stay drawn, the hidden one invisible, so that a switch only reveals the other.
+ */
+function HomeHeader({ state }: { readonly state: HomeScreenState }) {
+  // The field's text is the field's own, not the state's: kept while the field is hidden.
+  const [fieldText, setFieldText] = useState('');
+  const field = useRef<HTMLInputElement>(null);
+  const searching = state.isSearching;
+  useEffect(() => {
+    // After the frame that shows the field: focusing in the tap's own task would lay the page out
+    // there. Not if search was left in between: the field would keep the focus while hidden.
+    if (!searching) return;
+    afterFirstFrame(() => {
+      if (state.isSearching) field.current?.focus();
+    });
+  }, [searching, state]);
   const iconButton = { color: 'white', width: 48, height: 48 } as const;
   return (
     <Box
@@ -567,7 +578,8 @@ function buildHeader(state: HomeScreenState, searchField: ReactNode): ReactNode 
         top: 0,
         left: 0,
         right: 0,
-        zIndex: 1,
+        // Over the content's views, which lie at 1 while shown.
+        zIndex: 2,
         height: headerHeight,
         pt: 'var(--inset-top)',
         px: 0.5,
@@ -579,39 +591,31 @@ function buildHeader(state: HomeScreenState, searchField: ReactNode): ReactNode 
         boxShadow: '0 4px 12px rgba(0, 0, 0, 0.25)',
       }}
     >
-      {state.isSearching && (
-        <IconButton
-          aria-label="Kembali"
-          onClick={() => state.leaveSearchMode()}
-          sx={{ ...iconButton, animation: `cross-fade-in ${headerFadeMs}ms linear` }}
-        >
-          <ArrowBack />
-        </IconButton>
-      )}
-      <CrossFade
-        selected={state.isSearching ? 'field' : 'title'}
-        durationMs={headerFadeMs}
-        style={{ flex: 1, height: '100%', paddingLeft: state.isSearching ? 0 : 12 }}
-      >
-        {state.isSearching ? (
-          searchField
-        ) : (
-          <Typography component="h1" variant="h5" sx={{ fontWeight: 700, display: 'flex', alignItems: 'center', height: '100%' }}>
+      <div style={{ ...layered, flex: 1, height: '100%' }}>
+        <KeptFade shown={!searching} durationMs={headerFadeMs} style={{ ...headerLayer, paddingLeft: 12 }}>
+          <Typography component="h1" variant="h5" sx={{ fontWeight: 700 }}>
             Beranda Buku
           </Typography>
-        )}
-      </CrossFade>
-      <CrossFade selected={state.isSearching ? 'close' : 'search'} durationMs={headerFadeMs}>
-        {state.isSearching ? (
-          <IconButton aria-label="Tutup" onClick={() => state.toggleSearchMode()} sx={iconButton}>
-            <Close />
+        </KeptFade>
+        <KeptFade shown={searching} durationMs={headerFadeMs} style={headerLayer}>
+          <IconButton aria-label="Kembali" onClick={() => state.leaveSearchMode()} sx={iconButton}>
+            <ArrowBack />
           </IconButton>
-        ) : (
+          <SearchField text={fieldText} onChange={setFieldText} onSubmit={(text) => state.submitSearch(text)} inputRef={field} />
+        </KeptFade>
+      </div>
+      <div style={layered}>
+        <KeptFade shown={!searching} durationMs={headerFadeMs} style={headerLayer}>
           <IconButton aria-label="Cari" onClick={() => state.toggleSearchMode()} sx={iconButton}>
             <Search />
           </IconButton>
-        )}
-      </CrossFade>
+        </KeptFade>
+        <KeptFade shown={searching} durationMs={headerFadeMs} style={headerLayer}>
+          <IconButton aria-label="Tutup" onClick={() => state.toggleSearchMode()} sx={iconButton}>
+            <Close />
+          </IconButton>
+        </KeptFade>
+      </div>
     </Box>
   );
 }
@@ -626,14 +630,20 @@ export function HomeScreen() {
   const state = useScreenState(() => new HomeScreenState(page));
   const { width } = useWindowSize();
   const mode = contentMode(state);
+  const fill = { position: 'absolute', inset: 0 } as const;
   return (
     <Box sx={{ position: 'absolute', inset: 0, overflow: 'hidden', bgcolor: '#f5f7f7' }}>
       <CellStyles />
-      <CrossFade selected={mode} durationMs={400} style={{ position: 'absolute', inset: 0 }}>
+      <CrossFade selected={mode === 'loading' ? 'loading' : 'ready'} durationMs={contentFadeMs} style={fill}>
         {mode === 'loading' && buildLoading()}
-        {mode === 'search' && buildSearchMode(state)}
-        {mode === 'normal' && buildNormalMode(state, width)}
       </CrossFade>
+      {/* Both views stay drawn, the one not shown hidden: leaving search reveals the normal view as it was. */}
+      <KeptFade shown={mode === 'normal'} durationMs={contentFadeMs} style={fill}>
+        {buildNormalMode(state, width)}
+      </KeptFade>
+      <KeptFade shown={mode === 'search'} durationMs={contentFadeMs} style={fill}>
+        {buildSearchMode(state)}
+      </KeptFade>
       <HomeHeader state={state} />
     </Box>
   );

@@ -201,12 +201,16 @@ const pageErrors: string[] = [];
 // Looked up inside the bottom bar, so that a list of thousands of books is not searched too.
 const tab = (name: string) => page.getByRole('navigation', { name: 'Navigasi utama' }).getByRole('button', { name, exact: true });
 const newBooks = () => page.getByTestId('new-books-grid').getByRole('button');
-/** How many books a windowed list holds in all, drawn or not: the set size its items carry. */
+/**
+ * How many books a windowed list holds in all, drawn or not: the set size its items carry. A
+ * view kept hidden (the normal view during search) does not count.
+ */
 const setSize = (list: string) =>
-  page.evaluate(
-    (selector) => Number(document.querySelector(`[aria-hidden="false"] ${selector} [role="listitem"]`)?.getAttribute('aria-setsize') ?? 0),
-    list,
-  );
+  page.evaluate((selector) => {
+    const items = [...document.querySelectorAll(`[aria-hidden="false"] ${selector} [role="listitem"]`)];
+    const shown = items.find((item) => item.checkVisibility({ visibilityProperty: true }));
+    return Number(shown?.getAttribute('aria-setsize') ?? 0);
+  }, list);
 const newBooksSize = () => setSize('[data-testid="new-books-grid"]');
 const searchResultsSize = () => setSize('[role="list"]');
 const loadMore = () => page.getByRole('button', { name: 'Muat Buku Lain' });

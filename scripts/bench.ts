@@ -165,7 +165,7 @@ function largePageRows(largePage: LargePageFigures): Row[] {
     within('answer to first grid cover', largePage.firstCover, 3000),
     within('touch on a tab to favourites shown', largePage.tabToFavourites, 1000),
     within('touch on a tab to home shown', largePage.tabToHome, 1000),
-    within('touch on search to its field shown', largePage.searchOpening, 1000),
+    within('touch on search to its field shown and focused', largePage.searchOpening, 1000),
     within('search answer to first result drawn', largePage.searchResults, 1000),
     bounded(`${large}: elements on the page, at most`, largePage.elements.median, countSpread(largePage.elements), 3000, '3000'),
   ];

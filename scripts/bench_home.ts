@@ -16,6 +16,7 @@ import {
   now,
   onTop,
   readSession,
+  searchFieldFocused,
   searchFieldShown,
   tap,
   tasksSpread,
@@ -206,13 +207,13 @@ async function session(browser: Browser, appUrl: string, kept: BrowserContextOpt
     const detailAgain = await tapAndWait(page, firstCell, detailShown);
     const closingAgain = await tapAndWait(page, back, `!(${detailShown}) && window.benchGridCover()`);
 
-    const searchOpening = await tapAndWait(page, onTop('[aria-label="Cari"]'), searchFieldShown);
+    const searchOpening = await tapAndWait(page, onTop('[aria-label="Cari"]'), searchFieldFocused);
     await page.keyboard.type('di');
     const searchResults = await longTasksDuring(page, async () => {
       await page.keyboard.press('Enter');
       await frameWhen(
         page,
-        `!(${loading}) && [...document.querySelectorAll('[aria-hidden="false"] p')].some((line) => line.textContent.startsWith('ISBN: '))`,
+        `!(${loading}) && [...document.querySelectorAll('[aria-hidden="false"] p')].some((line) => line.textContent.startsWith('ISBN: ') && window.benchDrawn(line))`,
       );
       await page.waitForTimeout(settleMs);
     });

@@ -5,7 +5,7 @@ import { newPhoneContext } from '../e2e/browser';
 import { clearCatalogueScripts, scriptCatalogue } from '../e2e/scripted_catalogue';
 import { books } from '../server/catalogue/records';
 import { type Spread, spreadOf } from './bench_figures';
-import { centreOf, frameWhen, headingShown, onTop, readSession, searchFieldShown, tap, watchSession } from './bench_page';
+import { centreOf, frameWhen, headingShown, onTop, readSession, searchFieldFocused, tap, watchSession } from './bench_page';
 
 export const largePageRecords = 10_000;
 
@@ -77,7 +77,7 @@ async function run(browser: Browser, appUrl: string, kept: BrowserContextOptions
     const tabToHome = await touchToFrame(page, tab('Home'), headingShown('Beranda Buku'));
     await frameWhen(page, 'window.benchGridCover()', giveUpMs);
     await page.waitForTimeout(1000);
-    const searchOpening = await touchToFrame(page, onTop('[aria-label="Cari"]'), searchFieldShown);
+    const searchOpening = await touchToFrame(page, onTop('[aria-label="Cari"]'), searchFieldFocused);
     await page.keyboard.type('apa saja');
     await page.keyboard.press('Enter');
     const resultFrame = await frameWhen(

@@ -130,4 +130,7 @@ export const headingShown = (text: string) =>
   `[...document.querySelectorAll('[aria-hidden="false"] h1, [aria-hidden="false"] h2')].some((heading) => heading.textContent === ${JSON.stringify(text)})`;
 
 /** An expression that holds while the home screen's search field shows (one drawn ahead, hidden, does not count). */
-export const searchFieldShown = `[...document.querySelectorAll('[aria-hidden="false"] input[placeholder="Cari buku..."]')].some((field) => field.checkVisibility())`;
+export const searchFieldShown = `[...document.querySelectorAll('[aria-hidden="false"] input[placeholder="Cari buku..."]')].some((field) => field.checkVisibility({ visibilityProperty: true }))`;
+
+/** The same, and the field has the focus, so that typing goes into it. */
+export const searchFieldFocused = `(${searchFieldShown}) && document.activeElement?.getAttribute('placeholder') === 'Cari buku...'`;

@@ -1,4 +1,4 @@
-import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
+import { Activity, type CSSProperties, type ReactNode, createContext, memo, useContext, useEffect, useState } from 'react';
 
 interface Layer {
   readonly key: string;
@@ -83,4 +83,69 @@ export function FadeIn({
       ? { opacity: 0 }
       : { animation: `cross-fade-in ${durationMs}ms ${curve} ${Math.min(0, startedAt - drawnAt)}ms both` };
   return <div style={style}>{children}</div>;
+}
+
+const ShownContext = createContext(true);
+
+/** Whether the content around the caller is shown: false inside a hidden `KeptFade`. */
+export const useIsShown = (): boolean => useContext(ShownContext);
+
+/** Draws its children again only while it is not frozen; frozen, it keeps what it drew last. */
+const Frozen = memo(
+  function Frozen({ children }: { readonly frozen: boolean; readonly children: ReactNode }) {
+    return children;
+  },
+  (_previous, next) => next.frozen,
+);
+
+/**
+ * Content that stays mounted while hidden, so that showing it again only reveals it, with
+ * its scroll positions as they were. Shown, it fades in over `durationMs`; hidden, it fades
+ * out under what is shown, takes no input, and is invisible once faded. While hidden it is not drawn again, and
+ * `useIsShown` tells what it holds that it is hidden.
+ */
+export function KeptFade({
+  shown,
+  durationMs,
+  children,
+  style,
+}: {
+  readonly shown: boolean;
+  readonly durationMs: number;
+  readonly children: ReactNode;
+  readonly style?: CSSProperties;
+}) {
+  const outerShown = useIsShown();
+  // As in CrossFade: the first state is there from the start; only later changes fade.
+  const [lastShown, setLastShown] = useState(shown);
+  const [changed, setChanged] = useState(false);
+  const [everShown, setEverShown] = useState(shown);
+  if (lastShown !== shown) {
+    setLastShown(shown);
+    setChanged(true);
+    if (shown) setEverShown(true);
+  }
+  return (
+    <div
+      aria-hidden={!shown || undefined}
+      style={{
+        ...style,
+        // Not `inert`: that restyles every element inside; these two pass down without it.
+        pointerEvents: shown ? undefined : 'none',
+        // The content coming in lies over the content going, as in a cross-fade.
+        zIndex: shown ? 1 : 0,
+        visibility: shown ? 'visible' : 'hidden',
+        // Hidden only once faded out.
+        transition: shown ? 'none' : `visibility 0s linear ${durationMs}ms`,
+        animation: changed ? `${shown ? 'cross-fade-in' : 'cross-fade-out'} ${durationMs}ms linear both` : 'none',
+      }}
+    >
+      <ShownContext.Provider value={shown && outerShown}>
+        {/* Content that starts hidden is drawn ahead at low priority, after what the screen shows first. */}
+        <Activity mode={everShown ? 'visible' : 'hidden'}>
+          <Frozen frozen={!shown}>{children}</Frozen>
+        </Activity>
+      </ShownContext.Provider>
+    </div>
+  );
 }

@@ -1,0 +1,72 @@
+import { render, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { describe, expect, it } from 'vitest';
+import { KeptFade, useIsShown } from './cross_fade';
+
+/** Counts its drawings and tells whether it is shown, with a field whose text is its own. */
+function Probe({ label, drawings }: { readonly label: string; readonly drawings: string[] }) {
+  const shown = useIsShown();
+  const [text] = useState(() => `${label} made`);
+  drawings.push(label);
+  return (
+    <p data-shown={String(shown)}>
+      {label}: {text}
+    </p>
+  );
+}
+
+/** jsdom draws nothing: an element is displayed unless it or an ancestor is set to display none. */
+const displayed = (element: Element) => element.closest('[style*="display: none"]') === null;
+const layerOf = (text: string) => screen.getByText(text, { exact: false }).closest('[style]') as HTMLElement;
+
+describe('KeptFade', () => {
+  it('keeps hidden content mounted and undrawn, tells it that it is hidden, and shows it again as it was', () => {
+    const drawings: string[] = [];
+    const view = (shown: boolean, label: string) => (
+      <KeptFade shown={shown} durationMs={400}>
+        <Probe label={label} drawings={drawings} />
+      </KeptFade>
+    );
+    const { rerender } = render(view(true, 'satu'));
+    expect(layerOf('satu').style.animation).toBe('none');
+
+    rerender(view(false, 'dua'));
+    // Hidden: still there with its own state, not drawn with the new content, fading out, taking no input.
+    expect(screen.getByText('satu: satu made')).toBeTruthy();
+    expect(screen.queryByText('dua', { exact: false })).toBeNull();
+    expect(screen.getByText('satu', { exact: false }).dataset.shown).toBe('false');
+    const hidden = layerOf('satu');
+    expect(hidden.getAttribute('aria-hidden')).toBe('true');
+    expect(hidden.style).toMatchObject({ visibility: 'hidden', pointerEvents: 'none', transition: 'visibility 0s linear 400ms' });
+    expect(hidden.style.animationName).toBe('cross-fade-out');
+    expect(drawings).toEqual(['satu', 'satu']);
+
+    rerender(view(true, 'tiga'));
+    expect(screen.getByText('tiga: satu made').dataset.shown).toBe('true');
+    const shown = layerOf('tiga');
+    expect(shown.getAttribute('aria-hidden')).toBeNull();
+    expect(shown.style).toMatchObject({ visibility: 'visible', transition: 'none' });
+    expect(shown.style.animationName).toBe('cross-fade-in');
+  });
+
+  it('draws content that starts hidden once, ahead, and an inner one tells that an outer one hides it', () => {
+    const drawings: string[] = [];
+    const view = (outer: boolean) => (
+      <KeptFade shown={outer} durationMs={300}>
+        <KeptFade shown durationMs={300}>
+          <Probe label="dalam" drawings={drawings} />
+        </KeptFade>
+      </KeptFade>
+    );
+    const { rerender } = render(view(false));
+    expect(drawings).toEqual(['dalam']);
+    const probe = screen.getByText('dalam', { exact: false });
+    expect(probe.dataset.shown).toBe('false');
+    expect(displayed(probe)).toBe(false);
+
+    rerender(view(true));
+    expect(probe.dataset.shown).toBe('true');
+    expect(displayed(probe)).toBe(true);
+    expect(screen.getByText('dalam: dalam made')).toBe(probe);
+  });
+});
