@@ -261,6 +261,11 @@ function buildSectionHeading(text: string): ReactNode {
   );
 }
 
+interface BooksProps {
+  readonly state: HomeScreenState;
+  readonly books: readonly BookRecord[];
+}
+
 interface CellProps {
   readonly state: HomeScreenState;
   readonly book: BookRecord;
@@ -297,11 +302,11 @@ const CarouselItem = memo(function CarouselItem({ state, book, priority }: CellP
 const carouselHeight = 250;
 
 /** The carousel, and the one part of the screen that a change of the page stack redraws: it pauses while covered. */
-function PopularCarousel({ state }: { readonly state: HomeScreenState }) {
+function PopularCarousel({ state, books }: BooksProps) {
   const covered = !useIsTopPage();
   return (
     <Carousel
-      items={state.popularBooks}
+      items={books}
       renderItem={(book, index) => <CarouselItem state={state} book={book} priority={index === 0} />}
       height={carouselHeight}
       itemShare={0.8}
@@ -312,14 +317,19 @@ function PopularCarousel({ state }: { readonly state: HomeScreenState }) {
   );
 }
 
-function buildPopularBooksCarousel(state: HomeScreenState): ReactNode {
+function buildPopularBooksCarousel(state: HomeScreenState, books: readonly BookRecord[]): ReactNode {
   return (
     <section>
       {buildSectionHeading('Buku Terpopuler')}
-      {state.popularBooks.length === 0 ? <Box sx={{ height: carouselHeight }} /> : <PopularCarousel state={state} />}
+      {books.length === 0 ? <Box sx={{ height: carouselHeight }} /> : <PopularCarousel state={state} books={books} />}
     </section>
   );
 }
+
+/** The sections of the normal view are drawn again only when their own lists change, not at every tap. */
+const PopularSection = memo(function PopularSection({ state, books }: BooksProps) {
+  return buildPopularBooksCarousel(state, books);
+});
 
 const GridCell = memo(function GridCell({ state, book, priority }: CellProps) {
   const tag = transitionTags.latest(book);
@@ -359,14 +369,14 @@ function gridRowHeight(width: number, columns: number): number {
   return (cellWidth * 280) / (width / columns);
 }
 
-function buildNewBooksGrid(state: HomeScreenState, width: number): ReactNode {
+function buildNewBooksGrid(state: HomeScreenState, books: readonly BookRecord[], width: number): ReactNode {
   const columns = gridColumns(width);
   return (
     <section>
       {buildSectionHeading('Buku Terbaru')}
       <WindowedList
         testId="new-books-grid"
-        items={state.newBooks}
+        items={books}
         // Pages are appended unchecked, so a record may come twice: the place keeps keys apart.
         itemKey={(book, index) => `${transitionTags.latest(book)}@${index}`}
         renderItem={(book, index) => <GridCell state={state} book={book} priority={index < columns} />}
@@ -378,6 +388,10 @@ function buildNewBooksGrid(state: HomeScreenState, width: number): ReactNode {
     </section>
   );
 }
+
+const NewBooksSection = memo(function NewBooksSection({ state, books, width }: BooksProps & { readonly width: number }) {
+  return buildNewBooksGrid(state, books, width);
+});
 
 function buildLoadMoreButton(state: HomeScreenState): ReactNode {
   return (
@@ -396,14 +410,17 @@ function buildLoadMoreButton(state: HomeScreenState): ReactNode {
   );
 }
 
+// Made once: the same element each time is not drawn again.
+const sectionDivider = <Divider sx={{ borderColor: '#b2dfdb', mx: 2, my: 3 }} />;
+
 function buildNormalMode(state: HomeScreenState, width: number): ReactNode {
   return (
     <Box sx={{ position: 'absolute', inset: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' }}>
       <Box sx={{ height: 120 }} />
       <FadeIn startedAt={state.fadeStartedAt} durationMs={fadeInMs} curve={curves.easeInOut}>
-        {buildPopularBooksCarousel(state)}
-        <Divider sx={{ borderColor: '#b2dfdb', mx: 2, my: 3 }} />
-        {buildNewBooksGrid(state, width)}
+        <PopularSection state={state} books={state.popularBooks} />
+        {sectionDivider}
+        <NewBooksSection state={state} books={state.newBooks} width={width} />
         {state.currentPage < state.lastPage ? buildLoadMoreButton(state) : <Box sx={{ height: 16 }} />}
       </FadeIn>
     </Box>
@@ -543,21 +560,24 @@ function SearchField({ text, onChange, onSubmit }: SearchFieldProps) {
   );
 }
 
-/** The header, holding the search field's text: typing redraws the header alone. */
-function HomeHeader({ state }: { readonly state: HomeScreenState }) {
+/**
+ * The header, holding the search field's text: typing redraws the header alone, and a
+ * change elsewhere on the screen does not redraw it.
+ */
+const HomeHeader = memo(function HomeHeader({ state, isSearching }: { readonly state: HomeScreenState; readonly isSearching: boolean }) {
   // The field's text is the field's own, not the state's: kept while the field is away.
   const [fieldText, setFieldText] = useState('');
   const searchField = <SearchField text={fieldText} onChange={setFieldText} onSubmit={(text) => state.submitSearch(text)} />;
   return (
     <>
-      {buildHeader(state, searchField)}
+      {buildHeader(state, isSearching, searchField)}
       {/* Drawn ahead, hidden, so that opening search finds the field's styles in place. */}
-      {!state.isSearching && <Activity mode="hidden">{searchField}</Activity>}
+      {!isSearching && <Activity mode="hidden">{searchField}</Activity>}
     </>
   );
-}
+});
 
-function buildHeader(state: HomeScreenState, searchField: ReactNode): ReactNode {
+function buildHeader(state: HomeScreenState, isSearching: boolean, searchField: ReactNode): ReactNode {
   const iconButton = { color: 'white', width: 48, height: 48 } as const;
   return (
     <Box
@@ -579,7 +599,7 @@ function buildHeader(state: HomeScreenState, searchField: ReactNode): ReactNode 
         boxShadow: '0 4px 12px rgba(0, 0, 0, 0.25)',
       }}
     >
-      {state.isSearching && (
+      {isSearching && (
         <IconButton
           aria-label="Kembali"
           onClick={() => state.leaveSearchMode()}
@@ -589,11 +609,11 @@ function buildHeader(state: HomeScreenState, searchField: ReactNode): ReactNode 
         </IconButton>
       )}
       <CrossFade
-        selected={state.isSearching ? 'field' : 'title'}
+        selected={isSearching ? 'field' : 'title'}
         durationMs={headerFadeMs}
-        style={{ flex: 1, height: '100%', paddingLeft: state.isSearching ? 0 : 12 }}
+        style={{ flex: 1, height: '100%', paddingLeft: isSearching ? 0 : 12 }}
       >
-        {state.isSearching ? (
+        {isSearching ? (
           searchField
         ) : (
           <Typography component="h1" variant="h5" sx={{ fontWeight: 700, display: 'flex', alignItems: 'center', height: '100%' }}>
@@ -601,8 +621,8 @@ function buildHeader(state: HomeScreenState, searchField: ReactNode): ReactNode 
           </Typography>
         )}
       </CrossFade>
-      <CrossFade selected={state.isSearching ? 'close' : 'search'} durationMs={headerFadeMs}>
-        {state.isSearching ? (
+      <CrossFade selected={isSearching ? 'close' : 'search'} durationMs={headerFadeMs}>
+        {isSearching ? (
           <IconButton aria-label="Tutup" onClick={() => state.toggleSearchMode()} sx={iconButton}>
             <Close />
           </IconButton>
@@ -634,7 +654,7 @@ export function HomeScreen() {
         {mode === 'search' && buildSearchMode(state)}
         {mode === 'normal' && buildNormalMode(state, width)}
       </CrossFade>
-      <HomeHeader state={state} />
+      <HomeHeader state={state} isSearching={state.isSearching} />
     </Box>
   );
 }
