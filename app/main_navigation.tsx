@@ -39,10 +39,10 @@ function LoadedTab({ screen }: { readonly screen: TabScreen }) {
     const arrived = () => startTransition(() => setScreen(() => screen.current()));
     const unsubscribe = screen.subscribe(arrived);
     // It may have come between the render and this subscription.
-    if (screen.current()) arrived();
-    else void screen.load();
+    if (screen.current() !== Screen) arrived();
+    if (!screen.current()) void screen.load();
     return unsubscribe;
-  }, [screen]);
+  }, [screen, Screen]);
   return Screen ? <Screen /> : null;
 }
 
