@@ -264,6 +264,11 @@ function buildSectionHeading(text: string): ReactNode {
   );
 }
 
+interface BooksProps {
+  readonly state: HomeScreenState;
+  readonly books: readonly BookRecord[];
+}
+
 interface CellProps {
   readonly state: HomeScreenState;
   readonly book: BookRecord;
@@ -300,12 +305,12 @@ const CarouselItem = memo(function CarouselItem({ state, book, priority }: CellP
 const carouselHeight = 250;
 
 /** The carousel, and the one part of the screen that a change of the page stack redraws: it pauses while covered or hidden. */
-function PopularCarousel({ state }: { readonly state: HomeScreenState }) {
+function PopularCarousel({ state, books }: BooksProps) {
   const shown = useIsShown();
   const covered = !useIsTopPage() || !shown;
   return (
     <Carousel
-      items={state.popularBooks}
+      items={books}
       renderItem={(book, index) => <CarouselItem state={state} book={book} priority={index === 0} />}
       height={carouselHeight}
       itemShare={0.8}
@@ -316,14 +321,19 @@ function PopularCarousel({ state }: { readonly state: HomeScreenState }) {
   );
 }
 
-function buildPopularBooksCarousel(state: HomeScreenState): ReactNode {
+function buildPopularBooksCarousel(state: HomeScreenState, books: readonly BookRecord[]): ReactNode {
   return (
     <section>
       {buildSectionHeading('Buku Terpopuler')}
-      {state.popularBooks.length === 0 ? <Box sx={{ height: carouselHeight }} /> : <PopularCarousel state={state} />}
+      {books.length === 0 ? <Box sx={{ height: carouselHeight }} /> : <PopularCarousel state={state} books={books} />}
     </section>
   );
 }
+
+/** The sections of the normal view are drawn again only when their own lists change, not at every tap. */
+const PopularSection = memo(function PopularSection({ state, books }: BooksProps) {
+  return buildPopularBooksCarousel(state, books);
+});
 
 const GridCell = memo(function GridCell({ state, book, priority }: CellProps) {
   const tag = transitionTags.latest(book);
@@ -363,14 +373,14 @@ function gridRowHeight(width: number, columns: number): number {
   return (cellWidth * 280) / (width / columns);
 }
 
-function buildNewBooksGrid(state: HomeScreenState, width: number): ReactNode {
+function buildNewBooksGrid(state: HomeScreenState, books: readonly BookRecord[], width: number): ReactNode {
   const columns = gridColumns(width);
   return (
     <section>
       {buildSectionHeading('Buku Terbaru')}
       <WindowedList
         testId="new-books-grid"
-        items={state.newBooks}
+        items={books}
         // Pages are appended unchecked, so a record may come twice: the place keeps keys apart.
         itemKey={(book, index) => `${transitionTags.latest(book)}@${index}`}
         renderItem={(book, index) => <GridCell state={state} book={book} priority={index < columns} />}
@@ -382,6 +392,10 @@ function buildNewBooksGrid(state: HomeScreenState, width: number): ReactNode {
     </section>
   );
 }
+
+const NewBooksSection = memo(function NewBooksSection({ state, books, width }: BooksProps & { readonly width: number }) {
+  return buildNewBooksGrid(state, books, width);
+});
 
 function buildLoadMoreButton(state: HomeScreenState): ReactNode {
   return (
@@ -400,14 +414,17 @@ function buildLoadMoreButton(state: HomeScreenState): ReactNode {
   );
 }
 
+// Made once: the same element each time is not drawn again.
+const sectionDivider = <Divider sx={{ borderColor: '#b2dfdb', mx: 2, my: 3 }} />;
+
 function buildNormalMode(state: HomeScreenState, width: number): ReactNode {
   return (
     <Box sx={{ position: 'absolute', inset: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' }}>
       <Box sx={{ height: 120 }} />
       <FadeIn startedAt={state.fadeStartedAt} durationMs={fadeInMs} curve={curves.easeInOut}>
-        {buildPopularBooksCarousel(state)}
-        <Divider sx={{ borderColor: '#b2dfdb', mx: 2, my: 3 }} />
-        {buildNewBooksGrid(state, width)}
+        <PopularSection state={state} books={state.popularBooks} />
+        {sectionDivider}
+        <NewBooksSection state={state} books={state.newBooks} width={width} />
         {state.currentPage < state.lastPage ? buildLoadMoreButton(state) : <Box sx={{ height: 16 }} />}
       </FadeIn>
     </Box>
@@ -553,14 +570,14 @@ const layered = { display: 'grid', gridTemplate: 'minmax(0, 1fr) / minmax(0, 1fr
 const headerLayer = { gridArea: '1 / 1', minWidth: 0, display: 'flex', alignItems: 'center' } as const;
 
 /**
- * The header, holding the search field's text: typing redraws the header alone. Both of its
- * looks stay drawn, the hidden one invisible, so that a switch only reveals the other.
+ * The header, holding the search field's text: typing redraws the header alone, and a change
+ * elsewhere on the screen does not redraw it. Both of its looks stay drawn, the hidden one
+ * invisible, so that a switch only reveals the other.
  */
-function HomeHeader({ state }: { readonly state: HomeScreenState }) {
+const HomeHeader = memo(function HomeHeader({ state, searching }: { readonly state: HomeScreenState; readonly searching: boolean }) {
   // The field's text is the field's own, not the state's: kept while the field is hidden.
   const [fieldText, setFieldText] = useState('');
   const field = useRef<HTMLInputElement>(null);
-  const searching = state.isSearching;
   useEffect(() => {
     // After the frame that shows the field: focusing in the tap's own task would lay the page out
     // there. Not if search was left in between: the field would keep the focus while hidden.
@@ -618,7 +635,7 @@ function HomeHeader({ state }: { readonly state: HomeScreenState }) {
       </div>
     </Box>
   );
-}
+});
 
 function contentMode(state: HomeScreenState): 'loading' | 'search' | 'normal' {
   if (state.isLoading) return 'loading';
@@ -644,7 +661,7 @@ export function HomeScreen() {
       <KeptFade shown={mode === 'search'} durationMs={contentFadeMs} style={fill}>
         {buildSearchMode(state)}
       </KeptFade>
-      <HomeHeader state={state} />
+      <HomeHeader state={state} searching={state.isSearching} />
     </Box>
   );
 }

@@ -5,7 +5,7 @@ import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
-import { type ComponentType, type ReactElement, useEffect, useSyncExternalStore } from 'react';
+import { type ComponentType, type ReactElement, startTransition, useDeferredValue, useEffect, useState } from 'react';
 import { DeferredModule } from './platform/deferred_module';
 import { useIsTopPage } from './platform/navigation/navigator_view';
 import { ScreenState, useScreenState } from './platform/screen_state';
@@ -28,21 +28,43 @@ export function prepareMainNavigation(): Promise<unknown> {
   return tabs[0].screen.load();
 }
 
-/** A tab's screen once its chunk is there; until then the tab's place stays empty. */
+/**
+ * A tab's screen once its chunk is there; until then the tab's place stays empty. The
+ * screen's arrival is drawn as a transition, in pieces, not in the task that brought it.
+ */
 function LoadedTab({ screen }: { readonly screen: TabScreen }) {
-  const Screen = useSyncExternalStore(screen.subscribe, screen.current);
-  useEffect(() => void screen.load(), [screen]);
-  // The component is the loaded module's own export, the same one on every render.
-  // eslint-disable-next-line react-hooks/static-components
+  // Held as a state, set through updaters: the component is itself a function.
+  const [Screen, setScreen] = useState(screen.current);
+  useEffect(() => {
+    const arrived = () => startTransition(() => setScreen(() => screen.current()));
+    const unsubscribe = screen.subscribe(arrived);
+    // It may have come between the render and this subscription.
+    if (screen.current() !== Screen) arrived();
+    if (!screen.current()) void screen.load();
+    return unsubscribe;
+  }, [screen, Screen]);
   return Screen ? <Screen /> : null;
 }
 
 const bottomBarHeight = 56;
 
+/** How long after the shell opens the other tabs' files are fetched: once the home screen has settled. */
+const prefetchDelayMs = 2000;
+
 export class MainNavigationScreenState extends ScreenState {
   selectedIndex = 0;
   /** The tab screens, made once per shell; each one's state lives only while it is shown. */
   readonly pages: readonly ReactElement[] = tabs.map((tab) => <LoadedTab screen={tab.screen} />);
+
+  /** A tap on another tab then neither waits for its files nor spends its own time fetching them. */
+  override start(): void {
+    this.setTimer(prefetchDelayMs, () => {
+      void (async () => {
+        // One tab after the other: each one's fetches in a task of their own.
+        for (const tab of tabs.slice(1)) await tab.screen.prefetch();
+      })();
+    });
+  }
 
   onItemTapped(index: number): void {
     this.update(() => (this.selectedIndex = index));
@@ -66,11 +88,14 @@ function MessageInset() {
 
 export function MainNavigationScreen() {
   const state = useScreenState(() => new MainNavigationScreenState());
+  // The bar answers a tap at once; the tab's screen changes in a transition that follows,
+  // which closes the left screen and draws the new one in pieces.
+  const shownIndex = useDeferredValue(state.selectedIndex);
   return (
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
       <MessageInset />
-      <Box key={state.selectedIndex} sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-        {state.pages[state.selectedIndex]}
+      <Box key={shownIndex} sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        {state.pages[shownIndex]}
       </Box>
       <Paper component="nav" aria-label="Navigasi utama" elevation={8} square sx={{ pb: 'var(--inset-bottom)' }}>
         <BottomNavigation

@@ -1,6 +1,6 @@
-import { describe, it } from 'vitest';
-import { usePhone } from './browser';
-import { catalogueBooks, heart, heartIs, newMemberWithClient, signIn, viewWholeCover } from './signed_in_member';
+import { describe, expect, inject, it, onTestFinished } from 'vitest';
+import { newPhoneContext, usePhone } from './browser';
+import { catalogueBooks, heart, heartIs, newMemberWithClient, signIn, signInNewMember, viewWholeCover } from './signed_in_member';
 
 const phone = usePhone();
 
@@ -32,5 +32,26 @@ describe('from the home screen to the favourites and back', () => {
     await page.getByRole('button', { name: 'Kembali' }).click();
     await page.getByText('Tidak ada buku favorit.').waitFor();
     await member.release();
+  });
+});
+
+describe("the favourites tab's code", () => {
+  it('is fetched ahead while the home screen shows, and a failure of that fetch leaves the tab working once the network is back', async () => {
+    // Without the service worker, which would answer from its own cache.
+    const context = await newPhoneContext(phone.page().context().browser()!, { serviceWorkers: 'block' });
+    onTestFinished(() => context.close());
+    const page = await context.newPage();
+    const network = { down: true, refused: 0 };
+    await page.route('**/assets/favorite_books-*.js', (route) => {
+      if (!network.down) return route.continue();
+      network.refused += 1;
+      return route.abort('internetdisconnected');
+    });
+    await signInNewMember(page, inject('appUrl'), inject('backendUrl'));
+    // Nobody has touched the tab yet: only the shell's fetch ahead asks for its code.
+    await expect.poll(() => network.refused, { timeout: 15_000 }).toBeGreaterThan(0);
+    network.down = false;
+    await page.getByRole('button', { name: 'Buku Favorite' }).click();
+    await page.getByText('Tidak ada buku favorit.').waitFor();
   });
 });

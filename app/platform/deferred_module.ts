@@ -53,6 +53,12 @@ export class DeferredModule<M> {
       },
     ));
 
+  /**
+   * Fetches the module's files ahead without running its code, so that a later `load`
+   * finds them at hand. A failure is left to that `load`, which tries again and reports.
+   */
+  readonly prefetch = (): Promise<void> => fetchChunkFiles(this.name).catch(() => undefined);
+
   /** The exports once they have arrived, else null. */
   readonly current = (): M | null => this.module;
 
