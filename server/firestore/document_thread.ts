@@ -14,8 +14,11 @@ export interface DocumentThreadData {
 export type ToDocumentThread = { readonly id: number; readonly request: DocumentRequest } | 'close';
 export type FromDocumentThread = { readonly id: number; readonly answer: DocumentAnswer } | 'ready';
 
-// The thread runs TypeScript modules, as the back end does.
-const TYPESCRIPT = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+// Found by Node's own resolution: a bundler's test runner may make `new URL(…, import.meta.url)`
+// an address of its own. The thread runs TypeScript modules, as the back end does.
+const here = createRequire(import.meta.url);
+const WORKER = here.resolve('./document_thread_worker.ts');
+const TYPESCRIPT = pathToFileURL(here.resolve('tsx')).href;
 
 /**
  * The document store and all the work on documents (parsing a body's writes, applying
@@ -42,7 +45,7 @@ export class DocumentThread {
 
   /** Starts the thread; resolves once its store is open, rejects when it cannot open it. */
   static start(data: DocumentThreadData): Promise<DocumentThread> {
-    const worker = new Worker(new URL('./document_thread_worker.ts', import.meta.url), {
+    const worker = new Worker(WORKER, {
       workerData: data,
       execArgv: ['--import', TYPESCRIPT],
     });
