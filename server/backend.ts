@@ -5,7 +5,8 @@ import { DEFAULT_HASH_SHARES, PasswordHasher, type HashShares, type ScryptCost }
 import { TokenService } from './auth/tokens';
 import { DEFAULT_CONNECTION_LIMITS, clientOf, createLimitedServer, type ConnectionLimits } from './connections';
 import { handleCors } from './cors';
-import { DEFAULT_CACHE_BYTES, DocumentStore } from './firestore/document_store';
+import { DEFAULT_CACHE_BYTES } from './firestore/document_store';
+import { DocumentThread } from './firestore/document_thread';
 import { createFirestoreApi } from './firestore/api';
 import {
   BodyBudget,
@@ -26,7 +27,7 @@ import { openStore } from './store';
 export interface BackendOptions {
   host?: string; // default '127.0.0.1'
   port: number; // 0 = a free port
-  dataDir: string | null; // null = in memory (tests)
+  dataDir: string | null; // null = a temporary folder, removed at close (tests)
   projectId: string; // e.g. 'demo-kavro-serindah'
   /** The one bucket Storage serves; default `{projectId}.appspot.com`. */
   storageBucket?: string;
@@ -80,7 +81,13 @@ export async function startBackend(options: BackendOptions): Promise<RunningServ
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const bodyBudget = new BodyBudget(limits);
   const store = openStore(options.dataDir);
+  let documents: DocumentThread | null = null;
+  const closeStore = async () => {
+    await documents?.close();
+    store.close();
+  };
   try {
+    documents = await DocumentThread.start({ file: store.file, cacheBytes: limits.documentCacheBytes });
     const accounts = new AccountStore(store.db);
     const tokens = new TokenService(accounts, projectId, now);
     const apis: Api[] = [
@@ -92,7 +99,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningServ
         now,
         signUpsPerHour: limits.signUpsPerHour,
       }),
-      createFirestoreApi({ documents: new DocumentStore(store.db, now, limits.documentCacheBytes), tokens, projectId, now }),
+      createFirestoreApi({ documents, tokens, projectId, now }),
       createStorageApi({
         objects: new ObjectStore(store.db, store.blobDir, store.uploadDir),
         bucket: options.storageBucket ?? `${projectId}.appspot.com`,
@@ -133,9 +140,9 @@ export async function startBackend(options: BackendOptions): Promise<RunningServ
     const server = createLimitedServer(limits, (req, res) => {
       serve(req, res).catch(() => res.destroy());
     });
-    return await listen(server, options.host ?? '127.0.0.1', options.port, () => store.close());
+    return await listen(server, options.host ?? '127.0.0.1', options.port, closeStore);
   } catch (error) {
-    store.close();
+    await closeStore();
     throw error;
   }
 }

@@ -230,7 +230,11 @@ export async function readJsonObject(
   limit = SIGNED_OUT_BODY_LIMIT,
   member: string | null = null,
 ): Promise<Record<string, unknown>> {
-  const text = (await readBody(req, limit, member)).toString('utf8');
+  return parseJsonObject((await readBody(req, limit, member)).toString('utf8'));
+}
+
+/** A request body's text as a JSON object; an empty body is an empty object. */
+export function parseJsonObject(text: string): Record<string, unknown> {
   let value: unknown;
   try {
     value = text.trim() === '' ? {} : JSON.parse(text);

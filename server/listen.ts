@@ -9,7 +9,7 @@ export interface RunningServer {
 }
 
 /** Starts listening; rejects with the socket error (EADDRINUSE...) instead of crashing. */
-export function listen(server: Server, host: string, port: number, onClose: () => void = () => {}): Promise<RunningServer> {
+export function listen(server: Server, host: string, port: number, onClose: () => void | Promise<void> = () => {}): Promise<RunningServer> {
   return new Promise((resolve, reject) => {
     const fail = (error: Error) => reject(error);
     server.once('error', fail);
@@ -23,8 +23,7 @@ export function listen(server: Server, host: string, port: number, onClose: () =
         close: () =>
           new Promise<void>((done) => {
             server.close(() => {
-              onClose();
-              done();
+              void Promise.resolve(onClose()).then(done);
             });
             server.closeAllConnections();
           }),

@@ -2,15 +2,16 @@ import Database from 'better-sqlite3';
 import { chmodSync, closeSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { checkpointOnAThread, type Checkpoints } from './wal_checkpoints';
+import { checkpointOnAThread } from './wal_checkpoints';
 
 /**
  * Where the back end keeps everything: one SQLite database and a folder of object bytes.
- * With `dataDir: null` the database lives in memory and the bytes in a temporary folder
- * that `close()` removes.
+ * With `dataDir: null` both live in a temporary folder that `close()` removes.
  */
 export interface Store {
   readonly db: Database.Database;
+  /** The database file, for the threads that open connections of their own. */
+  readonly file: string;
   /** Folder of stored object bytes, one file per object version, named by a random id. */
   readonly blobDir: string;
   /** Folder of uploads in progress; emptied at every start. */
@@ -55,6 +56,14 @@ function privateDir(path: string): void {
   mkdirSync(path, { recursive: true, mode: PRIVATE_DIR_MODE });
 }
 
+/** A connection to the database at `file`, as each of the back end's threads that use it needs it. */
+export function openConnection(file: string): Database.Database {
+  const db = new Database(file, { fileMustExist: true });
+  db.pragma('synchronous = NORMAL');
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
+
 export function openStore(dataDir: string | null): Store {
   const root = dataDir ?? mkdtempSync(join(tmpdir(), 'kavro-backend-'));
   privateDir(root);
@@ -65,25 +74,19 @@ export function openStore(dataDir: string | null): Store {
   rmSync(uploadDir, { recursive: true, force: true });
   privateDir(uploadDir);
 
-  let db: Database.Database;
-  let checkpoints: Checkpoints | null = null;
-  if (dataDir === null) db = new Database(':memory:');
-  else {
-    const file = join(root, DATABASE_FILE);
-    // SQLite gives its WAL and shared-memory files the mode of the database file.
-    closeSync(openSync(file, 'a', PRIVATE_FILE_MODE));
-    db = new Database(file);
-    db.pragma('journal_mode = WAL');
-    checkpoints = checkpointOnAThread(db, file);
-  }
-  db.pragma('synchronous = NORMAL');
-  db.pragma('busy_timeout = 5000');
+  const file = join(root, DATABASE_FILE);
+  // SQLite gives its WAL and shared-memory files the mode of the database file.
+  closeSync(openSync(file, 'a', PRIVATE_FILE_MODE));
+  const db = openConnection(file);
+  db.pragma('journal_mode = WAL');
+  const checkpoints = checkpointOnAThread(db, file);
   return {
     db,
+    file,
     blobDir,
     uploadDir,
     close() {
-      checkpoints?.stop();
+      checkpoints.stop();
       if (db.open) db.close();
       if (dataDir === null) rmSync(root, { recursive: true, force: true });
     },

@@ -31,7 +31,7 @@ export interface TestClient {
 /** A cheap scrypt cost that keeps tests of many sign-ins quick; the real one is tested on its own. */
 export const TEST_PASSWORD_COST = { N: 2 ** 12, r: 8, p: 1 } as const;
 
-/** A local back end for a test: in memory, on a free port, open to every origin, with cheap password hashes. */
+/** A local back end for a test: on a temporary folder, on a free port, open to every origin, with cheap password hashes. */
 export function startTestBackend(overrides: Partial<BackendOptions> = {}): Promise<RunningServer> {
   return startBackend({
     port: 0,

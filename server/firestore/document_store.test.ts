@@ -21,7 +21,7 @@ function store(cacheBytes: number): { db: Database.Database; documents: Document
   folders.push(folder);
   const db = new Database(join(folder, 'documents.sqlite'));
   databases.push(db);
-  const documents = new DocumentStore(db, Date.now, cacheBytes);
+  const documents = new DocumentStore(db, cacheBytes);
   const reader = new Database(join(folder, 'documents.sqlite'), { readonly: true });
   databases.unshift(reader);
   return { db, documents, reader };
@@ -64,5 +64,13 @@ describe('the document store', () => {
     expect((results[2] as PromiseFulfilledResult<unknown>).value).toEqual([]);
     expect(committed()).toEqual([{ path: 'users/a' }]);
     expect(db.inTransaction).toBe(false);
+  });
+
+  it('lets shares take turns, so that many commits of one wait behind their own', async () => {
+    const { documents } = store(1 << 20);
+    const order: string[] = [];
+    const commit = (share: string, name: string) => documents.commit(() => order.push(name), share);
+    await Promise.all([commit('a', 'a1'), commit('a', 'a2'), commit('a', 'a3'), commit('b', 'b1'), commit('a', 'a4'), commit('c', 'c1')]);
+    expect(order).toEqual(['a1', 'b1', 'c1', 'a2', 'a3', 'a4']);
   });
 });

@@ -8,6 +8,11 @@ export const DEFAULT_CACHE_BYTES = 64 * 1024 * 1024;
 const LARGEST_KEPT_SHARE = 1 / 256;
 /** What a path remembered as missing is counted as, besides its own length. */
 const MISSING_ENTRY_BYTES = 64;
+/**
+ * A transaction takes no more commits once it has run this long: the commits still waiting
+ * go in the next one, after whatever has arrived meanwhile has had its turn.
+ */
+const TRANSACTION_BUDGET_MS = 5;
 
 /** A document and its fields as stored JSON, which a read can answer with as it is. */
 export interface StoredText {
@@ -30,14 +35,16 @@ interface QueuedCommit {
 
 /**
  * Documents by path (`users/abc`), their fields as canonical JSON, times in microseconds.
- * This process is the database's only writer, so the documents it last read or wrote are
+ * Its connection is the only one that writes the documents, so the documents it last read or wrote are
  * also kept parsed, with their text, up to a number of bytes of it: a read skips SQLite
  * and the parse, and answers with the text. Documents given out are shared and never
  * changed in place.
  *
  * Commits are queued and those waiting at the same moment run in one SQLite transaction,
  * each in a savepoint of its own (so that one failing leaves the others be); each is
- * answered once the transaction is committed.
+ * answered once the transaction is committed. The queue is fair: each share (a client,
+ * say) has its commits in order and the shares take turns, so that one sending many large
+ * commits waits behind its own rather than in front of everyone else's.
  */
 export class DocumentStore {
   private lastCommit: number;
@@ -49,7 +56,9 @@ export class DocumentStore {
   private grouped: Written | null = null;
   /** The writes of the commit in progress within it, kept once its savepoint is released. */
   private current: Written | null = null;
-  private queue: QueuedCommit[] = [];
+  /** Waiting commits by share; Map order is the order of turns. */
+  private readonly queues = new Map<string, QueuedCommit[]>();
+  private scheduled = false;
   // Prepared once: preparing a statement costs more than running one of these.
   private readonly select: Database.Statement<[string], { fields: string; create_time: number; update_time: number }>;
   private readonly upsert: Database.Statement<[string, string, number, number]>;
@@ -61,7 +70,6 @@ export class DocumentStore {
 
   constructor(
     db: Database.Database,
-    private readonly now: () => number,
     private readonly cacheBytes = DEFAULT_CACHE_BYTES,
   ) {
     db.exec(`
@@ -96,9 +104,9 @@ export class DocumentStore {
     return this.rememberedBytes;
   }
 
-  /** A commit time from the clock, later than every earlier one (so update times never repeat). */
-  nextCommitTime(): number {
-    this.lastCommit = Math.max(Math.floor(this.now() * 1000), this.lastCommit + 1);
+  /** A commit time from the clock (`now`, in milliseconds), later than every earlier one (so update times never repeat). */
+  nextCommitTime(now: number): number {
+    this.lastCommit = Math.max(Math.floor(now * 1000), this.lastCommit + 1);
     return this.lastCommit;
   }
 
@@ -141,20 +149,42 @@ export class DocumentStore {
 
   /**
    * Runs `work` as one commit: all of it lands, or (when it throws) none. It runs after the
-   * current turn, with the other commits of that turn in one transaction, and resolves once
-   * that transaction is committed.
+   * current turn, with other commits waiting then in one transaction, in its turn among
+   * `share`'s and the other shares'; it resolves once that transaction is committed.
    */
-  commit<T>(work: () => T): Promise<T> {
+  commit<T>(work: () => T, share = ''): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      if (this.queue.length === 0) setImmediate(() => this.runQueued());
-      this.queue.push({
+      let queue = this.queues.get(share);
+      if (!queue) this.queues.set(share, (queue = []));
+      queue.push({
         run: () => {
           const value = work();
           return () => resolve(value);
         },
         reject,
       });
+      this.schedule();
     });
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      this.runQueued();
+    });
+  }
+
+  /** The first waiting commit of the share whose turn it is; that share goes to the back of the turns. */
+  private nextInTurn(): QueuedCommit | undefined {
+    for (const [share, queue] of this.queues) {
+      this.queues.delete(share);
+      const next = queue.shift();
+      if (queue.length > 0) this.queues.set(share, queue);
+      if (next) return next;
+    }
+    return undefined;
   }
 
   private writing(): Written {
@@ -163,25 +193,27 @@ export class DocumentStore {
   }
 
   private runQueued(): void {
-    const queued = this.queue;
-    this.queue = [];
+    const started = performance.now();
+    const taken: QueuedCommit[] = [];
     const grouped: Written = new Map();
     const answers: (() => void)[] = [];
     this.grouped = grouped;
     try {
       this.statements.begin.run();
-      for (const { run, reject } of queued) {
+      for (let queued = this.nextInTurn(); queued; queued = this.withinBudget(started) ? this.nextInTurn() : undefined) {
+        taken.push(queued);
         const current: Written = new Map();
         this.current = current;
         this.statements.savepoint.run();
         try {
-          const answer = run();
+          const answer = queued.run();
           this.statements.release.run();
           answers.push(answer);
           for (const [path, written] of current) grouped.set(path, written);
         } catch (error) {
           this.statements.rollbackToSavepoint.run();
           this.statements.release.run();
+          const { reject } = queued;
           answers.push(() => reject(error));
         } finally {
           this.current = null;
@@ -191,13 +223,18 @@ export class DocumentStore {
     } catch (error) {
       // The transaction itself failed (a full disk, say): nothing of it landed.
       if (this.statements.rollback.database.inTransaction) this.statements.rollback.run();
-      for (const { reject } of queued) reject(error);
+      for (const { reject } of taken) reject(error);
       return;
     } finally {
       this.grouped = null;
+      if (this.queues.size > 0) this.schedule();
     }
     for (const [path, found] of grouped) this.remember(path, found);
     for (const answer of answers) answer();
+  }
+
+  private withinBudget(started: number): boolean {
+    return performance.now() - started < TRANSACTION_BUDGET_MS;
   }
 
   private remember(path: string, found: StoredText | null): void {
