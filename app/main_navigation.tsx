@@ -8,13 +8,22 @@ import Paper from '@mui/material/Paper';
 import { type ComponentType, type ReactElement, startTransition, useDeferredValue, useEffect, useState } from 'react';
 import { DeferredModule } from './platform/deferred_module';
 import { useIsTopPage } from './platform/navigation/navigator_view';
+import { type FontStyle, lookUpFontsAhead } from './platform/ui/font_lookup';
 import { ScreenState, useScreenState } from './platform/screen_state';
 
 type TabScreen = DeferredModule<ComponentType>;
 
 // Each tab's screen is its own chunk, fetched when the tab is first shown.
 const tabs = [
-  { label: 'Home', icon: <Home />, screen: new DeferredModule('home', async () => (await import('./home')).HomeScreen) },
+  {
+    label: 'Home',
+    icon: <Home />,
+    screen: new DeferredModule('home', async () => {
+      const home = await import('./home');
+      await home.lookUpHomeFonts();
+      return home.HomeScreen;
+    }),
+  },
   {
     label: 'Buku Favorite',
     icon: <Favorite />,
@@ -23,9 +32,15 @@ const tabs = [
   { label: 'Profil', icon: <Person />, screen: new DeferredModule('profile', async () => (await import('./profile')).ProfileScreen) },
 ] as const;
 
-/** Fetches the screen the shell opens on, so that the shell arrives with it. */
+/** The bar's labels: the selected tab's and the others'. */
+const barFonts: readonly FontStyle[] = [
+  { fontSize: 14, fontWeight: 400 },
+  { fontSize: 12, fontWeight: 400 },
+];
+
+/** Fetches the screen the shell opens on, so that the shell arrives with it, and looks up the bar's fonts. */
 export function prepareMainNavigation(): Promise<unknown> {
-  return tabs[0].screen.load();
+  return Promise.all([tabs[0].screen.load(), lookUpFontsAhead(barFonts)]);
 }
 
 /**

@@ -7,6 +7,7 @@ import { restoreSignIn } from './platform/backend/firebase';
 import type { PageHandle } from './platform/navigation/navigator';
 import { usePage } from './platform/navigation/navigator_view';
 import { ScreenState, useScreenState } from './platform/screen_state';
+import type { FontStyle } from './platform/ui/font_lookup';
 import { PageErrorMessage } from './platform/ui/page_error_boundary';
 
 // The splash draws with plain elements and its own styles (app.css): its first frame
@@ -38,6 +39,12 @@ async function loadLaunchTargets(): Promise<LaunchTargets> {
   if (signedIn()) await screens.prepareMainNavigation();
   return { signedIn, landing: () => <screens.LamanAwal />, shell: () => <screens.MainNavigationScreen /> };
 }
+
+/** The splash's title and credit (app.css). */
+export const splashFonts: readonly FontStyle[] = [
+  { fontSize: 32, fontWeight: 700 },
+  { fontSize: 14, fontWeight: 400 },
+];
 
 export class SplashScreenState extends ScreenState {
   logoAlpha = 0;
