@@ -14,13 +14,15 @@ import { PageErrorMessage } from './platform/ui/page_error_boundary';
 // waits for nothing but React and this file.
 
 /**
- * The toolkit and the screens behind the splash, fetched after its first frame: the theme's
- * part of the toolkit first, then, in a task of its own, its components and the screens, so
- * that no one task evaluates all of it.
+ * The toolkit and the screens behind the splash, fetched after its first frame: its style
+ * engine first, then the theme's part of the toolkit, then its components and the screens,
+ * each in a task of its own, so that no one task evaluates all of it.
  */
 export const afterSplash = new DeferredModule('after_splash', async () => {
-  await import('./platform/ui/theme');
-  await new Promise((resolve) => setTimeout(resolve, 0));
+  for (const part of [() => import('@emotion/react'), () => import('./platform/ui/theme')]) {
+    await part();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
   return import('./after_splash');
 });
 
