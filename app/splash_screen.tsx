@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 import logo from '../assets/logo.png';
 import { curves } from './platform/ui/animation';
 import { currentUser } from './platform/backend/current_user';
-import { DeferredModule } from './platform/deferred_module';
+import { DeferredModule, nextTask } from './platform/deferred_module';
 import { restoreSignIn } from './platform/backend/firebase';
 import type { PageHandle } from './platform/navigation/navigator';
 import { usePage } from './platform/navigation/navigator_view';
@@ -21,7 +21,7 @@ import { PageErrorMessage } from './platform/ui/page_error_boundary';
 export const afterSplash = new DeferredModule('after_splash', async () => {
   for (const part of [() => import('@emotion/react'), () => import('./platform/ui/theme')]) {
     await part();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await nextTask();
   }
   return import('./after_splash');
 });
