@@ -90,7 +90,8 @@ export class HomeScreenState extends ScreenState {
   }
 
   async fetchInitialData(): Promise<void> {
-    this.update(() => (this.isLoading = true));
+    // The screen starts loading: no rebuild to show it, in the page change that reveals it.
+    if (!this.isLoading) this.update(() => (this.isLoading = true));
     try {
       // One after the other, never at once; both are made before either status is judged.
       const popular = await this.catalogue.popularBooks();
