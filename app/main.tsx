@@ -9,8 +9,7 @@ import { afterFirstFrame } from './platform/screen_state';
 import { useArrivedModule } from './platform/deferred_module';
 import { registerServiceWorker } from './platform/device/service_worker';
 import { exitApp } from './platform/navigation/system_back';
-import { SplashScreen, afterSplash, splashFonts } from './splash_screen';
-import { lookUpFontsAhead } from './platform/ui/font_lookup';
+import { SplashScreen, afterSplash } from './splash_screen';
 
 // Only the splash is drawn before everything behind it has arrived, so every route
 // builds its screen from what the splash has waited for.
@@ -35,16 +34,13 @@ export function MyApp() {
 function main(): void {
   const root = document.getElementById('root');
   if (root === null) throw new Error('index.html has no #root element');
+  createRoot(root).render(<MyApp />);
   hideLaunchScreenAfterFirstFrame(root);
   registerServiceWorker();
-  // The splash's fonts are looked up first, each in a task of its own, not in its first frame.
-  void lookUpFontsAhead(splashFonts).then(() => {
-    createRoot(root).render(<MyApp />);
-    // Start-up work that must not delay the splash: it begins once its first frame is drawn.
-    afterFirstFrame(() => {
-      void afterSplash.load();
-      void restoreSignIn();
-    });
+  // Start-up work that must not delay the splash: it begins once its first frame is drawn.
+  afterFirstFrame(() => {
+    void afterSplash.load();
+    void restoreSignIn();
   });
 }
 
