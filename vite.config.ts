@@ -70,11 +70,12 @@ export default defineConfig(({ mode }) => ({
             { name: 'firebase-auth', test: vendor('@firebase/auth', 'firebase/auth'), priority: 10 },
             { name: 'firebase-firestore', test: vendor('@firebase/firestore', 'firebase/firestore'), priority: 10 },
             { name: 'firebase-storage', test: vendor('@firebase/storage', 'firebase/storage'), priority: 10 },
-            // The theme's part of the toolkit apart from its components: evaluated in a task of its own.
+            // The theme's part of the toolkit apart from its components, and under it the style
+            // engine: each evaluated in a task of its own.
+            { name: 'ui-engine', test: vendor('@emotion', 'stylis'), priority: 16 },
             {
               name: 'ui-styles',
               test: vendor(
-                '@emotion',
                 '@mui/system',
                 '@mui/utils',
                 '@mui/styled-engine',

@@ -49,7 +49,7 @@ const authorFont = { fontSize: 17, fontWeight: 600 } as const;
 
 /** The body's semi-bold appears on no screen before this one: looked up before the body is first drawn. */
 export function lookUpBodyFonts(): void {
-  lookUpFontsAhead([bodyFont, labelFont, authorFont]);
+  void lookUpFontsAhead([bodyFont, labelFont, authorFont]);
 }
 
 export class BookDetailScreenState extends ScreenState {

@@ -23,6 +23,7 @@ import { Carousel } from './platform/ui/carousel';
 import { CrossFade, FadeIn, KeptFade, useIsShown } from './platform/ui/cross_fade';
 import type { PageHandle } from './platform/navigation/navigator';
 import { useIsTopPage, usePage } from './platform/navigation/navigator_view';
+import { type FontStyle, lookUpFontsAhead } from './platform/ui/font_lookup';
 import { NetworkImage, preloadImage } from './platform/ui/network_image';
 import { ScreenState, afterFirstFrame, useScreenState } from './platform/screen_state';
 import { barColour } from './platform/ui/theme';
@@ -30,6 +31,21 @@ import { useWindowSize, windowSize } from './platform/ui/window_size';
 import { WindowedList } from './platform/ui/windowed_list';
 
 const fadeInMs = 600;
+
+/**
+ * The type of the normal view and the header: the title, the section headings, the carousel's
+ * titles and the button, the grid's titles, and its lines.
+ */
+const normalViewFonts: readonly FontStyle[] = [
+  { fontSize: 24, fontWeight: 700 },
+  { fontSize: 20, fontWeight: 700 },
+  { fontSize: 16, fontWeight: 700 },
+  { fontSize: 14, fontWeight: 700 },
+  { fontSize: 12, fontWeight: 400 },
+];
+
+/** Looked up before the screen is first drawn, so that its first frames do not wait for them. */
+export const lookUpHomeFonts = (): Promise<void> => lookUpFontsAhead(normalViewFonts);
 
 /** 3 columns on a screen wider than 600 px, else 2. */
 const gridColumns = (width: number) => (width > 600 ? 3 : 2);
@@ -74,7 +90,8 @@ export class HomeScreenState extends ScreenState {
   }
 
   async fetchInitialData(): Promise<void> {
-    this.update(() => (this.isLoading = true));
+    // The screen starts loading: no rebuild to show it, in the page change that reveals it.
+    if (!this.isLoading) this.update(() => (this.isLoading = true));
     try {
       // One after the other, never at once; both are made before either status is judged.
       const popular = await this.catalogue.popularBooks();

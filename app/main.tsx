@@ -1,4 +1,4 @@
-import { useState, useSyncExternalStore } from 'react';
+import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import './app.css';
 import { restoreSignIn } from './platform/backend/firebase';
@@ -6,6 +6,7 @@ import { hideLaunchScreenAfterFirstFrame } from './platform/device/native_shell'
 import { Navigator, type RouteTable } from './platform/navigation/navigator';
 import { NavigatorView } from './platform/navigation/navigator_view';
 import { afterFirstFrame } from './platform/screen_state';
+import { useArrivedModule } from './platform/deferred_module';
 import { registerServiceWorker } from './platform/device/service_worker';
 import { exitApp } from './platform/navigation/system_back';
 import { SplashScreen, afterSplash } from './splash_screen';
@@ -21,7 +22,7 @@ export const routes: RouteTable = {
 
 export function MyApp() {
   const [navigator] = useState(() => new Navigator(<SplashScreen />, routes, exitApp));
-  const toolkit = useSyncExternalStore(afterSplash.subscribe, afterSplash.current);
+  const toolkit = useArrivedModule(afterSplash);
   return (
     <>
       <NavigatorView navigator={navigator} pageFrame={toolkit?.PageTheme} />

@@ -5,27 +5,46 @@ import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
-import { type ComponentType, type ReactElement, startTransition, useDeferredValue, useEffect, useState } from 'react';
-import { DeferredModule } from './platform/deferred_module';
+import { type ComponentType, type ReactElement, useDeferredValue, useEffect } from 'react';
+import { DeferredModule, useArrivedModule } from './platform/deferred_module';
 import { useIsTopPage } from './platform/navigation/navigator_view';
+import { type FontStyle, lookUpFontsAhead } from './platform/ui/font_lookup';
 import { ScreenState, useScreenState } from './platform/screen_state';
 
-type TabScreen = DeferredModule<ComponentType>;
+type TabScreen = DeferredModule<{ readonly Screen: ComponentType }>;
 
 // Each tab's screen is its own chunk, fetched when the tab is first shown.
 const tabs = [
-  { label: 'Home', icon: <Home />, screen: new DeferredModule('home', async () => (await import('./home')).HomeScreen) },
+  {
+    label: 'Home',
+    icon: <Home />,
+    screen: new DeferredModule('home', async () => {
+      const home = await import('./home');
+      await home.lookUpHomeFonts();
+      return { Screen: home.HomeScreen };
+    }),
+  },
   {
     label: 'Buku Favorite',
     icon: <Favorite />,
-    screen: new DeferredModule('favorite_books', async () => (await import('./favorite_books')).FavoriteBooksScreen),
+    screen: new DeferredModule('favorite_books', async () => ({ Screen: (await import('./favorite_books')).FavoriteBooksScreen })),
   },
-  { label: 'Profil', icon: <Person />, screen: new DeferredModule('profile', async () => (await import('./profile')).ProfileScreen) },
+  {
+    label: 'Profil',
+    icon: <Person />,
+    screen: new DeferredModule('profile', async () => ({ Screen: (await import('./profile')).ProfileScreen })),
+  },
 ] as const;
 
-/** Fetches the screen the shell opens on, so that the shell arrives with it. */
+/** The bar's labels: the selected tab's and the others'. */
+const barFonts: readonly FontStyle[] = [
+  { fontSize: 14, fontWeight: 400 },
+  { fontSize: 12, fontWeight: 400 },
+];
+
+/** Fetches the screen the shell opens on, so that the shell arrives with it, and looks up the bar's fonts. */
 export function prepareMainNavigation(): Promise<unknown> {
-  return tabs[0].screen.load();
+  return Promise.all([tabs[0].screen.load(), lookUpFontsAhead(barFonts)]);
 }
 
 /**
@@ -33,17 +52,11 @@ export function prepareMainNavigation(): Promise<unknown> {
  * screen's arrival is drawn as a transition, in pieces, not in the task that brought it.
  */
 function LoadedTab({ screen }: { readonly screen: TabScreen }) {
-  // Held as a state, set through updaters: the component is itself a function.
-  const [Screen, setScreen] = useState(screen.current);
+  const arrived = useArrivedModule(screen);
   useEffect(() => {
-    const arrived = () => startTransition(() => setScreen(() => screen.current()));
-    const unsubscribe = screen.subscribe(arrived);
-    // It may have come between the render and this subscription.
-    if (screen.current() !== Screen) arrived();
     if (!screen.current()) void screen.load();
-    return unsubscribe;
-  }, [screen, Screen]);
-  return Screen ? <Screen /> : null;
+  }, [screen]);
+  return arrived ? <arrived.Screen /> : null;
 }
 
 const bottomBarHeight = 56;

@@ -47,6 +47,14 @@ describe('SplashScreenState', () => {
     expect(builds).toHaveBeenCalledTimes(3);
   });
 
+  it('draws the title and the credit only after the first frame, once their fonts are looked up', async () => {
+    const { state } = launch();
+    expect(state.textsDrawn).toBe(false);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(state.textsDrawn).toBe(true);
+    expect([state.titleAlpha, state.creditAlpha]).toEqual([0, 0]);
+  });
+
   it.each([
     ['nobody signed in', false, Landing],
     ['a user signed in', true, Shell],

@@ -2,24 +2,27 @@ import type { ReactElement } from 'react';
 import logo from '../assets/logo.png';
 import { curves } from './platform/ui/animation';
 import { currentUser } from './platform/backend/current_user';
-import { DeferredModule } from './platform/deferred_module';
+import { DeferredModule, nextTask } from './platform/deferred_module';
 import { restoreSignIn } from './platform/backend/firebase';
 import type { PageHandle } from './platform/navigation/navigator';
 import { usePage } from './platform/navigation/navigator_view';
 import { ScreenState, useScreenState } from './platform/screen_state';
+import { type FontStyle, lookUpFontsAhead } from './platform/ui/font_lookup';
 import { PageErrorMessage } from './platform/ui/page_error_boundary';
 
 // The splash draws with plain elements and its own styles (app.css): its first frame
 // waits for nothing but React and this file.
 
 /**
- * The toolkit and the screens behind the splash, fetched after its first frame: the theme's
- * part of the toolkit first, then, in a task of its own, its components and the screens, so
- * that no one task evaluates all of it.
+ * The toolkit and the screens behind the splash, fetched after its first frame: its style
+ * engine first, then the theme's part of the toolkit, then its components and the screens,
+ * each in a task of its own, so that no one task evaluates all of it.
  */
 export const afterSplash = new DeferredModule('after_splash', async () => {
-  await import('./platform/ui/theme');
-  await new Promise((resolve) => setTimeout(resolve, 0));
+  for (const part of [() => import('@emotion/react'), () => import('./platform/ui/theme')]) {
+    await part();
+    await nextTask();
+  }
   return import('./after_splash');
 });
 
@@ -39,11 +42,23 @@ async function loadLaunchTargets(): Promise<LaunchTargets> {
   return { signedIn, landing: () => <screens.LamanAwal />, shell: () => <screens.MainNavigationScreen /> };
 }
 
+/** The splash's title and credit (app.css). */
+const splashFonts: readonly FontStyle[] = [
+  { fontSize: 32, fontWeight: 700 },
+  { fontSize: 14, fontWeight: 400 },
+];
+
 export class SplashScreenState extends ScreenState {
   logoAlpha = 0;
   logoScale = 0.8;
   titleAlpha = 0;
   creditAlpha = 0;
+  /**
+   * Whether the title and the credit are drawn: once their fonts are looked up, after the
+   * first frame, so that neither that frame nor one task waits for them. Both are still
+   * transparent then.
+   */
+  textsDrawn = false;
   /** The code behind the splash could not be had, even after its retries. */
   launchFailed = false;
   private launch: Promise<LaunchTargets> | null = null;
@@ -60,7 +75,10 @@ export class SplashScreenState extends ScreenState {
   override start(): void {
     // Fetched while the animation plays, so that the next screen's code is there when it ends.
     // A failure of this head start is the check's to show: the check tries again.
-    this.onFirstFrame(() => void this.prepareLaunch().catch(() => {}));
+    this.onFirstFrame(() => {
+      void this.prepareLaunch().catch(() => {});
+      void lookUpFontsAhead(splashFonts).then(() => this.update(() => (this.textsDrawn = true)));
+    });
     this.setTimer(300, () =>
       this.update(() => {
         this.logoAlpha = 1;
@@ -143,12 +161,16 @@ export function SplashScreen() {
       >
         <img src={logo} alt="" />
       </div>
-      <h1 className="splash-title" style={{ opacity: state.titleAlpha, transition: `opacity 1000ms ${curves.easeOut}` }}>
-        KAVRO Serindah
-      </h1>
-      <p className="splash-credit" style={{ opacity: state.creditAlpha, transition: `opacity 1000ms ${curves.easeOut}` }}>
-        Created By Tevanor
-      </p>
+      {state.textsDrawn && (
+        <>
+          <h1 className="splash-title" style={{ opacity: state.titleAlpha, transition: `opacity 1000ms ${curves.easeOut}` }}>
+            KAVRO Serindah
+          </h1>
+          <p className="splash-credit" style={{ opacity: state.creditAlpha, transition: `opacity 1000ms ${curves.easeOut}` }}>
+            Created By Tevanor
+          </p>
+        </>
+      )}
     </div>
   );
 }

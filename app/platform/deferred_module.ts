@@ -1,4 +1,10 @@
+import { startTransition, useEffect, useState } from 'react';
 import { fetchChunkFiles } from './device/chunk_files';
+
+/** Resolves in a task after this one: work after it does not lengthen the task that awaits it. */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
 
 /** The waits before the second and third try of an import whose files did not come. */
 const retryDelaysMs: readonly number[] = [1000, 2000];
@@ -72,4 +78,21 @@ export class DeferredModule<M> {
     if (!this.module) throw new Error('Module used before it arrived');
     return this.module;
   }
+}
+
+/**
+ * The exports of `module` once they have arrived, else null. Their arrival is drawn as a
+ * transition, in pieces, not in the task that brought them.
+ */
+export function useArrivedModule<M>(module: DeferredModule<M>): M | null {
+  // Set through an updater: exports that are a function would be taken for one.
+  const [arrived, setArrived] = useState(module.current);
+  useEffect(() => {
+    const update = () => startTransition(() => setArrived(() => module.current()));
+    const unsubscribe = module.subscribe(update);
+    // It may have come between the render and this subscription.
+    if (module.current() !== arrived) update();
+    return unsubscribe;
+  }, [module, arrived]);
+  return arrived;
 }

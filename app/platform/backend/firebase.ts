@@ -4,7 +4,7 @@ import type { Auth } from 'firebase/auth';
 import type { Firestore } from 'firebase/firestore/lite';
 import type { FirebaseStorage } from 'firebase/storage';
 
-import { importChunk } from '../deferred_module';
+import { importChunk, nextTask } from '../deferred_module';
 
 // Nothing of the SDK is imported here statically: the splash draws before any of it loads.
 
@@ -51,6 +51,8 @@ let restoredAuth: Auth | null = null;
  */
 export const restoreSignIn = once(async (): Promise<Auth> => {
   const [app, sdk] = await Promise.all([defaultApp(), importChunk('firebase_auth_sdk', () => import('./firebase_auth_sdk'))]);
+  // Not in the task that evaluated the client's code.
+  await nextTask();
   const auth = sdk.initializeAuth(app, {
     persistence: [sdk.indexedDBLocalPersistence, sdk.browserLocalPersistence],
     errorMap: sdk.debugErrorMap,

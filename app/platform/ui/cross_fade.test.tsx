@@ -1,5 +1,7 @@
-import { render, screen } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/react';
 import { useState } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
 import { describe, expect, it } from 'vitest';
 import { KeptFade, useIsShown } from './cross_fade';
 
@@ -68,5 +70,29 @@ describe('KeptFade', () => {
     expect(probe.dataset.shown).toBe('true');
     expect(displayed(probe)).toBe(true);
     expect(screen.getByText('dalam: dalam made')).toBe(probe);
+  });
+
+  it('commits content shown from the start with its screen, and content that starts hidden in a later pass', async () => {
+    const container = document.createElement('div');
+    document.body.append(container);
+    const root = createRoot(container);
+    flushSync(() =>
+      root.render(
+        <>
+          <KeptFade shown durationMs={300}>
+            <p>tampak</p>
+          </KeptFade>
+          <KeptFade shown={false} durationMs={300}>
+            <p>tersembunyi</p>
+          </KeptFade>
+        </>,
+      ),
+    );
+    // The first commit: what shows is there, what starts hidden is not yet.
+    expect(container.textContent).toBe('tampak');
+    await act(async () => {});
+    expect(container.textContent).toBe('tampaktersembunyi');
+    act(() => root.unmount());
+    container.remove();
   });
 });

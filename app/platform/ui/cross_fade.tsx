@@ -1,4 +1,14 @@
-import { Activity, type CSSProperties, type ReactNode, createContext, memo, useContext, useEffect, useState } from 'react';
+import {
+  Activity,
+  type CSSProperties,
+  type ReactNode,
+  createContext,
+  memo,
+  useContext,
+  useDeferredValue,
+  useEffect,
+  useState,
+} from 'react';
 
 interface Layer {
   readonly key: string;
@@ -99,6 +109,16 @@ const Frozen = memo(
 );
 
 /**
+ * Content that starts hidden: drawn in a pass of its own after the one that mounts it, so that
+ * a screen drawn ahead commits what it shows first apart from what it keeps hidden.
+ */
+function DrawnAfter({ startsHidden, children }: { readonly startsHidden: boolean; readonly children: ReactNode }) {
+  // Content shown from the start is drawn at once: no frame goes without it.
+  const drawn = useDeferredValue(true, startsHidden ? false : undefined);
+  return drawn ? children : null;
+}
+
+/**
  * Content that stays mounted while hidden, so that showing it again only reveals it, with
  * its scroll positions as they were. Shown, it fades in over `durationMs`; hidden, it fades
  * out under what is shown, takes no input, and is invisible once faded. While hidden it is not drawn again, and
@@ -120,6 +140,7 @@ export function KeptFade({
   const [lastShown, setLastShown] = useState(shown);
   const [changed, setChanged] = useState(false);
   const [everShown, setEverShown] = useState(shown);
+  const [startsHidden] = useState(!shown);
   if (lastShown !== shown) {
     setLastShown(shown);
     setChanged(true);
@@ -143,7 +164,9 @@ export function KeptFade({
       <ShownContext.Provider value={shown && outerShown}>
         {/* Content that starts hidden is drawn ahead at low priority, after what the screen shows first. */}
         <Activity mode={everShown ? 'visible' : 'hidden'}>
-          <Frozen frozen={!shown}>{children}</Frozen>
+          <DrawnAfter startsHidden={startsHidden}>
+            <Frozen frozen={!shown}>{children}</Frozen>
+          </DrawnAfter>
         </Activity>
       </ShownContext.Provider>
     </div>
