@@ -11,8 +11,10 @@ function openShell() {
 }
 
 const tab = (name: string) => screen.getByRole('button', { name });
-// Each tab's screen arrives with its own chunk.
-const heading = () => screen.findByRole('heading', { level: 1 });
+// Each tab's screen arrives with its own chunk, which the test runner transforms on first
+// import: on a busy machine that takes longer than the default second.
+const CHUNK_WAIT = { timeout: 10_000 };
+const heading = () => screen.findByRole('heading', { level: 1 }, CHUNK_WAIT);
 
 describe('MainNavigationScreen', () => {
   it('opens on Home and keeps only the selected tab screen, made afresh on each visit', async () => {
@@ -22,7 +24,7 @@ describe('MainNavigationScreen', () => {
     expect(firstHome.textContent).toBe('Beranda Buku');
 
     fireEvent.click(tab('Buku Favorite'));
-    expect((await screen.findByRole('heading', { name: 'Buku Favorit' })).tagName).toBe('H1');
+    expect((await screen.findByRole('heading', { name: 'Buku Favorit' }, CHUNK_WAIT)).tagName).toBe('H1');
     expect(firstHome.isConnected).toBe(false);
     expect(tab('Buku Favorite').className).toMatch(/Mui-selected/);
     expect(screen.getAllByRole('heading', { level: 1 })).toHaveLength(1);
@@ -36,7 +38,7 @@ describe('MainNavigationScreen', () => {
   it('keeps its tab screen alive beneath a pushed page', async () => {
     const navigator = openShell();
     fireEvent.click(tab('Profil'));
-    const profile = await screen.findByRole('heading', { name: 'Profil' });
+    const profile = await screen.findByRole('heading', { name: 'Profil' }, CHUNK_WAIT);
     act(() => void navigator.push(<h1>Edit Profil</h1>));
     expect(profile.isConnected).toBe(true);
     act(() => navigator.pop());
