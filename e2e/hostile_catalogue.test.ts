@@ -272,7 +272,17 @@ async function expectIntact(): Promise<void> {
 }
 
 /** Moves the page's clock past the 20 s time-out while the server still holds the request. */
-async function runPastTimeOut(): Promise<void> {
+/** Resolves once the page has sent `request`: from then on its time-out runs on the page's clock. */
+function sent(request: RequestName): Promise<unknown> {
+  return page.waitForRequest((candidate) => candidate.url().includes(requests[request].path));
+}
+
+/**
+ * Moves the page's clock past the time-out of a request once it is sent. The loading
+ * indicator alone does not say so: the first page is asked for only after the popular books.
+ */
+async function runPastTimeOut(request: Promise<unknown>): Promise<void> {
+  await request;
   await page.clock.fastForward(20_500);
 }
 
@@ -315,10 +325,11 @@ describe.each(['popular', 'firstPage'] as const)('a failed initial load: the %s 
     '%s: no books, no fade-in, a console line, and header, search and tabs still work',
     async (_name, failure) => {
       await script(request, failure.answer(request));
+      const stalled = failure.stalls ? sent(request) : null;
       await reopenHome();
-      if (failure.stalls) {
+      if (stalled) {
         await page.getByRole('progressbar', { name: 'Memuat' }).waitFor();
-        await runPastTimeOut();
+        await runPastTimeOut(stalled);
       }
       await waitForConsoleLine(request, failure.error?.(request));
       await page.getByRole('heading', { name: 'Buku Terbaru' }).waitFor();
@@ -347,10 +358,11 @@ describe('a failed further page ("Muat Buku Lain")', () => {
     async (_name, failure) => {
       await openFreshHome();
       await script('morePage', failure.answer('morePage'));
+      const stalled = failure.stalls ? sent('morePage') : null;
       await loadMore().click();
-      if (failure.stalls) {
+      if (stalled) {
         await expect.poll(() => loadMore().getAttribute('aria-busy')).toBe('true');
-        await runPastTimeOut();
+        await runPastTimeOut(stalled);
       }
       await waitForConsoleLine('morePage', failure.error?.('morePage'));
       await expect.poll(() => loadMore().getAttribute('aria-busy')).toBe('false');
@@ -375,10 +387,11 @@ describe('a failed search', () => {
       await page.getByRole('button', { name: 'Café Kecil di Ujung Gang' }).waitFor();
 
       await script('search', failure.answer('search'));
+      const stalled = failure.stalls ? sent('search') : null;
       await searchFor('buku rusak');
-      if (failure.stalls) {
+      if (stalled) {
         await page.getByRole('progressbar', { name: 'Memuat' }).waitFor();
-        await runPastTimeOut();
+        await runPastTimeOut(stalled);
       }
       await waitForConsoleLine('search', failure.error?.('search'));
       await page.getByRole('button', { name: 'Café Kecil di Ujung Gang' }).waitFor();
