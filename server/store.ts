@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { chmodSync, closeSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { checkpointOnAThread } from './wal_checkpoints';
+import { BACKSTOP_LOG_PAGES, checkpointOnAThread } from './wal_checkpoints';
 
 /**
  * Where the back end keeps everything: one SQLite database and a folder of object bytes.
@@ -61,6 +61,7 @@ export function openConnection(file: string): Database.Database {
   const db = new Database(file, { fileMustExist: true });
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
+  db.pragma(`wal_autocheckpoint = ${BACKSTOP_LOG_PAGES}`);
   return db;
 }
 
@@ -79,7 +80,7 @@ export function openStore(dataDir: string | null): Store {
   closeSync(openSync(file, 'a', PRIVATE_FILE_MODE));
   const db = openConnection(file);
   db.pragma('journal_mode = WAL');
-  const checkpoints = checkpointOnAThread(db, file);
+  const checkpoints = checkpointOnAThread(file);
   return {
     db,
     file,

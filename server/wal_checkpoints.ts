@@ -1,4 +1,3 @@
-import type Database from 'better-sqlite3';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
@@ -9,6 +8,13 @@ export const CHECKPOINT_INTERVAL_MS = 100;
  * checkpoint holds them off while it finishes, so that the log can start again from its head.
  */
 export const LONGEST_LOG_PAGES = 16_384;
+/**
+ * Every connection still copies the log itself once it is this long (128 MiB), which it
+ * reaches only if the thread has stopped: SQLite's own default, a thousand pages, would
+ * have the writers' commits take the checkpoints again (some milliseconds each, a few times
+ * a second under load).
+ */
+export const BACKSTOP_LOG_PAGES = 2 * LONGEST_LOG_PAGES;
 
 // A thread of its own with a connection of its own: a checkpoint waits on fsyncs, which
 // would hold up everything on the event loop. PASSIVE neither waits for writers nor holds
@@ -35,13 +41,13 @@ export interface Checkpoints {
 }
 
 /**
- * Takes the WAL checkpoints of the database at `file` off `db`'s thread: SQLite's own runs
- * in the commit that passes a thousand pages of log and waits on two fsyncs there, some
- * milliseconds in which no request is answered. A checkpoint only copies what the log
- * already holds, so a commit is as durable as before. Should the thread fail, `db` takes
- * its own checkpoints again.
+ * Takes the WAL checkpoints of the database at `file` off the threads that write it (their
+ * connections wait until BACKSTOP_LOG_PAGES): SQLite's own runs in the commit that passes
+ * a thousand pages of log and waits on two fsyncs there, some milliseconds in which no
+ * request is answered. A checkpoint only copies what the log already holds, so a commit is
+ * as durable as before.
  */
-export function checkpointOnAThread(db: Database.Database, file: string): Checkpoints {
+export function checkpointOnAThread(file: string): Checkpoints {
   const worker = new Worker(WORKER_SOURCE, {
     eval: true,
     workerData: {
@@ -52,17 +58,5 @@ export function checkpointOnAThread(db: Database.Database, file: string): Checkp
     },
   });
   worker.unref();
-  const automatic = db.pragma('wal_autocheckpoint', { simple: true }) as number;
-  db.pragma('wal_autocheckpoint = 0');
-  let stopping = false;
-  const takeThemBack = () => {
-    if (!stopping && db.open) db.pragma(`wal_autocheckpoint = ${automatic}`);
-  };
-  worker.once('error', takeThemBack).once('exit', takeThemBack);
-  return {
-    stop() {
-      stopping = true;
-      worker.postMessage('stop');
-    },
-  };
+  return { stop: () => worker.postMessage('stop') };
 }
