@@ -418,11 +418,12 @@ describe('malformed requests', () => {
   });
 });
 
-describe('a restart on the same data directory', () => {
+// With HTTP threads, Firestore is answered on them and Authentication and Storage are handed on.
+describe.each([0, 2])('a restart on the same data directory, with %i HTTP threads', (httpThreads) => {
   it('keeps accounts, documents, objects and the signing key', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'kavro-restart-'));
     try {
-      const first = await startTestBackend({ dataDir });
+      const first = await startTestBackend({ dataDir, httpThreads });
       const before = connectTestClient(first.url);
       const member = await signUpTestUser(before);
       const photo = randomBytes(4000);
@@ -433,7 +434,7 @@ describe('a restart on the same data directory', () => {
       await deleteApp(before.app);
       await first.close();
 
-      const second = await startTestBackend({ dataDir });
+      const second = await startTestBackend({ dataDir, httpThreads });
       const after = connectTestClient(second.url);
       try {
         const { user } = await signInWithEmailAndPassword(after.auth, member.email, member.password);
@@ -459,6 +460,6 @@ describe('a restart on the same data directory', () => {
   });
 
   it('answers a port in use with the socket error', async () => {
-    await expect(startTestBackend({ port: backend.port })).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    await expect(startTestBackend({ port: backend.port, httpThreads })).rejects.toMatchObject({ code: 'EADDRINUSE' });
   });
 });

@@ -1,25 +1,15 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import { AccountStore } from './auth/account_store';
 import { SIGN_UPS_PER_HOUR, createAuthApi } from './auth/api';
 import { DEFAULT_HASH_SHARES, PasswordHasher, type HashShares, type ScryptCost } from './auth/passwords';
 import { TokenService } from './auth/tokens';
 import { DEFAULT_CONNECTION_LIMITS, clientOf, createLimitedServer, type ConnectionLimits } from './connections';
-import { handleCors } from './cors';
 import { DEFAULT_CACHE_BYTES } from './firestore/document_store';
 import { DocumentThread } from './firestore/document_thread';
 import { createFirestoreApi } from './firestore/api';
-import {
-  BodyBudget,
-  RequestError,
-  chargeBodiesTo,
-  closeWhenStalled,
-  findOperation,
-  sendFailure,
-  type Api,
-  type BodyLimits,
-  type Failure,
-} from './http';
+import { BodyBudget, type Api, type BodyLimits } from './http';
+import { serveOnThreads } from './http_threads';
 import { listen, type RunningServer } from './listen';
+import { createRequestHandler } from './request_handler';
 import { createStorageApi } from './storage/api';
 import { ObjectStore } from './storage/object_store';
 import { openStore } from './store';
@@ -39,6 +29,13 @@ export interface BackendOptions {
   now?: () => number;
   /** What one client, or many together, may hold of the server; tests make them small. */
   limits?: Partial<BackendLimits>;
+  /**
+   * Threads that take the connections on the port and answer Firestore themselves (each
+   * holds its part of the connection and body shares), handing every other request to the
+   * thread that starts the back end; default 0: that thread serves everything. They run on
+   * the real clock, so not with `now`.
+   */
+  httpThreads?: number;
 }
 
 export interface BackendLimits extends ConnectionLimits, BodyLimits, HashShares {
@@ -54,6 +51,13 @@ export interface BackendLimits extends ConnectionLimits, BodyLimits, HashShares 
   readonly documentCacheBytes: number;
 }
 
+/**
+ * The HTTP threads a back end that serves members runs: two took the p50 of 32 members'
+ * commits from 2.7 to 2.1 ms here, three no lower. Threads share a port by SO_REUSEPORT,
+ * which Node offers on Linux.
+ */
+export const SERVING_HTTP_THREADS = process.platform === 'linux' ? 2 : 0;
+
 const DEFAULT_LIMITS: BackendLimits = {
   ...DEFAULT_CONNECTION_LIMITS,
   ...DEFAULT_HASH_SHARES,
@@ -67,15 +71,14 @@ const DEFAULT_LIMITS: BackendLimits = {
   documentCacheBytes: DEFAULT_CACHE_BYTES,
 };
 
-/** For a path that none of the APIs owns. */
-const NO_API: Failure = { status: 404, body: { error: { code: 404, message: 'Not Found.', status: 'NOT_FOUND' } } };
-
 /**
  * Starts the local back end: Firebase Authentication, Cloud Firestore and Cloud Storage
  * wire protocols, as the Firebase JS SDK calls them after connect…Emulator, on one port.
  */
 export async function startBackend(options: BackendOptions): Promise<RunningServer> {
   const { projectId, corsOrigins } = options;
+  const httpThreads = options.httpThreads ?? 0;
+  if (httpThreads > 0 && options.now) throw new Error('HTTP threads run on the real clock: give either httpThreads or now');
   const now = options.now ?? Date.now;
   const log = options.log ?? (() => {});
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
@@ -107,40 +110,27 @@ export async function startBackend(options: BackendOptions): Promise<RunningServ
         now,
       }),
     ];
-
-    const serve = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-      const started = performance.now();
-      // The request target is a path; a leading '//' must not be read as another host.
-      const url = new URL(`http://backend.invalid${req.url?.startsWith('/') ? req.url : '/'}`);
-      let fault = '';
-      // One line per request, without query (keys, tokens) or bodies (passwords).
-      res.once('close', () => {
-        const ms = (performance.now() - started).toFixed(1);
-        log(`${req.method} ${url.pathname} ${res.headersSent ? res.statusCode : 'aborted'} ${ms}ms${fault}`);
-      });
-      if (handleCors(req, res, corsOrigins)) return;
-      const client = clientOf(req.socket.remoteAddress);
-      chargeBodiesTo(req, bodyBudget, client);
-      closeWhenStalled(req, limits.idleTimeoutMs);
-      const api = apis.find((candidate) => candidate.owns(url.pathname));
-      try {
-        if (!api) throw new RequestError('no-route', 'Not Found.');
-        const { operation, match } = findOperation(api.operations, req.method ?? '', url.pathname);
-        await operation.handle({ req, res, url, client }, match);
-      } catch (error) {
-        if (res.destroyed || req.socket.destroyed) return; // the client went away: nobody to answer
-        const failure = api ? api.failure(error) : NO_API;
-        if (failure.status >= 500) fault = ` fault: ${error instanceof Error ? error.message : String(error)}`;
-        sendFailure(res, failure);
-        // Drop what is left of a refused body, so that the client reads the answer.
-        if (!req.readableEnded) req.resume();
-      }
-    };
-
-    const server = createLimitedServer(limits, (req, res) => {
-      serve(req, res).catch(() => res.destroy());
-    });
-    return await listen(server, options.host ?? '127.0.0.1', options.port, closeStore);
+    const handle = createRequestHandler({ apis, corsOrigins, bodyBudget, idleTimeoutMs: limits.idleTimeoutMs, log });
+    const host = options.host ?? '127.0.0.1';
+    if (httpThreads > 0) {
+      return await serveOnThreads(
+        {
+          threads: httpThreads,
+          host,
+          port: options.port,
+          projectId,
+          corsOrigins,
+          limits,
+          publicKeyPem: tokens.publicKeyPem,
+          documents,
+          handle,
+          log,
+        },
+        closeStore,
+      );
+    }
+    const server = createLimitedServer(limits, (req, res) => handle(req, res, clientOf(req.socket.remoteAddress)));
+    return await listen(server, host, options.port, closeStore);
   } catch (error) {
     await closeStore();
     throw error;

@@ -8,7 +8,7 @@ import type { Account, AccountStore } from './account_store';
 export const ID_TOKEN_LIFETIME_SECONDS = 3600;
 /** How far a token's issue time may lie ahead of this server's clock. */
 export const CLOCK_SKEW_SECONDS = 60;
-/** Verified tokens kept, so that a member's next requests skip the signature check. */
+/** Verified tokens kept by each verifier. */
 const CACHED_TOKENS = 10_000;
 
 export interface VerifiedToken {
@@ -28,57 +28,20 @@ export class TokenRejected extends Error {
 }
 
 /**
- * Signs and verifies ID tokens: RS256 JWTs with the claims that Firebase's carry, under a
- * key that is generated once and kept in the account store (never printed).
+ * Checks ID tokens against the public key alone, so that any thread that has it can; keeps
+ * the tokens it has verified, so that a member's next requests skip the signature check.
  */
-export class TokenService {
-  private readonly privateKey: KeyObject;
-  private readonly publicKey: KeyObject;
-  private readonly kid: string;
-  private readonly issuer: string;
+export class TokenVerifier {
+  protected readonly issuer: string;
   /** Token text to what it says and when it expires (seconds), oldest first. */
   private readonly verified = new Map<string, { token: VerifiedToken; expiresAt: number }>();
 
   constructor(
-    store: AccountStore,
-    private readonly projectId: string,
-    private readonly now: () => number,
+    protected readonly publicKey: KeyObject,
+    protected readonly projectId: string,
+    protected readonly now: () => number,
   ) {
-    const key = store.signingKey(() => {
-      const pair = generateKeyPairSync('rsa', { modulusLength: 2048 });
-      return {
-        kid: randomBytes(20).toString('hex'),
-        privateKey: pair.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
-      };
-    }, now());
-    this.privateKey = createPrivateKey(key.privateKey);
-    this.publicKey = createPublicKey(this.privateKey);
-    this.kid = key.kid;
     this.issuer = `https://securetoken.google.com/${projectId}`;
-  }
-
-  /** A new ID token for the account, for a sign-in at `authTime` (seconds). */
-  issue(account: Pick<Account, 'uid' | 'email'>, authTime: number): Promise<string> {
-    const issuedAt = Math.floor(this.now() / 1000);
-    return (
-      new SignJWT({
-        auth_time: authTime,
-        user_id: account.uid,
-        email: account.email,
-        email_verified: false,
-        firebase: { identities: { email: [account.email] }, sign_in_provider: 'password' },
-      })
-        .setProtectedHeader({ alg: 'RS256', kid: this.kid, typ: 'JWT' })
-        .setIssuer(this.issuer)
-        .setAudience(this.projectId)
-        .setSubject(account.uid)
-        .setIssuedAt(issuedAt)
-        .setExpirationTime(issuedAt + ID_TOKEN_LIFETIME_SECONDS)
-        // Two tokens of one second must still differ: the SDK takes a new refresh token
-        // (after a password change, say) only along with an ID token unlike its current one.
-        .setJti(randomBytes(16).toString('hex'))
-        .sign(this.privateKey)
-    );
   }
 
   async verify(token: string): Promise<VerifiedToken> {
@@ -123,5 +86,57 @@ export class TokenService {
     const token = bearerToken(req);
     if (token === null) return null;
     return (await this.verify(token)).uid;
+  }
+}
+
+/**
+ * Signs and verifies ID tokens: RS256 JWTs with the claims that Firebase's carry, under a
+ * key that is generated once and kept in the account store (never printed).
+ */
+export class TokenService extends TokenVerifier {
+  private readonly privateKey: KeyObject;
+  private readonly kid: string;
+
+  constructor(store: AccountStore, projectId: string, now: () => number) {
+    const key = store.signingKey(() => {
+      const pair = generateKeyPairSync('rsa', { modulusLength: 2048 });
+      return {
+        kid: randomBytes(20).toString('hex'),
+        privateKey: pair.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+      };
+    }, now());
+    const privateKey = createPrivateKey(key.privateKey);
+    super(createPublicKey(privateKey), projectId, now);
+    this.privateKey = privateKey;
+    this.kid = key.kid;
+  }
+
+  /** The key that checks the tokens, as PEM: for the threads that check them themselves. */
+  get publicKeyPem(): string {
+    return this.publicKey.export({ type: 'spki', format: 'pem' }).toString();
+  }
+
+  /** A new ID token for the account, for a sign-in at `authTime` (seconds). */
+  issue(account: Pick<Account, 'uid' | 'email'>, authTime: number): Promise<string> {
+    const issuedAt = Math.floor(this.now() / 1000);
+    return (
+      new SignJWT({
+        auth_time: authTime,
+        user_id: account.uid,
+        email: account.email,
+        email_verified: false,
+        firebase: { identities: { email: [account.email] }, sign_in_provider: 'password' },
+      })
+        .setProtectedHeader({ alg: 'RS256', kid: this.kid, typ: 'JWT' })
+        .setIssuer(this.issuer)
+        .setAudience(this.projectId)
+        .setSubject(account.uid)
+        .setIssuedAt(issuedAt)
+        .setExpirationTime(issuedAt + ID_TOKEN_LIFETIME_SECONDS)
+        // Two tokens of one second must still differ: the SDK takes a new refresh token
+        // (after a password change, say) only along with an ID token unlike its current one.
+        .setJti(randomBytes(16).toString('hex'))
+        .sign(this.privateKey)
+    );
   }
 }

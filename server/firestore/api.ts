@@ -1,4 +1,4 @@
-import type { TokenService } from '../auth/tokens';
+import type { TokenVerifier } from '../auth/tokens';
 import {
   JSON_BODY_LIMIT,
   SIGNED_OUT_BODY_LIMIT,
@@ -10,12 +10,12 @@ import {
   type RequestContext,
 } from '../http';
 import type { DocumentRequest } from './document_operations';
-import type { DocumentThread } from './document_thread';
+import type { DocumentChannel } from './document_thread';
 import { FirestoreApiError, firestoreFailure } from './errors';
 
 export interface FirestoreApiDeps {
-  readonly documents: DocumentThread;
-  readonly tokens: TokenService;
+  readonly documents: Pick<DocumentChannel, 'answer'>;
+  readonly tokens: TokenVerifier;
   readonly projectId: string;
   readonly now: () => number;
 }

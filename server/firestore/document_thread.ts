@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, type MessagePort, type Worker } from 'node:worker_threads';
+import { typeScriptWorker } from '../typescript_worker';
 import type { DocumentAnswer, DocumentRequest } from './document_operations';
 
 /** What the thread is started with. */
@@ -11,44 +11,67 @@ export interface DocumentThreadData {
   readonly cacheBytes: number;
 }
 
-export type ToDocumentThread = { readonly id: number; readonly request: DocumentRequest } | 'close';
-export type FromDocumentThread = { readonly id: number; readonly answer: DocumentAnswer } | 'ready';
+/** To the thread itself: a channel to take requests on, or the end. */
+export type ToDocumentThread = { readonly channel: MessagePort } | 'close';
+/** On a channel: a request, and its answer under the same id. */
+export type DocumentRequestMessage = { readonly id: number; readonly request: DocumentRequest };
+export type DocumentAnswerMessage = { readonly id: number; readonly answer: DocumentAnswer };
 
-// Found by Node's own resolution: a bundler's test runner may make `new URL(…, import.meta.url)`
-// an address of its own. The thread runs TypeScript modules, as the back end does.
-const here = createRequire(import.meta.url);
-const WORKER = here.resolve('./document_thread_worker.ts');
-const TYPESCRIPT = pathToFileURL(here.resolve('tsx')).href;
+const WORKER = createRequire(import.meta.url).resolve('./document_thread_worker.ts');
+
+/** One thread's way to the document thread: requests out, answers back, over a channel of its own. */
+export class DocumentChannel {
+  private readonly pending = new Map<number, { resolve(answer: DocumentAnswer): void; reject(error: Error): void }>();
+  private nextId = 0;
+  private stopped: Error | null = null;
+
+  constructor(private readonly port: MessagePort) {
+    port.on('message', ({ id, answer }: DocumentAnswerMessage) => {
+      this.pending.get(id)?.resolve(answer);
+      this.pending.delete(id);
+    });
+    port.once('close', () => this.stop(new Error('the document thread stopped')));
+  }
+
+  answer(request: DocumentRequest): Promise<DocumentAnswer> {
+    if (this.stopped) return Promise.reject(this.stopped);
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.port.postMessage({ id, request } satisfies DocumentRequestMessage);
+    });
+  }
+
+  /** Refuses what is waiting and what comes after. */
+  stop(reason: Error): void {
+    this.stopped ??= reason;
+    for (const pending of this.pending.values()) pending.reject(reason);
+    this.pending.clear();
+    this.port.close();
+  }
+}
 
 /**
  * The document store and all the work on documents (parsing a body's writes, applying
  * them, SQLite, writing the answer's JSON) on a thread of its own, with a connection of
- * its own: the event loop that reads and answers every request of all three APIs is left
- * with the HTTP, the shares and the tokens.
+ * its own: the threads that read and answer HTTP requests are left with the HTTP, the
+ * shares and the tokens. Each of them talks to it over a channel of its own.
  */
 export class DocumentThread {
-  private readonly pending = new Map<number, { resolve(answer: DocumentAnswer): void; reject(error: Error): void }>();
-  private nextId = 0;
-  private stopped: Error | null = null;
   private readonly exited: Promise<void>;
+  private readonly own: DocumentChannel;
+  private closed = false;
 
   private constructor(private readonly worker: Worker) {
     this.exited = new Promise((resolve) => worker.once('exit', () => resolve()));
-    worker.on('message', (message: FromDocumentThread) => {
-      if (message === 'ready') return;
-      this.pending.get(message.id)?.resolve(message.answer);
-      this.pending.delete(message.id);
-    });
-    worker.once('error', (error: Error) => this.stop(new Error(`the document thread failed: ${error.message}`)));
-    worker.once('exit', () => this.stop(new Error('the document thread stopped')));
+    this.own = new DocumentChannel(this.openChannel());
+    worker.once('error', (error: Error) => this.own.stop(new Error(`the document thread failed: ${error.message}`)));
+    worker.once('exit', () => this.own.stop(new Error('the document thread stopped')));
   }
 
   /** Starts the thread; resolves once its store is open, rejects when it cannot open it. */
   static start(data: DocumentThreadData): Promise<DocumentThread> {
-    const worker = new Worker(WORKER, {
-      workerData: data,
-      execArgv: ['--import', TYPESCRIPT],
-    });
+    const worker = typeScriptWorker(WORKER, { workerData: data });
     return new Promise((resolve, reject) => {
       worker.once('error', reject);
       worker.once('message', () => {
@@ -58,24 +81,21 @@ export class DocumentThread {
     });
   }
 
+  /** A channel to the thread for another thread: wrap it in a DocumentChannel there. */
+  openChannel(): MessagePort {
+    const { port1, port2 } = new MessageChannel();
+    this.worker.postMessage({ channel: port1 } satisfies ToDocumentThread, [port1]);
+    return port2;
+  }
+
   answer(request: DocumentRequest): Promise<DocumentAnswer> {
-    if (this.stopped) return Promise.reject(this.stopped);
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      this.worker.postMessage({ id, request } satisfies ToDocumentThread);
-    });
+    return this.own.answer(request);
   }
 
   /** Lets the commits under way finish, then closes the thread's connection. */
   async close(): Promise<void> {
-    if (!this.stopped) this.worker.postMessage('close' satisfies ToDocumentThread);
+    if (!this.closed) this.worker.postMessage('close' satisfies ToDocumentThread);
+    this.closed = true;
     await this.exited;
-  }
-
-  private stop(reason: Error): void {
-    this.stopped ??= reason;
-    for (const pending of this.pending.values()) pending.reject(reason);
-    this.pending.clear();
   }
 }

@@ -1,35 +1,45 @@
 // The document thread (see DocumentThread): answers batchGet and commit requests from the document store.
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import { openConnection } from '../store';
 import { answerDocumentRequest } from './document_operations';
 import { DocumentStore } from './document_store';
-import type { DocumentThreadData, FromDocumentThread, ToDocumentThread } from './document_thread';
+import type { DocumentAnswerMessage, DocumentRequestMessage, DocumentThreadData, ToDocumentThread } from './document_thread';
 
 const port = parentPort;
 if (!port) throw new Error('the document thread runs as a worker thread');
 const { file, cacheBytes } = workerData as DocumentThreadData;
 const db = openConnection(file);
 const documents = new DocumentStore(db, cacheBytes);
+const channels = new Set<MessagePort>();
 let underWay = 0;
 let closing = false;
 
 const closeWhenDone = () => {
   if (!closing || underWay > 0) return;
+  for (const channel of channels) channel.close();
   db.close();
   port.close();
 };
+
+function serve(channel: MessagePort): void {
+  channels.add(channel);
+  channel.once('close', () => channels.delete(channel));
+  channel.on('message', ({ id, request }: DocumentRequestMessage) => {
+    underWay++;
+    void answerDocumentRequest(documents, request).then((answer) => {
+      channel.postMessage({ id, answer } satisfies DocumentAnswerMessage);
+      underWay--;
+      closeWhenDone();
+    });
+  });
+}
 
 port.on('message', (message: ToDocumentThread) => {
   if (message === 'close') {
     closing = true;
     closeWhenDone();
-    return;
+  } else {
+    serve(message.channel);
   }
-  underWay++;
-  void answerDocumentRequest(documents, message.request).then((answer) => {
-    port.postMessage({ id: message.id, answer } satisfies FromDocumentThread);
-    underWay--;
-    closeWhenDone();
-  });
 });
-port.postMessage('ready' satisfies FromDocumentThread);
+port.postMessage('ready');

@@ -1,0 +1,56 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { handleCors } from './cors';
+import { BodyBudget, RequestError, chargeBodiesTo, closeWhenStalled, findOperation, sendFailure, type Api, type Failure } from './http';
+
+export interface RequestHandlerOptions {
+  readonly apis: readonly Api[];
+  readonly corsOrigins: readonly string[] | '*';
+  readonly bodyBudget: BodyBudget;
+  /** A request whose body stops arriving this long is closed. */
+  readonly idleTimeoutMs: number;
+  readonly log: (line: string) => void;
+}
+
+/** A request and the client it comes from (see clientOf): whose shares it uses. */
+export type RequestHandler = (req: IncomingMessage, res: ServerResponse, client: string) => void;
+
+/** For a path that none of the APIs owns. */
+const NO_API: Failure = { status: 404, body: { error: { code: 404, message: 'Not Found.', status: 'NOT_FOUND' } } };
+
+/** The path of a request; its target is a path, and a leading '//' must not be read as another host. */
+export function requestUrl(req: IncomingMessage): URL {
+  return new URL(`http://backend.invalid${req.url?.startsWith('/') ? req.url : '/'}`);
+}
+
+/** Serves a request with the API that owns its path, answering every failure in that API's shape. */
+export function createRequestHandler({ apis, corsOrigins, bodyBudget, idleTimeoutMs, log }: RequestHandlerOptions): RequestHandler {
+  const serve = async (req: IncomingMessage, res: ServerResponse, client: string): Promise<void> => {
+    const started = performance.now();
+    const url = requestUrl(req);
+    let fault = '';
+    // One line per request, without query (keys, tokens) or bodies (passwords).
+    res.once('close', () => {
+      const ms = (performance.now() - started).toFixed(1);
+      log(`${req.method} ${url.pathname} ${res.headersSent ? res.statusCode : 'aborted'} ${ms}ms${fault}`);
+    });
+    if (handleCors(req, res, corsOrigins)) return;
+    chargeBodiesTo(req, bodyBudget, client);
+    closeWhenStalled(req, idleTimeoutMs);
+    const api = apis.find((candidate) => candidate.owns(url.pathname));
+    try {
+      if (!api) throw new RequestError('no-route', 'Not Found.');
+      const { operation, match } = findOperation(api.operations, req.method ?? '', url.pathname);
+      await operation.handle({ req, res, url, client }, match);
+    } catch (error) {
+      if (res.destroyed || req.socket.destroyed) return; // the client went away: nobody to answer
+      const failure = api ? api.failure(error) : NO_API;
+      if (failure.status >= 500) fault = ` fault: ${error instanceof Error ? error.message : String(error)}`;
+      sendFailure(res, failure);
+      // Drop what is left of a refused body, so that the client reads the answer.
+      if (!req.readableEnded) req.resume();
+    }
+  };
+  return (req, res, client) => {
+    serve(req, res, client).catch(() => res.destroy());
+  };
+}
