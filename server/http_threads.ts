@@ -7,7 +7,7 @@ import type { ConnectionLimits } from './connections';
 import type { DocumentThread } from './firestore/document_thread';
 import { forwardedClient } from './forward';
 import { JSON_BODY_LIMIT, type BodyLimits } from './http';
-import type { RunningServer } from './listen';
+import { originOf, type RunningServer } from './listen';
 import type { RequestHandler } from './request_handler';
 import { typeScriptWorker } from './typescript_worker';
 
@@ -122,6 +122,7 @@ async function stopThread({ worker, exited }: StartedThread): Promise<void> {
  * hands every other request on to this thread, over a loopback server of its own that
  * takes requests only with the threads' secret word.
  */
+/** `onClose` runs once the threads have stopped at `close()`; not when they fail to start. */
 export async function serveOnThreads(options: HttpThreadsOptions, onClose: () => Promise<void>): Promise<RunningServer> {
   const secret = randomBytes(32).toString('hex');
   const inner = createServer({ requestTimeout: options.limits.requestTimeoutMs, keepAliveTimeout: 0 }, (req, res) => {
@@ -134,11 +135,10 @@ export async function serveOnThreads(options: HttpThreadsOptions, onClose: () =>
   });
   await new Promise<void>((resolve, reject) => inner.once('error', reject).listen(0, '127.0.0.1', () => resolve()));
   const threads: StartedThread[] = [];
-  const stop = async () => {
+  const stopThreads = async () => {
     await Promise.all(threads.map(stopThread));
     inner.closeAllConnections();
     await new Promise((resolve) => inner.close(resolve));
-    await onClose();
   };
   try {
     const data = {
@@ -157,10 +157,13 @@ export async function serveOnThreads(options: HttpThreadsOptions, onClose: () =>
       threads.push(started);
       port = started.port;
     }
-    const shownHost = options.host.includes(':') ? `[${options.host}]` : options.host;
-    return { url: `http://${shownHost}:${port}`, port, close: stop };
+    const close = async () => {
+      await stopThreads();
+      await onClose();
+    };
+    return { url: originOf(options.host, port), port, close };
   } catch (error) {
-    await stop();
+    await stopThreads();
     throw error;
   }
 }

@@ -8,6 +8,11 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/** The origin of a server on `host` and `port`, an IPv6 host in brackets. */
+export function originOf(host: string, port: number): string {
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+}
+
 /** Starts listening; rejects with the socket error (EADDRINUSE...) instead of crashing. */
 export function listen(server: Server, host: string, port: number, onClose: () => void | Promise<void> = () => {}): Promise<RunningServer> {
   return new Promise((resolve, reject) => {
@@ -16,9 +21,8 @@ export function listen(server: Server, host: string, port: number, onClose: () =
     server.listen(port, host, () => {
       server.off('error', fail);
       const actual = (server.address() as AddressInfo).port;
-      const shownHost = host.includes(':') ? `[${host}]` : host;
       resolve({
-        url: `http://${shownHost}:${actual}`,
+        url: originOf(host, actual),
         port: actual,
         close: () =>
           new Promise<void>((done) => {
