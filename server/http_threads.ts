@@ -16,14 +16,18 @@ export interface ThreadLimits extends ConnectionLimits, BodyLimits {
   readonly idleTimeoutMs: number;
 }
 
-/** What an HTTP thread is started with. */
-export interface HttpThreadData {
+/** What the threads serve, and how they check its callers. */
+interface ServedPort {
   readonly host: string;
   readonly port: number;
   readonly projectId: string;
   readonly corsOrigins: readonly string[] | '*';
-  readonly limits: ThreadLimits;
   readonly publicKeyPem: string;
+  readonly limits: ThreadLimits;
+}
+
+/** What an HTTP thread is started with; `limits` are its part. */
+export interface HttpThreadData extends ServedPort {
   readonly documents: MessagePort;
   readonly upstream: { readonly port: number; readonly secret: string };
 }
@@ -52,15 +56,9 @@ export function threadLimits(limits: ThreadLimits, threads: number): ThreadLimit
   };
 }
 
-export interface HttpThreadsOptions {
+/** `limits` are the server's whole shares: each thread holds its part. */
+export interface HttpThreadsOptions extends ServedPort {
   readonly threads: number;
-  readonly host: string;
-  readonly port: number;
-  readonly projectId: string;
-  readonly corsOrigins: readonly string[] | '*';
-  /** The server's whole shares: each thread holds its part. */
-  readonly limits: ThreadLimits;
-  readonly publicKeyPem: string;
   readonly documents: DocumentThread;
   /** This thread's handler, for the requests the threads hand on. */
   readonly handle: RequestHandler;
