@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import type { MessagePort, Worker } from 'node:worker_threads';
 import type { ConnectionLimits } from './connections';
 import type { DocumentThread } from './firestore/document_thread';
-import { forwardedClient } from './forward';
+import { forwardedClient, type Upstream } from './forward';
 import { JSON_BODY_LIMIT, type BodyLimits } from './http';
 import { originOf, type RunningServer } from './listen';
 import type { RequestHandler } from './request_handler';
@@ -29,7 +29,7 @@ interface ServedPort {
 /** What an HTTP thread is started with; `limits` are its part. */
 export interface HttpThreadData extends ServedPort {
   readonly documents: MessagePort;
-  readonly upstream: { readonly port: number; readonly secret: string };
+  readonly upstream: Upstream;
 }
 
 export type FromHttpThread =

@@ -9,6 +9,8 @@ export interface RequestHandlerOptions {
   /** A request whose body stops arriving this long is closed. */
   readonly idleTimeoutMs: number;
   readonly log: (line: string) => void;
+  /** Takes the requests whose path none of the APIs owns, as they come; without it they get a 404. */
+  readonly otherwise?: RequestHandler;
 }
 
 /** A request and the client it comes from (see clientOf): whose shares it uses. */
@@ -17,16 +19,24 @@ export type RequestHandler = (req: IncomingMessage, res: ServerResponse, client:
 /** For a path that none of the APIs owns. */
 const NO_API: Failure = { status: 404, body: { error: { code: 404, message: 'Not Found.', status: 'NOT_FOUND' } } };
 
-/** The path of a request; its target is a path, and a leading '//' must not be read as another host. */
-export function requestUrl(req: IncomingMessage): URL {
-  return new URL(`http://backend.invalid${req.url?.startsWith('/') ? req.url : '/'}`);
-}
-
 /** Serves a request with the API that owns its path, answering every failure in that API's shape. */
-export function createRequestHandler({ apis, corsOrigins, bodyBudget, idleTimeoutMs, log }: RequestHandlerOptions): RequestHandler {
+export function createRequestHandler({
+  apis,
+  corsOrigins,
+  bodyBudget,
+  idleTimeoutMs,
+  log,
+  otherwise,
+}: RequestHandlerOptions): RequestHandler {
   const serve = async (req: IncomingMessage, res: ServerResponse, client: string): Promise<void> => {
     const started = performance.now();
-    const url = requestUrl(req);
+    // The request target is a path; a leading '//' must not be read as another host.
+    const url = new URL(`http://backend.invalid${req.url?.startsWith('/') ? req.url : '/'}`);
+    const api = apis.find((candidate) => candidate.owns(url.pathname));
+    if (!api && otherwise) {
+      otherwise(req, res, client);
+      return;
+    }
     let fault = '';
     // One line per request, without query (keys, tokens) or bodies (passwords).
     res.once('close', () => {
@@ -36,7 +46,6 @@ export function createRequestHandler({ apis, corsOrigins, bodyBudget, idleTimeou
     if (handleCors(req, res, corsOrigins)) return;
     chargeBodiesTo(req, bodyBudget, client);
     closeWhenStalled(req, idleTimeoutMs);
-    const api = apis.find((candidate) => candidate.owns(url.pathname));
     try {
       if (!api) throw new RequestError('no-route', 'Not Found.');
       const { operation, match } = findOperation(api.operations, req.method ?? '', url.pathname);
