@@ -1,6 +1,7 @@
-import { STATUS_CODES, createServer, type IncomingMessage, type RequestListener, type Server } from 'node:http';
+import { STATUS_CODES, createServer, type RequestListener, type Server } from 'node:http';
 import { isIPv6, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { ServedRequest } from './http';
 import { Tally } from './tally';
 
 /** What one server takes of connections, and how long a connection may sit without a request. */
@@ -53,10 +54,15 @@ export function clientOf(remoteAddress: string | undefined): string {
  * that send no request head in time (new ones, and kept-alive ones after their keep-alive
  * time-out), so that idle sockets are gone within half a minute.
  */
-export function createLimitedServer(limits: ConnectionLimits, listener: RequestListener): Server {
+export function createLimitedServer(limits: ConnectionLimits, listener: RequestListener<typeof ServedRequest>): Server {
   const headersTimeout = Math.min(HEADERS_TIMEOUT_MS, limits.requestTimeoutMs);
   const server = createServer(
-    { requestTimeout: limits.requestTimeoutMs, headersTimeout, connectionsCheckingInterval: Math.min(1_000, headersTimeout) },
+    {
+      IncomingMessage: ServedRequest,
+      requestTimeout: limits.requestTimeoutMs,
+      headersTimeout,
+      connectionsCheckingInterval: Math.min(1_000, headersTimeout),
+    },
     listener,
   );
   server.maxConnections = limits.maxConnections;
@@ -73,7 +79,7 @@ export function createLimitedServer(limits: ConnectionLimits, listener: RequestL
     socket.setTimeout(headersTimeout);
   });
   // A request under way is watched by the request and stall time-outs instead; after it, the keep-alive one.
-  server.on('request', (req: IncomingMessage) => req.socket.setTimeout(0));
+  server.on('request', (req: ServedRequest) => req.socket.setTimeout(0));
   // Without a listener of its own, a request timed out before its headers ended is never closed.
   server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
     if (!socket.writable || error.code === 'ECONNRESET') return void socket.destroy();

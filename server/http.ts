@@ -1,4 +1,4 @@
-import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import { IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
 import { Tally } from './tally';
 
 /** Largest JSON request body any of the three APIs accepts, from a signed-in caller. */
@@ -24,7 +24,7 @@ export interface Failure {
 
 /** Everything a handler needs about one request. */
 export interface RequestContext {
-  readonly req: IncomingMessage;
+  readonly req: ServedRequest;
   readonly res: ServerResponse;
   readonly url: URL;
   /** The client the request comes from (see clientOf): whose shares it uses. */
@@ -141,11 +141,33 @@ interface BodyShares {
   readonly member: string | null;
 }
 
-const charges = new WeakMap<IncomingMessage, { budget: BodyBudget; address: string }>();
+/** The budget a request's body counts against, and in which address's share. */
+interface BodyCharge {
+  readonly budget: BodyBudget;
+  readonly address: string;
+}
+
+/**
+ * A request as this back end's servers take it (their `IncomingMessage` class): it counts
+ * its body's bytes as the parser hands them on, and knows the budget its body counts
+ * against. The two live on the request's class, not on each request: a function or a weak
+ * map entry added to each request kept every request's whole state alive through the young
+ * generation's collections, which then took milliseconds instead of tenths.
+ */
+export class ServedRequest extends IncomingMessage {
+  /** Bytes of body arrived so far: not chunk headers or extensions, which keep no body alive. */
+  bodyBytesArrived = 0;
+  bodyCharge: BodyCharge | null = null;
+
+  override push(chunk: unknown, encoding?: BufferEncoding): boolean {
+    if (chunk instanceof Uint8Array) this.bodyBytesArrived += chunk.length;
+    return super.push(chunk, encoding);
+  }
+}
 
 /** Makes `readBody` count this request's body against the server's budget, in the share of `client`. */
-export function chargeBodiesTo(req: IncomingMessage, budget: BodyBudget, client: string): void {
-  charges.set(req, { budget, address: `address ${client}` });
+export function chargeBodiesTo(req: ServedRequest, budget: BodyBudget, client: string): void {
+  req.bodyCharge = { budget, address: `address ${client}` };
 }
 
 /**
@@ -155,22 +177,16 @@ export function chargeBodiesTo(req: IncomingMessage, budget: BodyBudget, client:
  * headers and extensions keep no body alive. A body that waits unread in the request's
  * buffer is not stalled: the server is the slow one.
  */
-export function closeWhenStalled(req: IncomingMessage, idleMs: number): void {
-  let arrived = 0;
+export function closeWhenStalled(req: ServedRequest, idleMs: number): void {
   let seen = 0;
-  const push = req.push.bind(req);
-  req.push = (chunk: unknown, encoding?: BufferEncoding) => {
-    if (chunk instanceof Uint8Array) arrived += chunk.length;
-    return push(chunk, encoding);
-  };
   const timer = setInterval(() => {
     if (req.complete || req.socket.destroyed) {
       clearInterval(timer);
-    } else if (arrived === seen && req.readableLength === 0) {
+    } else if (req.bodyBytesArrived === seen && req.readableLength === 0) {
       clearInterval(timer);
       req.socket.destroy();
     } else {
-      seen = arrived;
+      seen = req.bodyBytesArrived;
     }
   }, idleMs);
   timer.unref();
@@ -185,8 +201,8 @@ export function closeWhenStalled(req: IncomingMessage, idleMs: number): void {
  * it is read, the body counts against its server's BodyBudget, if it has one, in the
  * shares of its address and of `member` (the signed-in caller, if any).
  */
-export function readBody(req: IncomingMessage, limit: number, member: string | null = null): Promise<Buffer> {
-  const charge = charges.get(req);
+export function readBody(req: ServedRequest, limit: number, member: string | null = null): Promise<Buffer> {
+  const charge = req.bodyCharge;
   const shares: BodyShares = { address: charge?.address ?? '', member: member === null ? null : `member ${member}` };
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -226,7 +242,7 @@ export function readBody(req: IncomingMessage, limit: number, member: string | n
 
 /** Reads a JSON object body (whatever the declared content type: Firestore sends text/plain). */
 export async function readJsonObject(
-  req: IncomingMessage,
+  req: ServedRequest,
   limit = SIGNED_OUT_BODY_LIMIT,
   member: string | null = null,
 ): Promise<Record<string, unknown>> {

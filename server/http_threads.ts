@@ -6,7 +6,7 @@ import type { MessagePort, Worker } from 'node:worker_threads';
 import type { ConnectionLimits } from './connections';
 import type { DocumentThread } from './firestore/document_thread';
 import { forwardedClient, type Upstream } from './forward';
-import { JSON_BODY_LIMIT, type BodyLimits } from './http';
+import { JSON_BODY_LIMIT, ServedRequest, type BodyLimits } from './http';
 import { originOf, type RunningServer } from './listen';
 import type { RequestHandler } from './request_handler';
 import { typeScriptWorker } from './typescript_worker';
@@ -123,14 +123,17 @@ async function stopThread({ worker, exited }: StartedThread): Promise<void> {
 /** `onClose` runs once the threads have stopped at `close()`; not when they fail to start. */
 export async function serveOnThreads(options: HttpThreadsOptions, onClose: () => Promise<void>): Promise<RunningServer> {
   const secret = randomBytes(32).toString('hex');
-  const inner = createServer({ requestTimeout: options.limits.requestTimeoutMs, keepAliveTimeout: 0 }, (req, res) => {
-    const client = forwardedClient(req, secret);
-    if (client === null) {
-      res.writeHead(403, { 'Content-Length': 0 }).end();
-      return;
-    }
-    options.handle(req, res, client);
-  });
+  const inner = createServer(
+    { IncomingMessage: ServedRequest, requestTimeout: options.limits.requestTimeoutMs, keepAliveTimeout: 0 },
+    (req, res) => {
+      const client = forwardedClient(req, secret);
+      if (client === null) {
+        res.writeHead(403, { 'Content-Length': 0 }).end();
+        return;
+      }
+      options.handle(req, res, client);
+    },
+  );
   await new Promise<void>((resolve, reject) => inner.once('error', reject).listen(0, '127.0.0.1', () => resolve()));
   const threads: StartedThread[] = [];
   const stopThreads = async () => {

@@ -1,6 +1,16 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServerResponse } from 'node:http';
 import { handleCors } from './cors';
-import { BodyBudget, RequestError, chargeBodiesTo, closeWhenStalled, findOperation, sendFailure, type Api, type Failure } from './http';
+import {
+  BodyBudget,
+  RequestError,
+  chargeBodiesTo,
+  closeWhenStalled,
+  findOperation,
+  sendFailure,
+  type Api,
+  type Failure,
+  type ServedRequest,
+} from './http';
 
 export interface RequestHandlerOptions {
   readonly apis: readonly Api[];
@@ -14,7 +24,7 @@ export interface RequestHandlerOptions {
 }
 
 /** A request and the client it comes from (see clientOf): whose shares it uses. */
-export type RequestHandler = (req: IncomingMessage, res: ServerResponse, client: string) => void;
+export type RequestHandler = (req: ServedRequest, res: ServerResponse, client: string) => void;
 
 /** For a path that none of the APIs owns. */
 const NO_API: Failure = { status: 404, body: { error: { code: 404, message: 'Not Found.', status: 'NOT_FOUND' } } };
@@ -28,7 +38,7 @@ export function createRequestHandler({
   log,
   otherwise,
 }: RequestHandlerOptions): RequestHandler {
-  const serve = async (req: IncomingMessage, res: ServerResponse, client: string): Promise<void> => {
+  const serve = async (req: ServedRequest, res: ServerResponse, client: string): Promise<void> => {
     const started = performance.now();
     // The request target is a path; a leading '//' must not be read as another host.
     const url = new URL(`http://backend.invalid${req.url?.startsWith('/') ? req.url : '/'}`);

@@ -1,5 +1,13 @@
-import type { IncomingMessage } from 'node:http';
-import { SIGNED_OUT_BODY_LIMIT, readBody, readJsonObject, sendJson, type Api, type Operation, type RequestContext } from '../http';
+import {
+  SIGNED_OUT_BODY_LIMIT,
+  readBody,
+  readJsonObject,
+  sendJson,
+  type Api,
+  type Operation,
+  type RequestContext,
+  type ServedRequest,
+} from '../http';
 import type { Account, AccountStore } from './account_store';
 import { AttemptLimit, type AttemptRule } from './attempt_limit';
 import { AuthApiError, authFailure } from './errors';
@@ -89,7 +97,7 @@ function userInfo(account: Account) {
 }
 
 /** The form body of the token endpoint, or a JSON one (both are accepted by the hosted API). */
-async function readTokenRequest(req: IncomingMessage): Promise<Body> {
+async function readTokenRequest(req: ServedRequest): Promise<Body> {
   const type = req.headers['content-type'] ?? '';
   if (!type.includes('application/x-www-form-urlencoded')) return readJsonObject(req);
   const text = (await readBody(req, SIGNED_OUT_BODY_LIMIT)).toString('utf8');
@@ -100,7 +108,7 @@ async function readTokenRequest(req: IncomingMessage): Promise<Body> {
 function post(
   path: RegExp,
   handler: (ctx: RequestContext, body: Body) => Promise<void>,
-  read: (req: IncomingMessage) => Promise<Body> = readJsonObject,
+  read: (req: ServedRequest) => Promise<Body> = readJsonObject,
 ): Operation {
   return { method: 'POST', path, handle: async (ctx) => handler(ctx, await read(ctx.req)) };
 }

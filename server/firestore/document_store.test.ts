@@ -43,6 +43,21 @@ describe('the document store', () => {
     expect(documents.get('users/u0')?.fields).toEqual(text(1000).fields);
   });
 
+  it('lets go of the documents unused the longest, keeping one read since over older ones', async () => {
+    const { db, documents } = store(64 * 1024);
+    const paths = Array.from({ length: 600 }, (_, i) => `users/u${i}`);
+    await documents.commit(() => paths.slice(0, 400).forEach((path) => documents.put(path, text(100))));
+    documents.get('users/u0');
+    await documents.commit(() => paths.slice(400).forEach((path) => documents.put(path, text(100))));
+    // Changed behind the store's back: a document it still keeps comes as it was, one it let go as it is now.
+    const changed = db.prepare("UPDATE documents SET fields = '{}' WHERE path = ?");
+    for (const path of ['users/u0', 'users/u1', 'users/u599']) changed.run(path);
+    expect(documents.get('users/u0')?.fields).toEqual(text(100).fields);
+    expect(documents.get('users/u1')?.fields).toEqual({});
+    expect(documents.get('users/u599')?.fields).toEqual(text(100).fields);
+    expect(documents.cachedBytes).toBeLessThanOrEqual(64 * 1024);
+  });
+
   it('runs the commits of one moment in one transaction, each landing or failing alone', async () => {
     const { db, documents, reader } = store(1 << 20);
     const committed = () => reader.prepare('SELECT path FROM documents ORDER BY path').all();

@@ -21,8 +21,10 @@ export interface StoredText {
 }
 
 interface Remembered {
-  readonly found: StoredText | null;
-  readonly bytes: number;
+  found: StoredText | null;
+  bytes: number;
+  /** Read or written since eviction last passed it: it gets a second chance. */
+  used: boolean;
 }
 
 type Written = Map<string, StoredText | null>;
@@ -48,7 +50,11 @@ interface QueuedCommit {
  */
 export class DocumentStore {
   private lastCommit: number;
-  /** Least recently used first. */
+  /**
+   * Oldest first, but a use marks an entry rather than moving it to the back: a map whose
+   * entries are deleted and set again at every use left its old tables, dead but in the old
+   * generation, holding the newest documents, so that every young collection copied them all.
+   */
   private readonly remembered = new Map<string, Remembered>();
   private rememberedBytes = 0;
   private readonly largestKept: number;
@@ -120,9 +126,7 @@ export class DocumentStore {
     if (written !== undefined) return written;
     const known = this.remembered.get(path);
     if (known !== undefined) {
-      // Used again: to the back of the line.
-      this.remembered.delete(path);
-      this.remembered.set(path, known);
+      known.used = true;
       return known.found;
     }
     const row = this.select.get(path);
@@ -238,20 +242,36 @@ export class DocumentStore {
   }
 
   private remember(path: string, found: StoredText | null): void {
-    const old = this.remembered.get(path);
-    if (old) {
-      this.remembered.delete(path);
-      this.rememberedBytes -= old.bytes;
-    }
     const bytes = path.length + (found === null ? MISSING_ENTRY_BYTES : found.text.length);
+    const old = this.remembered.get(path);
     // A large document would push out many small ones: it is read afresh each time instead.
-    if (bytes > this.largestKept) return;
-    this.remembered.set(path, { found, bytes });
-    this.rememberedBytes += bytes;
+    if (bytes > this.largestKept) {
+      if (old) this.forget(path, old);
+      return;
+    }
+    if (old) {
+      this.rememberedBytes += bytes - old.bytes;
+      old.found = found;
+      old.bytes = bytes;
+      old.used = true;
+    } else {
+      this.remembered.set(path, { found, bytes, used: false });
+      this.rememberedBytes += bytes;
+    }
     for (const [oldest, entry] of this.remembered) {
       if (this.rememberedBytes <= this.cacheBytes) break;
-      this.remembered.delete(oldest);
-      this.rememberedBytes -= entry.bytes;
+      this.forget(oldest, entry);
+      if (entry.used) {
+        // Passed on the way: to the back of the line, where this loop may still come to it.
+        entry.used = false;
+        this.remembered.set(oldest, entry);
+        this.rememberedBytes += entry.bytes;
+      }
     }
+  }
+
+  private forget(path: string, entry: Remembered): void {
+    this.remembered.delete(path);
+    this.rememberedBytes -= entry.bytes;
   }
 }

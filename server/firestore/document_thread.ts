@@ -19,25 +19,38 @@ export type DocumentAnswerMessage = { readonly id: number; readonly answer: Docu
 
 const WORKER = createRequire(import.meta.url).resolve('./document_thread_worker.ts');
 
+interface Waiting {
+  resolve(answer: DocumentAnswer): void;
+  reject(error: Error): void;
+}
+
 /** One thread's way to the document thread: requests out, answers back, over a channel of its own. */
 export class DocumentChannel {
-  private readonly pending = new Map<number, { resolve(answer: DocumentAnswer): void; reject(error: Error): void }>();
-  private nextId = 0;
+  /**
+   * The requests waiting for their answers, by id. An id is a slot of this array, used again
+   * once answered: a map with an entry set and deleted for every request left its dead
+   * tables holding the requests' whole state through the young generation's collections.
+   */
+  private readonly waiting: (Waiting | undefined)[] = [];
+  private readonly freeIds: number[] = [];
   private stopped: Error | null = null;
 
   constructor(private readonly port: MessagePort) {
     port.on('message', ({ id, answer }: DocumentAnswerMessage) => {
-      this.pending.get(id)?.resolve(answer);
-      this.pending.delete(id);
+      const waiting = this.waiting[id];
+      if (!waiting) return;
+      this.waiting[id] = undefined;
+      this.freeIds.push(id);
+      waiting.resolve(answer);
     });
     port.once('close', () => this.stop(new Error('the document thread stopped')));
   }
 
   answer(request: DocumentRequest): Promise<DocumentAnswer> {
     if (this.stopped) return Promise.reject(this.stopped);
-    const id = this.nextId++;
+    const id = this.freeIds.pop() ?? this.waiting.length;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      this.waiting[id] = { resolve, reject };
       this.port.postMessage({ id, request } satisfies DocumentRequestMessage);
     });
   }
@@ -45,8 +58,9 @@ export class DocumentChannel {
   /** Refuses what is waiting and what comes after. */
   stop(reason: Error): void {
     this.stopped ??= reason;
-    for (const pending of this.pending.values()) pending.reject(reason);
-    this.pending.clear();
+    for (const waiting of this.waiting) waiting?.reject(reason);
+    this.waiting.length = 0;
+    this.freeIds.length = 0;
     this.port.close();
   }
 }

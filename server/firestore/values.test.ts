@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FirestoreApiError } from './errors';
 import { documentSize, documentSizeBound } from './limits';
-import { fieldsJson, normalizeFields, normalizeValue, valueEquals, type Fields } from './values';
+import { fieldsJson, normalizeFields, normalizeValue, valueEquals, type Fields, type Value } from './values';
 import { parseFieldPath } from './writes';
 
 const v = (raw: unknown) => normalizeValue(raw, 'x');
@@ -139,10 +139,14 @@ describe('stored text', () => {
     const first = documents[0] as Fields;
     const books = first['books'];
     if (books === undefined || !('arrayValue' in books)) throw new Error('the first fixture holds a list of books');
-    // Spelt once, then the same elements in a longer list, as a later commit makes it.
-    fieldsJson(first);
-    const longer: Fields = { ...first, books: { arrayValue: { values: [...books.arrayValue.values, v(record(5))] } } };
-    for (const fields of [...documents, longer]) expect(fieldsJson(fields)).toBe(JSON.stringify(fields));
+    // Spelt once, then the same elements in a longer list with the texts kept, as a later commit makes it.
+    const texts = new Map<readonly Value[], (string | undefined)[]>();
+    const textsOf = (values: readonly Value[]) => texts.get(values) ?? texts.set(values, []).get(values);
+    fieldsJson(first, textsOf);
+    const values = [...books.arrayValue.values, v(record(5))];
+    texts.set(values, [...(texts.get(books.arrayValue.values) ?? [])]);
+    const longer: Fields = { ...first, books: { arrayValue: { values } } };
+    for (const fields of [...documents, longer]) expect(fieldsJson(fields, textsOf)).toBe(JSON.stringify(fields));
   });
 });
 

@@ -203,18 +203,10 @@ export function valueKey(value: Value): string {
   if ('integerValue' in value) return `i${value.integerValue}`;
   if ('doubleValue' in value) return `d${value.doubleValue}`;
   if ('arrayValue' in value) return `[${value.arrayValue.values.map(valueKey).join(',')}]`;
-  if ('mapValue' in value) {
-    // A commit changes only maps of its own making, and never array elements: a map value
-    // that is keyed stays as it is, so its key is made once for as long as it lives.
-    let key = mapKeys.get(value);
-    if (key === undefined) mapKeys.set(value, (key = fieldsKey(value.mapValue.fields)));
-    return key;
-  }
+  if ('mapValue' in value) return fieldsKey(value.mapValue.fields);
   if ('geoPointValue' in value) return `g${value.geoPointValue.latitude},${value.geoPointValue.longitude}`;
   return JSON.stringify(value);
 }
-
-const mapKeys = new WeakMap<Value, string>();
 
 function fieldsKey(fields: Fields): string {
   const entries = Object.entries(fields).sort(([a], [b]) => (a < b ? -1 : 1));
@@ -260,32 +252,27 @@ export function fieldsEqual(a: Fields, b: Fields): boolean {
 }
 
 /**
- * The fields as JSON, spelt as JSON.stringify spells them. A map in an array is spelt once
- * for as long as it lives (array elements are never changed in place, as for valueKey), so
- * a commit that adds a record to a long list spells out the one it adds, not the list.
+ * The texts of an array's elements as spelt before, where known, by index; the spelling
+ * fills in those it makes. Array elements are never changed in place, so a commit that adds
+ * a record to a long list spells out the one it adds, not the list.
  */
-export function fieldsJson(fields: Fields): string {
+export type ElementTexts = (values: readonly Value[]) => (string | undefined)[] | undefined;
+
+/** The fields as JSON, spelt as JSON.stringify spells them. */
+export function fieldsJson(fields: Fields, textsOf: ElementTexts = () => undefined): string {
   return `{${Object.keys(fields)
-    .map((name) => `${JSON.stringify(name)}:${valueJson(fields[name] as Value)}`)
+    .map((name) => `${JSON.stringify(name)}:${valueJson(fields[name] as Value, textsOf)}`)
     .join(',')}}`;
 }
 
-function valueJson(value: Value): string {
-  if ('mapValue' in value) return `{"mapValue":{"fields":${fieldsJson(value.mapValue.fields)}}}`;
+function valueJson(value: Value, textsOf: ElementTexts): string {
+  if ('mapValue' in value) return `{"mapValue":{"fields":${fieldsJson(value.mapValue.fields, textsOf)}}}`;
   if ('arrayValue' in value) {
     const { values } = value.arrayValue;
     // An array of scalars alone is spelt at once: one call rather than one an element.
     if (!values.some((element) => 'mapValue' in element)) return JSON.stringify(value);
-    return `{"arrayValue":{"values":[${values.map(elementJson).join(',')}]}}`;
+    const texts = textsOf(values) ?? [];
+    return `{"arrayValue":{"values":[${values.map((element, i) => (texts[i] ??= valueJson(element, textsOf))).join(',')}]}}`;
   }
   return JSON.stringify(value);
-}
-
-const elementTexts = new WeakMap<Value, string>();
-
-function elementJson(element: Value): string {
-  if (!('mapValue' in element)) return JSON.stringify(element);
-  let text = elementTexts.get(element);
-  if (text === undefined) elementTexts.set(element, (text = valueJson(element)));
-  return text;
 }

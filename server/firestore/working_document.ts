@@ -8,10 +8,23 @@ export interface StoredDocument {
   readonly fields: Fields;
   readonly createTime: number;
   readonly updateTime: number;
+  /**
+   * The element keys and texts of the arrays that commits changed, so that the next commit
+   * need not make them again. Kept with the document rather than in weak maps: the young
+   * generation's collections keep every entry of an old weak map alive, and weak maps of
+   * every commit's keys and texts made each of those collections take milliseconds.
+   */
+  readonly arrays?: readonly KnownArray[];
 }
 
-/** The element keys of arrays as commits left them, in their order. */
-const keysOfArrays = new WeakMap<readonly Value[], readonly string[]>();
+/** The array at `path`, with the equality key and the JSON text of each element, in their order. */
+interface KnownArray {
+  readonly path: FieldPath;
+  readonly values: readonly Value[];
+  readonly keys: readonly string[];
+  /** Filled in as the document is spelt: complete once it is stored. */
+  readonly texts: (string | undefined)[];
+}
 
 /**
  * The elements of one array as a commit changes it, with the equality key of each built
@@ -21,12 +34,18 @@ const keysOfArrays = new WeakMap<readonly Value[], readonly string[]>();
 class ArrayInProgress {
   readonly elements: Value[];
   private readonly keys: string[];
+  private readonly texts: (string | undefined)[];
   private readonly present: Set<string>;
   private readonly removed = new Set<string>();
 
-  constructor(values: readonly Value[]) {
+  constructor(
+    private readonly path: FieldPath,
+    values: readonly Value[],
+    known: KnownArray | undefined,
+  ) {
     this.elements = [...values];
-    this.keys = [...(keysOfArrays.get(values) ?? values.map(valueKey))];
+    this.keys = known ? [...known.keys] : values.map(valueKey);
+    this.texts = known ? [...known.texts] : [];
     this.present = new Set(this.keys);
   }
 
@@ -48,11 +67,10 @@ class ArrayInProgress {
     }
   }
 
-  /** Drops the removed elements, in place: the document refers to this very array. */
-  sweep(): void {
+  /** Drops the removed elements, in place (the document refers to this very array); gives what is left, known. */
+  sweep(): KnownArray {
     this.sweepRemoved();
-    // The array is now as the commit leaves it, and is never changed again: the next commit takes its keys.
-    keysOfArrays.set(this.elements, this.keys);
+    return { path: this.path, values: this.elements, keys: this.keys, texts: this.texts };
   }
 
   private sweepRemoved(): void {
@@ -61,12 +79,14 @@ class ArrayInProgress {
     this.keys.forEach((key, i) => {
       if (this.removed.has(key)) return;
       this.keys[kept] = key;
+      this.texts[kept] = this.texts[i];
       // Element i moves down to place `kept`, beside its key.
       this.elements.copyWithin(kept, i, i + 1);
       kept++;
     });
     this.elements.length = kept;
     this.keys.length = kept;
+    this.texts.length = Math.min(this.texts.length, kept);
     this.removed.clear();
   }
 }
@@ -155,16 +175,33 @@ export class WorkingDocument {
 
   /** The document once all the commit's writes are applied: its size checked, compared with the stored one. */
   finish(commitMicros: number): Outcome {
-    for (const array of this.arrays.values()) array.sweep();
+    const swept = [...this.arrays.values()].map((array) => array.sweep());
     if (this.fields === null) return { kind: 'deleted' };
+    const known = this.knownArraysOf(this.fields, swept);
     // Serialised once: the size check reads it, and it is what gets stored.
-    const json = fieldsJson(this.fields);
+    const json = fieldsJson(this.fields, (values) => known.find((array) => array.values === values)?.texts);
     checkDocumentSize(this.path, this.name, this.fields, json);
     const kept = this.deleted ? null : this.original;
     // A commit that leaves the document as it was keeps its update time, as in Firestore.
     if (kept && fieldsEqual(kept.fields, this.fields)) return { kind: 'unchanged', document: kept };
-    const document = { fields: this.fields, createTime: kept?.createTime ?? commitMicros, updateTime: commitMicros };
+    const document = {
+      fields: this.fields,
+      createTime: kept?.createTime ?? commitMicros,
+      updateTime: commitMicros,
+      arrays: known,
+    };
     return { kind: 'written', document, json };
+  }
+
+  /** This commit's arrays and the stored ones it left as they were: those still at their place in `fields`. */
+  private knownArraysOf(fields: Fields, swept: readonly KnownArray[]): KnownArray[] {
+    const kept: KnownArray[] = [];
+    for (const candidate of [...swept, ...(this.original?.arrays ?? [])]) {
+      const value = getAt(fields, candidate.path);
+      const inPlace = value !== undefined && 'arrayValue' in value && value.arrayValue.values === candidate.values;
+      if (inPlace && !kept.some((known) => known.values === candidate.values)) kept.push(candidate);
+    }
+    return kept;
   }
 
   private checkPrecondition(write: Write): void {
@@ -223,7 +260,8 @@ export class WorkingDocument {
     const values = existing && 'arrayValue' in existing ? existing.arrayValue.values : [];
     const known = this.arrays.get(values);
     if (known) return known;
-    const array = new ArrayInProgress(values);
+    const stored = this.original?.arrays?.find((array) => array.values === values);
+    const array = new ArrayInProgress(path, values, stored);
     this.arrays.set(array.elements, array);
     putField(container, name, { arrayValue: { values: array.elements } });
     return array;
