@@ -118,9 +118,9 @@ async function stopThread({ worker, exited }: StartedThread): Promise<void> {
  * Serves the port from `threads` HTTP threads of their own (the kernel hands each new
  * connection to one of them): each answers Firestore itself, with the document thread, and
  * hands every other request on to this thread, over a loopback server of its own that
- * takes requests only with the threads' secret word.
+ * takes requests only with the threads' secret word. `onClose` runs once the threads have
+ * stopped at `close()`; not when they fail to start.
  */
-/** `onClose` runs once the threads have stopped at `close()`; not when they fail to start. */
 export async function serveOnThreads(options: HttpThreadsOptions, onClose: () => Promise<void>): Promise<RunningServer> {
   const secret = randomBytes(32).toString('hex');
   const inner = createServer(
