@@ -2,11 +2,12 @@
 // Runs from `npm run bench`, or alone: `npx tsx scripts/bench_backend.ts`.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { deleteApp } from 'firebase/app';
 import { signInWithEmailAndPassword } from 'firebase/auth';
+import { SERVING_HTTP_THREADS } from '../server/backend';
 import { connectTestClient, signUpTestUser } from '../server/testing';
 import { startBackendProcess } from './backend_process';
 import { benchAttacks } from './bench_attacks';
@@ -49,8 +50,14 @@ function medianOf(runs: readonly Latency[]): Latency {
   return { p50: median(runs.map((run) => run.p50)), p99: median(runs.map((run) => run.p99)) };
 }
 
-/** Client processes, so that the SDK's own work does not queue behind the back end's (members are separate phones). */
-const CLIENT_PROCESSES = 8;
+/** The back end's busy threads: the main one, the HTTP threads and the document thread. */
+const BACKEND_THREADS = 1 + SERVING_HTTP_THREADS + 1;
+/**
+ * Client processes, so that the SDK's own work does not queue behind the back end's (members
+ * are separate phones): a core each, beside the back end's. The SDK takes about a millisecond
+ * of CPU per request, so members that share a process wait on each other's.
+ */
+const CLIENT_PROCESSES = Math.max(2, availableParallelism() - BACKEND_THREADS);
 
 class ClientProcess {
   private readonly child: ChildProcess;
