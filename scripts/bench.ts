@@ -1,6 +1,6 @@
 // Measures and prints; asserts nothing. `npm run bench`.
 import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { createUserWithEmailAndPassword, signInWithEmailAndPassword } from 'firebase/auth';
@@ -189,13 +189,23 @@ function backendRows(backend: BackendResults | string): Row[] {
   const p99 = (figure: string, concurrency: number, value: number): Row =>
     concurrency === 32 ? bounded(figure, value, ms(value), 10, '10 ms', true) : { figure, value, shown: ms(value) };
   return [
-    ...backend.levels.flatMap(({ concurrency, commit, restCommit, batchGet }): Row[] => [
+    ...backend.levels.flatMap(({ concurrency, commit, restCommit, batchGet, sdkCommitLoad }): Row[] => [
       { figure: `Back end, ${concurrency} clients: commit p50`, value: commit.p50, shown: ms(commit.p50) },
       p99(`Back end, ${concurrency} clients: commit p99`, concurrency, commit.p99),
       { figure: `Back end, ${concurrency} clients: REST commit p50`, value: restCommit.p50, shown: ms(restCommit.p50) },
       p99(`Back end, ${concurrency} clients: REST commit p99`, concurrency, restCommit.p99),
       { figure: `Back end, ${concurrency} clients: batchGet p50`, value: batchGet.p50, shown: ms(batchGet.p50) },
       { figure: `Back end, ${concurrency} clients: batchGet p99`, value: batchGet.p99, shown: ms(batchGet.p99) },
+      {
+        figure: `Back end, ${concurrency} clients: SDK clients' CPU a commit`,
+        value: sdkCommitLoad.clientCpuMs,
+        shown: ms(sdkCommitLoad.clientCpuMs),
+      },
+      {
+        figure: `Back end, ${concurrency} clients: cores busy during the SDK commits`,
+        value: sdkCommitLoad.machineBusy,
+        shown: `${(sdkCommitLoad.machineBusy * 100).toFixed(0)} % of ${availableParallelism()}`,
+      },
     ]),
     { figure: 'Back end: sign-ins a second (64 at once)', value: backend.signInsPerSecond, shown: backend.signInsPerSecond.toFixed(1) },
   ];

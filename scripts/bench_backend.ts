@@ -2,7 +2,7 @@
 // Runs from `npm run bench`, or alone: `npx tsx scripts/bench_backend.ts`.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { availableParallelism, tmpdir } from 'node:os';
+import { availableParallelism, cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { deleteApp } from 'firebase/app';
@@ -26,6 +26,11 @@ export interface BackendFigures {
   /** The same commits as raw REST requests, without the SDK. */
   readonly restCommit: { readonly p50: number; readonly p99: number };
   readonly batchGet: { readonly p50: number; readonly p99: number };
+  /**
+   * What the SDK commits took of the machine, to tell a busy back end from busy clients: the
+   * client processes' CPU per commit, and the share of all cores busy meanwhile.
+   */
+  readonly sdkCommitLoad: { readonly clientCpuMs: number; readonly machineBusy: number };
 }
 
 export function percentile(sorted: readonly number[], p: number): number {
@@ -35,18 +40,25 @@ export function percentile(sorted: readonly number[], p: number): number {
 }
 
 type Latency = BackendFigures['commit'];
+type Load = BackendFigures['sdkCommitLoad'];
+
+interface MeasuredRun {
+  readonly latency: Latency;
+  readonly load: Load;
+}
 
 function summary(latencies: number[]): Latency {
   latencies.sort((a, b) => a - b);
   return { p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
 }
 
+const median = (values: number[]) =>
+  percentile(
+    values.sort((a, b) => a - b),
+    50,
+  );
+
 function medianOf(runs: readonly Latency[]): Latency {
-  const median = (values: number[]) =>
-    percentile(
-      values.sort((a, b) => a - b),
-      50,
-    );
   return { p50: median(runs.map((run) => run.p50)), p99: median(runs.map((run) => run.p99)) };
 }
 
@@ -58,6 +70,17 @@ const BACKEND_THREADS = 1 + SERVING_HTTP_THREADS + 1;
  * of CPU per request, so members that share a process wait on each other's.
  */
 const CLIENT_PROCESSES = Math.max(2, availableParallelism() - BACKEND_THREADS);
+
+/** The machine's CPU time so far, in all and busy (not idle), summed over its cores. */
+function coresBusy(): { all: number; busy: number } {
+  let all = 0;
+  let idle = 0;
+  for (const { times } of cpus()) {
+    all += times.user + times.nice + times.sys + times.idle + times.irq;
+    idle += times.idle;
+  }
+  return { all, busy: all - idle };
+}
 
 class ClientProcess {
   private readonly child: ChildProcess;
@@ -81,10 +104,10 @@ class ClientProcess {
     });
   }
 
-  async latencies(run: Run, each: number): Promise<number[]> {
+  async run(run: Run, each: number): Promise<Exclude<ClientsAnswer, 'ready'>> {
     const answer = await this.ask({ run, each });
     if (answer === 'ready') throw new Error('a client process answered out of turn');
-    return answer.latencies;
+    return answer;
   }
 
   stop(): Promise<void> {
@@ -101,16 +124,36 @@ async function level(url: string, concurrency: number): Promise<BackendFigures> 
     const share = (i: number) => Math.floor(concurrency / processes.length) + (i < concurrency % processes.length ? 1 : 0);
     await Promise.all(processes.map((clients, i) => clients.ask({ start: { url, clients: share(i) } })));
     const each = Math.ceil(REQUESTS_PER_LEVEL / concurrency);
-    const run = async (kind: Run) => summary((await Promise.all(processes.map((clients) => clients.latencies(kind, each)))).flat());
-    const commits: Latency[] = [];
+    const run = async (kind: Run): Promise<MeasuredRun> => {
+      const busyBefore = coresBusy();
+      const answers = await Promise.all(processes.map((clients) => clients.run(kind, each)));
+      const busy = coresBusy();
+      const latencies = answers.flatMap((answer) => answer.latencies);
+      const load = {
+        clientCpuMs: answers.reduce((sum, answer) => sum + answer.cpuMs, 0) / latencies.length,
+        machineBusy: (busy.busy - busyBefore.busy) / (busy.all - busyBefore.all),
+      };
+      return { latency: summary(latencies), load };
+    };
+    const commits: MeasuredRun[] = [];
     const restCommits: Latency[] = [];
     const reads: Latency[] = [];
     for (let i = 0; i < RUNS; i++) {
       commits.push(await run('commit'));
-      restCommits.push(await run('restCommit'));
-      reads.push(await run('batchGet'));
+      restCommits.push((await run('restCommit')).latency);
+      reads.push((await run('batchGet')).latency);
     }
-    return { concurrency, commit: medianOf(commits), restCommit: medianOf(restCommits), batchGet: medianOf(reads) };
+    const loads = commits.map(({ load }) => load);
+    return {
+      concurrency,
+      commit: medianOf(commits.map(({ latency }) => latency)),
+      restCommit: medianOf(restCommits),
+      batchGet: medianOf(reads),
+      sdkCommitLoad: {
+        clientCpuMs: median(loads.map((load) => load.clientCpuMs)),
+        machineBusy: median(loads.map((load) => load.machineBusy)),
+      },
+    };
   } finally {
     await Promise.all(processes.map((clients) => clients.stop()));
   }
@@ -164,10 +207,12 @@ export async function benchBackend(): Promise<BackendResults> {
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const results = await benchBackend();
   const ms = (value: number) => value.toFixed(1).padStart(7);
-  console.log(`Local back end (median of ${RUNS} runs)          SDK commit p50   p99   REST commit p50   p99   batchGet p50   p99 (ms)`);
-  for (const { concurrency, commit, restCommit, batchGet } of results.levels) {
+  console.log(
+    `Local back end (median of ${RUNS} runs)          SDK commit p50   p99   REST commit p50   p99   batchGet p50   p99 (ms)   SDK clients' CPU a commit, cores busy`,
+  );
+  for (const { concurrency, commit, restCommit, batchGet, sdkCommitLoad } of results.levels) {
     console.log(
-      `  ${String(concurrency).padStart(2)} concurrent clients                  ${ms(commit.p50)} ${ms(commit.p99)}         ${ms(restCommit.p50)} ${ms(restCommit.p99)}      ${ms(batchGet.p50)} ${ms(batchGet.p99)}`,
+      `  ${String(concurrency).padStart(2)} concurrent clients                  ${ms(commit.p50)} ${ms(commit.p99)}         ${ms(restCommit.p50)} ${ms(restCommit.p99)}      ${ms(batchGet.p50)} ${ms(batchGet.p99)}        ${ms(sdkCommitLoad.clientCpuMs)} ms ${(sdkCommitLoad.machineBusy * 100).toFixed(0).padStart(5)} %`,
     );
   }
   console.log(`  sign-ins a second (${SIGN_INS} at once)              ${results.signInsPerSecond.toFixed(1)}`);

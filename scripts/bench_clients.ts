@@ -10,7 +10,8 @@ import { connectTestClient, signUpTestUser, type TestClient } from '../server/te
 export type ClientsRequest = { readonly start: { url: string; clients: number } } | { readonly run: Run; readonly each: number } | 'stop';
 /** `restCommit`: the same commits as `commit`, as raw REST requests on kept-alive connections. */
 export type Run = 'commit' | 'restCommit' | 'batchGet';
-export type ClientsAnswer = 'ready' | { readonly latencies: number[] };
+/** `cpuMs`: the CPU the process took over the run, all its threads. */
+export type ClientsAnswer = 'ready' | { readonly latencies: number[]; readonly cpuMs: number };
 
 let clients: TestClient[] = [];
 let backendUrl = '';
@@ -111,7 +112,10 @@ async function handle(message: ClientsRequest): Promise<void> {
     answer('ready');
   } else {
     const runs = { commit, restCommit, batchGet: (client: TestClient) => getDoc(favourites(client)) };
-    answer({ latencies: await timed(message.each, runs[message.run]) });
+    const before = process.cpuUsage();
+    const latencies = await timed(message.each, runs[message.run]);
+    const { user, system } = process.cpuUsage(before);
+    answer({ latencies, cpuMs: (user + system) / 1000 });
   }
 }
 
