@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { type Plugin, defineConfig, loadEnv } from 'vite';
 import { catalogueUrlProblem } from './scripts/catalogue_url.ts';
 import { chunkFiles } from './scripts/chunk_files_build.ts';
+import { firstFrameInPage } from './scripts/first_frame_build.ts';
 import { serviceWorker } from './scripts/service_worker_build.ts';
 
 /** The catalogue's base address that this build is made for. */
@@ -47,12 +48,23 @@ function vendor(...packages: string[]): RegExp {
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), checkCatalogueUrl(mode), preconnectCatalogue(mode), chunkFiles(), serviceWorker()],
+  plugins: [
+    react(),
+    checkCatalogueUrl(mode),
+    preconnectCatalogue(mode),
+    // What the splash's three seconds fetch: the screens behind it with the authentication
+    // client, and for a kept sign-in the home tab.
+    chunkFiles({ always: ['after_splash', 'firebase_app_sdk', 'firebase_auth_sdk'], signedIn: ['home'] }),
+    firstFrameInPage(),
+    serviceWorker(),
+  ],
   publicDir: 'public',
   build: {
     outDir: 'dist',
     // Maps would publish the sources next to the app.
     sourcemap: false,
+    // The splash's logo goes into index.html, so that its first frame waits for no other file.
+    assetsInlineLimit: (file: string) => (file.endsWith('/assets/splash_logo.webp') ? true : undefined),
     rolldownOptions: {
       output: {
         // Libraries change far less often than the app: their own chunks stay cached across

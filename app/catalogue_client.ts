@@ -29,6 +29,38 @@ export function httpCatalogueClient(baseUrl: string = catalogueBaseUrl, timeoutM
   };
 }
 
+/** The home screen's first two requests: the popular books, then page 1 of the newest. */
+export interface InitialRequests {
+  readonly popular: Promise<CatalogueAnswer>;
+  readonly newest: Promise<CatalogueAnswer>;
+}
+
+/**
+ * Makes the two one after the other, never at once: page 1 once the popular answer has come,
+ * whatever its status, and not at all when the popular request itself failed.
+ */
+export function requestInitialBooks(client: CatalogueClient): InitialRequests {
+  const popular = client.popularBooks();
+  const newest = popular.then(() => client.newestBooks(1));
+  // Its failure is the popular request's, which the caller hears of first.
+  newest.catch(() => undefined);
+  return { popular, newest };
+}
+
+let initialBooksAhead: InitialRequests | null = null;
+
+/** Starts the home screen's first requests before there is a home screen (the splash, for a kept sign-in). */
+export function requestInitialBooksAhead(client: CatalogueClient = httpCatalogueClient()): void {
+  initialBooksAhead ??= requestInitialBooks(client);
+}
+
+/** The requests started ahead, for the first home screen that asks: null after that, or when none were. */
+export function takeInitialBooksAhead(): InitialRequests | null {
+  const taken = initialBooksAhead;
+  initialBooksAhead = null;
+  return taken;
+}
+
 /** One page of newest books as the server numbered it. */
 export interface BookPage {
   readonly books: readonly BookRecord[];

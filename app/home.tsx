@@ -16,7 +16,16 @@ import Typography from '@mui/material/Typography';
 import type { Theme } from '@mui/material/styles';
 import { type ReactNode, type RefObject, memo, useEffect, useRef, useState } from 'react';
 import { type BookRecord, buildImageUrl, coverText, transitionTags, valueText } from './book_record';
-import { type CatalogueClient, httpCatalogueClient, parseBookPage, parsePopularBooks, parseSearchResults } from './catalogue_client';
+import {
+  type CatalogueClient,
+  type InitialRequests,
+  httpCatalogueClient,
+  parseBookPage,
+  parsePopularBooks,
+  parseSearchResults,
+  requestInitialBooks,
+  takeInitialBooksAhead,
+} from './catalogue_client';
 import { openBookDetail } from './open_book_detail';
 import { curves } from './platform/ui/animation';
 import { Carousel } from './platform/ui/carousel';
@@ -77,6 +86,7 @@ export class HomeScreenState extends ScreenState {
   constructor(
     private readonly page: PageHandle,
     private readonly catalogue: CatalogueClient = httpCatalogueClient(),
+    private readonly initialBooksAhead: () => InitialRequests | null = takeInitialBooksAhead,
   ) {
     super();
   }
@@ -93,9 +103,11 @@ export class HomeScreenState extends ScreenState {
     // The screen starts loading: no rebuild to show it, in the page change that reveals it.
     if (!this.isLoading) this.update(() => (this.isLoading = true));
     try {
-      // One after the other, never at once; both are made before either status is judged.
-      const popular = await this.catalogue.popularBooks();
-      const newest = await this.catalogue.newestBooks(1);
+      // One after the other, never at once; both are made before either status is judged. The
+      // first home screen of a launch with a kept sign-in finds them under way already.
+      const requests = this.initialBooksAhead() ?? requestInitialBooks(this.catalogue);
+      const popular = await requests.popular;
+      const newest = await requests.newest;
       if (popular.status !== 200 || newest.status !== 200) throw new Error('Failed to load books');
       const popularBooks = parsePopularBooks(popular.text);
       const page = parseBookPage(newest.text);

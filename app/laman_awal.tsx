@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useEffect } from 'react';
-import logo from '../assets/logo.png';
+import logo from '../assets/logo.webp';
 import { MainNavigationScreen, prepareMainNavigation } from './main_navigation';
 import { type EntranceBlock, curves, entranceBlockStyle, offsetTranslate } from './platform/ui/animation';
 import { currentUser } from './platform/backend/current_user';

@@ -1,11 +1,8 @@
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import './app.css';
-import { restoreSignIn } from './platform/backend/firebase';
 import { hideLaunchScreenAfterFirstFrame } from './platform/device/native_shell';
 import { Navigator, type RouteTable } from './platform/navigation/navigator';
 import { NavigatorView } from './platform/navigation/navigator_view';
-import { afterFirstFrame } from './platform/screen_state';
 import { useArrivedModule } from './platform/deferred_module';
 import { registerServiceWorker } from './platform/device/service_worker';
 import { exitApp } from './platform/navigation/system_back';
@@ -34,14 +31,10 @@ export function MyApp() {
 function main(): void {
   const root = document.getElementById('root');
   if (root === null) throw new Error('index.html has no #root element');
+  // The page has drawn the splash already; the launch screen goes once that frame is up.
+  hideLaunchScreenAfterFirstFrame(document.getElementById('splash') ?? root);
   createRoot(root).render(<MyApp />);
-  hideLaunchScreenAfterFirstFrame(root);
   registerServiceWorker();
-  // Start-up work that must not delay the splash: it begins once its first frame is drawn.
-  afterFirstFrame(() => {
-    void afterSplash.load();
-    void restoreSignIn();
-  });
 }
 
 main();

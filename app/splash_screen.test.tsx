@@ -9,14 +9,18 @@ function Shell() {
   return null;
 }
 
-/** A launch whose screens and restored sign-in arrive after `readyAfterMs`. */
-function launch(readyAfterMs = 0) {
+/**
+ * A launch whose screens and restored sign-in arrive after `readyAfterMs`, its splash drawn
+ * by the page `drawnMsAgo` before the screen started.
+ */
+function launch(readyAfterMs = 0, drawnMsAgo = 0) {
   const navigator = new Navigator(<p>splash</p>, {}, vi.fn());
   let signedIn = false;
   const targets: LaunchTargets = { signedIn: () => signedIn, landing: () => <Landing />, shell: () => <Shell /> };
   const ready = new Promise<LaunchTargets>((resolve) => setTimeout(() => resolve(targets), readyAfterMs));
   const prepare = vi.fn(() => ready);
-  const state = new SplashScreenState(pageHandle(navigator, navigator.getPages()[0]!.id), prepare);
+  const drawnAt = performance.now() - drawnMsAgo;
+  const state = new SplashScreenState(pageHandle(navigator, navigator.getPages()[0]!.id), prepare, () => Promise.resolve(drawnAt));
   const builds = vi.fn();
   state.subscribe(builds);
   state.start();
@@ -28,32 +32,6 @@ const topType = (navigator: Navigator) => navigator.getPages().at(-1)!.element.t
 describe('SplashScreenState', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
-
-  it('raises its targets at 300, 1300 and 2000 ms, one rebuild each', () => {
-    const { state, builds } = launch();
-    const targets = () => [state.logoAlpha, state.logoScale, state.titleAlpha, state.creditAlpha];
-    expect(targets()).toEqual([0, 0.8, 0, 0]);
-    vi.advanceTimersByTime(299);
-    expect(targets()).toEqual([0, 0.8, 0, 0]);
-    vi.advanceTimersByTime(1);
-    expect(targets()).toEqual([1, 1, 0, 0]);
-    expect(builds).toHaveBeenCalledTimes(1);
-    vi.advanceTimersByTime(999);
-    expect(state.titleAlpha).toBe(0);
-    vi.advanceTimersByTime(1);
-    expect(targets()).toEqual([1, 1, 1, 0]);
-    vi.advanceTimersByTime(700);
-    expect(targets()).toEqual([1, 1, 1, 1]);
-    expect(builds).toHaveBeenCalledTimes(3);
-  });
-
-  it('draws the title and the credit only after the first frame, once their fonts are looked up', async () => {
-    const { state } = launch();
-    expect(state.textsDrawn).toBe(false);
-    await vi.advanceTimersByTimeAsync(100);
-    expect(state.textsDrawn).toBe(true);
-    expect([state.titleAlpha, state.creditAlpha]).toEqual([0, 0]);
-  });
 
   it.each([
     ['nobody signed in', false, Landing],
@@ -82,12 +60,21 @@ describe('SplashScreenState', () => {
     expect(topType(navigator)).toBe(next);
   });
 
-  it('starts fetching what comes next once its first frame is drawn, and routes by that one fetch', async () => {
+  it.each([
+    ['1000 ms after it', 1000, 1999],
+    ['after its three seconds', 4000, 0],
+  ])('takes over a splash the page drew %s, and keeps to its timeline', async (_case, drawnMsAgo, waitMs) => {
+    const { navigator } = launch(0, drawnMsAgo);
+    await vi.advanceTimersByTimeAsync(waitMs);
+    expect(topType(navigator)).toBe(waitMs === 0 ? Landing : 'p');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(topType(navigator)).toBe(Landing);
+  });
+
+  it('starts fetching what comes next at once, and routes by that one fetch', async () => {
     const { navigator, prepare } = launch(1000);
-    expect(prepare).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(100);
     expect(prepare).toHaveBeenCalledTimes(1);
-    await vi.advanceTimersByTimeAsync(2900);
+    await vi.advanceTimersByTimeAsync(3000);
     expect(prepare).toHaveBeenCalledTimes(1);
     expect(topType(navigator)).toBe(Landing);
   });
@@ -99,12 +86,10 @@ describe('SplashScreenState', () => {
     const { navigator, state, builds } = launch(readyAfterMs);
     await vi.advanceTimersByTimeAsync(closeAtMs);
     const rebuilds = builds.mock.calls.length;
-    const title = state.titleAlpha;
     state.dispose();
     await vi.advanceTimersByTimeAsync(5000);
     expect(topType(navigator)).toBe('p');
     expect(builds).toHaveBeenCalledTimes(rebuilds);
-    expect(state.titleAlpha).toBe(title);
   });
 
   it.each([
@@ -132,7 +117,9 @@ describe('SplashScreenState', () => {
     const targets: LaunchTargets = { signedIn: () => false, landing: () => <Landing />, shell: () => <Shell /> };
     let networkBack = false;
     const prepare = vi.fn(() => (networkBack ? Promise.resolve(targets) : Promise.reject(new TypeError('Failed to fetch'))));
-    const state = new SplashScreenState(pageHandle(navigator, navigator.getPages()[0]!.id), prepare);
+    const state = new SplashScreenState(pageHandle(navigator, navigator.getPages()[0]!.id), prepare, () =>
+      Promise.resolve(performance.now()),
+    );
     state.start();
     await vi.advanceTimersByTimeAsync(3000);
     expect(state.launchFailed).toBe(true);

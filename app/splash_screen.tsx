@@ -1,22 +1,22 @@
-import type { ReactElement } from 'react';
-import logo from '../assets/logo.png';
-import { curves } from './platform/ui/animation';
+import { type ReactElement, useLayoutEffect } from 'react';
+import { requestInitialBooksAhead } from './catalogue_client';
 import { currentUser } from './platform/backend/current_user';
 import { DeferredModule, nextTask } from './platform/deferred_module';
 import { restoreSignIn } from './platform/backend/firebase';
 import type { PageHandle } from './platform/navigation/navigator';
 import { usePage } from './platform/navigation/navigator_view';
 import { ScreenState, useScreenState } from './platform/screen_state';
-import { type FontStyle, lookUpFontsAhead } from './platform/ui/font_lookup';
 import { PageErrorMessage } from './platform/ui/page_error_boundary';
+import { coverPageSplash, pageSplashStartedAt, removePageSplash } from './platform/ui/page_splash';
 
-// The splash draws with plain elements and its own styles (app.css): its first frame
-// waits for nothing but React and this file.
+// index.html draws the splash and plays its animations before any script has come
+// (app.css); this screen takes it over as it stands: it routes the launch at the end of its
+// three seconds and removes it then.
 
 /**
- * The toolkit and the screens behind the splash, fetched after its first frame: its style
- * engine first, then the theme's part of the toolkit, then its components and the screens,
- * each in a task of its own, so that no one task evaluates all of it.
+ * The toolkit and the screens behind the splash: its style engine first, then the theme's
+ * part of the toolkit, then its components and the screens, each in a task of its own, so
+ * that no one task evaluates all of it.
  */
 export const afterSplash = new DeferredModule('after_splash', async () => {
   for (const part of [() => import('@emotion/react'), () => import('./platform/ui/theme')]) {
@@ -33,32 +33,25 @@ export interface LaunchTargets {
   readonly shell: () => ReactElement;
 }
 
-/** Waits for the screens behind the splash and for the kept sign-in, whichever comes last. */
+/**
+ * Waits for the screens behind the splash and for the kept sign-in, whichever comes last.
+ * With a kept sign-in, the home screen's first requests start as soon as it is restored.
+ */
 async function loadLaunchTargets(): Promise<LaunchTargets> {
-  const [screens] = await Promise.all([afterSplash.load(), restoreSignIn()]);
+  const signIn = restoreSignIn().then(() => {
+    if (currentUser() !== null) requestInitialBooksAhead();
+  });
+  const [screens] = await Promise.all([afterSplash.load(), signIn]);
   const signedIn = () => currentUser() !== null;
   // The shell opens on its first tab: that screen arrives with it.
   if (signedIn()) await screens.prepareMainNavigation();
   return { signedIn, landing: () => <screens.LamanAwal />, shell: () => <screens.MainNavigationScreen /> };
 }
 
-/** The splash's title and credit (app.css). */
-const splashFonts: readonly FontStyle[] = [
-  { fontSize: 32, fontWeight: 700 },
-  { fontSize: 14, fontWeight: 400 },
-];
+/** From the splash's first frame to the check of the sign-in. */
+const splashMs = 3000;
 
 export class SplashScreenState extends ScreenState {
-  logoAlpha = 0;
-  logoScale = 0.8;
-  titleAlpha = 0;
-  creditAlpha = 0;
-  /**
-   * Whether the title and the credit are drawn: once their fonts are looked up, after the
-   * first frame, so that neither that frame nor one task waits for them. Both are still
-   * transparent then.
-   */
-  textsDrawn = false;
   /** The code behind the splash could not be had, even after its retries. */
   launchFailed = false;
   private launch: Promise<LaunchTargets> | null = null;
@@ -68,26 +61,22 @@ export class SplashScreenState extends ScreenState {
   constructor(
     private readonly page: PageHandle,
     private readonly launchTargets: () => Promise<LaunchTargets> = loadLaunchTargets,
+    private readonly splashStartedAt: () => Promise<number> = pageSplashStartedAt,
   ) {
     super();
   }
 
+  /**
+   * The splash is already drawn: what comes next is fetched at once, while its animation
+   * plays, and the sign-in is checked three seconds after its first frame (at once when the
+   * code came later than that). A failure of the head start is the check's to show: the
+   * check tries again.
+   */
   override start(): void {
-    // Fetched while the animation plays, so that the next screen's code is there when it ends.
-    // A failure of this head start is the check's to show: the check tries again.
-    this.onFirstFrame(() => {
-      void this.prepareLaunch().catch(() => {});
-      void lookUpFontsAhead(splashFonts).then(() => this.update(() => (this.textsDrawn = true)));
-    });
-    this.setTimer(300, () =>
-      this.update(() => {
-        this.logoAlpha = 1;
-        this.logoScale = 1;
-      }),
+    void this.prepareLaunch().catch(() => {});
+    void this.splashStartedAt().then((startedAt) =>
+      this.setTimer(Math.max(0, startedAt + splashMs - performance.now()), () => void this.checkUserStatus()),
     );
-    this.setTimer(1300, () => this.update(() => (this.titleAlpha = 1)));
-    this.setTimer(2000, () => this.update(() => (this.creditAlpha = 1)));
-    this.setTimer(3000, () => void this.checkUserStatus());
   }
 
   /** Shared by the head start and the check; a failure is dropped, so that a retry starts afresh. */
@@ -122,7 +111,8 @@ export class SplashScreenState extends ScreenState {
   /**
    * Routes the launch by the sign-in kept on this device, read now and not at start. On a
    * slow network the screens or the restored sign-in may not be there yet: it waits for
-   * them rather than deciding on a sign-in still being restored.
+   * them rather than deciding on a sign-in still being restored, and the splash shows that
+   * it is working meanwhile (app.css).
    */
   async checkUserStatus(): Promise<void> {
     let targets: LaunchTargets;
@@ -145,32 +135,14 @@ export class SplashScreenState extends ScreenState {
   }
 }
 
+/**
+ * The splash screen: the page's own splash, taken over as it is drawn, or the page error in
+ * its place. It goes with this screen, in the same update as the screen that replaces it.
+ */
 export function SplashScreen() {
   const page = usePage();
   const state = useScreenState(() => new SplashScreenState(page));
-  if (state.launchFailed) return <PageErrorMessage action="Muat Ulang" onAction={() => state.retryLaunch()} />;
-  return (
-    <div data-testid="splash" className="splash">
-      <div
-        className="splash-logo"
-        style={{
-          opacity: state.logoAlpha,
-          transform: `scale(${state.logoScale})`,
-          transition: `opacity 800ms ${curves.easeOut}, transform 800ms ${curves.easeOutBack}`,
-        }}
-      >
-        <img src={logo} alt="" />
-      </div>
-      {state.textsDrawn && (
-        <>
-          <h1 className="splash-title" style={{ opacity: state.titleAlpha, transition: `opacity 1000ms ${curves.easeOut}` }}>
-            KAVRO Serindah
-          </h1>
-          <p className="splash-credit" style={{ opacity: state.creditAlpha, transition: `opacity 1000ms ${curves.easeOut}` }}>
-            Created By Tevanor
-          </p>
-        </>
-      )}
-    </div>
-  );
+  useLayoutEffect(() => coverPageSplash(state.launchFailed), [state.launchFailed]);
+  useLayoutEffect(() => removePageSplash, []);
+  return state.launchFailed ? <PageErrorMessage action="Muat Ulang" onAction={() => state.retryLaunch()} /> : null;
 }

@@ -1,5 +1,5 @@
-// Draws the app's two picture assets: the logo and the profile photo placeholder.
-// Run with `npx tsx scripts/make_assets.ts`; the PNGs are committed.
+// Draws the app's picture assets: the logo and the profile photo placeholder.
+// Run with `npx tsx scripts/make_assets.ts`; the files are committed.
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -28,8 +28,10 @@ function squareCanvas(size: number, background: string) {
   return { canvas, ctx };
 }
 
-function drawLogo(): Buffer {
-  const { canvas, ctx } = squareCanvas(512, '#ffffff');
+/** The logo drawn `size` pixels square: its design is on a 512-pixel grid. */
+function drawLogo(size: number) {
+  const { canvas, ctx } = squareCanvas(size, '#ffffff');
+  ctx.scale(size / 512, size / 512);
 
   // A soft disc inside the circle the app cuts the logo to.
   const disc = ctx.createRadialGradient(256, 230, 40, 256, 256, 230);
@@ -105,7 +107,7 @@ function drawLogo(): Buffer {
     ctx.arc(x, y, r, 0, Math.PI * 2);
     ctx.fill();
   }
-  return canvas.encodeSync('png');
+  return canvas;
 }
 
 function drawProfilePlaceholder(): Buffer {
@@ -120,6 +122,10 @@ function drawProfilePlaceholder(): Buffer {
   return canvas.encodeSync('png');
 }
 
-writeFileSync(path.join(assetsDir, 'logo.png'), drawLogo());
+// The PNG is the icons' source (make_icons.ts); the screens draw WebP at about the pixels they
+// show: the splash's 120 px circle at up to 3x, the landing page's up to 35% of a wide screen.
+writeFileSync(path.join(assetsDir, 'logo.png'), drawLogo(512).encodeSync('png'));
+writeFileSync(path.join(assetsDir, 'logo.webp'), drawLogo(512).encodeSync('webp', 82));
+writeFileSync(path.join(assetsDir, 'splash_logo.webp'), drawLogo(360).encodeSync('webp', 82));
 writeFileSync(path.join(assetsDir, 'profile_placeholder.png'), drawProfilePlaceholder());
-console.log(`Wrote logo.png and profile_placeholder.png to ${assetsDir}`);
+console.log(`Wrote logo.png, logo.webp, splash_logo.webp and profile_placeholder.png to ${assetsDir}`);
