@@ -76,11 +76,13 @@ describe('a launch on a slow network', () => {
 });
 
 describe('a first launch whose later code does not come at first', () => {
-  /** A phone on which every file of the build but those of the first frame fails while `down` says so. */
+  /** A phone on which every file of the build but the entry's fails while `down` says so. */
   async function phoneLosingLaterCode() {
     const appUrl = inject('appUrl');
     const html = await (await fetch(appUrl)).text();
-    const firstFrame = new Set([...html.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((match) => match[1]!));
+    // The entry's files: its script and what it imports statically.
+    const entry = /<script type="module"[^>]* src="(\/assets\/[^"]+)"|<link rel="modulepreload"[^>]* href="(\/assets\/[^"]+)"/g;
+    const firstFrame = new Set([...html.matchAll(entry)].map((match) => match[1] ?? match[2]!));
     const context = await newPhoneContext(phone.page().context().browser()!, { serviceWorkers: 'block' });
     onTestFinished(() => context.close());
     const page = await context.newPage();

@@ -1,0 +1,205 @@
+import type { Page, Route } from 'playwright-core';
+import { describe, expect, inject, it, onTestFinished } from 'vitest';
+import { newPhoneContext, usePhone } from './browser';
+import { signInNewMember } from './signed_in_member';
+
+const phone = usePhone();
+
+/** A fresh phone without the service worker, whose answers could not be held back. */
+async function firstVisitPhone(): Promise<Page> {
+  const context = await newPhoneContext(phone.page().context().browser()!, { serviceWorkers: 'block' });
+  onTestFinished(() => context.close());
+  return context.newPage();
+}
+
+/**
+ * Holds every request to `pattern` back until `release` is called (or the test's phone
+ * closes); `held` counts them. A later hold of a narrower pattern takes its requests first.
+ */
+async function holdBack(page: Page, pattern: string) {
+  const waiting: Route[] = [];
+  let released = false;
+  await page.route(pattern, (route) => (released ? route.continue() : void waiting.push(route)));
+  return {
+    held: () => waiting.length,
+    release: async () => {
+      released = true;
+      await Promise.all(waiting.splice(0).map((route) => route.continue().catch(() => undefined)));
+    },
+  };
+}
+
+/** The timing of each CSS animation of the page's splash parts, as the page reports them. */
+function splashTimeline(page: Page) {
+  return page.evaluate(() =>
+    Object.fromEntries(
+      ['.splash-logo', '.splash-title', '.splash-credit'].map((selector) => [
+        selector,
+        document
+          .querySelector(selector)!
+          .getAnimations()
+          .map((animation) => {
+            const effect = animation.effect as KeyframeEffect;
+            const { delay, duration } = effect.getTiming();
+            // A CSS animation's curve is its keyframes'.
+            const [from] = effect.getKeyframes();
+            const properties = Object.keys(from!);
+            return {
+              delay,
+              duration,
+              easing: from!.easing,
+              started: animation.startTime,
+              animates: properties.find((key) => key === 'opacity' || key === 'transform'),
+            };
+          }),
+      ]),
+    ),
+  );
+}
+
+/**
+ * A picture of the page with its animations held at their ends (the progress indicator's
+ * turning at its start), short of the last device pixel at the right and bottom: at the
+ * phone's 2.625 pixels to the point, that half pixel shows what lies beneath the splash.
+ */
+const still = { animations: 'disabled', clip: { x: 0, y: 0, width: 411, height: 914 } } as const;
+
+const settled = (page: Page, selector: string) =>
+  page.waitForFunction((part) => {
+    const element = document.querySelector(part);
+    const finite = element?.getAnimations().filter((animation) => animation.effect!.getTiming().iterations !== Infinity) ?? [];
+    return finite.length > 0 && finite.every((animation) => animation.playState === 'finished');
+  }, selector);
+
+describe('a first visit', () => {
+  it('draws the splash from the page alone, with its logo, title and credit on their times, and says it is working after them', async () => {
+    const page = await firstVisitPhone();
+    const scripts = await holdBack(page, '**/*.js');
+    await page.goto(inject('appUrl'), { waitUntil: 'commit' });
+    await page.getByText('Created By Tevanor').waitFor({ state: 'attached' });
+    await expect.poll(scripts.held).toBeGreaterThan(0);
+
+    const timeline = await splashTimeline(page);
+    const easeOut = 'cubic-bezier(0, 0, 0.58, 1)';
+    expect(timeline).toEqual({
+      '.splash-logo': [
+        { delay: 300, duration: 800, easing: easeOut, started: expect.any(Number), animates: 'opacity' },
+        {
+          delay: 300,
+          duration: 800,
+          easing: 'cubic-bezier(0.175, 0.885, 0.32, 1.275)',
+          started: expect.any(Number),
+          animates: 'transform',
+        },
+      ],
+      '.splash-title': [{ delay: 1300, duration: 1000, easing: easeOut, started: expect.any(Number), animates: 'opacity' }],
+      '.splash-credit': [{ delay: 2000, duration: 1000, easing: easeOut, started: expect.any(Number), animates: 'opacity' }],
+    });
+    // One timeline: every part counts from the same first frame.
+    expect(new Set(Object.values(timeline).flatMap((animations) => animations.map((animation) => animation.started))).size).toBe(1);
+
+    // The state the Part gives at the end of its three seconds, with no script run yet.
+    await settled(page, '.splash-credit');
+    const drawn = await page.evaluate(() =>
+      ['.splash-logo', '.splash-title', '.splash-credit'].map((selector) => {
+        const style = getComputedStyle(document.querySelector(selector)!);
+        return [style.opacity, style.transform.replace('matrix(1, 0, 0, 1, 0, 0)', 'none')];
+      }),
+    );
+    expect(drawn).toEqual([
+      ['1', 'none'],
+      ['1', 'none'],
+      ['1', 'none'],
+    ]);
+    expect(await page.getByRole('heading', { name: 'KAVRO Serindah' }).isVisible()).toBe(true);
+    expect(await page.locator('.splash-logo img').evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)).toBe(
+      true,
+    );
+    await page.getByRole('progressbar', { name: 'Memuat' }).waitFor();
+    expect(await page.locator('#root').evaluate((root) => root.childElementCount)).toBe(0);
+
+    await scripts.release();
+    await page.getByText('Selamat Datang!').waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId('splash').count()).toBe(0);
+  });
+
+  it('is taken over by the app without a change of what is drawn, and says it is working while the screens behind it are late', async () => {
+    const page = await firstVisitPhone();
+    const scripts = await holdBack(page, '**/*.js');
+    const screens = await holdBack(page, '**/assets/after_splash-*.js');
+    await page.goto(inject('appUrl'), { waitUntil: 'commit' });
+    await page.getByRole('progressbar', { name: 'Memuat' }).waitFor();
+    await settled(page, '.splash-progress');
+    await page.evaluate(() => Object.assign(document.getElementById('splash')!, { drawnByThePage: true }));
+    const before = await page.screenshot(still);
+    const startedBefore = await splashTimeline(page);
+
+    // The entry comes; the screens behind the splash stay away.
+    await scripts.release();
+    await page.waitForFunction(() => document.getElementById('root')!.childElementCount > 0);
+    await expect.poll(screens.held).toBeGreaterThan(0);
+    expect(await page.evaluate(() => 'drawnByThePage' in document.getElementById('splash')!)).toBe(true);
+    expect(await splashTimeline(page)).toEqual(startedBefore);
+    expect((await page.screenshot(still)).equals(before)).toBe(true);
+    expect(await page.getByRole('progressbar', { name: 'Memuat' }).isVisible()).toBe(true);
+
+    await screens.release();
+    await page.getByText('Selamat Datang!').waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId('splash').count()).toBe(0);
+  });
+
+  it.each([
+    ['its entry script', '**/assets/index-*.js'],
+    ['a file the entry imports', '**/assets/react-*.js'],
+  ])('whose entry files fail (%s) offers "Coba Lagi" from the page itself, which loads it again', async (_case, pattern) => {
+    const page = await firstVisitPhone();
+    let down = true;
+    await page.route(pattern, (route) => (down ? route.abort('internetdisconnected') : route.continue()));
+    await page.goto(inject('appUrl'));
+    const retry = page.getByRole('button', { name: 'Coba Lagi' });
+    await retry.waitFor({ timeout: 20_000 });
+    await page.getByRole('alert').getByText('Aplikasi gagal dimuat. Periksa koneksi internet Anda.').waitFor();
+    expect(await page.getByRole('progressbar', { name: 'Memuat' }).isVisible()).toBe(false);
+
+    down = false;
+    await retry.click();
+    await page.getByText('Selamat Datang!').waitFor({ timeout: 20_000 });
+    expect(await retry.count()).toBe(0);
+  });
+});
+
+describe('a launch with a kept sign-in', () => {
+  it("asks for the home screen's first books during the splash, popular first, and does not ask again", async () => {
+    const page = await firstVisitPhone();
+    await signInNewMember(page, inject('appUrl'), inject('backendUrl'));
+    await page.goto('about:blank');
+    const exchanges: string[] = [];
+    const api = `${inject('catalogueUrl')}/api/**`;
+    await page.route(api, async (route) => {
+      const url = new URL(route.request().url());
+      exchanges.push(`asked ${url.pathname}${url.search}`);
+      const response = await route.fetch();
+      exchanges.push(`answered ${url.pathname}${url.search}`);
+      await route.fulfill({ response });
+    });
+    onTestFinished(() => page.unroute(api));
+    // The splash cannot hand over before the screens behind it have come.
+    const screens = await holdBack(page, '**/assets/after_splash-*.js');
+
+    await page.goto(inject('appUrl'));
+    // In order: page 1 only once the popular answer has come.
+    const inOrder = [
+      'asked /api/buku/terpopuler',
+      'answered /api/buku/terpopuler',
+      'asked /api/buku?page=1&per_page=5',
+      'answered /api/buku?page=1&per_page=5',
+    ];
+    await expect.poll(() => exchanges, { timeout: 20_000 }).toEqual(inOrder);
+    expect(await page.getByTestId('splash').isVisible()).toBe(true);
+    await screens.release();
+
+    await expect.poll(() => page.getByTestId('new-books-grid').getByRole('button').count(), { timeout: 20_000 }).toBe(5);
+    await page.getByRole('button', { name: 'Buku Favorite' }).waitFor();
+    expect(exchanges).toEqual(inOrder);
+  });
+});
