@@ -29,32 +29,32 @@ async function holdBack(page: Page, pattern: string) {
   };
 }
 
-/** The timing of each CSS animation of the page's splash parts, as the page reports them. */
+/**
+ * The timing of each CSS animation of the page's splash parts, as the page reports them, and
+ * the times they started at.
+ */
 function splashTimeline(page: Page) {
-  return page.evaluate(() =>
-    Object.fromEntries(
+  return page.evaluate(() => {
+    const starts: (number | CSSNumericValue | null)[] = [];
+    const timing = Object.fromEntries(
       ['.splash-logo', '.splash-title', '.splash-credit'].map((selector) => [
         selector,
         document
           .querySelector(selector)!
           .getAnimations()
           .map((animation) => {
+            starts.push(animation.startTime);
             const effect = animation.effect as KeyframeEffect;
             const { delay, duration } = effect.getTiming();
             // A CSS animation's curve is its keyframes'.
             const [from] = effect.getKeyframes();
-            const properties = Object.keys(from!);
-            return {
-              delay,
-              duration,
-              easing: from!.easing,
-              started: animation.startTime,
-              animates: properties.find((key) => key === 'opacity' || key === 'transform'),
-            };
+            const animates = Object.keys(from!).find((key) => key === 'opacity' || key === 'transform');
+            return { delay, duration, easing: from!.easing, animates };
           }),
       ]),
-    ),
-  );
+    );
+    return { timing, starts };
+  });
 }
 
 /**
@@ -79,24 +79,24 @@ describe('a first visit', () => {
     await page.getByText('Created By Tevanor').waitFor({ state: 'attached' });
     await expect.poll(scripts.held).toBeGreaterThan(0);
 
-    const timeline = await splashTimeline(page);
+    const { timing, starts } = await splashTimeline(page);
+    // One timeline: every part counts from the same first frame.
+    expect(starts.every((started) => typeof started === 'number')).toBe(true);
+    expect(new Set(starts).size).toBe(1);
     const easeOut = 'cubic-bezier(0, 0, 0.58, 1)';
-    expect(timeline).toEqual({
+    expect(timing).toEqual({
       '.splash-logo': [
-        { delay: 300, duration: 800, easing: easeOut, started: expect.any(Number), animates: 'opacity' },
+        { delay: 300, duration: 800, easing: easeOut, animates: 'opacity' },
         {
           delay: 300,
           duration: 800,
           easing: 'cubic-bezier(0.175, 0.885, 0.32, 1.275)',
-          started: expect.any(Number),
           animates: 'transform',
         },
       ],
-      '.splash-title': [{ delay: 1300, duration: 1000, easing: easeOut, started: expect.any(Number), animates: 'opacity' }],
-      '.splash-credit': [{ delay: 2000, duration: 1000, easing: easeOut, started: expect.any(Number), animates: 'opacity' }],
+      '.splash-title': [{ delay: 1300, duration: 1000, easing: easeOut, animates: 'opacity' }],
+      '.splash-credit': [{ delay: 2000, duration: 1000, easing: easeOut, animates: 'opacity' }],
     });
-    // One timeline: every part counts from the same first frame.
-    expect(new Set(Object.values(timeline).flatMap((animations) => animations.map((animation) => animation.started))).size).toBe(1);
 
     // The state the Part gives at the end of its three seconds, with no script run yet.
     await settled(page, '.splash-credit');
