@@ -3,6 +3,7 @@ import { type Plugin, defineConfig, loadEnv } from 'vite';
 import { catalogueUrlProblem } from './scripts/catalogue_url.ts';
 import { chunkFiles } from './scripts/chunk_files_build.ts';
 import { firstFrameInPage } from './scripts/first_frame_build.ts';
+import { precompress } from './scripts/precompress_build.ts';
 import { serviceWorker } from './scripts/service_worker_build.ts';
 
 /** The catalogue's base address that this build is made for. */
@@ -47,16 +48,21 @@ function vendor(...packages: string[]): RegExp {
   return new RegExp(`node_modules[\\\\/](?:${names})[\\\\/]`);
 }
 
+/**
+ * What the splash's three seconds fetch: the screens behind it with the authentication
+ * client, and for a kept sign-in the home tab. The service worker installs with them.
+ */
+const launchChunks = { always: ['after_splash', 'firebase_app_sdk', 'firebase_auth_sdk'], signedIn: ['home'] };
+
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     checkCatalogueUrl(mode),
     preconnectCatalogue(mode),
-    // What the splash's three seconds fetch: the screens behind it with the authentication
-    // client, and for a kept sign-in the home tab.
-    chunkFiles({ always: ['after_splash', 'firebase_app_sdk', 'firebase_auth_sdk'], signedIn: ['home'] }),
+    chunkFiles(launchChunks),
     firstFrameInPage(),
-    serviceWorker(),
+    serviceWorker([...launchChunks.always, ...launchChunks.signedIn]),
+    precompress(),
   ],
   publicDir: 'public',
   build: {

@@ -126,6 +126,27 @@ describe('the installable web app', () => {
     }
   });
 
+  it("installs with a launch's files only, and keeps a later screen's once the app asks for them", async () => {
+    const page = phone.page();
+    await installApp(page);
+    const kept = () =>
+      page.evaluate(async () => {
+        const cache = await caches.open((await caches.keys())[0]!);
+        return (await cache.keys()).map((request) => new URL(request.url).pathname);
+      });
+    const launch = await kept();
+    expect(launch).toContain('/index.html');
+    expect(launch.some((path) => /^\/assets\/after_splash-.+\.js$/.test(path))).toBe(true);
+    expect(launch.some((path) => /^\/assets\/home-.+\.js$/.test(path))).toBe(true);
+    const later = (await readdir(join(root, 'assets'))).find((name) => /^BookDetailScreen-.+\.js$/.test(name))!;
+    expect(launch).not.toContain(`/assets/${later}`);
+    expect(launch).not.toContain('/icon-512.png');
+
+    await page.reload();
+    await page.evaluate((file) => fetch(file).then((response) => response.arrayBuffer()), `/assets/${later}`);
+    await expect.poll(kept).toContain(`/assets/${later}`);
+  });
+
   it('replaces the cached build with a new one at the next start', async () => {
     const first = phone.page();
     await installApp(first);

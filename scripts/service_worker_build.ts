@@ -11,11 +11,36 @@ async function filesUnder(dir: string): Promise<string[]> {
   return entries.filter((entry) => entry.isFile()).map((entry) => relative(dir, join(entry.parentPath, entry.name)).split(sep).join('/'));
 }
 
+interface BuiltChunk {
+  readonly type: 'chunk';
+  readonly name: string;
+  readonly fileName: string;
+  readonly isEntry: boolean;
+  readonly isDynamicEntry: boolean;
+  readonly imports: readonly string[];
+  readonly viteMetadata?: { readonly importedAssets: ReadonlySet<string> };
+}
+
+/** The files that importing the chunks `roots` loads: them, what they import statically at any depth, and their pictures. */
+function filesOf(roots: readonly BuiltChunk[], chunks: ReadonlyMap<string, BuiltChunk>): Set<string> {
+  const files = new Set<string>();
+  const visit = (chunk: BuiltChunk | undefined) => {
+    if (!chunk || files.has(chunk.fileName)) return;
+    files.add(chunk.fileName);
+    for (const asset of chunk.viteMetadata?.importedAssets ?? []) files.add(asset);
+    for (const imported of chunk.imports) visit(chunks.get(imported));
+  };
+  for (const root of roots) visit(root);
+  return files;
+}
+
 /**
- * Emits the service worker with the build's file list and an id made from the files'
- * contents, so that every new build is a new worker and a new cache.
+ * Emits the service worker with the build's file lists and an id made from the files'
+ * contents, so that every new build is a new worker and a new cache. It installs with the
+ * files of a launch (`launchChunks`, by name, beside the entry's and the page's own), and
+ * keeps any other file of the build once the app has asked for it.
  */
-export function serviceWorker(): Plugin {
+export function serviceWorker(launchChunks: readonly string[]): Plugin {
   let publicDir = '';
   return {
     name: 'service-worker',
@@ -28,13 +53,18 @@ export function serviceWorker(): Plugin {
       const hash = createHash('sha256');
       const outputs = Object.entries(bundle).sort(([a], [b]) => (a < b ? -1 : 1));
       for (const [name, output] of outputs) hash.update(name).update(output.type === 'chunk' ? output.code : output.source);
-      const built = outputs.map(([name]) => name);
       const copied = (await filesUnder(publicDir)).sort();
       for (const name of copied) hash.update(name).update(await readFile(join(publicDir, name)));
+      const chunks = new Map<string, BuiltChunk>();
+      for (const output of Object.values(bundle)) if (output.type === 'chunk') chunks.set(output.fileName, output);
+      const roots = [...chunks.values()].filter((chunk) => chunk.isEntry || (chunk.isDynamicEntry && launchChunks.includes(chunk.name)));
+      // The page itself, its manifest and the icon it names.
+      const launch = ['index.html', 'manifest.webmanifest', 'icon-192.png', ...filesOf(roots, chunks)];
       const { code } = await transformWithOxc(await readFile(workerSource, 'utf8'), workerSource, { lang: 'ts' });
       const source = code
         .replace(/^export \{\};\n/m, '')
-        .replace('__SHELL_FILES__', JSON.stringify([...built, ...copied]))
+        .replace('__LAUNCH_FILES__', JSON.stringify(launch))
+        .replace('__BUILD_FILES__', JSON.stringify([...outputs.map(([name]) => name), ...copied]))
         .replace('__BUILD_ID__', JSON.stringify(hash.digest('hex').slice(0, 16)));
       this.emitFile({ type: 'asset', fileName: workerFileName, source });
     },

@@ -1,6 +1,8 @@
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, rm, utimes, writeFile } from 'node:fs/promises';
+import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/listen';
 import { startStaticServer } from './static_server';
@@ -15,6 +17,13 @@ beforeAll(async () => {
   await writeFile(join(root, 'index.html'), '<!doctype html><title>app</title>');
   await writeFile(join(root, 'assets', 'main.js'), 'console.log(1)');
   await writeFile(join(parent, 'secret.txt'), 'outside');
+  // A build's compressed copies, and one left older than its file by a later change.
+  await writeFile(join(root, 'assets', 'packed.js'), 'console.log("packed")');
+  await writeFile(join(root, 'assets', 'packed.js.br'), brotliCompressSync('console.log("packed")'));
+  await writeFile(join(root, 'assets', 'packed.js.gz'), gzipSync('console.log("packed")'));
+  await writeFile(join(root, 'assets', 'changed.js.gz'), gzipSync('console.log("old")'));
+  await utimes(join(root, 'assets', 'changed.js.gz'), new Date(0), new Date(0));
+  await writeFile(join(root, 'assets', 'changed.js'), 'console.log("new")');
   server = await startStaticServer({ root, host: '127.0.0.1', port: 0 });
 });
 afterAll(async () => {
@@ -29,6 +38,29 @@ describe('the app server', () => {
     expect(await script.text()).toBe('console.log(1)');
     const deep = await fetch(`${server.url}/profil/edit`);
     expect(await deep.text()).toContain('<title>app</title>');
+  });
+
+  it.each([
+    ['br, gzip', 'packed.js', 'br'],
+    ['gzip, deflate', 'packed.js', 'gzip'],
+    ['br;q=0, gzip', 'packed.js', 'gzip'],
+    ['identity', 'packed.js', null],
+    ['gzip', 'changed.js', null],
+    ['gzip', 'main.js', null],
+  ])('answers Accept-Encoding %s for %s with the copy the build made (%s), never a stale one', async (accepted, name, encoding) => {
+    const { headers, body } = await new Promise<{ headers: Record<string, unknown>; body: Buffer }>((done, failed) => {
+      get(`${server.url}/assets/${name}`, { headers: { 'Accept-Encoding': accepted } }, (answer) => {
+        const chunks: Buffer[] = [];
+        answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+        answer.on('end', () => done({ headers: answer.headers, body: Buffer.concat(chunks) }));
+      }).on('error', failed);
+    });
+    expect(headers['content-encoding']).toBe(encoding ?? undefined);
+    expect(headers['content-type']).toMatch(/javascript/);
+    expect(headers['vary']).toBe('Accept-Encoding');
+    const copies = { br: brotliCompressSync, gzip: gzipSync } as const;
+    const text = { 'packed.js': 'console.log("packed")', 'changed.js': 'console.log("new")', 'main.js': 'console.log(1)' }[name]!;
+    expect(body.equals(encoding ? copies[encoding as keyof typeof copies](text) : Buffer.from(text))).toBe(true);
   });
 
   it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt', '/%00', '/%E0%A4%A'])(

@@ -2,6 +2,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { precompressed } from './precompress_build';
 import { DEFAULT_CONNECTION_LIMITS, createLimitedServer, type ConnectionLimits } from '../server/connections';
 import { type RunningServer, listen } from '../server/listen';
 
@@ -33,6 +34,31 @@ export function fileFor(root: string, requestPath: string): string | null {
   return file === root || file.startsWith(root + sep) ? file : null;
 }
 
+/** The encodings the request accepts: those its Accept-Encoding names without a zero weight. */
+function acceptedEncodings(request: IncomingMessage): Set<string> {
+  const accepted = new Set<string>();
+  for (const part of (request.headers['accept-encoding'] ?? '').split(',')) {
+    const [name = '', ...parameters] = part.split(';').map((piece) => piece.trim().toLowerCase());
+    const weight = parameters.find((parameter) => parameter.startsWith('q='));
+    if (name && !(weight && Number(weight.slice(2)) === 0)) accepted.add(name);
+  }
+  return accepted;
+}
+
+/**
+ * The build's compressed copy of `file` (precompress_build.ts) that the request accepts, if
+ * any. A copy older than its file (the file was changed after the build) is never sent.
+ */
+async function compressedCopy(file: string, modified: number, request: IncomingMessage) {
+  const accepted = acceptedEncodings(request);
+  for (const { encoding, ending } of precompressed) {
+    if (!accepted.has(encoding)) continue;
+    const copy = await stat(file + ending).catch(() => null);
+    if (copy?.isFile() && copy.mtimeMs >= modified) return { encoding, path: file + ending, size: copy.size };
+  }
+  return null;
+}
+
 /** Answers one request for a file under `root`; paths that name no file get index.html, the app's one page. */
 async function serveFile(root: string, request: IncomingMessage, response: ServerResponse): Promise<void> {
   if (request.method !== 'GET' && request.method !== 'HEAD') {
@@ -45,19 +71,25 @@ async function serveFile(root: string, request: IncomingMessage, response: Serve
     response.writeHead(400).end();
     return;
   }
-  const found = await stat(file).catch(() => null);
-  if (!found?.isFile()) file = join(root, 'index.html');
+  let found = await stat(file).catch(() => null);
+  if (!found?.isFile()) {
+    file = join(root, 'index.html');
+    found = await stat(file).catch(() => null);
+  }
   const hashed = path.startsWith('/assets/');
+  const compressed = found ? await compressedCopy(file, found.mtimeMs, request) : null;
   response.writeHead(200, {
     'Content-Type': contentTypes[extname(file)] ?? 'application/octet-stream',
     'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
     'X-Content-Type-Options': 'nosniff',
+    Vary: 'Accept-Encoding',
+    ...(compressed ? { 'Content-Encoding': compressed.encoding, 'Content-Length': compressed.size } : {}),
   });
   if (request.method === 'HEAD') {
     response.end();
     return;
   }
-  createReadStream(file)
+  createReadStream(compressed?.path ?? file)
     .on('error', () => response.destroy())
     .pipe(response);
 }

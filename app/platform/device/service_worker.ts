@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { pageSplashGone } from '../ui/page_splash';
 
 /**
  * Installs the worker that lets the web app start offline. Not in development, where
@@ -11,7 +12,21 @@ export function registerServiceWorker(): void {
       .register(`${import.meta.env.BASE_URL}sw.js`)
       .catch((error: unknown) => console.error('Error registering the service worker: ', error));
   };
-  // After the page's own loading, so that the worker's downloads never slow the start.
-  if (document.readyState === 'complete') register();
-  else window.addEventListener('load', register, { once: true });
+  // Once the first screen has what it needs, so that the worker's downloads never share the
+  // link with the start.
+  void pageSplashGone().then(picturesArrived).then(register);
+}
+
+/** Resolves once the pictures the page is loading now (not those waiting below the fold) have come or failed. */
+function picturesArrived(): Promise<unknown> {
+  const loading = [...document.images].filter((image) => !image.complete && image.loading !== 'lazy');
+  return Promise.all(
+    loading.map(
+      (image) =>
+        new Promise((settled) => {
+          image.addEventListener('load', settled, { once: true });
+          image.addEventListener('error', settled, { once: true });
+        }),
+    ),
+  );
 }

@@ -1,16 +1,21 @@
 // The service worker: keeps the app shell and its static files, so that the app starts
-// without a connection. The build fills in the file list and the build id.
+// without a connection. The build fills in the file lists and the build id.
 export {};
 
 declare const self: ServiceWorkerGlobalScope;
-declare const __SHELL_FILES__: readonly string[];
+/** What a launch needs, to the landing page or the shell's home tab: kept at install. */
+declare const __LAUNCH_FILES__: readonly string[];
+/** Every file of the build: any other one is kept once the app has asked for it. */
+declare const __BUILD_FILES__: readonly string[];
 declare const __BUILD_ID__: string;
 
 const cachePrefix = 'kavro-shell-';
 const cacheName = cachePrefix + __BUILD_ID__;
-const shellUrls = new Set(__SHELL_FILES__.map((file) => new URL(file, self.location.href).href));
-const indexUrl = new URL('index.html', self.location.href).href;
-const hashedFilesUrl = new URL('assets/', self.location.href).href;
+const toUrl = (file: string) => new URL(file, self.location.href).href;
+const launchUrls = __LAUNCH_FILES__.map(toUrl);
+const buildUrls = new Set(__BUILD_FILES__.map(toUrl));
+const indexUrl = toUrl('index.html');
+const hashedFilesUrl = toUrl('assets/');
 
 // Files under assets/ carry their content's hash in their names, so the copy the page has
 // just loaded is the right one; every other file is checked with the server.
@@ -19,8 +24,8 @@ function freshRequest(url: string): Request {
 }
 
 self.addEventListener('install', (event) => {
-  // The whole build or nothing: a missing file fails the install and keeps the old one.
-  event.waitUntil(caches.open(cacheName).then((cache) => cache.addAll([...shellUrls].map(freshRequest))));
+  // A launch's files or nothing: a missing one fails the install and keeps the old worker.
+  event.waitUntil(caches.open(cacheName).then((cache) => cache.addAll(launchUrls.map(freshRequest))));
 });
 
 self.addEventListener('activate', (event) => {
@@ -34,9 +39,17 @@ self.addEventListener('activate', (event) => {
   );
 });
 
+/**
+ * The kept copy, else the network's answer, which is kept for the next time when it is a
+ * whole, good one: a later screen's files come when the app first asks for them.
+ */
 async function fromShell(url: string, request: Request): Promise<Response> {
-  const cached = await caches.match(url, { cacheName });
-  return cached ?? fetch(request);
+  const cache = await caches.open(cacheName);
+  const cached = await cache.match(url);
+  if (cached) return cached;
+  const response = await fetch(request);
+  if (request.url === url && response.status === 200 && response.type === 'basic') await cache.put(url, response.clone());
+  return response;
 }
 
 // Only the app's own files: the catalogue and Firebase always go to the network.
@@ -47,7 +60,7 @@ self.addEventListener('fetch', (event) => {
   // Firebase Hosting keeps /__/ for its own pages (the auth handler among them).
   if (request.mode === 'navigate' && url.origin === self.location.origin && !url.pathname.startsWith('/__/')) {
     event.respondWith(fromShell(indexUrl, request));
-  } else if (shellUrls.has(request.url)) {
+  } else if (buildUrls.has(request.url)) {
     event.respondWith(fromShell(request.url, request));
   }
 });

@@ -25,3 +25,19 @@ export function coverPageSplash(covered: boolean): void {
 export function removePageSplash(): void {
   splashElement()?.remove();
 }
+
+/** Resolves once the page's splash has gone: the first screen has come in its place. */
+export function pageSplashGone(): Promise<void> {
+  return new Promise((resolve) => {
+    if (!splashElement()) {
+      resolve();
+      return;
+    }
+    const observer = new MutationObserver(() => {
+      if (splashElement()) return;
+      observer.disconnect();
+      resolve();
+    });
+    observer.observe(document.body, { childList: true });
+  });
+}
