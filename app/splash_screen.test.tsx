@@ -9,12 +9,21 @@ function Shell() {
   return null;
 }
 
+/** A navigator whose pages drawn ahead are drawn at once, as its view would. */
+function drawingNavigator(): Navigator {
+  const navigator = new Navigator(<p>splash</p>, {}, vi.fn());
+  navigator.subscribePrepared(() => {
+    for (const page of navigator.getPrepared()) navigator.preparedDrawn(page.id);
+  });
+  return navigator;
+}
+
 /**
  * A launch whose screens and restored sign-in arrive after `readyAfterMs`, its splash drawn
  * by the page `drawnMsAgo` before the screen started.
  */
 function launch(readyAfterMs = 0, drawnMsAgo = 0) {
-  const navigator = new Navigator(<p>splash</p>, {}, vi.fn());
+  const navigator = drawingNavigator();
   let signedIn = false;
   const targets: LaunchTargets = { signedIn: () => signedIn, landing: () => <Landing />, shell: () => <Shell /> };
   const ready = new Promise<LaunchTargets>((resolve) => setTimeout(() => resolve(targets), readyAfterMs));
@@ -113,7 +122,7 @@ describe('SplashScreenState', () => {
   );
 
   it('shows the page error when the code behind it cannot be had, and leads on after "Muat Ulang" once it can', async () => {
-    const navigator = new Navigator(<p>splash</p>, {}, vi.fn());
+    const navigator = drawingNavigator();
     const targets: LaunchTargets = { signedIn: () => false, landing: () => <Landing />, shell: () => <Shell /> };
     let networkBack = false;
     const prepare = vi.fn(() => (networkBack ? Promise.resolve(targets) : Promise.reject(new TypeError('Failed to fetch'))));

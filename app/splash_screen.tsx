@@ -98,7 +98,6 @@ export class SplashScreenState extends ScreenState {
    * idle time between its animations, so that the replacement only reveals it.
    */
   private expectLaunch(targets: LaunchTargets): void {
-    if (this.isDisposed) return;
     const signedIn = targets.signedIn();
     this.expected = { signedIn, screen: signedIn ? targets.shell() : targets.landing() };
     void this.page.prepare(this.expected.screen);
@@ -122,9 +121,12 @@ export class SplashScreenState extends ScreenState {
       this.update(() => (this.launchFailed = true));
       return;
     }
-    if (this.isDisposed) return;
     const signedIn = targets.signedIn();
     const screen = this.expected?.signedIn === signedIn ? this.expected.screen : signedIn ? targets.shell() : targets.landing();
+    // A screen still being drawn behind the splash (the code came late) is drawn there to the
+    // end, in pieces, rather than all at once in the replacement.
+    if (screen === this.expected?.screen) await this.page.prepare(screen);
+    if (this.isDisposed) return;
     void this.page.replace(screen);
   }
 

@@ -23,6 +23,7 @@ import {
   startDelayingProxy,
 } from './bench_home';
 import { type LargePageFigures, largePageFigures, largePageRecords } from './bench_large_page';
+import { type LinkFigures, phoneNetworkFigures, phoneNetworkRows } from './bench_phone_network';
 import type { LongTaskSpread } from './bench_page';
 import { type JavaScriptSizes, type LaunchFigures, javascriptSizes, keptSignIn, signedInLaunch, signedOutLaunch } from './bench_startup';
 import { buildApp } from './build_app';
@@ -92,7 +93,7 @@ async function backendFigures(): Promise<BackendResults | string> {
 }
 
 /** The parts of the bench; `BENCH_ONLY=home,backend` runs only those named (the sizes always). */
-const parts = ['launch', 'home', 'detail', 'large', 'backend', 'photo'] as const;
+const parts = ['launch', 'phone', 'home', 'detail', 'large', 'backend', 'photo'] as const;
 type Part = (typeof parts)[number];
 
 function chosenParts(only: string | undefined): ReadonlySet<Part> {
@@ -106,6 +107,7 @@ function chosenParts(only: string | undefined): ReadonlySet<Part> {
 interface AllFigures {
   readonly sizes: JavaScriptSizes;
   readonly launch?: { readonly signedOut: LaunchFigures; readonly signedIn: LaunchFigures };
+  readonly phone?: readonly LinkFigures[];
   readonly home?: HomeFigures;
   readonly detail?: DetailFigures;
   readonly largePage?: LargePageFigures;
@@ -124,10 +126,12 @@ const time = (figure: string, spread: Spread): Row => ({ figure, value: spread.m
 
 function sizeRows(sizes: JavaScriptSizes): Row[] {
   return [
-    bounded('JavaScript before the first frame (gzip)', sizes.firstFrame, kib(sizes.firstFrame), 80 * 1024, '80 KiB'),
+    bounded('JavaScript before the splash is drawn (gzip)', sizes.beforeSplash, kib(sizes.beforeSplash), 0, '0 KiB'),
+    { figure: 'JavaScript before the landing page (gzip)', value: sizes.beforeLanding, shown: kib(sizes.beforeLanding) },
+    { figure: 'JavaScript before the shell with its home tab (gzip)', value: sizes.beforeShell, shown: kib(sizes.beforeShell) },
     bounded('JavaScript in all (gzip), by chunk below', sizes.all, kib(sizes.all), 300 * 1024, '300 KiB'),
     ...sizes.chunks.map((chunk): Row => ({
-      figure: `  ${chunk.name}${chunk.firstFrame ? ' (first frame)' : ''}`,
+      figure: `  ${chunk.name}${chunk.awaited === 'later' ? '' : ` (before the ${chunk.awaited})`}`,
       value: chunk.gzip,
       shown: kib(chunk.gzip),
     })),
@@ -218,10 +222,11 @@ function photoRows(photo: NonNullable<AllFigures['photo']>): Row[] {
   ];
 }
 
-function tableRows({ sizes, launch, home, detail, largePage, backend, photo }: AllFigures): Row[] {
+function tableRows({ sizes, launch, phone, home, detail, largePage, backend, photo }: AllFigures): Row[] {
   return [
     ...sizeRows(sizes),
     ...(launch ? launchRows(launch) : []),
+    ...(phone ? phoneNetworkRows(phone) : []),
     ...(home ? homeRows(home) : []),
     ...(largePage ? largePageRows(largePage) : []),
     ...(detail ? detailRows(detail) : []),
@@ -252,6 +257,7 @@ async function main(): Promise<void> {
       const launch = chosen.has('launch')
         ? { signedOut: await signedOutLaunch(browser, app.url, runs), signedIn: await signedInLaunch(browser, app.url, kept, runs) }
         : undefined;
+      const phone = chosen.has('phone') ? await phoneNetworkFigures(browser, backend.url, catalogue.url, runs) : undefined;
       const home = chosen.has('home') ? await homeFigures(browser, app.url, bare.url, kept, runs) : undefined;
       const detail = chosen.has('detail') ? await detailHeapGrowth(browser, app.url, backend.url, runs) : undefined;
       const largePage = chosen.has('large') ? await largePageFigures(browser, app.url, scripted.url, kept, runs) : undefined;
@@ -259,6 +265,7 @@ async function main(): Promise<void> {
       const figures: AllFigures = {
         sizes,
         launch,
+        phone,
         home,
         detail,
         largePage,

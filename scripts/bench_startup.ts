@@ -9,36 +9,70 @@ import { type Spread, spreadOf } from './bench_figures';
 import { type LongTaskSpread, type LongTasks, tasksSpread } from './bench_page';
 import { required } from './required';
 
-/** One file of JavaScript, gzipped, and whether the first frame waits for it. */
+/** What waits for a file of JavaScript: the splash's first frame, every launch's next screen, a kept sign-in's shell, or none of them. */
+export type Awaited = 'splash' | 'landing' | 'shell' | 'later';
+
+/** One file of JavaScript, gzipped, and what waits for it. */
 export interface Chunk {
   readonly name: string;
   readonly gzip: number;
-  readonly firstFrame: boolean;
+  readonly awaited: Awaited;
 }
 
 export interface JavaScriptSizes {
-  readonly firstFrame: number;
+  /** Before the splash is drawn: scripts that hold index.html's first frame back (0 is the aim). */
+  readonly beforeSplash: number;
+  /** Before the landing page, and before the shell with its home tab. */
+  readonly beforeLanding: number;
+  readonly beforeShell: number;
   readonly all: number;
   readonly chunks: readonly Chunk[];
 }
 
+const paths = (html: string, pattern: RegExp) =>
+  new Set([...html.matchAll(pattern)].map((match) => required(match[1], 'a path in index.html')));
+
 /**
- * Gzipped JavaScript that index.html loads before the app can draw, and all of it: every
- * chunk under assets (the service worker fetches them all) and the worker itself.
+ * Gzipped JavaScript by what waits for it, as index.html asks for it: a classic script holds
+ * the first frame back (inline ones count as a file of their own); the entry (its module
+ * script and the files it imports) and the files the page asks for beside it come before
+ * the landing page; those it asks for when idle, before a kept sign-in's shell. In all: every
+ * chunk under assets and the service worker.
  */
 export async function javascriptSizes(outDir: string): Promise<JavaScriptSizes> {
   const html = await readFile(join(outDir, 'index.html'), 'utf8');
-  const eager = new Set(
-    [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((match) => required(match[1], 'a script path in index.html')),
+  const blocking = paths(html, /<script(?![^>]*type="(?:module|application\/json)")[^>]*src="\/([^"]+\.js)"/g);
+  const inline = [...html.matchAll(/<script(?![^>]*\bsrc=)(?![^>]*type="(?:module|application\/json)")[^>]*>([\s\S]*?)<\/script>/g)].map(
+    (match) => match[1] ?? '',
   );
+  const landing = new Set([
+    ...paths(html, /<script type="module"[^>]* src="\/([^"]+)"/g),
+    ...paths(html, /<link rel="modulepreload"[^>]* href="\/([^"]+)"/g),
+    ...paths(html, /<link rel="preload" as="fetch"[^>]* href="\/([^"]+)"/g),
+  ]);
+  const shell = paths(html, /<link rel="prefetch"[^>]* href="\/([^"]+)"/g);
+  const awaitedBy = (name: string): Awaited =>
+    blocking.has(name) ? 'splash' : landing.has(name) ? 'landing' : shell.has(name) ? 'shell' : 'later';
   const files = [...(await readdir(join(outDir, 'assets'))).map((name) => `assets/${name}`), ...(await readdir(outDir))].filter((name) =>
     name.endsWith('.js'),
   );
-  const chunks: Chunk[] = [];
-  for (const name of files) chunks.push({ name, gzip: gzipSync(await readFile(join(outDir, name))).length, firstFrame: eager.has(name) });
-  chunks.sort((a, b) => Number(b.firstFrame) - Number(a.firstFrame) || b.gzip - a.gzip);
-  const sum = (list: readonly Chunk[]) => list.reduce((total, chunk) => total + chunk.gzip, 0);
-  return { firstFrame: sum(chunks.filter((chunk) => chunk.firstFrame)), all: sum(chunks), chunks };
+  const chunks: Chunk[] = inline.map((code, index) => ({
+    name: `inline script ${index + 1}`,
+    gzip: gzipSync(code).length,
+    awaited: 'splash',
+  }));
+  for (const name of files) chunks.push({ name, gzip: gzipSync(await readFile(join(outDir, name))).length, awaited: awaitedBy(name) });
+  const order: readonly Awaited[] = ['splash', 'landing', 'shell', 'later'];
+  chunks.sort((a, b) => order.indexOf(a.awaited) - order.indexOf(b.awaited) || b.gzip - a.gzip);
+  const sum = (...awaited: Awaited[]) =>
+    chunks.filter((chunk) => awaited.includes(chunk.awaited)).reduce((total, chunk) => total + chunk.gzip, 0);
+  return {
+    beforeSplash: sum('splash'),
+    beforeLanding: sum('splash', 'landing'),
+    beforeShell: sum('splash', 'landing', 'shell'),
+    all: sum(...order),
+    chunks,
+  };
 }
 
 interface LaunchRun {

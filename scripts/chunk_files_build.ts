@@ -81,7 +81,8 @@ export function chunkFiles(launch: LaunchChunks): Plugin {
             tag: 'script',
             attrs: { type: 'application/json', id: chunkFilesElementId },
             children: JSON.stringify({ files, chunks: lists }),
-            injectTo: 'head',
+            // After the splash's markup: the first frame need not wait for it.
+            injectTo: 'body',
           },
           ...filesOf(launch.always).map((href) => hint('preload', href)),
           ...filesOf(launch.signedIn).map((href) => hint('prefetch', href)),

@@ -1,0 +1,302 @@
+// Phone-network figures of `npm run bench`: a first visit and a warm start at 4x CPU over a
+// throttled link (the app, its service worker, the catalogue and the back end alike), beside a
+// bare page that draws a text, makes the same two catalogue requests and draws the same
+// covers, in the same runs. Every time is in ms from the navigation.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import { newPhoneContext } from '../e2e/browser';
+import { listen } from '../server/listen';
+import { type Row, type Spread, bounded, msSpread, spreadOf } from './bench_figures';
+import { frameWhen, readSession, throttle, watchSession } from './bench_page';
+import { keptSignIn } from './bench_startup';
+import { buildApp } from './build_app';
+import { localBuildEnv } from './local_config';
+import { required } from './required';
+import { startStaticServer } from './static_server';
+import { type LinkSpeed, ThrottledLink, startThrottledProxy, unthrottled } from './throttled_link';
+
+export const links: readonly LinkSpeed[] = [
+  { name: 'Slow 4G (150 ms, 1.6 Mbps)', roundTripMs: 150, downKbps: 1600, upKbps: 750 },
+  { name: '400 ms, 400 kbps', roundTripMs: 400, downKbps: 400, upKbps: 400 },
+];
+
+/** The bare page: a line of text at once, then the two requests one after the other and five covers. */
+function barePage(catalogueUrl: string): string {
+  return `<!doctype html>
+<html><head><meta name="viewport" content="width=device-width, initial-scale=1">
+<link rel="preconnect" href="${catalogueUrl}" crossorigin><link rel="preconnect" href="${catalogueUrl}"></head>
+<body style="margin:0">
+<p id="bare-text">Kavro Serindah</p>
+<div data-testid="new-books-grid" style="display:grid;grid-template-columns:1fr 1fr;gap:16px;padding:0 16px"></div>
+<script>
+  const base = ${JSON.stringify(catalogueUrl)};
+  (async () => {
+    await (await fetch(base + '/api/buku/terpopuler')).json();
+    const page = await (await fetch(base + '/api/buku?page=1&per_page=5')).json();
+    const grid = document.querySelector('[data-testid="new-books-grid"]');
+    for (const book of page.data.data) {
+      const cover = document.createElement('img');
+      cover.src = base + '/storage/cover_buku/' + encodeURIComponent(String(book.ISBN ?? 'default').replaceAll('/', '')) + '.jpeg';
+      cover.style.cssText = 'width:100%;height:150px;object-fit:cover;display:block';
+      grid.append(cover);
+    }
+  })();
+</script></body></html>`;
+}
+
+/**
+ * Notes, in the page, the frame that first shows the splash with its logo (or the bare
+ * page's text), and the landing page. A text, so that no helper of the TypeScript runner
+ * ends up in the page.
+ */
+const watchFirstFrames = `
+  const frames = {};
+  window.firstFrames = frames;
+  const found = {
+    splash: () => { const logo = document.querySelector('#splash .splash-logo img'); return logo !== null && logo.complete; },
+    text: () => document.getElementById('bare-text') !== null,
+    landing: () => [...document.querySelectorAll('h1')].some((heading) => heading.textContent === 'Selamat Datang!' && heading.checkVisibility({ visibilityProperty: true })),
+  };
+  const look = () => {
+    for (const [name, shown] of Object.entries(found)) if (frames[name] === undefined && shown()) frames[name] = performance.now();
+    requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+`;
+
+interface Launch {
+  /** The splash's first frame with its logo, or the bare page's text. */
+  readonly firstFrame: number;
+  /** The landing page or the shell shown; the bare page has none. */
+  readonly screen: number;
+  /** The home grid's first cover (signed in, and the bare page). */
+  readonly cover: number;
+  /** The longest task up to the screen (and its first cover) at 4x. */
+  readonly longestTask: number;
+  /** Bytes down the link until then. */
+  readonly bytes: number;
+}
+
+type Kind = 'signed out' | 'signed in' | 'bare';
+
+async function measure(page: Page, link: ThrottledLink, url: string, kind: Kind): Promise<Launch> {
+  await page.goto(url, { waitUntil: 'commit' });
+  const ends = {
+    'signed out': 'window.firstFrames.landing !== undefined',
+    'signed in': 'window.session.coverAt !== null',
+    bare: 'window.session.coverAt !== null',
+  };
+  await frameWhen(page, ends[kind], 120_000);
+  const bytes = link.bytesDown;
+  const frames = await page.evaluate(() => (window as unknown as { firstFrames: Record<string, number> }).firstFrames);
+  const session = await readSession(page);
+  const screen = kind === 'signed out' ? required(frames['landing'], 'the landing frame') : (session.replacedAt ?? NaN);
+  const cover = session.coverAt ?? NaN;
+  const until = kind === 'signed out' ? screen : cover;
+  return {
+    firstFrame: required(frames[kind === 'bare' ? 'text' : 'splash'], 'the first frame'),
+    screen,
+    cover,
+    longestTask: Math.max(0, ...session.longTasks.filter((task) => task.start < until).map((task) => task.duration)),
+    bytes,
+  };
+}
+
+async function phone(browser: Browser, storageState?: BrowserContextOptions['storageState']) {
+  const context = await newPhoneContext(browser, { storageState });
+  const page = await context.newPage();
+  await throttle(page, 4);
+  await page.addInitScript(watchSession);
+  await page.addInitScript(watchFirstFrames);
+  return { page, close: () => context.close() };
+}
+
+/** A first visit, cold, with nobody signed in. */
+async function signedOutVisit(browser: Browser, link: ThrottledLink, appUrl: string): Promise<Launch> {
+  const { page, close } = await phone(browser);
+  try {
+    return await measure(page, link, appUrl, 'signed out');
+  } finally {
+    await close();
+  }
+}
+
+/** A first visit with a kept sign-in, cold, then a start from the service worker it installed. */
+async function signedInVisits(
+  browser: Browser,
+  link: ThrottledLink,
+  appUrl: string,
+  kept: BrowserContextOptions['storageState'],
+  speed: LinkSpeed,
+): Promise<{ cold: Launch; warm: Launch }> {
+  const { page, close } = await phone(browser, kept);
+  try {
+    link.use(speed);
+    const cold = await measure(page, link, appUrl, 'signed in');
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller)
+        await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+    });
+    await page.goto('about:blank');
+    link.use(speed);
+    const warm = await measure(page, link, appUrl, 'signed in');
+    return { cold, warm };
+  } finally {
+    await close();
+  }
+}
+
+async function bareVisit(browser: Browser, link: ThrottledLink, bareUrl: string): Promise<Launch> {
+  const { page, close } = await phone(browser);
+  try {
+    return await measure(page, link, bareUrl, 'bare');
+  } finally {
+    await close();
+  }
+}
+
+export interface LaunchSpread {
+  readonly firstFrame: Spread;
+  readonly screen: Spread;
+  readonly cover: Spread;
+  /** The screen after the first frame, and the cover after the screen (or the bare page's first frame), run by run. */
+  readonly screenAfterFrame: Spread;
+  readonly coverAfterScreen: Spread;
+  readonly longestTask: Spread;
+  readonly bytes: Spread;
+}
+
+function launchSpread(runs: readonly Launch[], bare = false): LaunchSpread {
+  const of = (value: (run: Launch) => number) => spreadOf(runs.map(value));
+  return {
+    firstFrame: of((run) => run.firstFrame),
+    screen: of((run) => run.screen),
+    cover: of((run) => run.cover),
+    screenAfterFrame: of((run) => run.screen - run.firstFrame),
+    coverAfterScreen: of((run) => run.cover - (bare ? run.firstFrame : run.screen)),
+    longestTask: of((run) => run.longestTask),
+    bytes: of((run) => run.bytes),
+  };
+}
+
+export interface LinkFigures {
+  readonly link: LinkSpeed;
+  readonly signedOut: LaunchSpread;
+  readonly signedIn: LaunchSpread;
+  readonly warm: LaunchSpread;
+  readonly bare: LaunchSpread;
+}
+
+/**
+ * Builds the app against the back end and the catalogue behind the throttled link, serves it
+ * and a bare page behind it too, and measures `runs` rounds on each link: in each round a
+ * signed-out first visit, a signed-in one with the warm start after it, and the bare page.
+ */
+export async function phoneNetworkFigures(
+  browser: Browser,
+  backendUrl: string,
+  catalogueUrl: string,
+  runs: number,
+): Promise<LinkFigures[]> {
+  const link = new ThrottledLink();
+  const backend = await startThrottledProxy(backendUrl, link);
+  const catalogue = await startThrottledProxy(catalogueUrl, link);
+  const outDir = await mkdtemp(join(tmpdir(), 'kavro-bench-phone-'));
+  const servers: { close(): Promise<void> }[] = [backend, catalogue];
+  try {
+    await buildApp(outDir, localBuildEnv(backend.url, catalogue.url));
+    const appServer = await startStaticServer({ root: outDir, host: '127.0.0.1', port: 0 });
+    servers.push(appServer);
+    const html = barePage(catalogue.url);
+    const bareServer = await listen(
+      createServer((_incoming, outgoing) =>
+        outgoing.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' }).end(html),
+      ),
+      '127.0.0.1',
+      0,
+    );
+    servers.push(bareServer);
+    const app = await startThrottledProxy(appServer.url, link);
+    const bare = await startThrottledProxy(bareServer.url, link);
+    servers.push(app, bare);
+    link.use(unthrottled);
+    const kept = await keptSignIn(browser, app.url, backend.url);
+    const figures: LinkFigures[] = [];
+    for (const speed of links) {
+      const rounds = { signedOut: [] as Launch[], signedIn: [] as Launch[], warm: [] as Launch[], bare: [] as Launch[] };
+      for (let run = 0; run < runs; run += 1) {
+        link.use(speed);
+        rounds.signedOut.push(await signedOutVisit(browser, link, app.url));
+        const { cold, warm } = await signedInVisits(browser, link, app.url, kept, speed);
+        rounds.signedIn.push(cold);
+        rounds.warm.push(warm);
+        link.use(speed);
+        rounds.bare.push(await bareVisit(browser, link, bare.url));
+      }
+      figures.push({
+        link: speed,
+        signedOut: launchSpread(rounds.signedOut),
+        signedIn: launchSpread(rounds.signedIn),
+        warm: launchSpread(rounds.warm),
+        bare: launchSpread(rounds.bare, true),
+      });
+    }
+    return figures;
+  } finally {
+    await Promise.allSettled(servers.map((server) => server.close()));
+    await rm(outDir, { recursive: true, force: true });
+  }
+}
+
+const time = (figure: string, spread: Spread): Row => ({ figure, value: spread.median, shown: msSpread(spread) });
+const kibSpread = ({ median, min, max }: Spread) =>
+  `${(median / 1024).toFixed(1)} KiB (${(min / 1024).toFixed(0)}–${(max / 1024).toFixed(0)})`;
+
+/** The table's rows; the budgets hold on the Slow 4G link, the slower one is shown for what it is. */
+export function phoneNetworkRows(figures: readonly LinkFigures[]): Row[] {
+  return figures.flatMap(({ link, signedOut, signedIn, warm, bare }, index): Row[] => {
+    const on = (figure: string) => `${link.name} (4x): ${figure}`;
+    const budgeted = index === 0;
+    const within = (figure: string, spread: Spread, limit: number): Row =>
+      budgeted ? bounded(on(figure), spread.median, msSpread(spread), limit, `${limit} ms`) : time(on(figure), spread);
+    const ratio = signedOut.firstFrame.median / bare.firstFrame.median;
+    return [
+      time(on('bare page, first paint (its text)'), bare.firstFrame),
+      time(on('bare page, first cover'), bare.cover),
+      time(on('bare page, first cover after its first paint'), bare.coverAfterScreen),
+      time(on('cold, signed out: splash first frame (logo drawn)'), signedOut.firstFrame),
+      budgeted
+        ? bounded(on('splash first frame against the bare page (medians)'), ratio, ratio.toFixed(2), 1.1, '1.10')
+        : { figure: on('splash first frame against the bare page (medians)'), value: ratio, shown: ratio.toFixed(2) },
+      time(on('cold, signed out: landing page shown'), signedOut.screen),
+      within('cold, signed out: landing page after the splash first frame', signedOut.screenAfterFrame, 3100),
+      within('cold, signed out: longest task to the landing page', signedOut.longestTask, 50),
+      {
+        figure: on('cold, signed out: bytes down the link to the landing page'),
+        value: signedOut.bytes.median,
+        shown: kibSpread(signedOut.bytes),
+      },
+      time(on('cold, signed in: splash first frame'), signedIn.firstFrame),
+      time(on('cold, signed in: shell shown'), signedIn.screen),
+      within('cold, signed in: shell after the splash first frame', signedIn.screenAfterFrame, 3100),
+      time(on('cold, signed in: first home cover'), signedIn.cover),
+      within('cold, signed in: first home cover after the shell', signedIn.coverAfterScreen, 600),
+      within('cold, signed in: longest task to the first cover', signedIn.longestTask, 50),
+      {
+        figure: on('cold, signed in: bytes down the link to the first cover'),
+        value: signedIn.bytes.median,
+        shown: kibSpread(signedIn.bytes),
+      },
+      within('warm (service worker), signed in: splash first frame', warm.firstFrame, 300),
+      time(on('warm, signed in: shell shown'), warm.screen),
+      time(on('warm, signed in: first home cover'), warm.cover),
+      // With the shell: before its page change (300 ms) has brought it fully in.
+      within('warm, signed in: first home cover after the shell', warm.coverAfterScreen, 300),
+      within('warm, signed in: longest task to the first cover', warm.longestTask, 50),
+    ];
+  });
+}
