@@ -56,7 +56,7 @@ const watchFirstFrames = `
   const frames = {};
   window.firstFrames = frames;
   const found = {
-    splash: () => { const logo = document.querySelector('#splash .splash-logo img'); return logo !== null && logo.complete; },
+    splash: () => { const logo = document.querySelector('[data-testid="splash"] .splash-logo img'); return logo !== null && logo.complete; },
     text: () => document.getElementById('bare-text') !== null,
     landing: () => [...document.querySelectorAll('h1')].some((heading) => heading.textContent === 'Selamat Datang!' && heading.checkVisibility({ visibilityProperty: true })),
   };
@@ -136,11 +136,7 @@ async function signedInVisits(
   try {
     link.use(speed);
     const cold = await measure(page, link, appUrl, 'signed in');
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-      if (!navigator.serviceWorker.controller)
-        await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
-    });
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 120_000 });
     await page.goto('about:blank');
     link.use(speed);
     const warm = await measure(page, link, appUrl, 'signed in');
@@ -229,6 +225,7 @@ export async function phoneNetworkFigures(
     for (const speed of links) {
       const rounds = { signedOut: [] as Launch[], signedIn: [] as Launch[], warm: [] as Launch[], bare: [] as Launch[] };
       for (let run = 0; run < runs; run += 1) {
+        console.log(`  ${speed.name}: round ${run + 1} of ${runs}`);
         link.use(speed);
         rounds.signedOut.push(await signedOutVisit(browser, link, app.url));
         const { cold, warm } = await signedInVisits(browser, link, app.url, kept, speed);

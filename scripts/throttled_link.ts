@@ -80,8 +80,9 @@ export function startThrottledProxy(target: string, link: ThrottledLink): Promis
       sockets.delete(phone);
       sockets.delete(origin);
     };
+    // An origin that closes has its last bytes still crossing: its end follows them (carry).
     phone.on('error', drop).on('close', drop);
-    origin.on('error', drop).on('close', drop);
+    origin.on('error', drop);
   });
   return new Promise((resolve, reject) => {
     server.once('error', reject);

@@ -14,8 +14,13 @@ export function registerServiceWorker(): void {
   };
   // Once the first screen has what it needs, so that the worker's downloads never share the
   // link with the start.
-  void pageSplashGone().then(picturesArrived).then(register);
+  void pageSplashGone()
+    .then(() => Promise.race([picturesArrived(), new Promise((resolve) => setTimeout(resolve, picturesWaitMs))]))
+    .then(register);
 }
+
+/** The longest the worker waits for the first screen's pictures: one that never comes holds nothing back. */
+const picturesWaitMs = 10_000;
 
 /** Resolves once the pictures the page is loading now (not those waiting below the fold) have come or failed. */
 function picturesArrived(): Promise<unknown> {
