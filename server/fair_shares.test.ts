@@ -16,7 +16,11 @@ import {
   fillArray,
   holdChunkedBodies,
   holdConnections,
+  leaveAnswersUnread,
+  longTextCommit,
   memberFrom,
+  readFrom,
+  repeatedNames,
   requestFrom,
   signInFrom,
   signUpFrom,
@@ -67,6 +71,18 @@ async function commitsAnswered(c: TestClient, uid: string, count: number): Promi
   const ref = doc(c.firestore, 'users', uid);
   for (let i = 0; i < count; i++) await within(1000, setDoc(ref, { langkah: i }), `commit ${i}`);
   expect((await getDoc(ref)).data()).toEqual({ langkah: count - 1 });
+}
+
+/** The member's commits, one after another, each answered within a second, until `done` settles. */
+async function commitsAnsweredUntil(c: TestClient, uid: string, done: Promise<unknown>): Promise<void> {
+  const state = { settled: false };
+  const settle = () => (state.settled = true);
+  done.then(settle, settle);
+  const ref = doc(c.firestore, 'users', uid);
+  let i = 0;
+  do await within(1000, setDoc(ref, { langkah: ++i }), `commit ${i}`);
+  while (!state.settled);
+  expect((await getDoc(ref)).data()).toEqual({ langkah: i });
 }
 
 async function signInAnswered(backend: RunningServer, email: string, password: string): Promise<void> {
@@ -174,6 +190,25 @@ describe('no client or member locks the others out', () => {
     const { status, json } = await within(5000, big, 'the large commit');
     expect(status).toBe(200);
     expect(json['writeResults']).toHaveLength(500);
+  });
+
+  it('reads a large document named thousands of times in one batchGet once, and serves others all the while', async () => {
+    const { backend, port } = await backendWith({});
+    const { c, uid } = await member(backend);
+    const attacker = await memberFrom(backend.url, '127.0.50.1', 'ulang');
+    const path = `users/${attacker.uid}`;
+    expect((await requestFrom(backend.url, '127.0.50.1', COMMIT_PATH, longTextCommit(path, 1_040_000), attacker.idToken)).status).toBe(200);
+    // Answers left unread hold no more than their share, and a stalled reader is closed.
+    const unread = leaveAnswersUnread(port, '127.0.50.2', attacker.idToken, repeatedNames(path, 350), 6);
+    cleanup.push(() => unread.stop());
+    const attack = (async () => {
+      const answers = [];
+      for (const times of [5000, 350, 350, 400])
+        answers.push(await readFrom(backend.url, '127.0.50.1', repeatedNames(path, times), attacker.idToken));
+      return answers;
+    })();
+    await commitsAnsweredUntil(c, uid, attack);
+    for (const answer of await attack) expect(answer).toMatchObject({ status: 200, results: 1 });
   });
 
   it('keeps serving members while a stranger writes many large documents', async () => {

@@ -54,7 +54,7 @@ export function createRequestHandler({
       log(`${req.method} ${url.pathname} ${res.headersSent ? res.statusCode : 'aborted'} ${ms}ms${fault}`);
     });
     if (handleCors(req, res, corsOrigins)) return;
-    chargeBodiesTo(req, bodyBudget, client);
+    chargeBodiesTo(req, bodyBudget, client, idleTimeoutMs);
     closeWhenStalled(req, idleTimeoutMs);
     try {
       if (!api) throw new RequestError('no-route', 'Not Found.');

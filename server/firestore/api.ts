@@ -5,7 +5,7 @@ import {
   decodeSegment,
   pathGroup,
   readBody,
-  sendJsonText,
+  sendChargedJsonText,
   type Api,
   type RequestContext,
 } from '../http';
@@ -48,7 +48,7 @@ export function createFirestoreApi({ documents, tokens, projectId, now }: Firest
     const body = await readBody(ctx.req, uid === null ? SIGNED_OUT_BODY_LIMIT : JSON_BODY_LIMIT, uid);
     const answer = await documents.answer({ operation, database: db, uid, client: ctx.client, body: body.toString('utf8'), now: now() });
     if ('fault' in answer) throw new Error(answer.fault);
-    sendJsonText(ctx.res, answer.status, answer.text);
+    sendChargedJsonText(ctx.req, ctx.res, uid, answer.status, answer.text);
   };
 
   return {
