@@ -83,11 +83,11 @@ export async function startBackend(options: BackendOptions): Promise<RunningServ
   const log = options.log ?? (() => {});
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const bodyBudget = new BodyBudget(limits);
-  const store = openStore(options.dataDir);
+  const store = openStore(options.dataDir, log);
   let documents: DocumentThread | null = null;
   const closeStore = async () => {
     await documents?.close();
-    store.close();
+    await store.close();
   };
   try {
     documents = await DocumentThread.start({ file: store.file, cacheBytes: limits.documentCacheBytes });
