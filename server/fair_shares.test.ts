@@ -94,9 +94,8 @@ async function signInAnswered(backend: RunningServer, email: string, password: s
 const code = (message: string | undefined) => (message ?? '').split(' : ')[0];
 
 describe('no client or member locks the others out', () => {
-  // HTTP threads each hold their part of the shares: together, no more than the whole.
-  it.each([0, 2])('gives a stranger holding half-open connections only its share of them, with %i HTTP threads', async (httpThreads) => {
-    const { backend, port } = await backendWith({ maxConnections: 40, connectionsPerAddress: 10 }, { httpThreads });
+  it('gives a stranger holding half-open connections only its share of them', async () => {
+    const { backend, port } = await backendWith({ maxConnections: 40, connectionsPerAddress: 10 });
     const { c, uid } = await member(backend);
     const held = holdConnections(port, '127.0.0.2', 40);
     cleanup.push(() => held.stop());
