@@ -13,6 +13,7 @@ import { startCatalogue } from './catalogue/catalogue_server';
 import type { ConnectionLimits } from './connections';
 import {
   COMMIT_PATH,
+  DOCUMENT_NAME_PREFIX,
   fillArray,
   holdChunkedBodies,
   holdConnections,
@@ -208,6 +209,27 @@ describe('no client or member locks the others out', () => {
     })();
     await commitsAnsweredUntil(c, uid, attack);
     for (const answer of await attack) expect(answer).toMatchObject({ status: 200, results: 1 });
+  });
+
+  it("counts an answer left unread against the reader's share, and closes a reader that takes none for the stall time", async () => {
+    const { backend, port } = await backendWith({ bodyBytesPerMember: 2 << 20, idleTimeoutMs: 500 });
+    const attacker = await memberFrom(backend.url, '127.0.50.4', 'diam');
+    // Both of its documents, some 4 MB of answer: more than the sockets take in while nobody reads.
+    await fillArray(backend.url, '127.0.50.4', `buku_favorite/${attacker.uid}`, attacker.idToken, 120_000);
+    await requestFrom(backend.url, '127.0.50.4', COMMIT_PATH, longTextCommit(`users/${attacker.uid}`, 1_040_000), attacker.idToken);
+    const both = { documents: ['buku_favorite', 'users'].map((collection) => `${DOCUMENT_NAME_PREFIX}${collection}/${attacker.uid}`) };
+    const unread = leaveAnswersUnread(port, '127.0.50.4', attacker.idToken, both, 1);
+    cleanup.push(() => unread.stop());
+    const read = () => readFrom(backend.url, '127.0.50.5', both, attacker.idToken);
+    // Its member's reads are refused once that answer is held, until the stall closes its reader.
+    const readUntil = async (status: number) => {
+      const deadline = Date.now() + 5000;
+      let answer = await read();
+      while (answer.status !== status && Date.now() < deadline) answer = await read();
+      return answer;
+    };
+    expect(await readUntil(503)).toMatchObject({ status: 503 });
+    expect(await readUntil(200)).toMatchObject({ status: 200, results: 2 });
   });
 
   it('keeps serving members while a stranger writes many large documents', async () => {
