@@ -2,7 +2,7 @@
 // at the sizes it was found at, and what a member on 127.0.0.1 sees meanwhile. Measures and
 // prints, asserts nothing. Runs from the back-end bench, or alone: `npx tsx scripts/bench_attacks.ts`.
 import { spawn } from 'node:child_process';
-import { readFileSync, readdirSync, readlinkSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +16,7 @@ import {
   holdChunkedBodies,
   holdConnections,
   leaveAnswersUnread,
+  listeningPorts,
   longTextCommit,
   memberFrom,
   readFrom,
@@ -256,24 +257,6 @@ async function repeatedNamesLooped(backend: BackendProcess, member: Member): Pro
   );
 }
 
-/** The ports the back end's process listens on besides its public one (its own loopback servers). */
-function otherListeningPorts(backend: BackendProcess): number[] {
-  const pid = backend.child.pid;
-  if (pid === undefined) throw new Error('the back end has no process to look into');
-  const inodes = new Set<string>();
-  for (const fd of readdirSync(`/proc/${pid}/fd`)) {
-    const target = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`, { encoding: 'utf8' }))?.[1];
-    if (target !== undefined) inodes.add(target);
-  }
-  const ports = new Set<number>();
-  for (const line of readFileSync('/proc/net/tcp', 'utf8').split('\n').slice(1)) {
-    const [, local = '', , state, , , , , , inode = ''] = line.trim().split(/\s+/);
-    if (state === '0A' && inodes.has(inode)) ports.add(Number.parseInt(local.split(':')[1] ?? '', 16));
-  }
-  ports.delete(portOf(backend));
-  return [...ports];
-}
-
 /**
  * Connections that each send one request to `port` and keep the connection after its
  * answer, from processes of their own (each process's descriptors are as few as the back
@@ -306,7 +289,9 @@ async function holdAnsweredConnections(port: number, perProcess: number, process
 }
 
 async function internalConnections(backend: BackendProcess, member: Member): Promise<string> {
-  const ports = otherListeningPorts(backend);
+  const pid = backend.child.pid;
+  if (pid === undefined) throw new Error('the back end has no process to look into');
+  const ports = listeningPorts(pid).filter((port) => port !== portOf(backend));
   if (ports.length === 0) return `connections to the back end's own loopback servers: it listens on no port but the public one`;
   const lines: string[] = [];
   for (const port of ports) {

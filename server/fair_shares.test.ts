@@ -5,6 +5,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startBackendProcess } from '../scripts/backend_process';
 import { startStaticServer } from '../scripts/static_server';
 import { DEFAULT_SCRYPT_COST } from './auth/passwords';
 import { scryptPool } from './auth/scrypt_pool';
@@ -18,6 +19,7 @@ import {
   holdChunkedBodies,
   holdConnections,
   leaveAnswersUnread,
+  listeningPorts,
   longTextCommit,
   memberFrom,
   readFrom,
@@ -244,6 +246,19 @@ describe('no client or member locks the others out', () => {
     );
     await commitsAnswered(c, uid, 10);
     await writing;
+  });
+});
+
+describe('the back end as `npm start` runs it', () => {
+  // A loopback server of its own would be a door for local processes, past the shares of the public port.
+  it.runIf(process.platform === 'linux')('listens on its public port alone', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'kavro-ports-'));
+    cleanup.push(() => rm(dataDir, { recursive: true, force: true }));
+    const backend = await startBackendProcess(dataDir);
+    cleanup.push(() => backend.stop());
+    const pid = backend.child.pid;
+    if (pid === undefined) throw new Error('the back end has no process');
+    expect(listeningPorts(pid)).toEqual([Number(new URL(backend.url).port)]);
   });
 });
 
