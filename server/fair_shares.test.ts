@@ -99,10 +99,11 @@ const code = (message: string | undefined) => (message ?? '').split(' : ')[0];
 describe('no client or member locks the others out', () => {
   it('gives a stranger holding half-open connections only its share of them', async () => {
     const { backend, port } = await backendWith({ maxConnections: 40, connectionsPerAddress: 10 });
-    const { c, uid } = await member(backend);
     const held = holdConnections(port, '127.0.0.2', 40);
     cleanup.push(() => held.stop());
     await until(() => held.connects > 60, 5000, 'the stranger reconnecting');
+    // The member comes after, on connections of its own: its address is not the stranger's.
+    const { c, uid } = await member(backend);
     await commitsAnswered(c, uid, 20);
     // Connections the server closed at once may still look open to the stranger for a moment.
     held.stopReconnecting();
