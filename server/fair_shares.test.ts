@@ -146,7 +146,7 @@ describe('no client or member locks the others out', () => {
     const answers = await Promise.all(guesses);
     // The bystander's sign-in is one of the jobs besides the guesses.
     expect(scryptPool.jobsStarted - jobsBefore).toBeLessThanOrEqual(11);
-    const checked = answers.filter((answer) => answer.status === 200 || code(answer.json.error?.message) === 'INVALID_PASSWORD');
+    const checked = answers.filter((answer) => answer.status === 200 || code(answer.json.error?.message) === 'INVALID_LOGIN_CREDENTIALS');
     expect(checked.length).toBe(10);
     expect(answers.length - checked.length).toBe(50);
     for (const answer of answers.filter((a) => !checked.includes(a)))
@@ -154,6 +154,25 @@ describe('no client or member locks the others out', () => {
     await expect(signInWithEmailAndPassword(target.c.auth, target.email, target.password)).rejects.toMatchObject({
       code: 'auth/too-many-requests',
     });
+  });
+
+  it('answers an unknown address as a wrong password, with one code, after a password check either way', async () => {
+    const { backend } = await backendWith({}, { passwordCost: DEFAULT_SCRYPT_COST });
+    const target = await member(backend);
+    const attempts = [
+      { email: `tidak-ada-${process.pid}-${Date.now()}@contoh.id`, password: 'rahasia123' },
+      { email: target.email, password: 'salah-sekali' },
+    ];
+    const answers = [];
+    for (const { email, password } of attempts) {
+      const jobsBefore = scryptPool.jobsStarted;
+      const { status, json } = await within(3000, signInFrom(backend.url, '127.0.74.1', email, password), 'the sign-in');
+      answers.push({ status, code: code(json.error?.message), hashes: scryptPool.jobsStarted - jobsBefore });
+    }
+    expect(answers).toEqual(Array(2).fill({ status: 400, code: 'INVALID_LOGIN_CREDENTIALS', hashes: 1 }));
+    for (const { email, password } of attempts)
+      await expect(signInWithEmailAndPassword(target.c.auth, email, password)).rejects.toMatchObject({ code: 'auth/invalid-credential' });
+    await signInAnswered(backend, target.email, target.password);
   });
 
   it("answers 500 array unions on a document of 120,000 integers, and another member's commit behind it", async () => {

@@ -97,6 +97,15 @@ export class PasswordHasher {
     };
   }
 
+  /**
+   * A check for an address without an account: the work of `verify` at the current cost,
+   * so that it takes as long, and never a match.
+   */
+  async verifyWithoutHash(password: string, owner: HashOwner): Promise<Verification> {
+    await this.derive(password, randomBytes(SALT_LENGTH), this.cost, owner);
+    return { matches: false, outdated: false };
+  }
+
   private async derive(password: string, salt: Buffer, cost: ScryptCost, owner: HashOwner): Promise<Buffer> {
     const shares: [string, number][] = [[`address ${owner.address}`, this.shares.hashJobsPerAddress]];
     if (owner.member !== null) shares.push([`member ${owner.member}`, this.shares.hashJobsPerMember]);
