@@ -10,7 +10,6 @@ import { deleteApp } from 'firebase/app';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import {
   COMMIT_PATH,
-  DOCUMENT_NAME_PREFIX,
   addressesOf,
   fillArray,
   holdChunkedBodies,
@@ -20,6 +19,7 @@ import {
   signInFrom,
   signUpFlood,
   signUpFrom,
+  stepCommit,
   transformsCommit,
 } from '../server/hostile_clients';
 import { connectTestClient, signUpTestUser } from '../server/testing';
@@ -55,10 +55,7 @@ async function memberCommits(url: string, members: readonly Member[], count: num
     members.map(async ({ uid, idToken }) => {
       for (let i = 0; i < count; i++) {
         const begin = performance.now();
-        const body = {
-          writes: [{ update: { name: `${DOCUMENT_NAME_PREFIX}users/${uid}`, fields: { langkah: { integerValue: String(i) } } } }],
-        };
-        const { status } = await requestFrom(url, MEMBER, COMMIT_PATH, body, idToken);
+        const { status } = await requestFrom(url, MEMBER, COMMIT_PATH, stepCommit(uid, i), idToken);
         latencies.push(performance.now() - begin);
         if (status !== 200) failed++;
       }

@@ -13,6 +13,7 @@ import { startCatalogue } from './catalogue/catalogue_server';
 import type { ConnectionLimits } from './connections';
 import {
   COMMIT_PATH,
+  addressesOf,
   fillArray,
   holdChunkedBodies,
   holdConnections,
@@ -20,6 +21,7 @@ import {
   requestFrom,
   signInFrom,
   signUpFrom,
+  stepCommit,
   transformsCommit,
 } from './hostile_clients';
 import type { RunningServer } from './listen';
@@ -174,6 +176,39 @@ describe('no client or member locks the others out', () => {
       await expect(signInWithEmailAndPassword(target.c.auth, email, password)).rejects.toMatchObject({ code: 'auth/invalid-credential' });
     await signInAnswered(backend, target.email, target.password);
   });
+
+  it("answers a member's sign-in within 3 s while 30 other addresses each have a sign-up waiting for its hash", async () => {
+    const { backend } = await backendWith({}, { passwordCost: DEFAULT_SCRYPT_COST });
+    const { email, password } = await member(backend);
+    const stamp = `${process.pid}-${Date.now()}`;
+    const jobsBefore = scryptPool.jobsStarted;
+    const flood = addressesOf('127.0.75', 30).map((from, i) =>
+      signUpFrom(backend.url, from, `banjir-${i}-${stamp}@contoh.id`, 'rahasia123'),
+    );
+    await until(() => scryptPool.jobsStarted - jobsBefore + scryptPool.jobsWaiting >= 30, 5000, 'the sign-ups hashing or waiting');
+    await signInAnswered(backend, email, password);
+    expect((await Promise.all(flood)).map(({ status }) => status)).toEqual(Array(30).fill(200));
+  });
+
+  // Each HTTP thread holds its part of the connections: the member's lands on either.
+  it.each([0, 2])(
+    'gives way at the connection cap from the address holding the most, not the member, with %i HTTP threads',
+    async (httpThreads) => {
+      const { backend, port } = await backendWith({ maxConnections: 40, connectionsPerAddress: 10 }, { httpThreads });
+      const { uid, idToken } = await memberFrom(backend.url, '127.0.0.1', 'anggota');
+      const held = addressesOf('127.0.76', 8).map((from) => holdConnections(port, from, 6));
+      cleanup.push(() => held.forEach((hold) => hold.stop()));
+      await until(() => held.reduce((sum, hold) => sum + hold.open, 0) >= 36, 5000, 'the strangers near the cap');
+      for (let i = 0; i < 20; i++) {
+        const { status } = await within(
+          1000,
+          requestFrom(backend.url, '127.0.0.1', COMMIT_PATH, stepCommit(uid, i), idToken),
+          `commit ${i}`,
+        );
+        expect(status).toBe(200);
+      }
+    },
+  );
 
   it("answers 500 array unions on a document of 120,000 integers, and another member's commit behind it", async () => {
     const { backend } = await backendWith({});

@@ -153,6 +153,11 @@ export function holdChunkedBodies(port: number, from: string, idToken: string, c
 
 const integer = (n: number) => ({ integerValue: String(n) });
 
+/** A commit that sets the field `langkah` of the member's user document to `step`. */
+export function stepCommit(uid: string, step: number) {
+  return { writes: [{ update: { name: `${DOCUMENT_NAME_PREFIX}users/${uid}`, fields: { langkah: integer(step) } } }] };
+}
+
 /** A commit of one write per list of values, each an array union into the same field of the document at `path`. */
 export function transformsCommit(path: string, lists: readonly (readonly number[])[]) {
   return {

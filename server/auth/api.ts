@@ -151,7 +151,7 @@ export function createAuthApi({ accounts, tokens, passwords, projectId, now, sig
     if (!signUps.begin(client)) throw new AuthApiError('TOO_MANY_ATTEMPTS_TRY_LATER');
     let account: Account | null;
     try {
-      account = accounts.create(email, await passwords.hash(password, { address: client, member: null }), now());
+      account = accounts.create(email, await passwords.hash(password, { address: client, member: null }, 'sign-up'), now());
     } catch (error) {
       signUps.release(client);
       throw error;
