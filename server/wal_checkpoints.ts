@@ -63,6 +63,8 @@ export function checkpointOnAThread(file: string, onFailure: (error: Error) => v
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   return {
     stop: () => {
+      // Held, so that a process with nothing else to do waits for it instead of ending under it.
+      worker.ref();
       worker.postMessage('stop');
       return exited;
     },
