@@ -476,10 +476,24 @@ const NewBooksSection = memo(function NewBooksSection({ state, books, width }: B
 
 function buildLoadMoreButton(state: HomeScreenState): ReactNode {
   if (state.loadMoreFailed) {
+    // In one row of the button's height where the width allows, so that the button stays under the finger.
     return (
-      <Box sx={{ m: 2, textAlign: 'center' }}>
-        <Typography sx={{ color: noteColour, mb: 1.5 }}>Gagal memuat buku lain.</Typography>
-        <RetryButton fullWidth onRetry={() => void state.loadMoreBooks()} />
+      <Box
+        sx={{
+          m: 2,
+          display: 'flex',
+          flexWrap: 'wrap',
+          alignItems: 'center',
+          justifyContent: 'center',
+          columnGap: 2,
+          rowGap: 1,
+          textAlign: 'center',
+        }}
+      >
+        <Typography variant="body2" sx={{ color: noteColour }}>
+          Gagal memuat buku lain.
+        </Typography>
+        <RetryButton onRetry={() => void state.loadMoreBooks()} />
       </Box>
     );
   }

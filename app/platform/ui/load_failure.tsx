@@ -8,13 +8,12 @@ import { barColour } from './theme';
 export const noteColour = '#616161';
 
 /** The teal "Coba Lagi" of a screen, or of a part of one, whose data could not be loaded. */
-export function RetryButton({ onRetry, fullWidth = false }: { readonly onRetry: () => void; readonly fullWidth?: boolean }) {
+export function RetryButton({ onRetry }: { readonly onRetry: () => void }) {
   return (
     <Button
       variant="contained"
-      fullWidth={fullWidth}
       onClick={onRetry}
-      sx={{ bgcolor: barColour, borderRadius: 3, boxShadow: 4, minHeight: 48, px: 4, fontWeight: 700, textTransform: 'none', fontSize: 16 }}
+      sx={{ bgcolor: barColour, borderRadius: 3, boxShadow: 4, minHeight: 48, px: 3, fontWeight: 700, textTransform: 'none', fontSize: 16 }}
     >
       Coba Lagi
     </Button>
