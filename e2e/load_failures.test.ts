@@ -148,16 +148,22 @@ describe('a catalogue that cannot be reached is told apart from one that has not
   });
 });
 
+/** The home screen in search mode, with every search's answer held until the test releases it. */
+async function openSearchHoldingAnswers(page: Page): Promise<Map<string, Route>> {
+  await recordBodiesRead(page);
+  await openHome(page);
+  const held = await holdSearches(page);
+  await page.getByRole('button', { name: 'Cari', exact: true }).click();
+  return held;
+}
+
 describe('search answers belong to their search', () => {
   it('lets the answer to an older search, arriving after the newer one, change nothing', async () => {
     const cafeTitles = (await catalogueBooks('/api/buku/search?query=caf%C3%A9')).map((book) => String(book['judul']));
     const olderTitles = (await catalogueBooks('/api/buku/search?query=sejarah')).map((book) => String(book['judul']));
     expect(olderTitles.filter((title) => !cafeTitles.includes(title)).length).toBeGreaterThan(0);
     const page = phone.page();
-    await recordBodiesRead(page);
-    await openHome(page);
-    const held = await holdSearches(page);
-    await page.getByRole('button', { name: 'Cari', exact: true }).click();
+    const held = await openSearchHoldingAnswers(page);
     await searchFor(page, 'sejarah');
     await expect.poll(() => held.has('sejarah')).toBe(true);
     await searchFor(page, 'café');
@@ -178,10 +184,7 @@ describe('search answers belong to their search', () => {
 
   it('leaves no spinner over the home screen when search is closed while an answer is on its way, and the answer changes nothing', async () => {
     const page = phone.page();
-    await recordBodiesRead(page);
-    await openHome(page);
-    const held = await holdSearches(page);
-    await page.getByRole('button', { name: 'Cari', exact: true }).click();
+    const held = await openSearchHoldingAnswers(page);
     await searchFor(page, 'café');
     await spinner(page).waitFor();
     await page.getByRole('button', { name: 'Tutup' }).click();
