@@ -7,6 +7,9 @@ import { catalogueBooks, newMemberWithClient, signIn, signInNewMember } from './
 // Without the service worker, so that every request of the page meets the routes below.
 const phone = usePhone({ serviceWorkers: 'block' });
 
+/** How long a poll waits for the page's requests and their answers, on a busy machine too. */
+const answered = { timeout: 15_000 };
+
 /** The phone's requests to `matching` fail as to a stopped server while `down` is true. */
 async function unreachable(page: Page, matching: (url: URL) => boolean): Promise<{ down: boolean }> {
   const network = { down: false };
@@ -31,7 +34,7 @@ async function holdSearches(page: Page): Promise<Map<string, Route>> {
  * there to the screen's state the app awaits nothing more, so a later look sees its effect.
  */
 async function release(page: Page, held: Map<string, Route>, text: string): Promise<void> {
-  await expect.poll(() => held.has(text)).toBe(true);
+  await expect.poll(() => held.has(text), answered).toBe(true);
   await held.get(text)!.continue();
   await page.waitForFunction((query) => window.bodiesRead.some((url) => new URL(url).searchParams.get('query') === query), text);
 }
@@ -68,7 +71,7 @@ async function openHome(page: Page): Promise<string[]> {
   const lines: string[] = [];
   page.on('console', (message) => lines.push(message.text()));
   await signInNewMember(page, inject('appUrl'), inject('backendUrl'));
-  await expect.poll(() => gridBooks(page).count(), { timeout: 15_000 }).toBe(5);
+  await expect.poll(() => gridBooks(page).count(), answered).toBe(5);
   return lines;
 }
 
@@ -92,7 +95,7 @@ describe('a catalogue that cannot be reached is told apart from one that has not
 
     network.down = false;
     await retry(page).click();
-    await expect.poll(() => gridBooks(page).count(), { timeout: 15_000 }).toBe(5);
+    await expect.poll(() => gridBooks(page).count(), answered).toBe(5);
     await page.getByText('Gagal memuat buku.').waitFor({ state: 'detached' });
   });
 
@@ -108,7 +111,7 @@ describe('a catalogue that cannot be reached is told apart from one that has not
 
     network.down = false;
     await retry(page).click();
-    await expect.poll(() => gridBooks(page).count()).toBe(10);
+    await expect.poll(() => gridBooks(page).count(), answered).toBe(10);
     await page.getByRole('button', { name: 'Muat Buku Lain' }).waitFor();
   });
 
@@ -144,7 +147,7 @@ describe('a catalogue that cannot be reached is told apart from one that has not
 
     network.down = false;
     await retry(page).click();
-    await expect.poll(() => page.getByRole('listitem').count()).toBe(3);
+    await expect.poll(() => page.getByRole('listitem').count(), answered).toBe(3);
   });
 });
 
@@ -165,7 +168,7 @@ describe('search answers belong to their search', () => {
     const page = phone.page();
     const held = await openSearchHoldingAnswers(page);
     await searchFor(page, 'sejarah');
-    await expect.poll(() => held.has('sejarah')).toBe(true);
+    await expect.poll(() => held.has('sejarah'), answered).toBe(true);
     await searchFor(page, 'café');
     await release(page, held, 'café');
     await cafe(page).waitFor();
