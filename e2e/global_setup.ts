@@ -5,7 +5,7 @@ import type { TestProject } from 'vitest/node';
 import { buildApp } from '../scripts/build_app';
 import { localBuildEnv, localProject } from '../scripts/local_config';
 import { startStaticServer } from '../scripts/static_server';
-import { SERVING_HTTP_THREADS, startBackend } from '../server/backend';
+import { startBackend } from '../server/backend';
 import { startCatalogue } from '../server/catalogue/catalogue_server';
 import { TEST_PASSWORD_COST } from '../server/testing';
 import { startScriptedCatalogue } from './scripted_catalogue';
@@ -31,8 +31,6 @@ export default async function setup(project: TestProject): Promise<() => Promise
     storageBucket: localProject.storageBucket,
     corsOrigins: '*',
     passwordCost: TEST_PASSWORD_COST,
-    // As `npm start` serves: the app's requests to Authentication and Storage go through an HTTP thread.
-    httpThreads: SERVING_HTTP_THREADS,
   });
   const sample = await startCatalogue({ host, port: 0 });
   // The app talks to the sample catalogue through a scriptable one, so that a test can
