@@ -52,7 +52,7 @@ export function startDelayingProxy(target: string, delayMs: number): Promise<Run
  * after the other, then five covers in cells of the grid's size. No framework, no styles;
  * the same early connections to the catalogue as the app's page opens.
  */
-function barePage(catalogueUrl: string): string {
+export function barePage(catalogueUrl: string): string {
   const origin = new URL(catalogueUrl).origin;
   return `<!doctype html>
 <html><head><meta name="viewport" content="width=device-width, initial-scale=1">

@@ -10,6 +10,7 @@ import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { newPhoneContext } from '../e2e/browser';
 import { listen } from '../server/listen';
 import { type Row, type Spread, bounded, msSpread, spreadOf } from './bench_figures';
+import { barePage } from './bench_home';
 import { frameWhen, readSession, throttle, watchSession } from './bench_page';
 import { keptSignIn } from './bench_startup';
 import { buildApp } from './build_app';
@@ -23,28 +24,9 @@ export const links: readonly LinkSpeed[] = [
   { name: '400 ms, 400 kbps', roundTripMs: 400, downKbps: 400, upKbps: 400 },
 ];
 
-/** The bare page: a line of text at once, then the two requests one after the other and five covers. */
-function barePage(catalogueUrl: string): string {
-  return `<!doctype html>
-<html><head><meta name="viewport" content="width=device-width, initial-scale=1">
-<link rel="preconnect" href="${catalogueUrl}" crossorigin><link rel="preconnect" href="${catalogueUrl}"></head>
-<body style="margin:0">
-<p id="bare-text">Kavro Serindah</p>
-<div data-testid="new-books-grid" style="display:grid;grid-template-columns:1fr 1fr;gap:16px;padding:0 16px"></div>
-<script>
-  const base = ${JSON.stringify(catalogueUrl)};
-  (async () => {
-    await (await fetch(base + '/api/buku/terpopuler')).json();
-    const page = await (await fetch(base + '/api/buku?page=1&per_page=5')).json();
-    const grid = document.querySelector('[data-testid="new-books-grid"]');
-    for (const book of page.data.data) {
-      const cover = document.createElement('img');
-      cover.src = base + '/storage/cover_buku/' + encodeURIComponent(String(book.ISBN ?? 'default').replaceAll('/', '')) + '.jpeg';
-      cover.style.cssText = 'width:100%;height:150px;object-fit:cover;display:block';
-      grid.append(cover);
-    }
-  })();
-</script></body></html>`;
+/** The home bench's bare page, with a line of text drawn at once: its first paint. */
+function barePageWithText(catalogueUrl: string): string {
+  return barePage(catalogueUrl).replace('<body style="margin:0">', '<body style="margin:0"><p id="bare-text">Kavro Serindah</p>');
 }
 
 /**
@@ -207,7 +189,7 @@ export async function phoneNetworkFigures(
     await buildApp(outDir, localBuildEnv(backend.url, catalogue.url));
     const appServer = await startStaticServer({ root: outDir, host: '127.0.0.1', port: 0 });
     servers.push(appServer);
-    const html = barePage(catalogue.url);
+    const html = barePageWithText(catalogue.url);
     const bareServer = await listen(
       createServer((_incoming, outgoing) =>
         outgoing.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' }).end(html),
@@ -250,8 +232,11 @@ export async function phoneNetworkFigures(
 }
 
 const time = (figure: string, spread: Spread): Row => ({ figure, value: spread.median, shown: msSpread(spread) });
-const kibSpread = ({ median, min, max }: Spread) =>
-  `${(median / 1024).toFixed(1)} KiB (${(min / 1024).toFixed(0)}–${(max / 1024).toFixed(0)})`;
+const bytes = (figure: string, { median, min, max }: Spread): Row => ({
+  figure,
+  value: median,
+  shown: `${(median / 1024).toFixed(1)} KiB (${(min / 1024).toFixed(0)}–${(max / 1024).toFixed(0)})`,
+});
 
 /** The table's rows; the budgets hold on the Slow 4G link, the slower one is shown for what it is. */
 export function phoneNetworkRows(figures: readonly LinkFigures[]): Row[] {
@@ -272,22 +257,14 @@ export function phoneNetworkRows(figures: readonly LinkFigures[]): Row[] {
       time(on('cold, signed out: landing page shown'), signedOut.screen),
       within('cold, signed out: landing page after the splash first frame', signedOut.screenAfterFrame, 3100),
       within('cold, signed out: longest task to the landing page', signedOut.longestTask, 50),
-      {
-        figure: on('cold, signed out: bytes down the link to the landing page'),
-        value: signedOut.bytes.median,
-        shown: kibSpread(signedOut.bytes),
-      },
+      bytes(on('cold, signed out: bytes down the link to the landing page'), signedOut.bytes),
       time(on('cold, signed in: splash first frame'), signedIn.firstFrame),
       time(on('cold, signed in: shell shown'), signedIn.screen),
       within('cold, signed in: shell after the splash first frame', signedIn.screenAfterFrame, 3100),
       time(on('cold, signed in: first home cover'), signedIn.cover),
       within('cold, signed in: first home cover after the shell', signedIn.coverAfterScreen, 600),
       within('cold, signed in: longest task to the first cover', signedIn.longestTask, 50),
-      {
-        figure: on('cold, signed in: bytes down the link to the first cover'),
-        value: signedIn.bytes.median,
-        shown: kibSpread(signedIn.bytes),
-      },
+      bytes(on('cold, signed in: bytes down the link to the first cover'), signedIn.bytes),
       within('warm (service worker), signed in: splash first frame', warm.firstFrame, 300),
       time(on('warm, signed in: shell shown'), warm.screen),
       time(on('warm, signed in: first home cover'), warm.cover),

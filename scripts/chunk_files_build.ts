@@ -3,17 +3,19 @@ import type { HtmlTagDescriptor, Plugin } from 'vite';
 /** The id of the script element in index.html that app/platform/device/chunk_files.ts reads. */
 const chunkFilesElementId = 'chunk-files';
 
-interface BuiltChunk {
+/** What the build's plugins read of a chunk of the bundle. */
+export interface BuiltChunk {
   readonly type: 'chunk';
   readonly name: string;
   readonly fileName: string;
   readonly isEntry: boolean;
   readonly isDynamicEntry: boolean;
   readonly imports: readonly string[];
+  readonly viteMetadata?: { readonly importedAssets: ReadonlySet<string> };
 }
 
 /** Every file that a chunk's import fetches: the chunk and all it imports statically, at any depth. */
-function closureOf(chunk: BuiltChunk, chunks: ReadonlyMap<string, BuiltChunk>): string[] {
+export function closureOf(chunk: BuiltChunk, chunks: ReadonlyMap<string, BuiltChunk>): string[] {
   const files = new Set<string>();
   const visit = (fileName: string) => {
     if (files.has(fileName)) return;

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFile, readdir } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import { type Plugin, transformWithOxc } from 'vite';
+import { type BuiltChunk, closureOf } from './chunk_files_build';
 
 const workerSource = 'app/platform/device/shell_cache_worker.ts';
 const workerFileName = 'sw.js';
@@ -11,26 +12,13 @@ async function filesUnder(dir: string): Promise<string[]> {
   return entries.filter((entry) => entry.isFile()).map((entry) => relative(dir, join(entry.parentPath, entry.name)).split(sep).join('/'));
 }
 
-interface BuiltChunk {
-  readonly type: 'chunk';
-  readonly name: string;
-  readonly fileName: string;
-  readonly isEntry: boolean;
-  readonly isDynamicEntry: boolean;
-  readonly imports: readonly string[];
-  readonly viteMetadata?: { readonly importedAssets: ReadonlySet<string> };
-}
-
-/** The files that importing the chunks `roots` loads: them, what they import statically at any depth, and their pictures. */
+/** The files that importing the chunks `roots` loads, with the pictures they import. */
 function filesOf(roots: readonly BuiltChunk[], chunks: ReadonlyMap<string, BuiltChunk>): Set<string> {
   const files = new Set<string>();
-  const visit = (chunk: BuiltChunk | undefined) => {
-    if (!chunk || files.has(chunk.fileName)) return;
-    files.add(chunk.fileName);
-    for (const asset of chunk.viteMetadata?.importedAssets ?? []) files.add(asset);
-    for (const imported of chunk.imports) visit(chunks.get(imported));
-  };
-  for (const root of roots) visit(root);
+  for (const fileName of roots.flatMap((root) => closureOf(root, chunks))) {
+    files.add(fileName);
+    for (const asset of chunks.get(fileName)?.viteMetadata?.importedAssets ?? []) files.add(asset);
+  }
   return files;
 }
 
