@@ -64,6 +64,9 @@ interface Launch {
 
 type Kind = 'signed out' | 'signed in' | 'bare';
 
+/** A run that could not be measured: over every limit. */
+const gaveUp: Launch = { firstFrame: Infinity, screen: Infinity, cover: Infinity, longestTask: Infinity, bytes: NaN };
+
 async function measure(page: Page, link: ThrottledLink, url: string, kind: Kind): Promise<Launch> {
   await page.goto(url, { waitUntil: 'commit' });
   const ends = {
@@ -118,7 +121,20 @@ async function signedInVisits(
   try {
     link.use(speed);
     const cold = await measure(page, link, appUrl, 'signed in');
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 120_000 });
+    const controlled = await page
+      .waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 60_000 })
+      .then(() => true)
+      .catch(() => false);
+    if (!controlled) {
+      const state = await page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        return registration
+          ? `installing ${registration.installing?.state}, waiting ${registration.waiting?.state}, active ${registration.active?.state}`
+          : 'none';
+      });
+      console.log(`  The service worker did not take the page over within a minute (registration: ${state}); no warm start this round.`);
+      return { cold, warm: gaveUp };
+    }
     await page.goto('about:blank');
     link.use(speed);
     const warm = await measure(page, link, appUrl, 'signed in');

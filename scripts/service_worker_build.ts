@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFile, readdir } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import { type Plugin, transformWithOxc } from 'vite';
-import { type BuiltChunk, closureOf } from './chunk_files_build';
+import { type BuiltChunk, closureOf } from './chunk_files_build.ts';
 
 const workerSource = 'app/platform/device/shell_cache_worker.ts';
 const workerFileName = 'sw.js';
