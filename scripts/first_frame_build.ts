@@ -21,8 +21,13 @@ export function firstFrameInPage(): Plugin {
       order: 'post',
       async handler(html) {
         const css = (await readFile(stylesheet, 'utf8')).replace(/\/\*[\s\S]*?\*\//g, '').replace(/\n\s*\n/g, '\n');
+        // The scripts and the files asked for ahead go after the splash's markup: on a slow link
+        // their downloads would otherwise share it with the rest of the page, the logo among it.
+        const fetching = /\s*<(?:script type="module"[^>]*><\/script|link rel="(?:modulepreload|preload|prefetch)"[^>]*)>/g;
+        const moved = [...html.matchAll(fetching)].map(([tag]) => tag.trim()).join('\n    ');
+        const page = html.replace(fetching, '').replace('</body>', `  ${moved}\n  </body>`);
         return {
-          html: html.replace(/<script type="module"/g, `<script type="module" onerror="${onEntryError}"`),
+          html: page.replace(/<script type="module"/g, `<script type="module" onerror="${onEntryError}"`),
           tags: [{ tag: 'style', children: css.trim(), injectTo: 'head' }],
         };
       },
