@@ -52,7 +52,12 @@ function carry(from: Socket, to: Socket, link: ThrottledLink, direction: 'down' 
     for (let offset = 0; offset < data.length; offset += pieceBytes) {
       const piece = data.subarray(offset, offset + pieceBytes);
       lastArrival = Math.max(lastArrival, link.arrival(direction, piece.length));
-      at(lastArrival, () => to.write(piece));
+      at(lastArrival, () => {
+        // The other side has gone (an origin that closed an idle connection): closing this one
+        // too lets the browser send its request again on a new one, as it would on a real link.
+        if (to.destroyed || to.writableEnded) from.destroy();
+        else to.write(piece);
+      });
     }
   });
   from.on('end', () => at(lastArrival, () => to.end()));
