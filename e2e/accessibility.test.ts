@@ -9,9 +9,17 @@ const phone = usePhone();
 describe('accessibility of every screen', () => {
   it('finds no serious or critical violation on the splash, landing, login and registration pages', async () => {
     const page = phone.page();
+    // The splash stays, past its three seconds, while the screens behind it are held back.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/assets/after_splash-*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
     await page.goto(inject('appUrl'));
-    await page.getByText('KAVRO Serindah', { exact: true }).waitFor();
+    await page.getByRole('progressbar', { name: 'Memuat' }).waitFor();
     await expectAccessible(page);
+    release();
     await page.getByRole('button', { name: 'Login' }).click({ timeout: 10_000 });
     await page.getByRole('heading', { name: 'Selamat Datang Kembali!' }).waitFor();
     await expectAccessible(page);

@@ -22,8 +22,12 @@ export async function seriousViolations(page: Page): Promise<string[]> {
   return results.violations.filter((violation) => violation.impact === 'serious' || violation.impact === 'critical').map(describeViolation);
 }
 
-/** Once page changes and entrances have run, no serious or critical violation shows. */
+/** Once page changes and entrances have run (a progress indicator turns for ever), no serious or critical violation shows. */
 export async function expectAccessible(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
+  );
   expect(await seriousViolations(page)).toEqual([]);
 }
