@@ -158,7 +158,7 @@ function buildTitleBar(state: BookDetailScreenState, backdrop: RefObject<HTMLDiv
           <ArrowBack />
         </IconButton>
         <Typography
-          component="h1"
+          component="p"
           variant="h6"
           sx={{ flex: 1, textAlign: 'center', fontWeight: 700, textShadow: '0 1px 3px rgba(0, 0, 0, 0.35)' }}
         >
@@ -195,6 +195,7 @@ function buildHeaderBackground(state: BookDetailScreenState) {
     <Box sx={{ position: 'relative', height: headerHeight }}>
       <ButtonBase
         {...sharedElementProps(state.transitionTag)}
+        className="focus-inset"
         aria-label="Lihat sampul"
         onClick={(event) => void state.showFullImage(event.currentTarget)}
         sx={{ position: 'relative', display: 'block', width: '100%', height: '100%', overflow: 'hidden', textAlign: 'left' }}
@@ -203,7 +204,7 @@ function buildHeaderBackground(state: BookDetailScreenState) {
         <Box sx={{ position: 'absolute', inset: 0, background: 'linear-gradient(to bottom, transparent, rgba(0, 0, 0, 0.5))' }} />
       </ButtonBase>
       <Typography
-        component="p"
+        component="h1"
         sx={{
           position: 'absolute',
           left: 16,

@@ -4,6 +4,7 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import type { ReactNode } from 'react';
+import { PageFocus } from './platform/navigation/page_focus';
 import { MessageHost } from './platform/ui/message_host';
 import { theme } from './platform/ui/theme';
 
@@ -12,9 +13,13 @@ export { LoginScreen } from './login';
 export { MainNavigationScreen, prepareMainNavigation } from './main_navigation';
 export { RegisterScreen } from './register';
 
-/** The theme around one page. */
+/** The theme around one page, and the focus that follows it on and off the top. */
 export function PageTheme({ children }: { readonly children: ReactNode }) {
-  return <ThemeProvider theme={theme}>{children}</ThemeProvider>;
+  return (
+    <ThemeProvider theme={theme}>
+      <PageFocus>{children}</PageFocus>
+    </ThemeProvider>
+  );
 }
 
 /** The toolkit's base styles and the app-wide message bar, in the theme. */

@@ -102,8 +102,16 @@ function buildBookCard(state: FavoriteBooksScreenState, book: BookRecord) {
   return (
     <Card {...sharedElementProps(transitionTags.favorite(book))} sx={{ aspectRatio: '0.6', borderRadius: 3 }}>
       <CardActionArea
+        className="focus-inset"
         onClick={() => void state.openBook(book)}
-        sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'stretch', justifyContent: 'flex-start' }}
+        sx={{
+          borderRadius: 'inherit',
+          height: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'stretch',
+          justifyContent: 'flex-start',
+        }}
       >
         <Box sx={{ height: coverHeight, flexShrink: 0, overflow: 'hidden', borderRadius: '12px 12px 0 0' }}>
           <NetworkImage src={buildImageUrl(coverText(book))} alt="" />

@@ -295,10 +295,13 @@ interface CellProps {
 
 // The repeated cells are components of their own, each drawn again only when its book changes.
 
-const CarouselItem = memo(function CarouselItem({ state, book, priority }: CellProps) {
+/** `current`: the item in the middle, the carousel's one stop for Tab; its controls and arrow keys reach the others. */
+const CarouselItem = memo(function CarouselItem({ state, book, priority, current }: CellProps & { readonly current: boolean }) {
   const tag = transitionTags.popular(book);
   return (
     <ButtonBase
+      className="focus-inset"
+      tabIndex={current ? 0 : -1}
       aria-label={titleOf(book)}
       onClick={() => state.openBook(book, tag)}
       sx={{
@@ -322,13 +325,14 @@ const CarouselItem = memo(function CarouselItem({ state, book, priority }: CellP
 const carouselHeight = 250;
 
 /** The carousel, and the one part of the screen that a change of the page stack redraws: it pauses while covered or hidden. */
-function PopularCarousel({ state, books }: BooksProps) {
+function PopularCarousel({ state, books, heading }: BooksProps & { readonly heading: ReactNode }) {
   const shown = useIsShown();
   const covered = !useIsTopPage() || !shown;
   return (
     <Carousel
       items={books}
-      renderItem={(book, index) => <CarouselItem state={state} book={book} priority={index === 0} />}
+      renderItem={(book, index, current) => <CarouselItem state={state} book={book} priority={index === 0} current={current} />}
+      heading={heading}
       height={carouselHeight}
       itemShare={0.8}
       autoplayMs={4000}
@@ -339,10 +343,17 @@ function PopularCarousel({ state, books }: BooksProps) {
 }
 
 function buildPopularBooksCarousel(state: HomeScreenState, books: readonly BookRecord[]): ReactNode {
+  const heading = buildSectionHeading('Buku Terpopuler');
   return (
     <section>
-      {buildSectionHeading('Buku Terpopuler')}
-      {books.length === 0 ? <Box sx={{ height: carouselHeight }} /> : <PopularCarousel state={state} books={books} />}
+      {books.length === 0 ? (
+        <>
+          {heading}
+          <Box sx={{ height: carouselHeight }} />
+        </>
+      ) : (
+        <PopularCarousel state={state} books={books} heading={heading} />
+      )}
     </section>
   );
 }
@@ -357,8 +368,10 @@ const GridCell = memo(function GridCell({ state, book, priority }: CellProps) {
   return (
     <div className="home-grid-card">
       <ButtonBase
+        className="focus-inset"
         onClick={() => state.openBook(book, tag)}
         sx={{
+          borderRadius: 'inherit',
           display: 'flex',
           flexDirection: 'column',
           justifyContent: 'flex-start',
@@ -460,7 +473,12 @@ function buildSearchHistory(state: HomeScreenState): ReactNode {
             key={entry}
             disablePadding
             secondaryAction={
-              <IconButton edge="end" aria-label="Hapus" onClick={() => state.removeHistoryEntry(entry)} sx={{ width: 48, height: 48 }}>
+              <IconButton
+                edge="end"
+                aria-label={`Hapus ${entry}`}
+                onClick={() => state.removeHistoryEntry(entry)}
+                sx={{ width: 48, height: 48 }}
+              >
                 <Close />
               </IconButton>
             }
@@ -483,8 +501,17 @@ const SearchResult = memo(function SearchResult({ state, book }: Omit<CellProps,
   return (
     <div className="home-result-card">
       <ButtonBase
+        className="focus-inset"
         onClick={() => state.openBook(book, tag)}
-        sx={{ display: 'flex', justifyContent: 'flex-start', alignItems: 'stretch', textAlign: 'left', width: '100%', height: '100%' }}
+        sx={{
+          borderRadius: 'inherit',
+          display: 'flex',
+          justifyContent: 'flex-start',
+          alignItems: 'stretch',
+          textAlign: 'left',
+          width: '100%',
+          height: '100%',
+        }}
       >
         <div style={{ width: 80, height: searchResultHeight, flex: 'none', overflow: 'hidden', borderRadius: '12px 0 0 12px' }}>
           {buildCover(book, tag, 32)}
@@ -576,7 +603,14 @@ function SearchField({ text, onChange, onSubmit, inputRef }: SearchFieldProps) {
         placeholder="Cari buku..."
         inputRef={inputRef}
         inputProps={{ 'aria-label': 'Cari buku...', enterKeyHint: 'search', autoCorrect: 'on', spellCheck: true }}
-        sx={{ flex: 1, color: 'white', fontSize: 18, '& input::placeholder': { color: 'rgba(255,255,255,0.75)', opacity: 1 } }}
+        // Where the keyboard's focus is: a white line under the field, on the teal header.
+        sx={{
+          flex: 1,
+          color: 'white',
+          fontSize: 18,
+          '&.Mui-focused': { boxShadow: 'inset 0 -2px 0 #fff' },
+          '& input::placeholder': { color: 'rgba(255,255,255,0.75)', opacity: 1 },
+        }}
       />
     </Box>
   );

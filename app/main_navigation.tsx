@@ -118,8 +118,14 @@ export function MainNavigationScreen() {
           // The selected tab in the swatch's darker blue: the standard one is too faint on white for small text.
           sx={{ height: bottomBarHeight, '& .Mui-selected': { color: 'primary.dark' } }}
         >
-          {tabs.map((tab) => (
-            <BottomNavigationAction key={tab.label} label={tab.label} icon={tab.icon} aria-label={tab.label} />
+          {tabs.map((tab, index) => (
+            <BottomNavigationAction
+              key={tab.label}
+              label={tab.label}
+              icon={tab.icon}
+              aria-label={tab.label}
+              aria-current={index === state.selectedIndex ? 'page' : undefined}
+            />
           ))}
         </BottomNavigation>
       </Paper>

@@ -37,7 +37,7 @@ describe('accounts in the browser', () => {
     await page.getByLabel('Email').fill(member.email);
     await page.getByLabel('Password').fill('salah-sekali');
     await page.getByRole('button', { name: 'Login', exact: true }).click();
-    const alert = page.getByRole('alert');
+    const alert = page.getByRole('status');
     await alert.waitFor();
     const text = await alert.textContent();
     expect(text).toMatch(/password is invalid/i);

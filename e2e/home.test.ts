@@ -66,7 +66,7 @@ describe('the home screen in the browser', () => {
     const scrolled = await scrollTop(page);
     expect(scrolled).toBeGreaterThan(0);
     await book.click();
-    await page.getByRole('heading', { name: 'Detail Buku' }).waitFor();
+    await page.getByText('Detail Buku', { exact: true }).waitFor();
     // The home page beneath stays in the document, hidden from assistive technology.
     await page.locator('[aria-hidden="false"]').getByText(title!, { exact: true }).waitFor();
     await expect.poll(() => carousel(page).getAttribute('data-autoplay')).toBe('paused');
@@ -138,13 +138,13 @@ describe('the home screen in the browser', () => {
     const scrolled = await scroller.evaluate((element) => element.scrollTop);
     const target = grid(page).locator(`[aria-posinset="${total - 1}"]`);
     await target.getByRole('button').click();
-    await page.getByRole('heading', { name: 'Detail Buku' }).waitFor();
+    await page.getByText('Detail Buku', { exact: true }).waitFor();
     await page
       .locator('[aria-hidden="false"]')
       .getByText(titles[total - 2]!, { exact: true })
       .waitFor();
     await page.getByRole('button', { name: 'Kembali' }).click();
-    await page.getByRole('heading', { name: 'Detail Buku' }).waitFor({ state: 'detached' });
+    await page.getByText('Detail Buku', { exact: true }).waitFor({ state: 'detached' });
     expect(await scroller.evaluate((element) => element.scrollTop)).toBe(scrolled);
     await expect.poll(() => target.locator('p').first().textContent()).toBe(titles[total - 2]);
   });
@@ -171,8 +171,10 @@ describe('the home screen in the browser', () => {
     expect(await removeButtons.count()).toBe(2);
     await page.getByRole('button', { name: 'café', exact: true }).waitFor();
 
-    await removeButtons.last().click();
-    await page.waitForFunction(() => document.querySelectorAll('[aria-label="Hapus"]').length === 1);
+    // Each remove button is named with its entry, so that a list of them can be told apart.
+    await page.getByRole('button', { name: 'Hapus tidak ada buku seperti ini', exact: true }).click();
+    await page.getByRole('button', { name: 'Hapus café', exact: true }).waitFor();
+    await page.waitForFunction(() => document.querySelectorAll('[aria-label^="Hapus "]').length === 1);
     await page.getByRole('button', { name: 'café', exact: true }).click();
     await page.getByRole('button', { name: 'Café Kecil di Ujung Gang' }).waitFor();
     expect(await field.inputValue()).toBe('tidak ada buku seperti ini');

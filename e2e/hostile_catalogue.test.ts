@@ -459,11 +459,11 @@ describe.each(allRequests)('an odd but well-formed answer to the %s request', (r
       if (content.opens !== undefined) {
         // The title's own text, inside its card's button: a tap on it opens the book.
         await page.getByText(content.opens, { exact: true }).first().click();
-        await page.getByRole('heading', { name: 'Detail Buku' }).waitFor();
+        await page.getByText('Detail Buku', { exact: true }).waitFor();
         await onTop().getByText(content.opens, { exact: true }).waitFor();
         await expectNothingRan();
         await onTop().getByRole('button', { name: 'Kembali' }).click();
-        await page.getByRole('heading', { name: 'Detail Buku' }).waitFor({ state: 'detached' });
+        await page.getByText('Detail Buku', { exact: true }).waitFor({ state: 'detached' });
       }
       expect(consoleLines.filter((line) => line.startsWith('Error '))).toEqual([]);
 

@@ -162,7 +162,7 @@ describe.each(Object.keys(ways) as (keyof typeof ways)[])('the system bars, with
     await field(page, 'Email').fill(member.email);
     await field(page, 'Password').fill(member.password);
     await page.getByRole('button', { name: 'Login', exact: true }).click();
-    await page.getByRole('alert').waitFor();
+    await page.getByRole('status').waitFor();
     await expectClearOfBars(page, 'login-message');
     await page.goBack();
     await page.getByRole('button', { name: 'Register' }).click();
@@ -186,7 +186,7 @@ describe.each(Object.keys(ways) as (keyof typeof ways)[])('the system bars, with
     await expectClearOfBars(page, 'home-search');
 
     await found.click();
-    await page.getByRole('heading', { name: 'Detail Buku' }).waitFor();
+    await page.getByText('Detail Buku', { exact: true }).waitFor();
     await expectClearOfBars(page, 'detail');
     await page.getByRole('button', { name: 'Lihat sampul' }).click();
     await page.getByRole('dialog').getByRole('img').waitFor();
@@ -207,7 +207,7 @@ describe.each(Object.keys(ways) as (keyof typeof ways)[])('the system bars, with
     await page.getByRole('heading', { name: 'Edit Profil' }).waitFor();
     await expectClearOfBars(page, 'edit-profile');
     await page.getByRole('button', { name: 'Simpan' }).click();
-    await page.getByRole('alert').filter({ hasText: 'Profil berhasil diperbarui!' }).waitFor();
+    await page.getByRole('status').filter({ hasText: 'Profil berhasil diperbarui!' }).waitFor();
     await expectClearOfBars(page, 'profile-message');
 
     await page.getByRole('button', { name: 'Edit Password' }).click();
@@ -217,7 +217,7 @@ describe.each(Object.keys(ways) as (keyof typeof ways)[])('the system bars, with
     await field(page, 'Password Baru').fill('baru12345');
     await field(page, 'Konfirmasi Password').fill('baru12345');
     await page.getByRole('button', { name: 'Simpan' }).click();
-    await page.getByRole('alert').filter({ hasText: 'Password lama salah.' }).waitFor();
+    await page.getByRole('status').filter({ hasText: 'Password lama salah.' }).waitFor();
     await expectClearOfBars(page, 'edit-password-message');
     await field(page, 'Password Lama').fill(member.password);
     await page.getByRole('button', { name: 'Simpan' }).click();

@@ -23,12 +23,12 @@ describe('MessageHost', () => {
       messages.show('Kedua');
       navigator.pop();
     });
-    expect(screen.getByRole('alert').textContent).toBe('Registrasi berhasil');
+    expect(screen.getByRole('status').textContent).toBe('Registrasi berhasil');
     act(() => void vi.advanceTimersByTime(messageDurationMs - 100));
-    expect(screen.getByRole('alert').textContent).toBe('Registrasi berhasil');
+    expect(screen.getByRole('status').textContent).toBe('Registrasi berhasil');
     act(() => void vi.advanceTimersByTime(1000));
-    expect(screen.getByRole('alert').textContent).toBe('Kedua');
+    expect(screen.getByRole('status').textContent).toBe('Kedua');
     act(() => void vi.advanceTimersByTime(messageDurationMs + 1000));
-    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByRole('status').textContent).toBe('');
   });
 });

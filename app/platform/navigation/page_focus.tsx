@@ -1,0 +1,63 @@
+import { type ReactNode, useEffect, useRef } from 'react';
+import { useIsTopPage } from './navigator_view';
+import { afterFirstFrame } from '../screen_state';
+
+/** Whether `element` is in `page`, shown and open to focus now. */
+function isFocusable(element: Element | null, page: HTMLElement): element is HTMLElement {
+  return (
+    element instanceof HTMLElement &&
+    element.isConnected &&
+    page.contains(element) &&
+    element.closest('[inert], [aria-hidden="true"]') === null
+  );
+}
+
+/** Focuses the page's level-1 heading, if it has one yet; answers whether it did. */
+function focusHeading(page: HTMLElement): boolean {
+  const heading = [...page.querySelectorAll<HTMLElement>('h1')].find((element) => isFocusable(element, page));
+  if (!heading) return false;
+  if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+  heading.focus({ preventScroll: true });
+  return true;
+}
+
+/**
+ * Moves focus as the page comes on top: back to what held it when another page covered this
+ * one (the card that opened a book), else to the page's heading, so that a screen reader
+ * announces the new page. A page whose heading arrives later (a tab's screen still loading)
+ * takes focus when it does, unless the member has moved focus into it meanwhile.
+ */
+export function PageFocus({ children }: { readonly children: ReactNode }) {
+  const top = useIsTopPage();
+  const root = useRef<HTMLDivElement>(null);
+  const lastFocused = useRef<Element | null>(null);
+  useEffect(() => {
+    const page = root.current;
+    if (!top || !page) return;
+    let ended = false;
+    let observer: MutationObserver | undefined;
+    // After the frame that shows the page: the change's own task only reveals it.
+    afterFirstFrame(() => {
+      if (ended || page.contains(document.activeElement)) return;
+      const before = lastFocused.current;
+      if (isFocusable(before, page)) {
+        before.focus();
+        return;
+      }
+      if (focusHeading(page)) return;
+      observer = new MutationObserver(() => {
+        if (page.contains(document.activeElement) || focusHeading(page)) observer?.disconnect();
+      });
+      observer.observe(page, { childList: true, subtree: true });
+    });
+    return () => {
+      ended = true;
+      observer?.disconnect();
+    };
+  }, [top]);
+  return (
+    <div ref={root} style={{ display: 'contents' }} onFocus={(event) => (lastFocused.current = event.target)}>
+      {children}
+    </div>
+  );
+}
