@@ -609,6 +609,8 @@ function SearchField({ text, onChange, onSubmit, inputRef }: SearchFieldProps) {
           color: 'white',
           fontSize: 18,
           '&.Mui-focused': { boxShadow: 'inset 0 -2px 0 #fff' },
+          // A target as tall as the header's buttons.
+          '& input': { height: 48, py: 0, boxSizing: 'border-box' },
           '& input::placeholder': { color: 'rgba(255,255,255,0.75)', opacity: 1 },
         }}
       />
@@ -702,6 +704,8 @@ export function HomeScreen() {
   return (
     <Box sx={{ position: 'absolute', inset: 0, overflow: 'hidden', bgcolor: '#f5f7f7' }}>
       <CellStyles />
+      {/* First in the document, so that Tab goes from the header into the content; drawn over it by its z-index. */}
+      <HomeHeader state={state} searching={state.isSearching} />
       <CrossFade selected={mode === 'loading' ? 'loading' : 'ready'} durationMs={contentFadeMs} style={fill}>
         {mode === 'loading' && buildLoading()}
       </CrossFade>
@@ -712,7 +716,6 @@ export function HomeScreen() {
       <KeptFade shown={mode === 'search'} durationMs={contentFadeMs} style={fill}>
         {buildSearchMode(state)}
       </KeptFade>
-      <HomeHeader state={state} searching={state.isSearching} />
     </Box>
   );
 }

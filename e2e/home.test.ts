@@ -114,20 +114,21 @@ describe('the home screen in the browser', () => {
     const end = await scroller.evaluate((element) => element.scrollHeight - element.clientHeight);
     for (let top = 0; ; top = Math.min(end, top + 700)) {
       await scroller.evaluate((element, to) => (element.scrollTop = to), top);
-      await page.waitForFunction(
-        ({ count }) => {
-          const column = document.querySelector('[data-testid="new-books-grid"]')!.closest('section')!.parentElement!.parentElement!;
-          const items = [...document.querySelectorAll('[data-testid="new-books-grid"] [role="listitem"]')];
-          const view = column.getBoundingClientRect();
-          const first = items[0]!.getBoundingClientRect();
-          const last = items.at(-1)!;
-          const lastDone = Number(last.getAttribute('aria-posinset')) === count || last.getBoundingClientRect().bottom >= view.bottom;
-          return (Number(items[0]!.getAttribute('aria-posinset')) === 1 || first.top <= view.top) && lastDone;
-        },
-        { count: total },
-      );
+      await page.waitForFunction(() => {
+        const list = document.querySelector('[data-testid="new-books-grid"]')!;
+        const view = list.closest('section')!.parentElement!.parentElement!.getBoundingClientRect();
+        const whole = list.parentElement!.getBoundingClientRect();
+        const boxes = [...list.querySelectorAll('[role="listitem"]')].map((item) => item.getBoundingClientRect());
+        // A drawn item (or the gap beside one) at this height.
+        const covered = (y: number) => boxes.some((box) => box.top - 16 <= y && box.bottom + 16 >= y);
+        return (whole.top >= view.top || covered(view.top)) && (whole.bottom <= view.bottom || covered(view.bottom));
+      });
       const drawn = await drawnItems(page);
-      expect(drawn.map((item) => item.position)).toEqual(drawn.map((_, index) => drawn[0]!.position + index));
+      const positions = drawn.map((item) => item.position);
+      expect(positions).toEqual(positions.toSorted((a, b) => a - b));
+      // Besides the rows near the screen, only the first row and the last, where the keyboard enters the list.
+      const near = positions.filter((position) => position > 2 && position <= total - 2);
+      expect(near).toEqual(near.map((_, index) => near[0]! + index));
       for (const item of drawn) seen.set(item.position, item.title);
       if (top === end) break;
     }

@@ -97,6 +97,9 @@ interface CarouselProps<T> {
   readonly label: string;
 }
 
+/** The carousel's whole, controls and all: the element around the library's own. */
+const regionOf = (api: EmblaCarouselType): HTMLElement | null => api.rootNode().parentElement;
+
 /** What holds the automatic advance for a while, besides the member's own pause. */
 type Hold = 'finger' | 'focus' | 'mouse';
 
@@ -113,14 +116,10 @@ const reducedMotionQuery = '(prefers-reduced-motion: reduce)';
  * Runs the automatic advance while nothing holds it: no page over this one, the member has
  * not paused it, and no finger, keyboard focus or mouse is inside `region`.
  */
-function useAutoplayHolds(
-  api: EmblaCarouselType | undefined,
-  autoplay: ReturnType<typeof Autoplay>,
-  region: HTMLElement | null,
-  run: boolean,
-): void {
+function useAutoplayHolds(api: EmblaCarouselType | undefined, autoplay: ReturnType<typeof Autoplay>, run: boolean): void {
   const holds = useRef(new Set<Hold>());
   useEffect(() => {
+    const region = api && regionOf(api);
     // The plugin stays unset while there is nothing to advance to (one item, or all in
     // view), and its play() then throws.
     if (!api || !region || api.scrollSnapList().length <= 1) return;
@@ -160,7 +159,7 @@ function useAutoplayHolds(
       region.removeEventListener('pointerenter', mouseIn);
       region.removeEventListener('pointerleave', mouseOut);
     };
-  }, [api, autoplay, region, run]);
+  }, [api, autoplay, run]);
 }
 
 /** Keeps the keyboard's focus on the middle item as the carousel moves, if it was on an item. */
@@ -186,8 +185,7 @@ export function Carousel<T>({ items, renderItem, heading, height, itemShare, aut
   // The member's choice by the pause control; until then, advancing unless motion is reduced.
   const [playChosen, setPlayChosen] = useState<boolean | null>(null);
   const playing = playChosen ?? !reducedMotion;
-  const [region, setRegion] = useState<HTMLElement | null>(null);
-  useAutoplayHolds(api, autoplay, region, playing && !paused);
+  useAutoplayHolds(api, autoplay, playing && !paused);
   // The items' contents are drawn after the carousel's first frame, in pieces that leave the
   // page free to answer in between; until then each item holds its place, empty.
   const [itemsDrawn, setItemsDrawn] = useState(false);
@@ -203,7 +201,9 @@ export function Carousel<T>({ items, renderItem, heading, height, itemShare, aut
   );
 
   useEffect(() => {
-    if (!api || !region) return;
+    if (!api) return;
+    const region = regionOf(api);
+    if (!region) return;
     const rescale = () => scaleByDistance(api);
     // Written straight onto the element, so that an advance rebuilds none of the items.
     const markSelected = () => (region.dataset.selected = String(api.selectedScrollSnap()));
@@ -224,7 +224,7 @@ export function Carousel<T>({ items, renderItem, heading, height, itemShare, aut
       for (const event of rescaleOn) api.off(event, rescale);
       api.off('select', markSelected).off('select', follow).off('autoplay:play', markPlaying).off('autoplay:stop', markPaused);
     };
-  }, [api, autoplay, region, items.length]);
+  }, [api, autoplay, items.length]);
 
   const previous = () => api?.scrollPrev(reducedMotion);
   const next = () => api?.scrollNext(reducedMotion);
@@ -237,7 +237,7 @@ export function Carousel<T>({ items, renderItem, heading, height, itemShare, aut
   const control = { width: 48, height: 48 } as const;
 
   return (
-    <div ref={setRegion} role="region" aria-roledescription="carousel" aria-label={label}>
+    <div role="region" aria-roledescription="carousel" aria-label={label}>
       <div style={{ display: 'flex', alignItems: 'center', paddingRight: 8 }}>
         <div style={{ flex: 1, minWidth: 0 }}>{heading}</div>
         <IconButton aria-label={controlNames.previous} onClick={previous} sx={control}>
