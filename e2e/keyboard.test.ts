@@ -78,7 +78,7 @@ async function tabUntil(page: Page, reached: () => Promise<boolean>, limit = 30,
 /** The first page of the newest books answers with `count` books and no further page. */
 async function oneLongPage(count: number): Promise<string[]> {
   const books = await catalogueBooks(`/api/buku?page=1&per_page=${count}`);
-  const body = { current_page: 1, last_page: 1, per_page: count, total: count, from: 1, to: count, data: books };
+  const body = { data: { current_page: 1, last_page: 1, per_page: count, total: count, from: 1, to: count, data: books } };
   await scriptCatalogue(inject('catalogueUrl'), '/api/buku?page=1&per_page=5', { body: JSON.stringify(body) });
   return books.map((book) => String(book['judul']));
 }
