@@ -133,7 +133,9 @@ describe('the keyboard and the accessibility tree', () => {
     const page = phone.page();
     const member = await signedInHome(page);
     const seen = new Set<string>();
-    for (let stop = 0; stop < 14; stop++) {
+    // From the header's search button through the carousel, the grid and the bottom bar.
+    await page.getByRole('button', { name: 'Cari', exact: true }).focus();
+    for (let stop = 0; stop < 13; stop++) {
       await page.keyboard.press('Tab');
       const focus = await page.evaluate(() => {
         const element = document.activeElement as HTMLElement;
@@ -365,7 +367,7 @@ describe('the keyboard and the accessibility tree', () => {
     small.push(...(await smallTargets('results')));
     await page.getByRole('button', { name: 'Tutup' }).click();
     await page.getByRole('button', { name: 'Cari', exact: true }).click();
-    await page.getByRole('button', { name: 'Hapus café' }).waitFor();
+    await page.getByRole('heading', { name: 'Riwayat Pencarian' }).waitFor();
     small.push(...(await smallTargets('history')));
     await page.getByRole('button', { name: 'café', exact: true }).click();
     await page.getByRole('button', { name: 'Café Kecil di Ujung Gang' }).click();
