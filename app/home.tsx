@@ -273,9 +273,10 @@ function buildCover(book: BookRecord, tag: string, iconSize: number, priority = 
   );
 }
 
-function buildSectionHeading(text: string): ReactNode {
+/** `inRow`: beside the carousel's controls, which keep the space below it. */
+function buildSectionHeading(text: string, inRow = false): ReactNode {
   return (
-    <Typography component="h2" variant="h6" sx={{ fontWeight: 700, px: 2, pb: 1.5 }}>
+    <Typography component="h2" variant="h6" sx={{ fontWeight: 700, pl: 2, pr: inRow ? 0 : 2, pb: inRow ? 0 : 1.5 }}>
       {text}
     </Typography>
   );
@@ -343,16 +344,15 @@ function PopularCarousel({ state, books, heading }: BooksProps & { readonly head
 }
 
 function buildPopularBooksCarousel(state: HomeScreenState, books: readonly BookRecord[]): ReactNode {
-  const heading = buildSectionHeading('Buku Terpopuler');
   return (
     <section>
       {books.length === 0 ? (
         <>
-          {heading}
+          {buildSectionHeading('Buku Terpopuler')}
           <Box sx={{ height: carouselHeight }} />
         </>
       ) : (
-        <PopularCarousel state={state} books={books} heading={heading} />
+        <PopularCarousel state={state} books={books} heading={buildSectionHeading('Buku Terpopuler', true)} />
       )}
     </section>
   );

@@ -121,6 +121,8 @@ export function MainNavigationScreen() {
           {tabs.map((tab, index) => (
             <BottomNavigationAction
               key={tab.label}
+              // At the screen's edges: the focus ring is drawn inside.
+              className="focus-inset"
               label={tab.label}
               icon={tab.icon}
               aria-label={tab.label}

@@ -238,7 +238,7 @@ export function Carousel<T>({ items, renderItem, heading, height, itemShare, aut
 
   return (
     <div role="region" aria-roledescription="carousel" aria-label={label}>
-      <div style={{ display: 'flex', alignItems: 'center', paddingRight: 8 }}>
+      <div style={{ display: 'flex', alignItems: 'center', paddingRight: 4, marginBottom: 4 }}>
         <div style={{ flex: 1, minWidth: 0 }}>{heading}</div>
         <IconButton aria-label={controlNames.previous} onClick={previous} sx={control}>
           <ChevronLeft />

@@ -44,9 +44,10 @@ export type ShowMessage = (text: string) => void;
 
 export function MessageHost({ messages = appMessages }: { messages?: MessageQueue }) {
   const message = useSyncExternalStore(messages.subscribe, messages.current, messages.current);
+  // A polite live region that stays in the document, so that screen readers announce each
+  // message the bar brings into it; the bar itself is laid out fixed, wherever it is drawn.
   return (
-    <>
-      <Announcement text={message?.text} announcementKey={message?.key} />
+    <div role="status" aria-live="polite">
       <Snackbar
         key={message?.key}
         open={message !== null}
@@ -57,31 +58,9 @@ export function MessageHost({ messages = appMessages }: { messages?: MessageQueu
         }}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
         sx={{ bottom: 'calc(var(--message-inset, var(--inset-bottom)) + 16px) !important' }}
-        // Read out by the live region, not a second time from the bar.
-        slotProps={{ content: { role: undefined, 'aria-hidden': true } }}
+        // Not an alert of its own: the region around it reads it out, once and politely.
+        slotProps={{ content: { role: 'presentation' } }}
       />
-    </>
-  );
-}
-
-const visuallyHidden = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  margin: -1,
-  overflow: 'hidden',
-  clipPath: 'inset(50%)',
-  whiteSpace: 'nowrap',
-} as const;
-
-/**
- * A polite live region that is always in the document, so that screen readers announce each
- * message put into it; a new node for each message, so that one shown again is read again.
- */
-function Announcement({ text, announcementKey }: { readonly text: string | undefined; readonly announcementKey: number | undefined }) {
-  return (
-    <div role="status" aria-live="polite" style={visuallyHidden}>
-      {text !== undefined && <span key={announcementKey}>{text}</span>}
     </div>
   );
 }
