@@ -45,9 +45,9 @@ export type ShowMessage = (text: string) => void;
 export function MessageHost({ messages = appMessages }: { messages?: MessageQueue }) {
   const message = useSyncExternalStore(messages.subscribe, messages.current, messages.current);
   // A polite live region that stays in the document, so that screen readers announce each
-  // message the bar brings into it; the bar itself is laid out fixed, wherever it is drawn.
+  // message the bar brings into it. No box of its own: the bar is laid out fixed.
   return (
-    <div role="status" aria-live="polite">
+    <div role="status" aria-live="polite" style={{ display: 'contents' }}>
       <Snackbar
         key={message?.key}
         open={message !== null}
