@@ -47,9 +47,9 @@ export async function detailHeapGrowth(browser: Browser, appUrl: string, backend
     };
     const visit = async () => {
       await page.getByRole('button', { name: title }).click();
-      await page.getByRole('heading', { name: 'Detail Buku' }).waitFor();
+      await page.getByText('Detail Buku', { exact: true }).waitFor();
       await page.getByRole('button', { name: 'Kembali' }).click();
-      await page.getByRole('heading', { name: 'Detail Buku' }).waitFor({ state: 'detached' });
+      await page.getByText('Detail Buku', { exact: true }).waitFor({ state: 'detached' });
     };
     const thirtyVisits = async () => {
       for (let count = 0; count < visitsPerRun; count += 1) await visit();

@@ -201,7 +201,8 @@ async function session(browser: Browser, appUrl: string, kept: BrowserContextOpt
 
     const firstCell = onTop('[data-testid="new-books-grid"] button');
     const back = onTop('[aria-label="Kembali"]');
-    const detailShown = headingShown('Detail Buku');
+    // The detail page's bar, on the page on top.
+    const detailShown = `document.querySelector('[aria-hidden="false"] [aria-label="Tambah/Hapus Favorit"]') !== null`;
     const detailFirst = await tapAndWait(page, firstCell, detailShown);
     const closingFirst = await tapAndWait(page, back, `!(${detailShown}) && window.benchGridCover()`);
     const detailAgain = await tapAndWait(page, firstCell, detailShown);
