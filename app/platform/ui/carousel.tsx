@@ -103,7 +103,7 @@ const regionOf = (api: EmblaCarouselType): HTMLElement | null => api.rootNode().
 /** What holds the automatic advance for a while, besides the member's own pause. */
 type Hold = 'finger' | 'focus' | 'mouse';
 
-export const controlNames = {
+const controlNames = {
   pause: 'Jeda putar otomatis',
   play: 'Putar otomatis',
   previous: 'Buku sebelumnya',
@@ -113,10 +113,10 @@ export const controlNames = {
 const reducedMotionQuery = '(prefers-reduced-motion: reduce)';
 
 /**
- * Runs the automatic advance while nothing holds it: no page over this one, the member has
- * not paused it, and no finger, keyboard focus or mouse is inside `region`.
+ * Runs the automatic advance while `run` (no page over this one, the member has not paused
+ * it) and no finger, keyboard focus or mouse is inside the carousel; `jump`: without animation.
  */
-function useAutoplayHolds(api: EmblaCarouselType | undefined, autoplay: ReturnType<typeof Autoplay>, run: boolean): void {
+function useAutoplayHolds(api: EmblaCarouselType | undefined, autoplay: ReturnType<typeof Autoplay>, run: boolean, jump: boolean): void {
   const holds = useRef(new Set<Hold>());
   useEffect(() => {
     const region = api && regionOf(api);
@@ -125,7 +125,7 @@ function useAutoplayHolds(api: EmblaCarouselType | undefined, autoplay: ReturnTy
     if (!api || !region || api.scrollSnapList().length <= 1) return;
     const sync = () => {
       const play = run && holds.current.size === 0;
-      if (play && !autoplay.isPlaying()) autoplay.play();
+      if (play && !autoplay.isPlaying()) autoplay.play(jump);
       else if (!play && autoplay.isPlaying()) autoplay.stop();
     };
     const hold = (what: Hold, held: boolean) => {
@@ -159,7 +159,7 @@ function useAutoplayHolds(api: EmblaCarouselType | undefined, autoplay: ReturnTy
       region.removeEventListener('pointerenter', mouseIn);
       region.removeEventListener('pointerleave', mouseOut);
     };
-  }, [api, autoplay, run]);
+  }, [api, autoplay, run, jump]);
 }
 
 /** Keeps the keyboard's focus on the middle item as the carousel moves, if it was on an item. */
@@ -185,7 +185,7 @@ export function Carousel<T>({ items, renderItem, heading, height, itemShare, aut
   // The member's choice by the pause control; until then, advancing unless motion is reduced.
   const [playChosen, setPlayChosen] = useState<boolean | null>(null);
   const playing = playChosen ?? !reducedMotion;
-  useAutoplayHolds(api, autoplay, playing && !paused);
+  useAutoplayHolds(api, autoplay, playing && !paused, reducedMotion);
   // The items' contents are drawn after the carousel's first frame, in pieces that leave the
   // page free to answer in between; until then each item holds its place, empty.
   const [itemsDrawn, setItemsDrawn] = useState(false);
