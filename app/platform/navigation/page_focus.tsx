@@ -12,13 +12,9 @@ function isFocusable(element: Element | null, page: HTMLElement): element is HTM
   );
 }
 
-/** Focuses the page's level-1 heading, if it has one yet; answers whether it did. */
-function focusHeading(page: HTMLElement): boolean {
-  const heading = [...page.querySelectorAll<HTMLElement>('h1')].find((element) => isFocusable(element, page));
-  if (!heading) return false;
-  if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
-  heading.focus({ preventScroll: true });
-  return true;
+/** The page's level-1 heading, if it has one yet. */
+function headingOf(page: HTMLElement): HTMLElement | undefined {
+  return [...page.querySelectorAll<HTMLElement>('h1')].find((element) => isFocusable(element, page));
 }
 
 /**
@@ -36,20 +32,25 @@ export function PageFocus({ children }: { readonly children: ReactNode }) {
     if (!top || !page) return;
     let ended = false;
     let observer: MutationObserver | undefined;
-    // After the frame that shows the page: the change's own task only reveals it.
-    afterFirstFrame(() => {
+    // Each time after a frame: the page change's own task only reveals the page, and the
+    // commit that brings a late heading is not made longer by the focus.
+    const takeFocus = () => {
       if (ended || page.contains(document.activeElement)) return;
       const before = lastFocused.current;
-      if (isFocusable(before, page)) {
-        before.focus();
+      const target = isFocusable(before, page) ? before : headingOf(page);
+      if (target) {
+        if (target.tagName === 'H1' && !target.hasAttribute('tabindex')) target.tabIndex = -1;
+        target.focus({ preventScroll: true });
         return;
       }
-      if (focusHeading(page)) return;
       observer = new MutationObserver(() => {
-        if (page.contains(document.activeElement) || focusHeading(page)) observer?.disconnect();
+        if (!headingOf(page)) return;
+        observer?.disconnect();
+        afterFirstFrame(takeFocus);
       });
       observer.observe(page, { childList: true, subtree: true });
-    });
+    };
+    afterFirstFrame(takeFocus);
     return () => {
       ended = true;
       observer?.disconnect();
