@@ -238,22 +238,28 @@ export function Carousel<T>({ items, renderItem, heading, height, itemShare, aut
 
   return (
     <div role="region" aria-roledescription="carousel" aria-label={label}>
-      {/* The controls come with the items, after the first frame; their row keeps its height from the start. */}
-      <div style={{ display: 'flex', alignItems: 'center', minHeight: 48, paddingRight: 4, marginBottom: 4 }}>
+      {/* The controls come with the items, after the first frame, in a place kept for them from the start. */}
+      <div style={{ display: 'flex', alignItems: 'center', paddingRight: 4, marginBottom: 4 }}>
         <div style={{ flex: 1, minWidth: 0 }}>{heading}</div>
-        {itemsDrawn && (
-          <>
-            <IconButton aria-label={controlNames.previous} onClick={previous} sx={control}>
-              <ChevronLeft />
-            </IconButton>
-            <IconButton aria-label={playing ? controlNames.pause : controlNames.play} onClick={() => setPlayChosen(!playing)} sx={control}>
-              {playing ? <Pause /> : <PlayArrow />}
-            </IconButton>
-            <IconButton aria-label={controlNames.next} onClick={next} sx={control}>
-              <ChevronRight />
-            </IconButton>
-          </>
-        )}
+        <div style={{ display: 'flex', flex: 'none', width: 3 * 48, height: 48 }}>
+          {itemsDrawn && (
+            <>
+              <IconButton aria-label={controlNames.previous} onClick={previous} sx={control}>
+                <ChevronLeft />
+              </IconButton>
+              <IconButton
+                aria-label={playing ? controlNames.pause : controlNames.play}
+                onClick={() => setPlayChosen(!playing)}
+                sx={control}
+              >
+                {playing ? <Pause /> : <PlayArrow />}
+              </IconButton>
+              <IconButton aria-label={controlNames.next} onClick={next} sx={control}>
+                <ChevronRight />
+              </IconButton>
+            </>
+          )}
+        </div>
       </div>
       <div ref={startAfterFirstFrame} onKeyDown={onKeyDown} style={{ overflow: 'hidden', height }}>
         {/* Until the library starts, the first item already stands in the middle. */}
