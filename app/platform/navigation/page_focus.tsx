@@ -1,6 +1,5 @@
 import { type ReactNode, useEffect, useRef } from 'react';
 import { useIsTopPage } from './navigator_view';
-import { afterFirstFrame } from '../screen_state';
 
 /** Whether `element` is in `page`, shown and open to focus now. */
 function isFocusable(element: Element | null, page: HTMLElement): element is HTMLElement {
@@ -11,6 +10,12 @@ function isFocusable(element: Element | null, page: HTMLElement): element is HTM
     element.closest('[inert], [aria-hidden="true"]') === null
   );
 }
+
+/**
+ * Once the page has a moment (and at the latest half a second on): focusing brings its styles
+ * up to date, which should not hold up the drawing of a page that is still arriving.
+ */
+const whenIdle = (callback: () => void) => requestIdleCallback(callback, { timeout: 500 });
 
 /** The page's level-1 heading, if it has one yet. */
 function headingOf(page: HTMLElement): HTMLElement | undefined {
@@ -32,8 +37,7 @@ export function PageFocus({ children }: { readonly children: ReactNode }) {
     if (!top || !page) return;
     let ended = false;
     let observer: MutationObserver | undefined;
-    // Each time after a frame: the page change's own task only reveals the page, and the
-    // commit that brings a late heading is not made longer by the focus.
+    // Never in the page change's own task, which only reveals the page, nor in the commit that brings a late heading.
     const takeFocus = () => {
       if (ended || page.contains(document.activeElement)) return;
       const before = lastFocused.current;
@@ -46,11 +50,11 @@ export function PageFocus({ children }: { readonly children: ReactNode }) {
       observer = new MutationObserver(() => {
         if (!headingOf(page)) return;
         observer?.disconnect();
-        afterFirstFrame(takeFocus);
+        whenIdle(takeFocus);
       });
       observer.observe(page, { childList: true, subtree: true });
     };
-    afterFirstFrame(takeFocus);
+    whenIdle(takeFocus);
     return () => {
       ended = true;
       observer?.disconnect();
