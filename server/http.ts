@@ -1,4 +1,5 @@
-import { IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
+import { IncomingMessage, type IncomingHttpHeaders, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
+import type { Readable } from 'node:stream';
 import { Tally } from './tally';
 
 /** Largest JSON request body any of the three APIs accepts, from a signed-in caller. */
@@ -54,11 +55,11 @@ export function pathGroup(match: RegExpExecArray, group: number): string {
 }
 
 /** Finds the operation for a request; throws a RequestError for no such path or method. */
-export function findOperation(
-  operations: readonly Operation[],
+export function findOperation<Found extends Pick<Operation, 'method' | 'path'>>(
+  operations: readonly Found[],
   method: string,
   pathname: string,
-): { operation: Operation; match: RegExpExecArray } {
+): { operation: Found; match: RegExpExecArray } {
   let pathKnown = false;
   for (const operation of operations) {
     const match = operation.path.exec(pathname);
@@ -142,7 +143,7 @@ interface BodyShares {
 }
 
 /** The budget a request's body counts against, and in which address's share. */
-interface BodyCharge {
+export interface BodyCharge {
   readonly budget: BodyBudget;
   readonly address: string;
 }
@@ -195,14 +196,20 @@ export function closeWhenStalled(req: ServedRequest, idleMs: number): void {
   req.once('close', () => clearInterval(timer));
 }
 
+/** A request's body, its headers (its declared length) and the budget it counts against, if any. */
+export interface BodySource {
+  readonly body: Readable;
+  readonly headers: IncomingHttpHeaders;
+  readonly bodyCharge: BodyCharge | null;
+}
+
 /**
  * Reads the whole request body, refusing more than `limit` bytes: the refusal comes as soon
  * as the limit is passed, while the rest of the body keeps flowing in and is dropped. While
  * it is read, the body counts against its server's BodyBudget, if it has one, in the
  * shares of its address and of `member` (the signed-in caller, if any).
  */
-export function readBody(req: ServedRequest, limit: number, member: string | null = null): Promise<Buffer> {
-  const charge = req.bodyCharge;
+export function readBody({ body, headers, bodyCharge: charge }: BodySource, limit: number, member: string | null = null): Promise<Buffer> {
   const shares: BodyShares = { address: charge?.address ?? '', member: member === null ? null : `member ${member}` };
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -220,7 +227,7 @@ export function readBody(req: ServedRequest, limit: number, member: string | nul
       }
     };
     const tooLarge = () => new RequestError('too-large', `Request payload size exceeds the limit: ${limit} bytes.`);
-    req.on('data', (chunk: Buffer) => {
+    body.on('data', (chunk: Buffer) => {
       if (settled) return;
       if (size + chunk.length > limit) {
         settle(tooLarge());
@@ -231,22 +238,22 @@ export function readBody(req: ServedRequest, limit: number, member: string | nul
         chunks.push(chunk);
       }
     });
-    req.once('end', () => settle(null));
-    req.once('error', settle);
-    req.once('close', () => {
+    body.once('end', () => settle(null));
+    body.once('error', settle);
+    body.once('close', () => {
       if (!settled) settle(new RequestError('malformed', 'The request ended before its body.'));
     });
-    if (Number(req.headers['content-length'] ?? 0) > limit) settle(tooLarge());
+    if (Number(headers['content-length'] ?? 0) > limit) settle(tooLarge());
   });
 }
 
 /** Reads a JSON object body (whatever the declared content type: Firestore sends text/plain). */
 export async function readJsonObject(
-  req: ServedRequest,
+  source: BodySource,
   limit = SIGNED_OUT_BODY_LIMIT,
   member: string | null = null,
 ): Promise<Record<string, unknown>> {
-  return parseJsonObject((await readBody(req, limit, member)).toString('utf8'));
+  return parseJsonObject((await readBody(source, limit, member)).toString('utf8'));
 }
 
 /** A request body's text as a JSON object; an empty body is an empty object. */
@@ -267,8 +274,8 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
 }
 
 /** The ID token of an `Authorization: Bearer …` or `Authorization: Firebase …` header. */
-export function bearerToken(req: IncomingMessage): string | null {
-  const header = req.headers.authorization;
+export function bearerToken({ headers }: { readonly headers: IncomingHttpHeaders }): string | null {
+  const header = headers.authorization;
   if (!header) return null;
   return /^(?:Bearer|Firebase)\s+(\S+)\s*$/i.exec(header)?.[1] ?? '';
 }

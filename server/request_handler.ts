@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import { pipeline } from 'node:stream/promises';
 import { handleCors } from './cors';
 import {
   BodyBudget,
@@ -7,10 +8,14 @@ import {
   closeWhenStalled,
   findOperation,
   sendFailure,
+  sendJson,
+  sendJsonText,
   type Api,
   type Failure,
+  type RequestContext,
   type ServedRequest,
 } from './http';
+import type { Answer, ApiRequest, ApiTable } from './operations';
 
 export interface RequestHandlerOptions {
   readonly apis: readonly Api[];
@@ -72,4 +77,39 @@ export function createRequestHandler({
   return (req, res, client) => {
     serve(req, res, client).catch(() => res.destroy());
   };
+}
+
+/** An API's table on its state: each operation's answer written to the response. */
+export function serveApi<State>(table: ApiTable<State>, state: State): Api {
+  return {
+    owns: (pathname) => table.owns(pathname),
+    operations: table.operations.map(({ method, path, answer }) => ({
+      method,
+      path,
+      handle: async (ctx, match) => writeAnswer(ctx.res, await answer(state, apiRequest(ctx, match))),
+    })),
+    failure: (error) => table.failure(error),
+  };
+}
+
+function apiRequest({ req, url, client }: RequestContext, match: RegExpExecArray): ApiRequest {
+  return { method: req.method ?? '', url, headers: req.headers, client, match, body: req, bodyCharge: req.bodyCharge };
+}
+
+async function writeAnswer(res: ServerResponse, { status, headers, body }: Answer): Promise<void> {
+  switch (body.kind) {
+    case 'json':
+      sendJson(res, status, body.value, headers);
+      return;
+    case 'jsonText':
+      sendJsonText(res, status, body.text, headers);
+      return;
+    case 'empty':
+      res.writeHead(status, headers);
+      res.end();
+      return;
+    case 'stream':
+      res.writeHead(status, headers);
+      await pipeline(body.stream, res);
+  }
 }

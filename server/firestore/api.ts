@@ -45,7 +45,11 @@ export function createFirestoreApi({ documents, tokens, projectId, now }: Firest
   const handOver = (operation: DocumentRequest['operation']) => async (ctx: RequestContext, match: RegExpExecArray) => {
     const db = database(match);
     const uid = await tokens.callerOf(ctx.req);
-    const body = await readBody(ctx.req, uid === null ? SIGNED_OUT_BODY_LIMIT : JSON_BODY_LIMIT, uid);
+    const body = await readBody(
+      { body: ctx.req, headers: ctx.req.headers, bodyCharge: ctx.req.bodyCharge },
+      uid === null ? SIGNED_OUT_BODY_LIMIT : JSON_BODY_LIMIT,
+      uid,
+    );
     const answer = await documents.answer({ operation, database: db, uid, client: ctx.client, body: body.toString('utf8'), now: now() });
     if ('fault' in answer) throw new Error(answer.fault);
     sendJsonText(ctx.res, answer.status, answer.text);

@@ -171,7 +171,11 @@ export function createStorageApi({ objects, bucket: servedBucket, tokens, now }:
     if (declaredSize > UPLOAD_LIMIT) throw overLimit();
     const host = header(ctx.req, 'host');
     if (!HOST_PATTERN.test(host)) throw badRequest('Invalid Host header.');
-    const meta = uploadMetadata(await readJsonObject(ctx.req), name, header(ctx.req, 'x-goog-upload-header-content-type') || null);
+    const meta = uploadMetadata(
+      await readJsonObject({ body: ctx.req, headers: ctx.req.headers, bodyCharge: ctx.req.bodyCharge }),
+      name,
+      header(ctx.req, 'x-goog-upload-header-content-type') || null,
+    );
 
     makeRoomFor(uid);
     const id = randomUUID();
