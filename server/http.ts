@@ -23,55 +23,6 @@ export interface Failure {
   readonly body: unknown;
 }
 
-/** Everything a handler needs about one request. */
-export interface RequestContext {
-  readonly req: ServedRequest;
-  readonly res: ServerResponse;
-  readonly url: URL;
-  /** The client the request comes from (see clientOf): whose shares it uses. */
-  readonly client: string;
-}
-
-/** One operation of an API: a method and a path pattern mapped to its handler. */
-export interface Operation {
-  readonly method: string;
-  readonly path: RegExp;
-  readonly handle: (ctx: RequestContext, match: RegExpExecArray) => Promise<void>;
-}
-
-/** One of the served APIs: the paths it owns, its table of operations, its error shape. */
-export interface Api {
-  owns(pathname: string): boolean;
-  readonly operations: readonly Operation[];
-  /** Any error of a request (a RequestError, the API's own, or a fault) in the API's shape. */
-  failure(error: unknown): Failure;
-}
-
-/** A group of an operation's path pattern: one that every match fills. */
-export function pathGroup(match: RegExpExecArray, group: number): string {
-  const value = match[group];
-  if (value === undefined) throw new Error(`the match of ${match.input} has no group ${group}`);
-  return value;
-}
-
-/** Finds the operation for a request; throws a RequestError for no such path or method. */
-export function findOperation<Found extends Pick<Operation, 'method' | 'path'>>(
-  operations: readonly Found[],
-  method: string,
-  pathname: string,
-): { operation: Found; match: RegExpExecArray } {
-  let pathKnown = false;
-  for (const operation of operations) {
-    const match = operation.path.exec(pathname);
-    if (!match) continue;
-    if (operation.method === method) return { operation, match };
-    pathKnown = true;
-  }
-  throw pathKnown
-    ? new RequestError('wrong-method', `Method ${method} is not allowed here.`)
-    : new RequestError('no-route', 'No such operation.');
-}
-
 export function sendJson(res: ServerResponse, status: number, body: unknown, headers: OutgoingHttpHeaders = {}): void {
   sendJsonText(res, status, JSON.stringify(body), headers);
 }

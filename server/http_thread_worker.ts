@@ -4,10 +4,11 @@ import type { AddressInfo } from 'node:net';
 import { parentPort, workerData } from 'node:worker_threads';
 import { TokenVerifier } from './auth/tokens';
 import { clientOf, createLimitedServer } from './connections';
-import { createFirestoreApi } from './firestore/api';
+import { firestoreApi } from './firestore/api';
 import { DocumentChannel } from './firestore/document_thread';
 import { Forwarder } from './forward';
 import { BodyBudget } from './http';
+import { serveApi } from './operations';
 import { batchLines } from './print_lines';
 import type { FromHttpThread, HttpThreadData } from './http_threads';
 import { createRequestHandler } from './request_handler';
@@ -23,7 +24,7 @@ const logLines = batchLines((lines) => send({ log: lines }));
 const documents = new DocumentChannel(data.documents);
 // The real clock: a clock of the main thread's own cannot reach here.
 const tokens = new TokenVerifier(createPublicKey(data.publicKeyPem), data.projectId, Date.now);
-const firestore = createFirestoreApi({ documents, tokens, projectId: data.projectId, now: Date.now });
+const firestore = serveApi(firestoreApi, { documents, tokens, projectId: data.projectId, now: Date.now });
 const forwarder = new Forwarder(data.upstream);
 const handle = createRequestHandler({
   apis: [firestore],

@@ -1,6 +1,6 @@
 import type { IncomingHttpHeaders, OutgoingHttpHeaders } from 'node:http';
 import type { Readable } from 'node:stream';
-import type { BodyCharge, Failure } from './http';
+import { RequestError, type BodyCharge, type Failure } from './http';
 
 /** One request as an operation sees it: no response to write, a body to read or stream. */
 export interface ApiRequest {
@@ -64,4 +64,48 @@ export interface ApiTable<State> {
   readonly operations: readonly Operation<State>[];
   /** Any error of a request (a RequestError, the API's own, or a fault) in the API's shape. */
   failure(error: unknown): Failure;
+}
+
+/** An API's table on its state: what the request handler serves. */
+export interface Api {
+  owns(pathname: string): boolean;
+  /** The answer of the operation for the request's method and path; a RequestError when there is none. */
+  answer(request: Omit<ApiRequest, 'match'>): Promise<Answer>;
+  failure(error: unknown): Failure;
+}
+
+export function serveApi<State>(table: ApiTable<State>, state: State): Api {
+  return {
+    owns: (pathname) => table.owns(pathname),
+    answer: (request) => {
+      const { operation, match } = findOperation(table.operations, request.method, request.url.pathname);
+      return operation.answer(state, { ...request, match });
+    },
+    failure: (error) => table.failure(error),
+  };
+}
+
+/** Finds the operation for a request; throws a RequestError for no such path or method. */
+export function findOperation<State>(
+  operations: readonly Operation<State>[],
+  method: string,
+  pathname: string,
+): { operation: Operation<State>; match: RegExpExecArray } {
+  let pathKnown = false;
+  for (const operation of operations) {
+    const match = operation.path.exec(pathname);
+    if (!match) continue;
+    if (operation.method === method) return { operation, match };
+    pathKnown = true;
+  }
+  throw pathKnown
+    ? new RequestError('wrong-method', `Method ${method} is not allowed here.`)
+    : new RequestError('no-route', 'No such operation.');
+}
+
+/** A group of an operation's path pattern: one that every match fills. */
+export function pathGroup(match: RegExpExecArray, group: number): string {
+  const value = match[group];
+  if (value === undefined) throw new Error(`the match of ${match.input} has no group ${group}`);
+  return value;
 }

@@ -6,16 +6,13 @@ import {
   RequestError,
   chargeBodiesTo,
   closeWhenStalled,
-  findOperation,
   sendFailure,
   sendJson,
   sendJsonText,
-  type Api,
   type Failure,
-  type RequestContext,
   type ServedRequest,
 } from './http';
-import type { Answer, ApiRequest, ApiTable } from './operations';
+import type { Answer, Api } from './operations';
 
 export interface RequestHandlerOptions {
   readonly apis: readonly Api[];
@@ -63,8 +60,15 @@ export function createRequestHandler({
     closeWhenStalled(req, idleTimeoutMs);
     try {
       if (!api) throw new RequestError('no-route', 'Not Found.');
-      const { operation, match } = findOperation(api.operations, req.method ?? '', url.pathname);
-      await operation.handle({ req, res, url, client }, match);
+      const answer = await api.answer({
+        method: req.method ?? '',
+        url,
+        headers: req.headers,
+        client,
+        body: req,
+        bodyCharge: req.bodyCharge,
+      });
+      await writeAnswer(res, answer);
     } catch (error) {
       if (res.destroyed || req.socket.destroyed) return; // the client went away: nobody to answer
       const failure = api ? api.failure(error) : NO_API;
@@ -79,23 +83,7 @@ export function createRequestHandler({
   };
 }
 
-/** An API's table on its state: each operation's answer written to the response. */
-export function serveApi<State>(table: ApiTable<State>, state: State): Api {
-  return {
-    owns: (pathname) => table.owns(pathname),
-    operations: table.operations.map(({ method, path, answer }) => ({
-      method,
-      path,
-      handle: async (ctx, match) => writeAnswer(ctx.res, await answer(state, apiRequest(ctx, match))),
-    })),
-    failure: (error) => table.failure(error),
-  };
-}
-
-function apiRequest({ req, url, client }: RequestContext, match: RegExpExecArray): ApiRequest {
-  return { method: req.method ?? '', url, headers: req.headers, client, match, body: req, bodyCharge: req.bodyCharge };
-}
-
+/** Writes an operation's answer: JSON, headers alone, or a stream piped as the client takes it. */
 async function writeAnswer(res: ServerResponse, { status, headers, body }: Answer): Promise<void> {
   switch (body.kind) {
     case 'json':

@@ -12,9 +12,8 @@ import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'fireba
 import type { IncomingHttpHeaders } from 'node:http';
 import { Readable } from 'node:stream';
 import { startBackend, type BackendOptions } from './backend';
-import { findOperation } from './http';
 import type { RunningServer } from './listen';
-import type { Answer, ApiTable } from './operations';
+import { serveApi, type Answer, type ApiTable } from './operations';
 
 export const TEST_PROJECT_ID = 'demo-kavro-serindah';
 
@@ -95,11 +94,9 @@ export interface TestRequest {
  * as the request handler calls it, without a server; throws what the operation throws.
  */
 export function answerOf<State>(api: ApiTable<State>, state: State, request: TestRequest): Promise<Answer> {
-  const method = request.method ?? 'POST';
+  const { method = 'POST', headers = {}, client = '127.0.0.1' } = request;
   const url = new URL(request.path, 'http://backend.invalid');
-  const { operation, match } = findOperation(api.operations, method, url.pathname);
   const body =
     request.body instanceof Readable ? request.body : Readable.from(request.body === undefined ? [] : [Buffer.from(request.body)]);
-  const headers = request.headers ?? {};
-  return operation.answer(state, { method, url, headers, client: request.client ?? '127.0.0.1', match, body, bodyCharge: null });
+  return serveApi(api, state).answer({ method, url, headers, client, body, bodyCharge: null });
 }

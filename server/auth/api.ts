@@ -1,6 +1,5 @@
-import { SIGNED_OUT_BODY_LIMIT, readBody, readJsonObject, type Api, type BodySource } from '../http';
+import { SIGNED_OUT_BODY_LIMIT, readBody, readJsonObject, type BodySource } from '../http';
 import { jsonAnswer, type Answer, type ApiRequest, type ApiTable } from '../operations';
-import { serveApi } from '../request_handler';
 import type { Account, AccountStore } from './account_store';
 import { AttemptLimit, type AttemptRule } from './attempt_limit';
 import { AuthApiError, authFailure } from './errors';
@@ -83,11 +82,6 @@ export function createAuthState({ signUpsPerHour = SIGN_UPS_PER_HOUR, ...deps }:
     addressFailures: new AttemptLimit(ADDRESS_ATTEMPTS, deps.now),
     signUps: new AttemptLimit({ limit: signUpsPerHour, windowMs: 3600_000 }, deps.now),
   };
-}
-
-/** The Authentication API on its state, as the request handler serves it. */
-export function createAuthApi(deps: AuthApiDeps): Api {
-  return serveApi(authApi, createAuthState(deps));
 }
 
 type Body = Record<string, unknown>;

@@ -2,9 +2,8 @@ import { timingSafeEqual } from 'node:crypto';
 import { once } from 'node:events';
 import { mayUseObject } from '../access_rules';
 import type { TokenVerifier } from '../auth/tokens';
-import { decodeSegment, isPlainObject, pathGroup, readJsonObject, type Api } from '../http';
-import { emptyAnswer, jsonAnswer, streamAnswer, type Answer, type ApiRequest, type ApiTable } from '../operations';
-import { serveApi } from '../request_handler';
+import { decodeSegment, isPlainObject, readJsonObject } from '../http';
+import { emptyAnswer, jsonAnswer, pathGroup, streamAnswer, type Answer, type ApiRequest, type ApiTable } from '../operations';
 import { StorageApiError, badRequest, objectNotFound, permissionDenied, storageFailure } from './errors';
 import { BodyReader, multipartBoundary, readMultipartUpload } from './multipart';
 import type { IncomingBytes, ObjectStore, StoredObject } from './object_store';
@@ -49,11 +48,6 @@ export interface StorageState extends StorageApiDeps {
 
 export function createStorageState(deps: StorageApiDeps): StorageState {
   return { ...deps, sessions: new UploadSessions({ perMember: SESSIONS_PER_MEMBER, lifetimeMs: SESSION_LIFETIME_MS }, deps.now) };
-}
-
-/** The Storage API on its state, as the request handler serves it. */
-export function createStorageApi(deps: StorageApiDeps): Api {
-  return serveApi(storageApi, createStorageState(deps));
 }
 
 // The rules allow at most UPLOAD_LIMIT bytes: a bigger object is refused as they refuse it.
