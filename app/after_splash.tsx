@@ -11,7 +11,7 @@ export { LamanAwal } from './laman_awal';
 export { LoginScreen } from './login';
 export { MainNavigationScreen } from './main_navigation';
 export { RegisterScreen } from './register';
-export { prepareMainNavigation } from './tab_screens';
+export { prepareMainNavigation, profileTab } from './tab_screens';
 
 /** The theme around one page. */
 export function PageTheme({ children }: { readonly children: ReactNode }) {

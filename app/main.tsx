@@ -11,7 +11,6 @@ import { useArrivedModule } from './platform/deferred_module';
 import { registerServiceWorker } from './platform/device/service_worker';
 import { exitApp } from './platform/navigation/system_back';
 import { SplashScreen, afterSplash } from './splash_screen';
-import { profileTab } from './tab_screens';
 
 // Only the splash is drawn before everything behind it has arrived, so every route
 // builds its screen from what the splash has waited for; the profile's pages are opened
@@ -21,8 +20,8 @@ export const routes: RouteTable = {
   '/register': () => <afterSplash.loaded.RegisterScreen />,
   '/main': () => <afterSplash.loaded.MainNavigationScreen />,
   '/laman_awal': () => <afterSplash.loaded.LamanAwal />,
-  '/edit_profile': (fields) => <profileTab.loaded.EditProfileScreen {...fields} />,
-  '/edit_password': () => <profileTab.loaded.EditPasswordScreen />,
+  '/edit_profile': (fields) => <afterSplash.loaded.profileTab.loaded.EditProfileScreen {...fields} />,
+  '/edit_password': () => <afterSplash.loaded.profileTab.loaded.EditPasswordScreen />,
 };
 
 export function MyApp() {
