@@ -30,7 +30,9 @@ export default defineConfig({
           globalSetup: ['e2e/global_setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 240_000,
-          fileParallelism: false,
+          // Each file drives a Chromium of its own, which takes more than one core: half the
+          // machine's cores for them leaves the rest to the browsers and the servers.
+          maxWorkers: '50%',
         },
       },
     ],
