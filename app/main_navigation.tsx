@@ -11,7 +11,7 @@ import { useIsTopPage } from './platform/navigation/navigator_view';
 import { ScreenState, useScreenState } from './platform/screen_state';
 import { type TabScreen, favoriteBooksTab, homeTab, profileTab } from './tab_screens';
 
-// Each tab's screen is its own chunk, fetched when the tab is first shown.
+// The bar's tabs; each screen is a chunk of its own (tab_screens.ts).
 const tabs = [
   { label: 'Home', icon: <Home />, screen: homeTab },
   { label: 'Buku Favorite', icon: <Favorite />, screen: favoriteBooksTab },
