@@ -20,8 +20,11 @@ export interface ApiRequest {
 /** What an answer carries after its status and headers. */
 export type AnswerBody =
   | { readonly kind: 'json'; readonly value: unknown }
-  /** Text that is JSON already. */
-  | { readonly kind: 'jsonText'; readonly text: string }
+  /**
+   * Text that is JSON already; with a charge, its bytes count against the request's shares
+   * (its address's and the member's) until the client has taken them (see sendChargedJsonText).
+   */
+  | { readonly kind: 'jsonText'; readonly text: string; readonly charge: AnswerCharge | null }
   | { readonly kind: 'empty' }
   /** Bytes streamed as they are read, never held whole. */
   | { readonly kind: 'stream'; readonly stream: Readable };
@@ -37,8 +40,13 @@ export function jsonAnswer(value: unknown, headers: OutgoingHttpHeaders = {}): A
   return { status: 200, headers, body: { kind: 'json', value } };
 }
 
-export function jsonTextAnswer(status: number, text: string): Answer {
-  return { status, headers: {}, body: { kind: 'jsonText', text } };
+/** Whose shares an answer counts against besides its request's address: a signed-in member's, or none. */
+export interface AnswerCharge {
+  readonly member: string | null;
+}
+
+export function jsonTextAnswer(status: number, text: string, charge: AnswerCharge | null = null): Answer {
+  return { status, headers: {}, body: { kind: 'jsonText', text, charge } };
 }
 
 /** An answer of headers alone: they say all there is, `Content-Length` included where wanted. */

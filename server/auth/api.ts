@@ -61,12 +61,7 @@ export interface AuthApiDeps {
 }
 
 /** What the operations work on: the accounts, the token and password services, the counts of attempts. */
-export interface AuthState {
-  readonly accounts: AccountStore;
-  readonly tokens: TokenService;
-  readonly passwords: PasswordHasher;
-  readonly projectId: string;
-  readonly now: () => number;
+export interface AuthState extends Omit<AuthApiDeps, 'signUpsPerHour'> {
   /** Wrong passwords per e-mail address. */
   readonly accountFailures: AttemptLimit;
   /** Failed sign-ins per client address. */

@@ -7,6 +7,7 @@ import { TEST_PROJECT_ID, answerOf, type TestRequest } from '../testing';
 import { firestoreApi, type FirestoreState } from './api';
 import { answerDocumentRequest, type DocumentAnswer } from './document_operations';
 import { DocumentStore } from './document_store';
+import { ReadTurns } from './read_turns';
 import { firestoreFailure } from './errors';
 
 const DATABASE = `projects/${TEST_PROJECT_ID}/databases/(default)`;
@@ -14,16 +15,20 @@ const DATABASE = `projects/${TEST_PROJECT_ID}/databases/(default)`;
 let db: Database.Database;
 let tokens: TokenService;
 let documents: DocumentStore;
+let reads: ReadTurns;
 
 beforeEach(() => {
   db = new Database(':memory:');
   tokens = new TokenService(new AccountStore(db), TEST_PROJECT_ID, Date.now);
   documents = new DocumentStore(db);
+  reads = new ReadTurns();
 });
 afterEach(() => db.close());
 
 /** The operations on the document store itself, without its thread (as the thread answers them). */
-function state(answer: FirestoreState['documents']['answer'] = (request) => answerDocumentRequest(documents, request)): FirestoreState {
+function state(
+  answer: FirestoreState['documents']['answer'] = (request) => answerDocumentRequest(documents, reads, request),
+): FirestoreState {
   return { documents: { answer }, tokens, projectId: TEST_PROJECT_ID, now: Date.now };
 }
 
@@ -102,7 +107,7 @@ describe('the hand-over', () => {
     const handed: unknown[] = [];
     const recording = state((documentRequest) => {
       handed.push({ ...documentRequest, now: typeof documentRequest.now });
-      return answerDocumentRequest(documents, documentRequest);
+      return answerDocumentRequest(documents, reads, documentRequest);
     });
     const headers = await signedIn('u1');
     expect(

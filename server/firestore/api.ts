@@ -66,5 +66,7 @@ async function handOver(state: FirestoreState, request: ApiRequest, operation: D
     now: state.now(),
   });
   if ('fault' in answer) throw new Error(answer.fault);
-  return jsonTextAnswer(answer.status, answer.text);
+  // A read's answer may be megabytes, and counts against the caller's share; a commit's is
+  // small, and is never refused once the commit has landed.
+  return jsonTextAnswer(answer.status, answer.text, operation === 'batchGet' ? { member: uid } : null);
 }
