@@ -127,4 +127,11 @@ describe('the hand-over', () => {
       now: 'number',
     });
   });
+
+  it("charges a read's answer to the member's share, and never a commit's, which has landed", async () => {
+    const headers = await signedIn('u1');
+    const committed = await answerOf(firestoreApi, state(), request('commit', write('u1', 'Judul'), { headers }));
+    const read = await answerOf(firestoreApi, state(), request('batchGet', { documents: [`${DATABASE}/documents/users/u1`] }, { headers }));
+    expect([committed.body, read.body]).toMatchObject([{ charge: null }, { charge: { member: 'u1' } }]);
+  });
 });
