@@ -10,8 +10,9 @@ import { theme } from './platform/ui/theme';
 
 export { LamanAwal } from './laman_awal';
 export { LoginScreen } from './login';
-export { MainNavigationScreen, prepareMainNavigation } from './main_navigation';
+export { MainNavigationScreen } from './main_navigation';
 export { RegisterScreen } from './register';
+export { prepareMainNavigation, profileTab } from './tab_screens';
 
 /** The theme around one page, and the focus that follows it on and off the top. */
 export function PageTheme({ children }: { readonly children: ReactNode }) {

@@ -13,8 +13,6 @@ import { type DocumentData, doc, getDoc, updateDoc } from 'firebase/firestore/li
 import { getDownloadURL, ref, uploadBytesResumable } from 'firebase/storage';
 import { type ReactElement, useState } from 'react';
 import placeholderPhoto from '../assets/profile_placeholder.png';
-import { EditPasswordScreen } from './edit_password_screen';
-import { EditProfileScreen } from './edit_profile_screen';
 import { type EntranceBlock, curves, entranceBlockStyle, offsetTranslate } from './platform/ui/animation';
 import { buildOutlinedTextField } from './platform/ui/outlined_text_field';
 import { type BackEndClients, appClients } from './platform/backend/backend_clients';
@@ -117,14 +115,14 @@ export class ProfileScreenState extends EntranceScreenState {
 
   /** Opens the edit form with the values shown now, and reads the document again when it closes. */
   editProfile(): void {
-    const form = <EditProfileScreen name={this.userName} email={this.email} nik={this.nik} address={this.address} />;
-    void this.page.push(form).then(() => {
+    const fields = { name: this.userName, email: this.email, nik: this.nik, address: this.address };
+    void this.page.pushNamed('/edit_profile', fields).then(() => {
       if (!this.isDisposed) void this.fetchProfileData();
     });
   }
 
   editPassword(): void {
-    void this.page.push(<EditPasswordScreen />);
+    void this.page.pushNamed('/edit_password');
   }
 
   /** Clears the preferences, signs out and leaves the landing page alone; a failed step stops it. */

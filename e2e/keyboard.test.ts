@@ -1,12 +1,9 @@
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { usePhone } from './browser';
-import { clearCatalogueScripts, scriptCatalogue } from './scripted_catalogue';
 import { catalogueBooks, heart, heartIs, newMemberWithClient, signIn } from './signed_in_member';
 
 const phone = usePhone();
-
-afterEach(() => clearCatalogueScripts(inject('catalogueUrl')));
 
 interface AxNode {
   readonly id: string;
@@ -75,12 +72,18 @@ async function tabUntil(page: Page, reached: () => Promise<boolean>, limit = 30,
   throw new Error(`not reached after ${limit} presses of ${key}`);
 }
 
-/** The first page of the newest books answers with `count` books and no further page. */
-async function oneLongPage(count: number): Promise<string[]> {
-  const books = await catalogueBooks(`/api/buku?page=1&per_page=${count}`);
-  const body = { data: { current_page: 1, last_page: 1, per_page: count, total: count, from: 1, to: count, data: books } };
-  await scriptCatalogue(inject('catalogueUrl'), '/api/buku?page=1&per_page=5', { body: JSON.stringify(body) });
-  return books.map((book) => String(book['judul']));
+/** Loads every page of the newest books; answers their titles, in the grid's order. */
+async function loadAllNewest(page: Page): Promise<string[]> {
+  const loadMore = page.getByRole('button', { name: 'Muat Buku Lain' });
+  const size = () => grid(page).evaluate((list) => Number(list.querySelector('[role="listitem"]')?.getAttribute('aria-setsize') ?? 0));
+  while ((await loadMore.count()) > 0) {
+    const before = await size();
+    await loadMore.click();
+    await expect.poll(size).toBeGreaterThan(before);
+  }
+  const titles = (await catalogueBooks('/api/buku?page=1&per_page=100')).map((book) => String(book['judul']));
+  expect(await size()).toBe(titles.length);
+  return titles;
 }
 
 async function signedInHome(page: Page) {
@@ -93,8 +96,9 @@ async function signedInHome(page: Page) {
 describe('the keyboard and the accessibility tree', () => {
   it('keeps the focus in the windowed grid through a scroll, reaches both ends of it, and gets it back after a book', async () => {
     const page = phone.page();
-    const titles = await oneLongPage(40);
     const member = await signedInHome(page);
+    const titles = await loadAllNewest(page);
+    const last = titles.length;
 
     await tabUntil(page, async () => (await focusedItem(page))?.list === 'new-books-grid');
     expect(await focusedItem(page)).toEqual({ list: 'new-books-grid', position: 1 });
@@ -112,20 +116,22 @@ describe('the keyboard and the accessibility tree', () => {
 
     // From the bottom bar, Shift+Tab reaches the last book, wherever the list stands.
     await scrollGridColumn(page, 'top');
-    await grid(page).locator('[aria-posinset="30"]').waitFor({ state: 'detached' });
+    await grid(page)
+      .locator(`[aria-posinset="${last - 10}"]`)
+      .waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Home' }).focus();
     await page.keyboard.press('Shift+Tab');
-    expect(await focusedItem(page)).toEqual({ list: 'new-books-grid', position: 40 });
+    expect(await focusedItem(page)).toEqual({ list: 'new-books-grid', position: last });
 
     // Back from a book, focus is on the card that opened it.
     await page.keyboard.press('Shift+Tab');
-    expect(await focusedItem(page)).toEqual({ list: 'new-books-grid', position: 39 });
+    expect(await focusedItem(page)).toEqual({ list: 'new-books-grid', position: last - 1 });
     await page.keyboard.press('Enter');
-    await expect.poll(() => focusedNode(page)).toEqual({ role: 'heading', name: titles[38], level: 1 });
+    await expect.poll(() => focusedNode(page)).toEqual({ role: 'heading', name: titles[last - 2], level: 1 });
     await page.keyboard.press('Tab');
     expect(await focusedNode(page)).toMatchObject({ role: 'button', name: 'Kembali' });
     await page.keyboard.press('Enter');
-    await expect.poll(() => focusedItem(page)).toEqual({ list: 'new-books-grid', position: 39 });
+    await expect.poll(() => focusedItem(page)).toEqual({ list: 'new-books-grid', position: last - 1 });
     await member.release();
   });
 
