@@ -19,6 +19,7 @@ import { type BookRecord, buildImageUrl, coverText, transitionTags, valueText } 
 import { type CatalogueClient, httpCatalogueClient, parseBookPage, parsePopularBooks, parseSearchResults } from './catalogue_client';
 import { openBookDetail } from './open_book_detail';
 import { curves } from './platform/ui/animation';
+import { sideInsetPadding } from './platform/ui/insets';
 import { Carousel } from './platform/ui/carousel';
 import { CrossFade, FadeIn, KeptFade, useIsShown } from './platform/ui/cross_fade';
 import type { PageHandle } from './platform/navigation/navigator';
@@ -436,7 +437,7 @@ const sectionDivider = <Divider sx={{ borderColor: '#b2dfdb', mx: 2, my: 3 }} />
 
 function buildNormalMode(state: HomeScreenState, width: number): ReactNode {
   return (
-    <Box sx={{ position: 'absolute', inset: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' }}>
+    <Box sx={{ position: 'absolute', inset: 0, overflowY: 'auto', overscrollBehaviorY: 'contain', ...sideInsetPadding() }}>
       <Box sx={{ height: 120 }} />
       <FadeIn startedAt={state.fadeStartedAt} durationMs={fadeInMs} curve={curves.easeInOut}>
         <PopularSection state={state} books={state.popularBooks} />
@@ -510,7 +511,17 @@ function searchContent(state: HomeScreenState): 'history' | 'none' | 'results' {
 function buildSearchMode(state: HomeScreenState): ReactNode {
   const content = searchContent(state);
   return (
-    <CrossFade selected={content} durationMs={300} style={{ position: 'absolute', inset: 0, paddingTop: `calc(${headerHeight} + 12px)` }}>
+    <CrossFade
+      selected={content}
+      durationMs={300}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        paddingTop: `calc(${headerHeight} + 12px)`,
+        paddingLeft: 'var(--inset-left)',
+        paddingRight: 'var(--inset-right)',
+      }}
+    >
       {content === 'history' && buildSearchHistory(state)}
       {content === 'none' && (
         <Typography
@@ -616,7 +627,7 @@ const HomeHeader = memo(function HomeHeader({ state, searching }: { readonly sta
         zIndex: 2,
         height: headerHeight,
         pt: 'var(--inset-top)',
-        px: 0.5,
+        ...sideInsetPadding(4),
         display: 'flex',
         alignItems: 'center',
         color: 'white',

@@ -9,6 +9,7 @@ import { currentUser } from './platform/backend/current_user';
 import type { PageHandle } from './platform/navigation/navigator';
 import { useIsTopPage, usePage } from './platform/navigation/navigator_view';
 import { EntranceScreenState, useScreenState } from './platform/screen_state';
+import { sideInsetPadding } from './platform/ui/insets';
 import { useWindowSize } from './platform/ui/window_size';
 
 const entranceMs = 2000;
@@ -82,7 +83,7 @@ export function LamanAwal() {
           flexDirection: 'column',
           alignItems: 'center',
           justifyContent: 'safe center',
-          px: 3,
+          ...sideInsetPadding(24),
           pt: 'max(24px, var(--inset-top))',
           pb: 'max(24px, var(--inset-bottom))',
         }}

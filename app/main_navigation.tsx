@@ -9,6 +9,7 @@ import { type ComponentType, type ReactElement, useDeferredValue, useEffect } fr
 import { DeferredModule, useArrivedModule } from './platform/deferred_module';
 import { useIsTopPage } from './platform/navigation/navigator_view';
 import { type FontStyle, lookUpFontsAhead } from './platform/ui/font_lookup';
+import { sideInsetPadding } from './platform/ui/insets';
 import { ScreenState, useScreenState } from './platform/screen_state';
 
 type TabScreen = DeferredModule<{ readonly Screen: ComponentType }>;
@@ -110,7 +111,7 @@ export function MainNavigationScreen() {
       <Box key={shownIndex} sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {state.pages[shownIndex]}
       </Box>
-      <Paper component="nav" aria-label="Navigasi utama" elevation={8} square sx={{ pb: 'var(--inset-bottom)' }}>
+      <Paper component="nav" aria-label="Navigasi utama" elevation={8} square sx={{ pb: 'var(--inset-bottom)', ...sideInsetPadding() }}>
         <BottomNavigation
           showLabels
           value={state.selectedIndex}

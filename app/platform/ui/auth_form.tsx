@@ -4,6 +4,7 @@ import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import type { ReactElement, ReactNode } from 'react';
 import { curves, offsetTranslate } from './animation';
+import { sideInsetPadding } from './insets';
 import { barColour } from './theme';
 
 const entranceMs = 1000;
@@ -34,7 +35,7 @@ export function AuthFormPage({ icon, title, entranceStarted, submitLabel, onSubm
           overflowY: 'auto',
           display: 'flex',
           flexDirection: 'column',
-          px: 3,
+          ...sideInsetPadding(24),
           pt: 'calc(32px + var(--inset-top))',
           pb: 'calc(32px + var(--inset-bottom))',
         }}
