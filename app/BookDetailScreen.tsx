@@ -26,7 +26,7 @@ import { NetworkImage } from './platform/ui/network_image';
 import { ScreenState, useScreenState } from './platform/screen_state';
 import { findSharedElement, flySharedElement, sharedElementProps } from './platform/navigation/shared_element';
 import { closeOnSystemBack } from './platform/navigation/system_back';
-import { barColour, pageBackground } from './platform/ui/theme';
+import { barColour, pageBackground, rem } from './platform/ui/theme';
 
 export type FavoriteStore = Pick<FavoriteBooksRepository, 'isRecordInFavorites' | 'addBookToFavorites' | 'removeBookFromFavorites'>;
 
@@ -170,14 +170,15 @@ function buildTitleBar(state: BookDetailScreenState, bar: RefObject<HTMLDivEleme
         style={{ opacity: 'calc(1 - var(--bar-collapse))' }}
       />
       <Box sx={{ position: 'absolute', inset: 0, bgcolor: barColour }} style={{ opacity: 'var(--bar-collapse)' }} />
-      <Box sx={{ position: 'relative', height: barHeight, display: 'flex', alignItems: 'center', px: 0.5 }}>
+      <Box sx={{ position: 'relative', minHeight: barHeight, display: 'flex', alignItems: 'center', px: 0.5 }}>
         <IconButton size="large" color="inherit" aria-label="Kembali" onClick={() => void state.goBack()}>
           <ArrowBack />
         </IconButton>
         <Typography
           component="h1"
           variant="h6"
-          sx={{ flex: 1, textAlign: 'center', fontWeight: 700, textShadow: '0 1px 3px rgba(0, 0, 0, 0.35)' }}
+          noWrap
+          sx={{ flex: 1, minWidth: 0, textAlign: 'center', fontWeight: 700, textShadow: '0 1px 3px rgba(0, 0, 0, 0.35)' }}
         >
           Detail Buku
         </Typography>
@@ -224,7 +225,7 @@ function buildHeaderBackground(state: BookDetailScreenState) {
           bottom: 16,
           pointerEvents: 'none',
           color: 'white',
-          fontSize: 24,
+          fontSize: rem(24),
           fontWeight: 700,
           lineHeight: 1.25,
           textShadow: '0 2px 6px rgba(0, 0, 0, 0.6)',
@@ -248,7 +249,7 @@ function buildInfoRow({ icon, label, value, iconColour = '#757575', valueStyle =
   return (
     <Box key={label} sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5, py: 1 }}>
       <Box sx={{ color: iconColour, display: 'flex', pt: '1px' }}>{icon}</Box>
-      <Typography sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere', fontSize: bodyFont.fontSize }}>
+      <Typography sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere', fontSize: rem(bodyFont.fontSize) }}>
         <Box component="span" sx={{ fontWeight: labelFont.fontWeight }}>
           {label}:{' '}
         </Box>
@@ -266,7 +267,7 @@ function buildInfoCard(book: BookRecord) {
         label: 'Pengarang',
         value: textOr(book, 'pengarang', 'Tidak diketahui'),
         iconColour: barColour,
-        valueStyle: { color: barColour, ...authorFont },
+        valueStyle: { color: barColour, fontSize: rem(authorFont.fontSize), fontWeight: authorFont.fontWeight },
       })}
       {buildInfoRow({ icon: <CalendarToday />, label: 'Tahun', value: textOr(book, 'tahun', '-') })}
       {buildInfoRow({ icon: <Code />, label: 'ISBN', value: textOr(book, 'ISBN', 'default') })}
@@ -281,7 +282,7 @@ function buildDescriptionCard(book: BookRecord) {
   if (description === '') return null;
   return (
     <Card sx={{ borderRadius: 3, p: 2 }}>
-      <Typography sx={{ textAlign: 'justify', fontSize: bodyFont.fontSize, lineHeight: 1.6, whiteSpace: 'pre-line' }}>
+      <Typography sx={{ textAlign: 'justify', fontSize: rem(bodyFont.fontSize), lineHeight: 1.6, whiteSpace: 'pre-line' }}>
         {description}
       </Typography>
     </Card>

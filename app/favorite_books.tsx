@@ -11,6 +11,7 @@ import { usePage } from './platform/navigation/navigator_view';
 import { NetworkImage } from './platform/ui/network_image';
 import { ScreenState, useScreenState } from './platform/screen_state';
 import { sharedElementProps } from './platform/navigation/shared_element';
+import { rem } from './platform/ui/theme';
 import { TitledPage } from './platform/ui/title_bar';
 
 type FavoriteSource = Pick<FavoriteBooksRepository, 'fetchFavoriteBooks'>;
@@ -98,12 +99,20 @@ function buildFavoritesGrid(state: FavoriteBooksScreenState) {
 
 function buildBookCard(state: FavoriteBooksScreenState, book: BookRecord) {
   const title = textOr(book, 'judul', '-');
-  const secondLine = { color: 'grey.600', fontSize: 13, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+  const secondLine = { color: 'grey.600', fontSize: rem(13), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
   return (
-    <Card {...sharedElementProps(transitionTags.favorite(book))} sx={{ aspectRatio: '0.6', borderRadius: 3 }}>
+    // Not clipped: the card then grows past its proportions when larger text needs it.
+    <Card {...sharedElementProps(transitionTags.favorite(book))} sx={{ aspectRatio: '0.6', overflow: 'visible', borderRadius: 3 }}>
       <CardActionArea
         onClick={() => void state.openBook(book)}
-        sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'stretch', justifyContent: 'flex-start' }}
+        sx={{
+          height: '100%',
+          borderRadius: 'inherit',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'stretch',
+          justifyContent: 'flex-start',
+        }}
       >
         <Box sx={{ height: coverHeight, flexShrink: 0, overflow: 'hidden', borderRadius: '12px 12px 0 0' }}>
           <NetworkImage src={buildImageUrl(coverText(book))} alt="" />
@@ -112,7 +121,7 @@ function buildBookCard(state: FavoriteBooksScreenState, book: BookRecord) {
           <Typography
             sx={{
               fontWeight: 700,
-              fontSize: 14,
+              fontSize: rem(14),
               lineHeight: 1.3,
               display: '-webkit-box',
               WebkitLineClamp: 2,

@@ -10,6 +10,7 @@ import type { PageHandle } from './platform/navigation/navigator';
 import { useIsTopPage, usePage } from './platform/navigation/navigator_view';
 import { EntranceScreenState, useScreenState } from './platform/screen_state';
 import { sideInsetPadding } from './platform/ui/insets';
+import { rem } from './platform/ui/theme';
 import { useWindowSize } from './platform/ui/window_size';
 
 const entranceMs = 2000;
@@ -91,10 +92,10 @@ export function LamanAwal() {
         {buildLogo(state.entranceStarted)}
         <Box sx={{ height: 32, flexShrink: 0 }} />
         <Box sx={{ textAlign: 'center', ...blockStyle(blocks.text, state.entranceStarted) }}>
-          <Typography component="h1" sx={{ color: 'white', fontSize: 32, fontWeight: 700 }}>
+          <Typography component="h1" sx={{ color: 'white', fontSize: rem(32), fontWeight: 700 }}>
             Selamat Datang!
           </Typography>
-          <Typography sx={{ color: 'rgba(255, 255, 255, 0.7)', fontSize: 16, mt: 1, whiteSpace: 'pre-line' }}>
+          <Typography sx={{ color: 'rgba(255, 255, 255, 0.7)', fontSize: rem(16), mt: 1, whiteSpace: 'pre-line' }}>
             {'Kavro Serindah\nAkses Buku Secara Online'}
           </Typography>
         </Box>
@@ -137,7 +138,7 @@ function buildButton(label: string, onPress: () => void, background: string, lab
         color: labelColour,
         borderRadius: 999,
         py: 1.75,
-        fontSize: 16,
+        fontSize: rem(16),
         fontWeight: 700,
         textTransform: 'none',
         boxShadow: '0 4px 12px rgba(0, 0, 0, 0.2)',

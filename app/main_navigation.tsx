@@ -5,11 +5,12 @@ import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
-import { type ComponentType, type ReactElement, useDeferredValue, useEffect } from 'react';
+import { type ComponentType, type ReactElement, type RefObject, useDeferredValue, useEffect, useRef } from 'react';
 import { DeferredModule, useArrivedModule } from './platform/deferred_module';
 import { useIsTopPage } from './platform/navigation/navigator_view';
 import { type FontStyle, lookUpFontsAhead } from './platform/ui/font_lookup';
 import { sideInsetPadding } from './platform/ui/insets';
+import { useWindowSize } from './platform/ui/window_size';
 import { ScreenState, useScreenState } from './platform/screen_state';
 
 type TabScreen = DeferredModule<{ readonly Screen: ComponentType }>;
@@ -86,17 +87,20 @@ export class MainNavigationScreenState extends ScreenState {
 }
 
 /**
- * Lifts the app's message bar above the bottom bar while the shell is on top. A component of
- * its own: every change of the page stack wakes it, and it alone redraws.
+ * Lifts the app's message bar above the bottom bar while the shell is on top, by the bar's
+ * height, which grows with the member's text size; read again when the screen's size changes.
+ * A component of its own: every change of the page stack wakes it, and it alone redraws.
  */
-function MessageInset() {
+function MessageInset({ bar }: { readonly bar: RefObject<HTMLElement | null> }) {
   const active = useIsTopPage();
+  const size = useWindowSize();
   useEffect(() => {
-    if (!active) return;
+    const element = bar.current;
+    if (!active || !element) return;
     const root = document.documentElement.style;
-    root.setProperty('--message-inset', `calc(${bottomBarHeight}px + var(--inset-bottom))`);
+    root.setProperty('--message-inset', `${element.offsetHeight}px`);
     return () => void root.removeProperty('--message-inset');
-  }, [active]);
+  }, [active, bar, size]);
   return null;
 }
 
@@ -105,19 +109,34 @@ export function MainNavigationScreen() {
   // The bar answers a tap at once; the tab's screen changes in a transition that follows,
   // which closes the left screen and draws the new one in pieces.
   const shownIndex = useDeferredValue(state.selectedIndex);
+  const bar = useRef<HTMLElement>(null);
   return (
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
-      <MessageInset />
+      <MessageInset bar={bar} />
       <Box key={shownIndex} sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {state.pages[shownIndex]}
       </Box>
-      <Paper component="nav" aria-label="Navigasi utama" elevation={8} square sx={{ pb: 'var(--inset-bottom)', ...sideInsetPadding() }}>
+      <Paper
+        ref={bar}
+        component="nav"
+        aria-label="Navigasi utama"
+        elevation={8}
+        square
+        sx={{ pb: 'var(--inset-bottom)', ...sideInsetPadding() }}
+      >
         <BottomNavigation
           showLabels
           value={state.selectedIndex}
           onChange={(_event, index: number) => state.onItemTapped(index)}
           // The selected tab in the swatch's darker blue: the standard one is too faint on white for small text.
-          sx={{ height: bottomBarHeight, '& .Mui-selected': { color: 'primary.dark' } }}
+          // Taller with larger text: the labels wrap rather than being cut.
+          sx={{
+            height: 'auto',
+            minHeight: bottomBarHeight,
+            '& .MuiBottomNavigationAction-root': { py: 0.75 },
+            '& .MuiBottomNavigationAction-label': { textAlign: 'center' },
+            '& .Mui-selected': { color: 'primary.dark' },
+          }}
         >
           {tabs.map((tab) => (
             <BottomNavigationAction key={tab.label} label={tab.label} icon={tab.icon} aria-label={tab.label} />

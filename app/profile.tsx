@@ -26,7 +26,7 @@ import type { PageHandle } from './platform/navigation/navigator';
 import { usePage } from './platform/navigation/navigator_view';
 import { clearPreferences } from './platform/device/preferences';
 import { EntranceScreenState, useScreenState } from './platform/screen_state';
-import { barColour, pageBackground } from './platform/ui/theme';
+import { barColour, pageBackground, rem } from './platform/ui/theme';
 
 const entranceMs = 1500;
 
@@ -258,7 +258,7 @@ function buildProfileInfo(state: ProfileScreenState) {
   if (state.status === 'failed') {
     return (
       <>
-        <Typography component="h2" sx={{ fontSize: '1.25rem', fontWeight: 700 }}>
+        <Typography component="h2" sx={{ fontSize: rem(20), fontWeight: 700 }}>
           Gagal memuat profil.
         </Typography>
         <Typography sx={{ color: 'text.secondary', mt: 0.5 }}>Periksa koneksi internet Anda, lalu coba lagi.</Typography>
@@ -268,7 +268,7 @@ function buildProfileInfo(state: ProfileScreenState) {
   }
   return (
     <>
-      <Typography component="h2" sx={{ fontSize: '1.5rem', fontWeight: 700, overflowWrap: 'anywhere' }}>
+      <Typography component="h2" sx={{ fontSize: rem(24), fontWeight: 700, overflowWrap: 'anywhere' }}>
         {state.userName}
       </Typography>
       <Typography sx={{ color: 'text.secondary', mt: 0.5 }}>Informasi Profil Anda</Typography>
@@ -282,7 +282,7 @@ function buildHeader(onLogout: () => void) {
       sx={{
         bgcolor: barColour,
         color: 'white',
-        height: 'calc(var(--inset-top) + 60px)',
+        minHeight: 'calc(var(--inset-top) + 60px)',
         pt: 'var(--inset-top)',
         pl: 'calc(24px + var(--inset-left))',
         pr: 'calc(8px + var(--inset-right))',
@@ -292,7 +292,7 @@ function buildHeader(onLogout: () => void) {
         boxShadow: 2,
       }}
     >
-      <Typography component="h1" sx={{ flex: 1, fontSize: 22, fontWeight: 700 }}>
+      <Typography component="h1" noWrap sx={{ flex: 1, minWidth: 0, fontSize: rem(22), fontWeight: 700 }}>
         Profil
       </Typography>
       <IconButton color="inherit" size="large" aria-label="Keluar" onClick={onLogout}>
@@ -350,7 +350,7 @@ function buildButton(label: string, onPress: () => void, variant: 'contained' | 
         '&.Mui-disabled': disabledColours,
         borderRadius: 999,
         py: 1.5,
-        fontSize: '1rem',
+        fontSize: rem(16),
         fontWeight: 700,
         textTransform: 'none',
       }}

@@ -7,6 +7,12 @@ import { createTheme } from '@mui/material/styles';
 /** Title bars, headers and buttons. */
 export const barColour = '#00796b';
 
+/**
+ * A type size given in px at the standard text size, in rem: it grows with the member's own
+ * text size, as the toolkit's type does.
+ */
+export const rem = (px: number): string => `${px / 16}rem`;
+
 /** The background of the app's pages. */
 export const pageBackground = '#fafafa';
 

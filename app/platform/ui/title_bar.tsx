@@ -26,7 +26,7 @@ export function TitleBar({ title, back = false, actions }: TitleBarProps) {
             <ArrowBack />
           </IconButton>
         )}
-        <Typography component="h1" variant="h6" sx={{ flex: 1, fontWeight: 700 }}>
+        <Typography component="h1" variant="h6" noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 700 }}>
           {title}
         </Typography>
         {actions}
