@@ -91,7 +91,9 @@ function buildFavoritesGrid(state: FavoriteBooksScreenState) {
       sx={{ listStyle: 'none', m: 0, p: `${gap}px`, display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: `${gap}px` }}
     >
       {state.favoriteBooks.map((book, index) => (
-        <li key={index}>{buildBookCard(state, book)}</li>
+        <Box component="li" key={index} sx={{ containerType: 'inline-size' }}>
+          {buildBookCard(state, book)}
+        </Box>
       ))}
     </Box>
   );
@@ -101,13 +103,15 @@ function buildBookCard(state: FavoriteBooksScreenState, book: BookRecord) {
   const title = textOr(book, 'judul', '-');
   const secondLine = { color: 'grey.600', fontSize: rem(13), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
   return (
-    // Not clipped: the card then grows past its proportions when larger text needs it.
-    <Card {...sharedElementProps(transitionTags.favorite(book))} sx={{ aspectRatio: '0.6', overflow: 'visible', borderRadius: 3 }}>
+    // Its width over its height is 0.6 (100cqi: the cell's width), or it is taller where larger text needs it.
+    <Card
+      {...sharedElementProps(transitionTags.favorite(book))}
+      sx={{ minHeight: 'calc(100cqi / 0.6)', display: 'flex', flexDirection: 'column', borderRadius: 3 }}
+    >
       <CardActionArea
         onClick={() => void state.openBook(book)}
         sx={{
-          height: '100%',
-          borderRadius: 'inherit',
+          flex: 1,
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'stretch',

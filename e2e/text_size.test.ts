@@ -12,8 +12,8 @@ const smallestText = 0.75 * largeText;
 
 /**
  * The texts on show that are drawn smaller than the setting asks, or cut at the top or bottom
- * by a box that does not scroll: a one-line ellipsis or a clamp of lines is the text's own
- * end, not a cut. Described for the failure message.
+ * by a box that does not scroll, or spilling out of their card: a one-line ellipsis or a clamp
+ * of lines is the text's own end, not a cut. Described for the failure message.
  */
 function findSmallOrCutTexts(page: Page): Promise<string[]> {
   return page.evaluate((smallest) => {
@@ -41,7 +41,9 @@ function findSmallOrCutTexts(page: Page): Promise<string[]> {
         // Within a scroller, what lies beyond its edge is scrolled to, not cut; the text's own
         // ellipsis or clamp ends it there, but its box may still be cut by those around it.
         if (style.overflowY === 'auto' || style.overflowY === 'scroll') break;
-        if (style.overflowY === 'visible' || (box === parent && endsOnItsOwn(box))) continue;
+        // A card that does not clip still ends where its background does: text past it spills out.
+        const card = box.classList.contains('MuiPaper-root');
+        if ((style.overflowY === 'visible' && !card) || (box === parent && endsOnItsOwn(box))) continue;
         const clip = box.getBoundingClientRect();
         // Wholly outside its box is a part scrolled or slid away (a carousel's other slides), not a cut.
         const outside = rect.bottom <= clip.top || rect.top >= clip.bottom || rect.right <= clip.left || rect.left >= clip.right;
