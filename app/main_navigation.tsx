@@ -10,7 +10,6 @@ import { DeferredModule, useArrivedModule } from './platform/deferred_module';
 import { useIsTopPage } from './platform/navigation/navigator_view';
 import { type FontStyle, lookUpFontsAhead } from './platform/ui/font_lookup';
 import { sideInsetPadding } from './platform/ui/insets';
-import { useWindowSize } from './platform/ui/window_size';
 import { ScreenState, useScreenState } from './platform/screen_state';
 
 type TabScreen = DeferredModule<{ readonly Screen: ComponentType }>;
@@ -93,14 +92,18 @@ export class MainNavigationScreenState extends ScreenState {
  */
 function MessageInset({ bar }: { readonly bar: RefObject<HTMLElement | null> }) {
   const active = useIsTopPage();
-  const size = useWindowSize();
   useEffect(() => {
     const element = bar.current;
     if (!active || !element) return;
     const root = document.documentElement.style;
-    root.setProperty('--message-inset', `${element.offsetHeight}px`);
-    return () => void root.removeProperty('--message-inset');
-  }, [active, bar, size]);
+    const lift = () => root.setProperty('--message-inset', `${element.offsetHeight}px`);
+    lift();
+    window.addEventListener('resize', lift);
+    return () => {
+      window.removeEventListener('resize', lift);
+      root.removeProperty('--message-inset');
+    };
+  }, [active, bar]);
   return null;
 }
 
