@@ -8,13 +8,14 @@ import { FavoriteBooksRepository } from './favorite_books_repository';
 import { openBookDetail } from './open_book_detail';
 import type { PageHandle } from './platform/navigation/navigator';
 import { usePage } from './platform/navigation/navigator_view';
+import { LoadFailure, noteColour } from './platform/ui/load_failure';
 import { NetworkImage } from './platform/ui/network_image';
 import { ScreenState, useScreenState } from './platform/screen_state';
 import { sharedElementProps } from './platform/navigation/shared_element';
 import { rem } from './platform/ui/theme';
 import { TitledPage } from './platform/ui/title_bar';
 
-type FavoriteSource = Pick<FavoriteBooksRepository, 'fetchFavoriteBooks'>;
+type FavoriteSource = Pick<FavoriteBooksRepository, 'loadFavoriteBooks'>;
 type OpenDetail = typeof openBookDetail;
 
 const gap = 16;
@@ -22,8 +23,10 @@ const coverHeight = 200;
 
 export class FavoriteBooksScreenState extends ScreenState {
   favoriteBooks: readonly BookRecord[] = [];
-  /** True until the first load has completed; later loads keep showing the grid. */
+  /** True until the first load has completed (or "Coba Lagi" after it failed); later loads keep showing the grid. */
   isLoading = true;
+  /** The last load failed: told apart from a list that holds nothing. */
+  loadFailed = false;
 
   constructor(
     private readonly page: PageHandle,
@@ -39,15 +42,26 @@ export class FavoriteBooksScreenState extends ScreenState {
 
   async loadFavorites(): Promise<void> {
     try {
-      const books = await this.repository.fetchFavoriteBooks();
+      const books = await this.repository.loadFavoriteBooks();
       this.update(() => {
-        this.favoriteBooks = books;
+        // A failed reload keeps the list it had.
+        if (books !== null) this.favoriteBooks = books;
+        this.loadFailed = books === null;
         this.isLoading = false;
       });
     } catch (error) {
       console.log(`Error fetching favorite books: ${String(error)}`);
-      this.update(() => (this.isLoading = false));
+      this.update(() => {
+        this.loadFailed = true;
+        this.isLoading = false;
+      });
     }
+  }
+
+  /** "Coba Lagi": nothing is shown meanwhile, so the spinner is. */
+  retry(): void {
+    this.update(() => (this.isLoading = true));
+    void this.loadFavorites();
   }
 
   /** Opens the book's detail page and reloads the list once that page has closed. */
@@ -74,10 +88,13 @@ function buildBody(state: FavoriteBooksScreenState) {
       </Box>
     );
   }
+  if (state.favoriteBooks.length === 0 && state.loadFailed) {
+    return <LoadFailure text="Gagal memuat buku favorit." onRetry={() => state.retry()} />;
+  }
   if (state.favoriteBooks.length === 0) {
     return (
       <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 2 }}>
-        <Typography sx={{ color: 'grey.700', textAlign: 'center' }}>Tidak ada buku favorit.</Typography>
+        <Typography sx={{ color: noteColour, textAlign: 'center' }}>Tidak ada buku favorit.</Typography>
       </Box>
     );
   }

@@ -25,6 +25,7 @@ import { CrossFade, FadeIn, KeptFade, useIsShown } from './platform/ui/cross_fad
 import type { PageHandle } from './platform/navigation/navigator';
 import { useIsTopPage, usePage } from './platform/navigation/navigator_view';
 import { type FontStyle, lookUpFontsAhead } from './platform/ui/font_lookup';
+import { LoadFailure, RetryButton, noteColour } from './platform/ui/load_failure';
 import { NetworkImage, preloadImage } from './platform/ui/network_image';
 import { ScreenState, afterFirstFrame, useScreenState } from './platform/screen_state';
 import { barColour, rem } from './platform/ui/theme';
@@ -72,8 +73,18 @@ export class HomeScreenState extends ScreenState {
   currentPage = 1;
   lastPage = 1;
   searchQuery = '';
+  /** The last initial load failed: the screen says so and offers to try again. */
+  initialLoadFailed = false;
+  /** The last request for a further page failed. */
+  loadMoreFailed = false;
+  /** The current search failed: not the same as a search that found nothing. */
+  searchFailed = false;
   /** When the normal view's fade-in began (`performance.now()`); null until it does. */
   fadeStartedAt: number | null = null;
+  private initialLoadRunning = false;
+  private searchesStarted = 0;
+  /** The search whose answer is awaited; the answer of any other changes nothing. */
+  private currentSearch: number | null = null;
 
   constructor(
     private readonly page: PageHandle,
@@ -90,13 +101,25 @@ export class HomeScreenState extends ScreenState {
     void this.fetchInitialData();
   }
 
+  /** A search is under way whose answer will be shown. */
+  get isSearchPending(): boolean {
+    return this.currentSearch !== null;
+  }
+
+  /** Also "Coba Lagi" after a failed initial load. */
   async fetchInitialData(): Promise<void> {
     // The screen starts loading: no rebuild to show it, in the page change that reveals it.
-    if (!this.isLoading) this.update(() => (this.isLoading = true));
+    if (!this.isLoading || this.initialLoadFailed)
+      this.update(() => {
+        this.isLoading = true;
+        this.initialLoadFailed = false;
+      });
+    this.initialLoadRunning = true;
     try {
       // One after the other, never at once; both are made before either status is judged.
       const popular = await this.catalogue.popularBooks();
       const newest = await this.catalogue.newestBooks(1);
+      this.initialLoadRunning = false;
       if (popular.status !== 200 || newest.status !== 200) throw new Error('Failed to load books');
       const popularBooks = parsePopularBooks(popular.text);
       const page = parseBookPage(newest.text);
@@ -112,15 +135,22 @@ export class HomeScreenState extends ScreenState {
         this.fadeStartedAt ??= performance.now();
       });
     } catch (error) {
+      this.initialLoadRunning = false;
       if (this.isDisposed) return;
       console.log(`Error fetching initial data: ${String(error)}`);
-      this.update(() => (this.isLoading = false));
+      this.update(() => {
+        this.isLoading = false;
+        this.initialLoadFailed = true;
+      });
     }
   }
 
   async loadMoreBooks(): Promise<void> {
     if (this.currentPage >= this.lastPage || this.isLoadingMore) return;
-    this.update(() => (this.isLoadingMore = true));
+    this.update(() => {
+      this.isLoadingMore = true;
+      this.loadMoreFailed = false;
+    });
     try {
       const answer = await this.catalogue.newestBooks(this.currentPage + 1);
       if (answer.status !== 200) throw new Error('Failed to load more books');
@@ -135,29 +165,37 @@ export class HomeScreenState extends ScreenState {
     } catch (error) {
       if (this.isDisposed) return;
       console.log(`Error loading more books: ${String(error)}`);
-      this.update(() => (this.isLoadingMore = false));
+      this.update(() => {
+        this.isLoadingMore = false;
+        this.loadMoreFailed = true;
+      });
     }
   }
 
-  /** Runs one search; the empty text (blanks are not empty) leaves search mode instead. */
+  /**
+   * Runs one search; the empty text (blanks are not empty) leaves search mode instead. Only
+   * the newest search's answer counts: one started earlier, or before search mode was left,
+   * changes nothing when it comes.
+   */
   async searchBooks(text: string): Promise<void> {
     if (text === '') {
-      this.update(() => {
-        this.isSearching = false;
-        this.searchResults = [];
-      });
+      this.leaveSearchMode();
       return;
     }
+    const search = ++this.searchesStarted;
     this.update(() => {
+      this.currentSearch = search;
       this.isSearching = true;
       this.isLoading = true;
+      this.searchFailed = false;
     });
     try {
       const answer = await this.catalogue.searchBooks(text);
       if (answer.status !== 200) throw new Error('Failed to search books');
       const results = parseSearchResults(answer.text);
-      if (this.isDisposed) return;
+      if (this.isDisposed || this.currentSearch !== search) return;
       this.updateInTransition(() => {
+        this.currentSearch = null;
         this.searchResults = results;
         this.isLoading = false;
         if (!this.searchHistory.includes(text)) this.searchHistory = [...this.searchHistory, text];
@@ -165,8 +203,28 @@ export class HomeScreenState extends ScreenState {
     } catch (error) {
       if (this.isDisposed) return;
       console.log(`Error searching books: ${String(error)}`);
-      this.update(() => (this.isLoading = false));
+      if (this.currentSearch !== search) return;
+      this.update(() => {
+        this.currentSearch = null;
+        this.isLoading = false;
+        this.searchFailed = true;
+      });
     }
+  }
+
+  /** "Coba Lagi" after a failed search: the same text again. */
+  retrySearch(): void {
+    void this.searchBooks(this.searchQuery);
+  }
+
+  /**
+   * Inside an update: the search under way is no longer current, and its loading indicator
+   * goes with it unless the initial load, which shares it, still runs.
+   */
+  private abandonSearch(): void {
+    if (this.currentSearch === null) return;
+    this.currentSearch = null;
+    if (!this.initialLoadRunning) this.isLoading = false;
   }
 
   /** The search field's submit, and a tap on a history entry. */
@@ -184,6 +242,8 @@ export class HomeScreenState extends ScreenState {
 
   leaveSearchMode(): void {
     this.updateInTransition(() => {
+      this.abandonSearch();
+      this.searchFailed = false;
       this.isSearching = false;
       this.searchResults = [];
       this.searchQuery = '';
@@ -423,6 +483,28 @@ const NewBooksSection = memo(function NewBooksSection({ state, books, size }: Bo
 });
 
 function buildLoadMoreButton(state: HomeScreenState): ReactNode {
+  if (state.loadMoreFailed) {
+    // In one row of the button's height where the width allows, so that the button stays under the finger.
+    return (
+      <Box
+        sx={{
+          m: 2,
+          display: 'flex',
+          flexWrap: 'wrap',
+          alignItems: 'center',
+          justifyContent: 'center',
+          columnGap: 2,
+          rowGap: 1,
+          textAlign: 'center',
+        }}
+      >
+        <Typography variant="body2" sx={{ color: noteColour }}>
+          Gagal memuat buku lain.
+        </Typography>
+        <RetryButton onRetry={() => void state.loadMoreBooks()} />
+      </Box>
+    );
+  }
   return (
     <Box sx={{ m: 2 }}>
       <Button
@@ -512,8 +594,10 @@ const SearchResult = memo(function SearchResult({ state, book }: Omit<CellProps,
   );
 });
 
-function searchContent(state: HomeScreenState): 'history' | 'none' | 'results' {
+function searchContent(state: HomeScreenState): 'history' | 'failed' | 'none' | 'results' {
   if (state.searchQuery === '' && state.searchHistory.length > 0) return 'history';
+  // The results shown before belong to another text: not shown under this one.
+  if (state.searchQuery !== '' && state.searchFailed) return 'failed';
   if (state.searchQuery !== '' && state.searchResults.length === 0) return 'none';
   return 'results';
 }
@@ -533,6 +617,7 @@ function buildSearchMode(state: HomeScreenState, rem: number): ReactNode {
       }}
     >
       {content === 'history' && buildSearchHistory(state)}
+      {content === 'failed' && <LoadFailure text="Gagal mencari buku." onRetry={() => state.retrySearch()} />}
       {content === 'none' && (
         <Typography
           sx={{
@@ -569,6 +654,15 @@ function buildLoading(): ReactNode {
   return (
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <CircularProgress sx={{ color: barColour }} aria-label="Memuat" />
+    </Box>
+  );
+}
+
+/** In place of the normal view, which stays invisible until a load succeeds. */
+function buildLoadFailure(state: HomeScreenState): ReactNode {
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, top: headerHeight }}>
+      <LoadFailure text="Gagal memuat buku." onRetry={() => void state.fetchInitialData()} />
     </Box>
   );
 }
@@ -675,9 +769,11 @@ const HomeHeader = memo(function HomeHeader({ state, searching }: { readonly sta
   );
 });
 
-function contentMode(state: HomeScreenState): 'loading' | 'search' | 'normal' {
-  if (state.isLoading) return 'loading';
-  return state.isSearching ? 'search' : 'normal';
+function contentMode(state: HomeScreenState): 'loading' | 'failed' | 'search' | 'normal' {
+  // A search under way is shown loading also when the initial load, sharing the flag, ended first.
+  if (state.isLoading || state.isSearchPending) return 'loading';
+  if (state.isSearching) return 'search';
+  return state.initialLoadFailed ? 'failed' : 'normal';
 }
 
 export function HomeScreen() {
@@ -689,8 +785,9 @@ export function HomeScreen() {
   return (
     <Box sx={{ position: 'absolute', inset: 0, overflow: 'hidden', bgcolor: '#f5f7f7' }}>
       <CellStyles />
-      <CrossFade selected={mode === 'loading' ? 'loading' : 'ready'} durationMs={contentFadeMs} style={fill}>
+      <CrossFade selected={mode === 'loading' || mode === 'failed' ? mode : 'ready'} durationMs={contentFadeMs} style={fill}>
         {mode === 'loading' && buildLoading()}
+        {mode === 'failed' && buildLoadFailure(state)}
       </CrossFade>
       {/* Both views stay drawn, the one not shown hidden: leaving search reveals the normal view as it was. */}
       <KeptFade shown={mode === 'normal'} durationMs={contentFadeMs} style={fill}>

@@ -18,6 +18,7 @@ import { EditPasswordScreen } from './edit_password_screen';
 import { EditProfileScreen, type EditProfileScreenProps } from './edit_profile_screen';
 import { type EntranceBlock, curves, entranceBlockStyle, offsetTranslate } from './platform/ui/animation';
 import { sideInsetPadding } from './platform/ui/insets';
+import { RetryButton, noteColour } from './platform/ui/load_failure';
 import { buildOutlinedTextField } from './platform/ui/outlined_text_field';
 import { type BackEndClients, appClients } from './platform/backend/backend_clients';
 import { NotAnImageError, pickImage } from './platform/device/image_picker';
@@ -261,8 +262,10 @@ function buildProfileInfo(state: ProfileScreenState) {
         <Typography component="h2" sx={{ fontSize: rem(20), fontWeight: 700 }}>
           Gagal memuat profil.
         </Typography>
-        <Typography sx={{ color: 'text.secondary', mt: 0.5 }}>Periksa koneksi internet Anda, lalu coba lagi.</Typography>
-        <Box sx={{ mt: 2 }}>{buildButton('Coba Lagi', () => void state.fetchProfileData(), 'outlined')}</Box>
+        <Typography sx={{ color: noteColour, mt: 0.5 }}>Periksa koneksi internet Anda, lalu coba lagi.</Typography>
+        <Box sx={{ mt: 2 }}>
+          <RetryButton onRetry={() => void state.fetchProfileData()} />
+        </Box>
       </>
     );
   }
