@@ -3,7 +3,6 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useEffect } from 'react';
 import logo from '../assets/logo.png';
-import { MainNavigationScreen, prepareMainNavigation } from './main_navigation';
 import { type EntranceBlock, curves, entranceBlockStyle, offsetTranslate } from './platform/ui/animation';
 import { currentUser } from './platform/backend/current_user';
 import type { PageHandle } from './platform/navigation/navigator';
@@ -12,6 +11,7 @@ import { EntranceScreenState, useScreenState } from './platform/screen_state';
 import { sideInsetPadding } from './platform/ui/insets';
 import { rem } from './platform/ui/theme';
 import { useWindowSize } from './platform/ui/window_size';
+import { prepareMainNavigation } from './tab_screens';
 
 const entranceMs = 2000;
 const gradient = ['#00695c', '#00897b', '#4db6ac'] as const;
@@ -56,7 +56,7 @@ export class LamanAwalState extends EntranceScreenState {
   private handOver(): void {
     if (this.handedOver || !this.page.isOnStack()) return;
     this.handedOver = true;
-    void this.page.replace(<MainNavigationScreen />);
+    void this.page.replaceNamed('/main');
   }
 }
 

@@ -5,48 +5,19 @@ import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
-import { type ComponentType, type ReactElement, type RefObject, useDeferredValue, useEffect, useRef } from 'react';
-import { DeferredModule, useArrivedModule } from './platform/deferred_module';
+import { type ReactElement, type RefObject, useDeferredValue, useEffect, useRef } from 'react';
+import { useArrivedModule } from './platform/deferred_module';
 import { useIsTopPage } from './platform/navigation/navigator_view';
-import { type FontStyle, lookUpFontsAhead } from './platform/ui/font_lookup';
 import { sideInsetPadding } from './platform/ui/insets';
 import { ScreenState, useScreenState } from './platform/screen_state';
+import { type TabScreen, favoriteBooksTab, homeTab, profileTab } from './tab_screens';
 
-type TabScreen = DeferredModule<{ readonly Screen: ComponentType }>;
-
-// Each tab's screen is its own chunk, fetched when the tab is first shown.
+// The bar's tabs; each screen is a chunk of its own (tab_screens.ts).
 const tabs = [
-  {
-    label: 'Home',
-    icon: <Home />,
-    screen: new DeferredModule('home', async () => {
-      const home = await import('./home');
-      await home.lookUpHomeFonts();
-      return { Screen: home.HomeScreen };
-    }),
-  },
-  {
-    label: 'Buku Favorite',
-    icon: <Favorite />,
-    screen: new DeferredModule('favorite_books', async () => ({ Screen: (await import('./favorite_books')).FavoriteBooksScreen })),
-  },
-  {
-    label: 'Profil',
-    icon: <Person />,
-    screen: new DeferredModule('profile', async () => ({ Screen: (await import('./profile')).ProfileScreen })),
-  },
+  { label: 'Home', icon: <Home />, screen: homeTab },
+  { label: 'Buku Favorite', icon: <Favorite />, screen: favoriteBooksTab },
+  { label: 'Profil', icon: <Person />, screen: profileTab },
 ] as const;
-
-/** The bar's labels: the selected tab's and the others'. */
-const barFonts: readonly FontStyle[] = [
-  { fontSize: 14, fontWeight: 400 },
-  { fontSize: 12, fontWeight: 400 },
-];
-
-/** Fetches the screen the shell opens on, so that the shell arrives with it, and looks up the bar's fonts. */
-export function prepareMainNavigation(): Promise<unknown> {
-  return Promise.all([tabs[0].screen.load(), lookUpFontsAhead(barFonts)]);
-}
 
 /**
  * A tab's screen once its chunk is there; until then the tab's place stays empty. The

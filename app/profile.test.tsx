@@ -16,7 +16,11 @@ function Landing() {
 
 /** The shell's page with the profile tab on it, and the profile's state for a member. */
 function openProfile(clients: ConstructorParameters<typeof ProfileScreenState>[1], clearStore = clearPreferences) {
-  const navigator = new Navigator(<p>shell</p>, { '/laman_awal': () => <Landing /> }, vi.fn());
+  const navigator = new Navigator(
+    <p>shell</p>,
+    { '/laman_awal': () => <Landing />, '/edit_profile': (fields) => <EditProfileScreen {...fields} /> },
+    vi.fn(),
+  );
   const show = vi.fn();
   const state = new ProfileScreenState(pageHandle(navigator, navigator.getPages()[0]!.id), clients, vi.fn(), clearStore, show);
   return { navigator, state, show };

@@ -14,8 +14,6 @@ import { type DocumentData, doc, getDoc, updateDoc } from 'firebase/firestore/li
 import { getDownloadURL, ref, uploadBytesResumable } from 'firebase/storage';
 import { type ReactElement, useState } from 'react';
 import placeholderPhoto from '../assets/profile_placeholder.png';
-import { EditPasswordScreen } from './edit_password_screen';
-import { EditProfileScreen, type EditProfileScreenProps } from './edit_profile_screen';
 import { type EntranceBlock, curves, entranceBlockStyle, offsetTranslate } from './platform/ui/animation';
 import { sideInsetPadding } from './platform/ui/insets';
 import { RetryButton, noteColour } from './platform/ui/load_failure';
@@ -24,6 +22,7 @@ import { type BackEndClients, appClients } from './platform/backend/backend_clie
 import { NotAnImageError, pickImage } from './platform/device/image_picker';
 import { type ShowMessage, showMessage } from './platform/ui/message_host';
 import type { PageHandle } from './platform/navigation/navigator';
+import type { ProfileFields } from './platform/navigation/routes';
 import { usePage } from './platform/navigation/navigator_view';
 import { clearPreferences } from './platform/device/preferences';
 import { EntranceScreenState, useScreenState } from './platform/screen_state';
@@ -50,7 +49,7 @@ function textField(data: DocumentData, key: string, fallback: string): string {
 }
 
 /** What the edit form starts from: the stored values, empty where the document holds none. */
-function storedValues(data: DocumentData): EditProfileScreenProps {
+function storedValues(data: DocumentData): ProfileFields {
   return {
     name: textField(data, 'nama_pengguna', ''),
     email: textField(data, 'email', ''),
@@ -73,7 +72,7 @@ export class ProfileScreenState extends EntranceScreenState {
   status: ProfileStatus = 'loading';
   private readsRunning = 0;
   /** The document's own values for the edit form; null until a read has come back. */
-  private stored: EditProfileScreenProps | null = null;
+  private stored: ProfileFields | null = null;
 
   constructor(
     private readonly page: PageHandle,
@@ -160,14 +159,13 @@ export class ProfileScreenState extends EntranceScreenState {
   /** Opens the edit form with the stored values, and reads the document again when it closes. */
   editProfile(): void {
     if (!this.canEditProfile || !this.stored) return;
-    const form = <EditProfileScreen {...this.stored} />;
-    void this.page.push(form).then(() => {
+    void this.page.pushNamed('/edit_profile', this.stored).then(() => {
       if (!this.isDisposed) void this.fetchProfileData();
     });
   }
 
   editPassword(): void {
-    void this.page.push(<EditPasswordScreen />);
+    void this.page.pushNamed('/edit_password');
   }
 
   /** Clears the preferences, signs out and leaves the landing page alone; a failed step stops it. */

@@ -1,7 +1,7 @@
 // The local back end alone, in its own process, as `npm start` runs it: the back-end bench drives it.
-// DATA_DIR (required), BACKEND_PORT (default: a free port) and HTTP_THREADS (default: as `npm start`);
+// DATA_DIR (required) and BACKEND_PORT (default: a free port);
 // prints "Local back end: <url>".
-import { SERVING_HTTP_THREADS, startBackend } from '../server/backend';
+import { startBackend } from '../server/backend';
 import { localProject } from './local_config';
 import { printLines } from '../server/print_lines';
 
@@ -12,7 +12,6 @@ const backend = await startBackend({
   dataDir,
   projectId: localProject.projectId,
   corsOrigins: '*',
-  httpThreads: Number(process.env.HTTP_THREADS ?? SERVING_HTTP_THREADS),
   log: printLines('[back end] '),
 });
 console.log(`Local back end: ${backend.url}`);

@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import { SERVING_HTTP_THREADS, startBackend } from '../server/backend';
+import { startBackend } from '../server/backend';
 import { startCatalogue } from '../server/catalogue/catalogue_server';
 import type { RunningServer } from '../server/listen';
 import { buildApp } from './build_app';
@@ -89,7 +89,6 @@ async function main(): Promise<void> {
           storageBucket: localProject.storageBucket,
           corsOrigins: appOrigins(settings.host, settings.appPort),
           log: printLines('[back end] '),
-          httpThreads: SERVING_HTTP_THREADS,
         }),
       settings.backendPort,
     );

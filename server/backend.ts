@@ -7,7 +7,6 @@ import { DEFAULT_CACHE_BYTES } from './firestore/document_store';
 import { DocumentThread } from './firestore/document_thread';
 import { createFirestoreApi } from './firestore/api';
 import { BodyBudget, type Api, type BodyLimits } from './http';
-import { serveOnThreads } from './http_threads';
 import { listen, type RunningServer } from './listen';
 import { createRequestHandler } from './request_handler';
 import { createStorageApi } from './storage/api';
@@ -29,13 +28,6 @@ export interface BackendOptions {
   now?: () => number;
   /** What one client, or many together, may hold of the server; tests make them small. */
   limits?: Partial<BackendLimits>;
-  /**
-   * Threads that take the connections on the port and answer Firestore themselves (each
-   * holds its part of the connection and body shares), handing every other request to the
-   * thread that starts the back end; default 0: that thread serves everything. They run on
-   * the real clock, so not with `now`.
-   */
-  httpThreads?: number;
 }
 
 export interface BackendLimits extends ConnectionLimits, BodyLimits, HashShares {
@@ -50,13 +42,6 @@ export interface BackendLimits extends ConnectionLimits, BodyLimits, HashShares 
   /** Bytes of stored document text kept parsed in memory. */
   readonly documentCacheBytes: number;
 }
-
-/**
- * The HTTP threads a back end that serves members runs: two took the p50 of 32 members'
- * commits from 2.7 to 2.1 ms here, three no lower. Threads share a port by SO_REUSEPORT,
- * which Node offers on Linux.
- */
-export const SERVING_HTTP_THREADS = process.platform === 'linux' ? 2 : 0;
 
 const DEFAULT_LIMITS: BackendLimits = {
   ...DEFAULT_CONNECTION_LIMITS,
@@ -77,20 +62,18 @@ const DEFAULT_LIMITS: BackendLimits = {
  */
 export async function startBackend(options: BackendOptions): Promise<RunningServer> {
   const { projectId, corsOrigins } = options;
-  const httpThreads = options.httpThreads ?? 0;
-  if (httpThreads > 0 && options.now) throw new Error('HTTP threads run on the real clock: give either httpThreads or now');
   const now = options.now ?? Date.now;
   const log = options.log ?? (() => {});
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const bodyBudget = new BodyBudget(limits);
-  const store = openStore(options.dataDir);
+  const store = openStore(options.dataDir, log);
   let documents: DocumentThread | null = null;
   const closeStore = async () => {
     await documents?.close();
-    store.close();
+    await store.close();
   };
   try {
-    documents = await DocumentThread.start({ file: store.file, cacheBytes: limits.documentCacheBytes });
+    documents = await DocumentThread.start({ file: store.file, cacheBytes: limits.documentCacheBytes }, log);
     const accounts = new AccountStore(store.db);
     const tokens = new TokenService(accounts, projectId, now);
     const apis: Api[] = [
@@ -112,23 +95,6 @@ export async function startBackend(options: BackendOptions): Promise<RunningServ
     ];
     const handle = createRequestHandler({ apis, corsOrigins, bodyBudget, idleTimeoutMs: limits.idleTimeoutMs, log });
     const host = options.host ?? '127.0.0.1';
-    if (httpThreads > 0) {
-      return await serveOnThreads(
-        {
-          threads: httpThreads,
-          host,
-          port: options.port,
-          projectId,
-          corsOrigins,
-          limits,
-          publicKeyPem: tokens.publicKeyPem,
-          documents,
-          handle,
-          log,
-        },
-        closeStore,
-      );
-    }
     const server = createLimitedServer(limits, (req, res) => handle(req, res, clientOf(req.socket.remoteAddress)));
     return await listen(server, host, options.port, closeStore);
   } catch (error) {

@@ -86,6 +86,54 @@ export function sendJsonText(res: ServerResponse, status: number, text: string, 
   res.end(text);
 }
 
+/** Pieces a large answer is written in: a client that stops reading is seen within one. */
+const ANSWER_PIECE_BYTES = 64 * 1024;
+
+/**
+ * Answers with `text`, which is JSON already, as `sendJsonText` does, its bytes counting
+ * against the request's budget (see chargeBodiesTo) in the shares of its address and of
+ * `member` until the client has taken them all, or is gone: unread answers hold no more
+ * than bodies may. Past the shares it is refused as busy. It goes out in pieces, and a
+ * client that takes none for the stall time is closed.
+ */
+export function sendChargedJsonText(req: ServedRequest, res: ServerResponse, member: string | null, status: number, text: string): void {
+  const charge = req.bodyCharge;
+  if (!charge) {
+    sendJsonText(res, status, text);
+    return;
+  }
+  const bytes = Buffer.from(text, 'utf8');
+  const shares = sharesOf(charge, member);
+  if (!charge.budget.takeAnswer(shares, bytes.length))
+    throw new RequestError('busy', 'The server is sending too much at once; try again shortly.');
+  let stall: NodeJS.Timeout | undefined;
+  const waitForClient = () => {
+    stall = setTimeout(() => res.destroy(), charge.stallMs);
+    stall.unref();
+  };
+  res.once('close', () => {
+    clearTimeout(stall);
+    charge.budget.give(shares, bytes.length);
+  });
+  res.once('finish', () => clearTimeout(stall));
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': bytes.length, 'Cache-Control': 'no-store' });
+  let at = 0;
+  const writeOn = () => {
+    clearTimeout(stall);
+    while (bytes.length - at > ANSWER_PIECE_BYTES) {
+      const more = res.write(bytes.subarray(at, (at += ANSWER_PIECE_BYTES)));
+      if (!more) {
+        waitForClient();
+        res.once('drain', writeOn);
+        return;
+      }
+    }
+    res.end(bytes.subarray(at));
+    if (!res.writableFinished) waitForClient();
+  };
+  writeOn();
+}
+
 export function sendFailure(res: ServerResponse, failure: Failure): void {
   if (res.headersSent) {
     res.destroy();
@@ -124,6 +172,23 @@ export class BodyBudget {
     return true;
   }
 
+  /**
+   * As `take`, for an answer on its way out: a share that holds nothing takes one of any
+   * size, so that a member can always read their own largest document (whose JSON may be
+   * many times its counted size), one at a time.
+   */
+  takeAnswer(shares: BodyShares, bytes: number): boolean {
+    const fits = (share: string, limit: number) => {
+      const held = this.byShare.get(share);
+      return held === 0 || held + bytes <= limit;
+    };
+    if (this.held + bytes > this.limits.bufferedBodyBytes) return false;
+    if (!fits(shares.address, this.limits.bodyBytesPerAddress)) return false;
+    if (shares.member !== null && !fits(shares.member, this.limits.bodyBytesPerMember)) return false;
+    this.add(shares, bytes);
+    return true;
+  }
+
   give(shares: BodyShares, bytes: number): void {
     this.add(shares, -bytes);
   }
@@ -141,10 +206,15 @@ interface BodyShares {
   readonly member: string | null;
 }
 
-/** The budget a request's body counts against, and in which address's share. */
+/** The budget a request's body and answer count against, in which address's share, and how long either may stall. */
 interface BodyCharge {
   readonly budget: BodyBudget;
   readonly address: string;
+  readonly stallMs: number;
+}
+
+function sharesOf(charge: BodyCharge | null, member: string | null): BodyShares {
+  return { address: charge?.address ?? '', member: member === null ? null : `member ${member}` };
 }
 
 /**
@@ -165,9 +235,13 @@ export class ServedRequest extends IncomingMessage {
   }
 }
 
-/** Makes `readBody` count this request's body against the server's budget, in the share of `client`. */
-export function chargeBodiesTo(req: ServedRequest, budget: BodyBudget, client: string): void {
-  req.bodyCharge = { budget, address: `address ${client}` };
+/**
+ * Makes `readBody` and `sendChargedJsonText` count this request's body and answer against
+ * the server's budget, in the share of `client`; an answer the client stops taking for
+ * `stallMs` is closed.
+ */
+export function chargeBodiesTo(req: ServedRequest, budget: BodyBudget, client: string, stallMs: number): void {
+  req.bodyCharge = { budget, address: `address ${client}`, stallMs };
 }
 
 /**
@@ -203,7 +277,7 @@ export function closeWhenStalled(req: ServedRequest, idleMs: number): void {
  */
 export function readBody(req: ServedRequest, limit: number, member: string | null = null): Promise<Buffer> {
   const charge = req.bodyCharge;
-  const shares: BodyShares = { address: charge?.address ?? '', member: member === null ? null : `member ${member}` };
+  const shares = sharesOf(charge, member);
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;

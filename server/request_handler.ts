@@ -19,8 +19,6 @@ export interface RequestHandlerOptions {
   /** A request whose body stops arriving this long is closed. */
   readonly idleTimeoutMs: number;
   readonly log: (line: string) => void;
-  /** Takes the requests whose path none of the APIs owns, as they come; without it they get a 404. */
-  readonly otherwise?: RequestHandler;
 }
 
 /** A request and the client it comes from (see clientOf): whose shares it uses. */
@@ -30,23 +28,12 @@ export type RequestHandler = (req: ServedRequest, res: ServerResponse, client: s
 const NO_API: Failure = { status: 404, body: { error: { code: 404, message: 'Not Found.', status: 'NOT_FOUND' } } };
 
 /** Serves a request with the API that owns its path, answering every failure in that API's shape. */
-export function createRequestHandler({
-  apis,
-  corsOrigins,
-  bodyBudget,
-  idleTimeoutMs,
-  log,
-  otherwise,
-}: RequestHandlerOptions): RequestHandler {
+export function createRequestHandler({ apis, corsOrigins, bodyBudget, idleTimeoutMs, log }: RequestHandlerOptions): RequestHandler {
   const serve = async (req: ServedRequest, res: ServerResponse, client: string): Promise<void> => {
     const started = performance.now();
     // The request target is a path; a leading '//' must not be read as another host.
     const url = new URL(`http://backend.invalid${req.url?.startsWith('/') ? req.url : '/'}`);
     const api = apis.find((candidate) => candidate.owns(url.pathname));
-    if (!api && otherwise) {
-      otherwise(req, res, client);
-      return;
-    }
     let fault = '';
     // One line per request, without query (keys, tokens) or bodies (passwords).
     res.once('close', () => {
@@ -54,7 +41,7 @@ export function createRequestHandler({
       log(`${req.method} ${url.pathname} ${res.headersSent ? res.statusCode : 'aborted'} ${ms}ms${fault}`);
     });
     if (handleCors(req, res, corsOrigins)) return;
-    chargeBodiesTo(req, bodyBudget, client);
+    chargeBodiesTo(req, bodyBudget, client, idleTimeoutMs);
     closeWhenStalled(req, idleTimeoutMs);
     try {
       if (!api) throw new RequestError('no-route', 'Not Found.');

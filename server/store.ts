@@ -16,7 +16,8 @@ export interface Store {
   readonly blobDir: string;
   /** Folder of uploads in progress; emptied at every start. */
   readonly uploadDir: string;
-  close(): void;
+  /** Closes the database once the checkpoint thread has stopped, then removes a temporary folder. */
+  close(): Promise<void>;
 }
 
 export const DATABASE_FILE = 'backend.sqlite';
@@ -65,7 +66,7 @@ export function openConnection(file: string): Database.Database {
   return db;
 }
 
-export function openStore(dataDir: string | null): Store {
+export function openStore(dataDir: string | null, log: (line: string) => void = () => {}): Store {
   const root = dataDir ?? mkdtempSync(join(tmpdir(), 'kavro-backend-'));
   privateDir(root);
   makePrivate(realpathSync(root));
@@ -80,14 +81,17 @@ export function openStore(dataDir: string | null): Store {
   closeSync(openSync(file, 'a', PRIVATE_FILE_MODE));
   const db = openConnection(file);
   db.pragma('journal_mode = WAL');
-  const checkpoints = checkpointOnAThread(file);
+  const checkpoints = checkpointOnAThread(file, (error) =>
+    log(`the checkpoint thread failed (${error.message}); the writers take the checkpoints from here`),
+  );
   return {
     db,
     file,
     blobDir,
     uploadDir,
-    close() {
-      checkpoints.stop();
+    async close() {
+      // The thread may still be opening the database: removing the folder under it would fail it.
+      await checkpoints.stop();
       if (db.open) db.close();
       if (dataDir === null) rmSync(root, { recursive: true, force: true });
     },

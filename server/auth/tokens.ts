@@ -28,8 +28,9 @@ export class TokenRejected extends Error {
 }
 
 /**
- * Checks ID tokens against the public key alone, so that any thread that has it can; keeps
- * the tokens it has verified, so that a member's next requests skip the signature check.
+ * Checks ID tokens against the public key alone (all that the APIs other than
+ * Authentication need); keeps the tokens it has verified, so that a member's next requests
+ * skip the signature check.
  */
 export class TokenVerifier {
   protected readonly issuer: string;
@@ -109,11 +110,6 @@ export class TokenService extends TokenVerifier {
     super(createPublicKey(privateKey), projectId, now);
     this.privateKey = privateKey;
     this.kid = key.kid;
-  }
-
-  /** The key that checks the tokens, as PEM: for the threads that check them themselves. */
-  get publicKeyPem(): string {
-    return this.publicKey.export({ type: 'spki', format: 'pem' }).toString();
   }
 
   /** A new ID token for the account, for a sign-in at `authTime` (seconds). */

@@ -5,6 +5,7 @@ import {
   decodeSegment,
   pathGroup,
   readBody,
+  sendChargedJsonText,
   sendJsonText,
   type Api,
   type RequestContext,
@@ -48,7 +49,10 @@ export function createFirestoreApi({ documents, tokens, projectId, now }: Firest
     const body = await readBody(ctx.req, uid === null ? SIGNED_OUT_BODY_LIMIT : JSON_BODY_LIMIT, uid);
     const answer = await documents.answer({ operation, database: db, uid, client: ctx.client, body: body.toString('utf8'), now: now() });
     if ('fault' in answer) throw new Error(answer.fault);
-    sendJsonText(ctx.res, answer.status, answer.text);
+    // A read's answer may be megabytes, and counts against the caller's share; a commit's is
+    // small, and is never refused once the commit has landed.
+    if (operation === 'batchGet') sendChargedJsonText(ctx.req, ctx.res, uid, answer.status, answer.text);
+    else sendJsonText(ctx.res, answer.status, answer.text);
   };
 
   return {
