@@ -86,10 +86,13 @@ async function loadAllNewest(page: Page): Promise<string[]> {
   return titles;
 }
 
+/** Signs a new member in; resolves once the carousel's books and controls are drawn, which come after its first frame. */
 async function signedInHome(page: Page) {
   const member = await newMemberWithClient();
   await signIn(page, member);
   await page.getByRole('heading', { name: 'Buku Terbaru' }).waitFor();
+  await carousel(page).locator('[role="listitem"] button[tabindex="0"]').waitFor();
+  await page.getByRole('button', { name: 'Buku berikutnya' }).waitFor();
   return member;
 }
 

@@ -7,7 +7,7 @@ import { newMemberWithClient, signIn } from './signed_in_member';
 const phone = usePhone();
 
 const field = (page: Page, label: string) => page.getByRole('textbox', { name: label, exact: true });
-const message = (page: Page, text: string) => page.getByRole('alert').filter({ hasText: text });
+const message = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
 
 type MemberWithClient = Awaited<ReturnType<typeof newMemberWithClient>>;
 const made: MemberWithClient[] = [];

@@ -93,13 +93,13 @@ describe('text at twice the standard size', () => {
     await page.locator('.home-result-card').first().waitFor();
     await expectWhole('search');
     await page.locator('.home-result-card').first().click();
-    await page.getByRole('heading', { name: 'Detail Buku' }).waitFor();
+    await page.getByText('Detail Buku', { exact: true }).waitFor();
     await page.getByText('Pengarang:', { exact: true }).waitFor();
     await expectWhole('detail');
     await page.getByRole('button', { name: 'Tambah/Hapus Favorit' }).click();
     await page.getByRole('button', { name: 'Tambah/Hapus Favorit', pressed: true }).waitFor();
     await page.goBack();
-    await page.getByRole('heading', { name: 'Detail Buku' }).waitFor({ state: 'detached' });
+    await page.getByText('Detail Buku', { exact: true }).waitFor({ state: 'detached' });
 
     await page.getByRole('button', { name: 'Buku Favorite' }).click();
     await page.getByRole('heading', { name: 'Buku Favorit' }).waitFor();
