@@ -19,6 +19,7 @@ import { type BookRecord, buildImageUrl, coverText, transitionTags, valueText } 
 import { type CatalogueClient, httpCatalogueClient, parseBookPage, parsePopularBooks, parseSearchResults } from './catalogue_client';
 import { openBookDetail } from './open_book_detail';
 import { curves } from './platform/ui/animation';
+import { sideInsetPadding } from './platform/ui/insets';
 import { Carousel } from './platform/ui/carousel';
 import { CrossFade, FadeIn, KeptFade, useIsShown } from './platform/ui/cross_fade';
 import type { PageHandle } from './platform/navigation/navigator';
@@ -27,8 +28,8 @@ import { type FontStyle, lookUpFontsAhead } from './platform/ui/font_lookup';
 import { LoadFailure, RetryButton, noteColour } from './platform/ui/load_failure';
 import { NetworkImage, preloadImage } from './platform/ui/network_image';
 import { ScreenState, afterFirstFrame, useScreenState } from './platform/screen_state';
-import { barColour } from './platform/ui/theme';
-import { useWindowSize, windowSize } from './platform/ui/window_size';
+import { barColour, rem } from './platform/ui/theme';
+import { type WindowSize, useWindowSize, windowSize } from './platform/ui/window_size';
 import { WindowedList } from './platform/ui/windowed_list';
 
 const fadeInMs = 600;
@@ -261,7 +262,8 @@ export class HomeScreenState extends ScreenState {
   }
 }
 
-const headerHeight = 'calc(var(--inset-top) + 60px)';
+/** 60 px at the standard text size, growing with the title's line. */
+const headerHeight = 'calc(var(--inset-top) + 28px + 2rem)';
 const headerFadeMs = 300;
 const contentFadeMs = 400;
 const clampTwoLines = {
@@ -412,6 +414,8 @@ const PopularSection = memo(function PopularSection({ state, books }: BooksProps
   return buildPopularBooksCarousel(state, books);
 });
 
+const gridCoverHeight = 150;
+
 const GridCell = memo(function GridCell({ state, book, priority }: CellProps) {
   const tag = transitionTags.latest(book);
   return (
@@ -428,7 +432,7 @@ const GridCell = memo(function GridCell({ state, book, priority }: CellProps) {
           height: '100%',
         }}
       >
-        <div style={{ height: 150, flex: 'none', overflow: 'hidden', borderRadius: '12px 12px 0 0' }}>
+        <div style={{ height: gridCoverHeight, flex: 'none', overflow: 'hidden', borderRadius: '12px 12px 0 0' }}>
           {buildCover(book, tag, 56, priority)}
         </div>
         <div style={{ padding: 8, minWidth: 0 }}>
@@ -444,14 +448,18 @@ const GridCell = memo(function GridCell({ state, book, priority }: CellProps) {
 const gridGap = 16;
 const gridPadding = 16;
 
-/** A cell's height: its width over its height is the width over the columns, over 280. */
-function gridRowHeight(width: number, columns: number): number {
+/**
+ * A cell's height: its width over its height is the width over the columns, over 280; taller
+ * where larger text needs it, for the cover, the padding, a title of two lines and two lines under it.
+ */
+function gridRowHeight({ width, rem }: WindowSize, columns: number): number {
   const cellWidth = (width - 2 * gridPadding - gridGap * (columns - 1)) / columns;
-  return (cellWidth * 280) / (width / columns);
+  const content = gridCoverHeight + 16 + rem * (2 * 0.875 * 1.43 + 2 * 0.75 * 1.66);
+  return Math.max((cellWidth * 280) / (width / columns), content);
 }
 
-function buildNewBooksGrid(state: HomeScreenState, books: readonly BookRecord[], width: number): ReactNode {
-  const columns = gridColumns(width);
+function buildNewBooksGrid(state: HomeScreenState, books: readonly BookRecord[], size: WindowSize): ReactNode {
+  const columns = gridColumns(size.width);
   return (
     <section>
       {buildSectionHeading('Buku Terbaru')}
@@ -462,7 +470,7 @@ function buildNewBooksGrid(state: HomeScreenState, books: readonly BookRecord[],
         itemKey={(book, index) => `${transitionTags.latest(book)}@${index}`}
         renderItem={(book, index) => <GridCell state={state} book={book} priority={index < columns} />}
         columns={columns}
-        rowHeight={gridRowHeight(width, columns)}
+        rowHeight={gridRowHeight(size, columns)}
         gap={gridGap}
         style={{ paddingLeft: gridPadding, paddingRight: gridPadding }}
       />
@@ -470,8 +478,8 @@ function buildNewBooksGrid(state: HomeScreenState, books: readonly BookRecord[],
   );
 }
 
-const NewBooksSection = memo(function NewBooksSection({ state, books, width }: BooksProps & { readonly width: number }) {
-  return buildNewBooksGrid(state, books, width);
+const NewBooksSection = memo(function NewBooksSection({ state, books, size }: BooksProps & { readonly size: WindowSize }) {
+  return buildNewBooksGrid(state, books, size);
 });
 
 function buildLoadMoreButton(state: HomeScreenState): ReactNode {
@@ -505,7 +513,7 @@ function buildLoadMoreButton(state: HomeScreenState): ReactNode {
         aria-label="Muat Buku Lain"
         aria-busy={state.isLoadingMore}
         onClick={() => void state.loadMoreBooks()}
-        sx={{ bgcolor: barColour, borderRadius: 3, boxShadow: 4, minHeight: 48, fontWeight: 700, textTransform: 'none', fontSize: 16 }}
+        sx={{ bgcolor: barColour, borderRadius: 3, boxShadow: 4, minHeight: 48, fontWeight: 700, textTransform: 'none', fontSize: rem(16) }}
       >
         {state.isLoadingMore ? <CircularProgress size={24} sx={{ color: 'white' }} /> : 'Muat Buku Lain'}
       </Button>
@@ -516,14 +524,14 @@ function buildLoadMoreButton(state: HomeScreenState): ReactNode {
 // Made once: the same element each time is not drawn again.
 const sectionDivider = <Divider sx={{ borderColor: '#b2dfdb', mx: 2, my: 3 }} />;
 
-function buildNormalMode(state: HomeScreenState, width: number): ReactNode {
+function buildNormalMode(state: HomeScreenState, size: WindowSize): ReactNode {
   return (
-    <Box sx={{ position: 'absolute', inset: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' }}>
-      <Box sx={{ height: 120 }} />
+    <Box sx={{ position: 'absolute', inset: 0, overflowY: 'auto', overscrollBehaviorY: 'contain', ...sideInsetPadding() }}>
+      <Box sx={{ height: 'calc(88px + 2rem)' }} />
       <FadeIn startedAt={state.fadeStartedAt} durationMs={fadeInMs} curve={curves.easeInOut}>
         <PopularSection state={state} books={state.popularBooks} />
         {sectionDivider}
-        <NewBooksSection state={state} books={state.newBooks} width={width} />
+        <NewBooksSection state={state} books={state.newBooks} size={size} />
         {state.currentPage < state.lastPage ? buildLoadMoreButton(state) : <Box sx={{ height: 16 }} />}
       </FadeIn>
     </Box>
@@ -560,6 +568,9 @@ function buildSearchHistory(state: HomeScreenState): ReactNode {
 const searchResultHeight = 120;
 const searchResultGap = 12;
 
+/** 120 px, or taller where larger text needs it for the padding, a title of two lines and two lines under it. */
+const searchResultRowHeight = (rem: number) => Math.max(searchResultHeight, 28 + rem * (2 * 1.5 + 2 * 0.875 * 1.43));
+
 const SearchResult = memo(function SearchResult({ state, book }: Omit<CellProps, 'priority'>) {
   const tag = transitionTags.search(book);
   return (
@@ -568,7 +579,7 @@ const SearchResult = memo(function SearchResult({ state, book }: Omit<CellProps,
         onClick={() => state.openBook(book, tag)}
         sx={{ display: 'flex', justifyContent: 'flex-start', alignItems: 'stretch', textAlign: 'left', width: '100%', height: '100%' }}
       >
-        <div style={{ width: 80, height: searchResultHeight, flex: 'none', overflow: 'hidden', borderRadius: '12px 0 0 12px' }}>
+        <div style={{ width: 80, height: '100%', flex: 'none', overflow: 'hidden', borderRadius: '12px 0 0 12px' }}>
           {buildCover(book, tag, 32)}
         </div>
         <div style={{ padding: 12, minWidth: 0, flex: 1 }}>
@@ -591,10 +602,20 @@ function searchContent(state: HomeScreenState): 'history' | 'failed' | 'none' | 
   return 'results';
 }
 
-function buildSearchMode(state: HomeScreenState): ReactNode {
+function buildSearchMode(state: HomeScreenState, rem: number): ReactNode {
   const content = searchContent(state);
   return (
-    <CrossFade selected={content} durationMs={300} style={{ position: 'absolute', inset: 0, paddingTop: `calc(${headerHeight} + 12px)` }}>
+    <CrossFade
+      selected={content}
+      durationMs={300}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        paddingTop: `calc(${headerHeight} + 12px)`,
+        paddingLeft: 'var(--inset-left)',
+        paddingRight: 'var(--inset-right)',
+      }}
+    >
       {content === 'history' && buildSearchHistory(state)}
       {content === 'failed' && <LoadFailure text="Gagal mencari buku." onRetry={() => state.retrySearch()} />}
       {content === 'none' && (
@@ -620,7 +641,7 @@ function buildSearchMode(state: HomeScreenState): ReactNode {
             itemKey={(book, index) => `${transitionTags.search(book)}@${index}`}
             renderItem={(book) => <SearchResult state={state} book={book} />}
             columns={1}
-            rowHeight={searchResultHeight}
+            rowHeight={searchResultRowHeight(rem)}
             gap={searchResultGap}
           />
         </Box>
@@ -670,7 +691,7 @@ function SearchField({ text, onChange, onSubmit, inputRef }: SearchFieldProps) {
         placeholder="Cari buku..."
         inputRef={inputRef}
         inputProps={{ 'aria-label': 'Cari buku...', enterKeyHint: 'search', autoCorrect: 'on', spellCheck: true }}
-        sx={{ flex: 1, color: 'white', fontSize: 18, '& input::placeholder': { color: 'rgba(255,255,255,0.75)', opacity: 1 } }}
+        sx={{ flex: 1, color: 'white', fontSize: rem(18), '& input::placeholder': { color: 'rgba(255,255,255,0.75)', opacity: 1 } }}
       />
     </Box>
   );
@@ -710,7 +731,7 @@ const HomeHeader = memo(function HomeHeader({ state, searching }: { readonly sta
         zIndex: 2,
         height: headerHeight,
         pt: 'var(--inset-top)',
-        px: 0.5,
+        ...sideInsetPadding(4),
         display: 'flex',
         alignItems: 'center',
         color: 'white',
@@ -721,7 +742,7 @@ const HomeHeader = memo(function HomeHeader({ state, searching }: { readonly sta
     >
       <div style={{ ...layered, flex: 1, height: '100%' }}>
         <KeptFade shown={!searching} durationMs={headerFadeMs} style={{ ...headerLayer, paddingLeft: 12 }}>
-          <Typography component="h1" variant="h5" sx={{ fontWeight: 700 }}>
+          <Typography component="h1" variant="h5" noWrap sx={{ minWidth: 0, fontWeight: 700 }}>
             Beranda Buku
           </Typography>
         </KeptFade>
@@ -758,7 +779,7 @@ function contentMode(state: HomeScreenState): 'loading' | 'failed' | 'search' | 
 export function HomeScreen() {
   const page = usePage();
   const state = useScreenState(() => new HomeScreenState(page));
-  const { width } = useWindowSize();
+  const size = useWindowSize();
   const mode = contentMode(state);
   const fill = { position: 'absolute', inset: 0 } as const;
   return (
@@ -770,10 +791,10 @@ export function HomeScreen() {
       </CrossFade>
       {/* Both views stay drawn, the one not shown hidden: leaving search reveals the normal view as it was. */}
       <KeptFade shown={mode === 'normal'} durationMs={contentFadeMs} style={fill}>
-        {buildNormalMode(state, width)}
+        {buildNormalMode(state, size)}
       </KeptFade>
       <KeptFade shown={mode === 'search'} durationMs={contentFadeMs} style={fill}>
-        {buildSearchMode(state)}
+        {buildSearchMode(state, size.rem)}
       </KeptFade>
       <HomeHeader state={state} searching={state.isSearching} />
     </Box>

@@ -8,6 +8,8 @@ import { currentUser } from './platform/backend/current_user';
 import type { PageHandle } from './platform/navigation/navigator';
 import { useIsTopPage, usePage } from './platform/navigation/navigator_view';
 import { EntranceScreenState, useScreenState } from './platform/screen_state';
+import { sideInsetPadding } from './platform/ui/insets';
+import { rem } from './platform/ui/theme';
 import { useWindowSize } from './platform/ui/window_size';
 import { prepareMainNavigation } from './tab_screens';
 
@@ -82,7 +84,7 @@ export function LamanAwal() {
           flexDirection: 'column',
           alignItems: 'center',
           justifyContent: 'safe center',
-          px: 3,
+          ...sideInsetPadding(24),
           pt: 'max(24px, var(--inset-top))',
           pb: 'max(24px, var(--inset-bottom))',
         }}
@@ -90,10 +92,10 @@ export function LamanAwal() {
         {buildLogo(state.entranceStarted)}
         <Box sx={{ height: 32, flexShrink: 0 }} />
         <Box sx={{ textAlign: 'center', ...blockStyle(blocks.text, state.entranceStarted) }}>
-          <Typography component="h1" sx={{ color: 'white', fontSize: 32, fontWeight: 700 }}>
+          <Typography component="h1" sx={{ color: 'white', fontSize: rem(32), fontWeight: 700 }}>
             Selamat Datang!
           </Typography>
-          <Typography sx={{ color: 'rgba(255, 255, 255, 0.7)', fontSize: 16, mt: 1, whiteSpace: 'pre-line' }}>
+          <Typography sx={{ color: 'rgba(255, 255, 255, 0.7)', fontSize: rem(16), mt: 1, whiteSpace: 'pre-line' }}>
             {'Kavro Serindah\nAkses Buku Secara Online'}
           </Typography>
         </Box>
@@ -136,7 +138,7 @@ function buildButton(label: string, onPress: () => void, background: string, lab
         color: labelColour,
         borderRadius: 999,
         py: 1.75,
-        fontSize: 16,
+        fontSize: rem(16),
         fontWeight: 700,
         textTransform: 'none',
         boxShadow: '0 4px 12px rgba(0, 0, 0, 0.2)',
