@@ -7,7 +7,7 @@ import { localBuildEnv, localProject } from '../scripts/local_config';
 import { startStaticServer } from '../scripts/static_server';
 import { startBackend } from '../server/backend';
 import { startCatalogue } from '../server/catalogue/catalogue_server';
-import { TEST_PASSWORD_COST } from '../server/testing';
+import { TEST_PASSWORD_COST } from '../server/testing/testing';
 import { startScriptedCatalogue } from './scripted_catalogue';
 
 declare module 'vitest' {

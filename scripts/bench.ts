@@ -8,7 +8,7 @@ import { getDownloadURL, ref, uploadBytes } from 'firebase/storage';
 
 import { DEFAULT_SCRYPT_COST } from '../server/auth/passwords';
 import { startCatalogue } from '../server/catalogue/catalogue_server';
-import { connectTestClient, startTestBackend } from '../server/testing';
+import { connectTestClient, startTestBackend } from '../server/testing/testing';
 import { launchChromium } from '../e2e/browser';
 import { type BackendResults, benchBackend, percentile } from './bench_backend';
 import { type DetailFigures, detailHeapGrowth } from './bench_detail';

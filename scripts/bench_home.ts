@@ -3,7 +3,7 @@
 import { request as httpRequest, createServer } from 'node:http';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { newPhoneContext } from '../e2e/browser';
-import { type RunningServer, listen } from '../server/listen';
+import { type RunningServer, listen } from '../server/serving/listen';
 import { type Spread, spreadOf } from './bench_figures';
 import {
   type LongTaskSpread,

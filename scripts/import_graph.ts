@@ -23,10 +23,10 @@ function resolveWithin(root: string, from: string, specifier: string): string | 
   return found ? relative(root, found) : null;
 }
 
-/** The imports among the source files under `root`, tests and test set-up left out. */
-export function readImportGraph(root: string): ImportGraph {
+/** The imports among the source files under `root` (or under those of its `folders`), tests and test set-up left out. */
+export function readImportGraph(root: string, folders: readonly string[] = ['']): ImportGraph {
   const graph = new Map<string, string[]>();
-  for (const file of sourcesUnder(root)) {
+  for (const file of folders.flatMap((folder) => sourcesUnder(root, folder))) {
     const { importedFiles } = ts.preProcessFile(readFileSync(join(root, file), 'utf8'), true, true);
     const targets = importedFiles.map(({ fileName }) => resolveWithin(root, file, fileName)).filter((target) => target !== null);
     graph.set(file, [...new Set(targets)]);
@@ -67,5 +67,12 @@ export function isScreen(root: string, file: string): boolean {
 export function screensImportingScreens(graph: ImportGraph, screen: (file: string) => boolean): string[] {
   return [...graph].flatMap(([file, targets]) =>
     screen(file) ? targets.filter((target) => target !== file && screen(target)).map((target) => `${file} -> ${target}`) : [],
+  );
+}
+
+/** Every import of a file in a higher layer than its importer's (`layerOf`: 0 the lowest), as "importer -> imported". */
+export function importsUpward(graph: ImportGraph, layerOf: (file: string) => number): string[] {
+  return [...graph].flatMap(([file, targets]) =>
+    targets.filter((target) => layerOf(target) > layerOf(file)).map((target) => `${file} -> ${target}`),
   );
 }

@@ -1,18 +1,20 @@
+// The back end's assembly: its server on one port with the three APIs and their threads (here), and the one
+// adapter between HTTP and the APIs' operations (request_handler.ts).
 import { AccountStore } from './auth/account_store';
 import { SIGN_UPS_PER_HOUR, authApi, createAuthState } from './auth/api';
 import { DEFAULT_HASH_SHARES, PasswordHasher, type HashShares, type ScryptCost } from './auth/passwords';
 import { TokenService } from './auth/tokens';
-import { DEFAULT_CONNECTION_LIMITS, clientOf, createLimitedServer, type ConnectionLimits } from './connections';
+import { DEFAULT_CONNECTION_LIMITS, clientOf, createLimitedServer, type ConnectionLimits } from './serving/connections';
 import { DEFAULT_CACHE_BYTES } from './firestore/document_store';
 import { DocumentThread } from './firestore/document_thread';
 import { firestoreApi } from './firestore/api';
-import { BodyBudget, type BodyLimits } from './http';
-import { listen, type RunningServer } from './listen';
-import { serveApi, type Api } from './operations';
+import { BodyBudget, type BodyLimits } from './serving/http';
+import { listen, type RunningServer } from './serving/listen';
+import { serveApi, type Api } from './serving/operations';
 import { createRequestHandler } from './request_handler';
 import { createStorageState, storageApi } from './storage/api';
 import { ObjectStore } from './storage/object_store';
-import { openStore } from './store';
+import { openStore } from './store/store';
 
 export interface BackendOptions {
   host?: string; // default '127.0.0.1'

@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
-import { handleCors } from './cors';
+import { handleCors } from './serving/cors';
 import {
   BodyBudget,
   RequestError,
@@ -12,8 +12,8 @@ import {
   sendJsonText,
   type Failure,
   type ServedRequest,
-} from './http';
-import type { Answer, Api } from './operations';
+} from './serving/http';
+import type { Answer, Api } from './serving/operations';
 
 export interface RequestHandlerOptions {
   readonly apis: readonly Api[];

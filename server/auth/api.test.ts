@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Answer } from '../operations';
-import { TEST_PASSWORD_COST, TEST_PROJECT_ID, answerOf, type TestRequest } from '../testing';
+import type { Answer } from '../serving/operations';
+import { TEST_PASSWORD_COST, TEST_PROJECT_ID, answerOf, type TestRequest } from '../testing/testing';
 import { AccountStore } from './account_store';
 import { ACCOUNT_ATTEMPTS, RECENT_LOGIN_SECONDS, authApi, createAuthState, type AuthState } from './api';
 import { authFailure } from './errors';

@@ -1,5 +1,6 @@
-import { SIGNED_OUT_BODY_LIMIT, readBody, readJsonObject, type BodySource } from '../http';
-import { jsonAnswer, type Answer, type ApiRequest, type ApiTable } from '../operations';
+// Authentication: its operations (here), accounts, tokens, password hashing on a pool of threads, and the limits on attempts.
+import { SIGNED_OUT_BODY_LIMIT, readBody, readJsonObject, type BodySource } from '../serving/http';
+import { jsonAnswer, type Answer, type ApiRequest, type ApiTable } from '../serving/operations';
 import type { Account, AccountStore } from './account_store';
 import { AttemptLimit, type AttemptRule } from './attempt_limit';
 import { AuthApiError, authFailure } from './errors';

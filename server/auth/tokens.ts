@@ -1,7 +1,7 @@
 import { createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import { SignJWT, errors as joseErrors, jwtVerify } from 'jose';
-import { bearerToken } from '../http';
+import { bearerToken } from '../serving/http';
 import type { Account, AccountStore } from './account_store';
 
 /** ID tokens are valid for one hour, as Firebase's are. */

@@ -1,6 +1,7 @@
+// Firestore: its operations (here, checks then the hand-over), the documents' thread, their store, writes, values and limits.
 import type { TokenVerifier } from '../auth/tokens';
-import { JSON_BODY_LIMIT, SIGNED_OUT_BODY_LIMIT, decodeSegment, readBody } from '../http';
-import { jsonTextAnswer, pathGroup, type Answer, type ApiRequest, type ApiTable } from '../operations';
+import { JSON_BODY_LIMIT, SIGNED_OUT_BODY_LIMIT, decodeSegment, readBody } from '../serving/http';
+import { jsonTextAnswer, pathGroup, type Answer, type ApiRequest, type ApiTable } from '../serving/operations';
 import type { DocumentRequest } from './document_operations';
 import type { DocumentChannel } from './document_thread';
 import { FirestoreApiError, firestoreFailure } from './errors';

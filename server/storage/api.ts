@@ -1,9 +1,10 @@
+// Storage: its operations (here), the objects' store, resumable uploads in progress and multipart bodies.
 import { timingSafeEqual } from 'node:crypto';
 import { once } from 'node:events';
-import { mayUseObject } from '../access_rules';
+import { mayUseObject } from '../rules/access_rules';
 import type { TokenVerifier } from '../auth/tokens';
-import { decodeSegment, isPlainObject, readJsonObject } from '../http';
-import { emptyAnswer, jsonAnswer, pathGroup, streamAnswer, type Answer, type ApiRequest, type ApiTable } from '../operations';
+import { decodeSegment, isPlainObject, readJsonObject } from '../serving/http';
+import { emptyAnswer, jsonAnswer, pathGroup, streamAnswer, type Answer, type ApiRequest, type ApiTable } from '../serving/operations';
 import { StorageApiError, badRequest, objectNotFound, permissionDenied, storageFailure } from './errors';
 import { BodyReader, multipartBoundary, readMultipartUpload } from './multipart';
 import type { IncomingBytes, ObjectStore, StoredObject } from './object_store';

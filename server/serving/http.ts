@@ -1,3 +1,5 @@
+// What every local server shares: bodies, answers and failures (here), listening, CORS, connection caps,
+// tallies per address or member, the request log, worker threads, and what an API is (operations.ts).
 import { IncomingMessage, type IncomingHttpHeaders, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
 import { Tally } from './tally';

@@ -1,3 +1,4 @@
+// Test support, never run in production: a back end and SDK clients for tests (here), and the attack drivers of the tests and the bench.
 import { initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   connectAuthEmulator,
@@ -11,9 +12,9 @@ import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
 import type { IncomingHttpHeaders } from 'node:http';
 import { Readable } from 'node:stream';
-import { startBackend, type BackendOptions } from './backend';
-import type { RunningServer } from './listen';
-import { serveApi, type Answer, type ApiTable } from './operations';
+import { startBackend, type BackendOptions } from '../backend';
+import type { RunningServer } from '../serving/listen';
+import { serveApi, type Answer, type ApiTable } from '../serving/operations';
 
 export const TEST_PROJECT_ID = 'demo-kavro-serindah';
 
