@@ -157,8 +157,8 @@ describe('BookDetailScreen', () => {
 
   it('shows every row with its fallback and leaves the description card out for a bare record', async () => {
     showDetail({ id: 5 });
-    expect(screen.getByRole('heading', { name: 'Detail Buku' })).toBeTruthy();
-    expect(screen.getByText('Judul Tidak Ditemukan')).toBeTruthy();
+    expect(screen.getByText('Detail Buku')).toBeTruthy();
+    expect(screen.getByRole('heading', { level: 1, name: 'Judul Tidak Ditemukan' })).toBeTruthy();
     expect(await rowTexts()).toEqual(['Pengarang: Tidak diketahui', 'Tahun: -', 'ISBN: default', 'Kategori: -', 'No. Klas: -']);
     expect(screen.getByRole('img', { name: 'Judul Tidak Ditemukan' }).getAttribute('src')).toBe(
       'https://katalog.test/storage/cover_buku/default.jpeg',

@@ -4,17 +4,23 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import type { ReactNode } from 'react';
+import { PageFocus } from './platform/navigation/page_focus';
 import { MessageHost } from './platform/ui/message_host';
 import { theme } from './platform/ui/theme';
 
 export { LamanAwal } from './laman_awal';
 export { LoginScreen } from './login';
-export { MainNavigationScreen, prepareMainNavigation } from './main_navigation';
+export { MainNavigationScreen } from './main_navigation';
 export { RegisterScreen } from './register';
+export { prepareMainNavigation, profileTab } from './tab_screens';
 
-/** The theme around one page. */
+/** The theme around one page, and the focus that follows it on and off the top. */
 export function PageTheme({ children }: { readonly children: ReactNode }) {
-  return <ThemeProvider theme={theme}>{children}</ThemeProvider>;
+  return (
+    <ThemeProvider theme={theme}>
+      <PageFocus>{children}</PageFocus>
+    </ThemeProvider>
+  );
 }
 
 /** The toolkit's base styles and the app-wide message bar, in the theme. */

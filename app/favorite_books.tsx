@@ -12,6 +12,7 @@ import { LoadFailure, noteColour } from './platform/ui/load_failure';
 import { NetworkImage } from './platform/ui/network_image';
 import { ScreenState, useScreenState } from './platform/screen_state';
 import { sharedElementProps } from './platform/navigation/shared_element';
+import { rem } from './platform/ui/theme';
 import { TitledPage } from './platform/ui/title_bar';
 
 type FavoriteSource = Pick<FavoriteBooksRepository, 'loadFavoriteBooks'>;
@@ -107,7 +108,9 @@ function buildFavoritesGrid(state: FavoriteBooksScreenState) {
       sx={{ listStyle: 'none', m: 0, p: `${gap}px`, display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: `${gap}px` }}
     >
       {state.favoriteBooks.map((book, index) => (
-        <li key={index}>{buildBookCard(state, book)}</li>
+        <Box component="li" key={index} sx={{ containerType: 'inline-size' }}>
+          {buildBookCard(state, book)}
+        </Box>
       ))}
     </Box>
   );
@@ -115,12 +118,24 @@ function buildFavoritesGrid(state: FavoriteBooksScreenState) {
 
 function buildBookCard(state: FavoriteBooksScreenState, book: BookRecord) {
   const title = textOr(book, 'judul', '-');
-  const secondLine = { color: 'grey.600', fontSize: 13, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+  const secondLine = { color: 'grey.600', fontSize: rem(13), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
   return (
-    <Card {...sharedElementProps(transitionTags.favorite(book))} sx={{ aspectRatio: '0.6', borderRadius: 3 }}>
+    // Its width over its height is 0.6 (100cqi: the cell's width), or it is taller where larger text needs it.
+    <Card
+      {...sharedElementProps(transitionTags.favorite(book))}
+      sx={{ minHeight: 'calc(100cqi / 0.6)', display: 'flex', flexDirection: 'column', borderRadius: 3 }}
+    >
       <CardActionArea
+        className="focus-inset"
         onClick={() => void state.openBook(book)}
-        sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'stretch', justifyContent: 'flex-start' }}
+        sx={{
+          borderRadius: 'inherit',
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'stretch',
+          justifyContent: 'flex-start',
+        }}
       >
         <Box sx={{ height: coverHeight, flexShrink: 0, overflow: 'hidden', borderRadius: '12px 12px 0 0' }}>
           <NetworkImage src={buildImageUrl(coverText(book))} alt="" />
@@ -129,7 +144,7 @@ function buildBookCard(state: FavoriteBooksScreenState, book: BookRecord) {
           <Typography
             sx={{
               fontWeight: 700,
-              fontSize: 14,
+              fontSize: rem(14),
               lineHeight: 1.3,
               display: '-webkit-box',
               WebkitLineClamp: 2,

@@ -28,6 +28,7 @@ import {
 } from './catalogue_client';
 import { openBookDetail } from './open_book_detail';
 import { curves } from './platform/ui/animation';
+import { sideInsetPadding } from './platform/ui/insets';
 import { Carousel } from './platform/ui/carousel';
 import { CrossFade, FadeIn, KeptFade, useIsShown } from './platform/ui/cross_fade';
 import type { PageHandle } from './platform/navigation/navigator';
@@ -36,8 +37,8 @@ import { type FontStyle, lookUpFontsAhead } from './platform/ui/font_lookup';
 import { LoadFailure, RetryButton, noteColour } from './platform/ui/load_failure';
 import { NetworkImage, preloadImage } from './platform/ui/network_image';
 import { ScreenState, afterFirstFrame, useScreenState } from './platform/screen_state';
-import { barColour } from './platform/ui/theme';
-import { useWindowSize, windowSize } from './platform/ui/window_size';
+import { barColour, rem } from './platform/ui/theme';
+import { type WindowSize, useWindowSize, windowSize } from './platform/ui/window_size';
 import { WindowedList } from './platform/ui/windowed_list';
 
 const fadeInMs = 600;
@@ -273,7 +274,8 @@ export class HomeScreenState extends ScreenState {
   }
 }
 
-const headerHeight = 'calc(var(--inset-top) + 60px)';
+/** 60 px at the standard text size, growing with the title's line. */
+const headerHeight = 'calc(var(--inset-top) + 28px + 2rem)';
 const headerFadeMs = 300;
 const contentFadeMs = 400;
 const clampTwoLines = {
@@ -345,9 +347,10 @@ function buildCover(book: BookRecord, tag: string, iconSize: number, priority = 
   );
 }
 
-function buildSectionHeading(text: string): ReactNode {
+/** `inRow`: beside the carousel's controls, which keep the space below it. */
+function buildSectionHeading(text: string, inRow = false): ReactNode {
   return (
-    <Typography component="h2" variant="h6" sx={{ fontWeight: 700, px: 2, pb: 1.5 }}>
+    <Typography component="h2" variant="h6" sx={{ fontWeight: 700, pl: 2, pr: inRow ? 0 : 2, pb: inRow ? 0 : 1.5 }}>
       {text}
     </Typography>
   );
@@ -367,10 +370,13 @@ interface CellProps {
 
 // The repeated cells are components of their own, each drawn again only when its book changes.
 
-const CarouselItem = memo(function CarouselItem({ state, book, priority }: CellProps) {
+/** `current`: the item in the middle, the carousel's one stop for Tab; its controls and arrow keys reach the others. */
+const CarouselItem = memo(function CarouselItem({ state, book, priority, current }: CellProps & { readonly current: boolean }) {
   const tag = transitionTags.popular(book);
   return (
     <ButtonBase
+      className="focus-inset"
+      tabIndex={current ? 0 : -1}
       aria-label={titleOf(book)}
       onClick={() => state.openBook(book, tag)}
       sx={{
@@ -394,13 +400,14 @@ const CarouselItem = memo(function CarouselItem({ state, book, priority }: CellP
 const carouselHeight = 250;
 
 /** The carousel, and the one part of the screen that a change of the page stack redraws: it pauses while covered or hidden. */
-function PopularCarousel({ state, books }: BooksProps) {
+function PopularCarousel({ state, books, heading }: BooksProps & { readonly heading: ReactNode }) {
   const shown = useIsShown();
   const covered = !useIsTopPage() || !shown;
   return (
     <Carousel
       items={books}
-      renderItem={(book, index) => <CarouselItem state={state} book={book} priority={index === 0} />}
+      renderItem={(book, index, current) => <CarouselItem state={state} book={book} priority={index === 0} current={current} />}
+      heading={heading}
       height={carouselHeight}
       itemShare={0.8}
       autoplayMs={4000}
@@ -413,8 +420,14 @@ function PopularCarousel({ state, books }: BooksProps) {
 function buildPopularBooksCarousel(state: HomeScreenState, books: readonly BookRecord[]): ReactNode {
   return (
     <section>
-      {buildSectionHeading('Buku Terpopuler')}
-      {books.length === 0 ? <Box sx={{ height: carouselHeight }} /> : <PopularCarousel state={state} books={books} />}
+      {books.length === 0 ? (
+        <>
+          {buildSectionHeading('Buku Terpopuler')}
+          <Box sx={{ height: carouselHeight }} />
+        </>
+      ) : (
+        <PopularCarousel state={state} books={books} heading={buildSectionHeading('Buku Terpopuler', true)} />
+      )}
     </section>
   );
 }
@@ -424,13 +437,17 @@ const PopularSection = memo(function PopularSection({ state, books }: BooksProps
   return buildPopularBooksCarousel(state, books);
 });
 
+const gridCoverHeight = 150;
+
 const GridCell = memo(function GridCell({ state, book, priority }: CellProps) {
   const tag = transitionTags.latest(book);
   return (
     <div className="home-grid-card">
       <ButtonBase
+        className="focus-inset"
         onClick={() => state.openBook(book, tag)}
         sx={{
+          borderRadius: 'inherit',
           display: 'flex',
           flexDirection: 'column',
           justifyContent: 'flex-start',
@@ -440,7 +457,7 @@ const GridCell = memo(function GridCell({ state, book, priority }: CellProps) {
           height: '100%',
         }}
       >
-        <div style={{ height: 150, flex: 'none', overflow: 'hidden', borderRadius: '12px 12px 0 0' }}>
+        <div style={{ height: gridCoverHeight, flex: 'none', overflow: 'hidden', borderRadius: '12px 12px 0 0' }}>
           {buildCover(book, tag, 56, priority)}
         </div>
         <div style={{ padding: 8, minWidth: 0 }}>
@@ -456,14 +473,18 @@ const GridCell = memo(function GridCell({ state, book, priority }: CellProps) {
 const gridGap = 16;
 const gridPadding = 16;
 
-/** A cell's height: its width over its height is the width over the columns, over 280. */
-function gridRowHeight(width: number, columns: number): number {
+/**
+ * A cell's height: its width over its height is the width over the columns, over 280; taller
+ * where larger text needs it, for the cover, the padding, a title of two lines and two lines under it.
+ */
+function gridRowHeight({ width, rem }: WindowSize, columns: number): number {
   const cellWidth = (width - 2 * gridPadding - gridGap * (columns - 1)) / columns;
-  return (cellWidth * 280) / (width / columns);
+  const content = gridCoverHeight + 16 + rem * (2 * 0.875 * 1.43 + 2 * 0.75 * 1.66);
+  return Math.max((cellWidth * 280) / (width / columns), content);
 }
 
-function buildNewBooksGrid(state: HomeScreenState, books: readonly BookRecord[], width: number): ReactNode {
-  const columns = gridColumns(width);
+function buildNewBooksGrid(state: HomeScreenState, books: readonly BookRecord[], size: WindowSize): ReactNode {
+  const columns = gridColumns(size.width);
   return (
     <section>
       {buildSectionHeading('Buku Terbaru')}
@@ -474,7 +495,7 @@ function buildNewBooksGrid(state: HomeScreenState, books: readonly BookRecord[],
         itemKey={(book, index) => `${transitionTags.latest(book)}@${index}`}
         renderItem={(book, index) => <GridCell state={state} book={book} priority={index < columns} />}
         columns={columns}
-        rowHeight={gridRowHeight(width, columns)}
+        rowHeight={gridRowHeight(size, columns)}
         gap={gridGap}
         style={{ paddingLeft: gridPadding, paddingRight: gridPadding }}
       />
@@ -482,8 +503,8 @@ function buildNewBooksGrid(state: HomeScreenState, books: readonly BookRecord[],
   );
 }
 
-const NewBooksSection = memo(function NewBooksSection({ state, books, width }: BooksProps & { readonly width: number }) {
-  return buildNewBooksGrid(state, books, width);
+const NewBooksSection = memo(function NewBooksSection({ state, books, size }: BooksProps & { readonly size: WindowSize }) {
+  return buildNewBooksGrid(state, books, size);
 });
 
 function buildLoadMoreButton(state: HomeScreenState): ReactNode {
@@ -517,7 +538,7 @@ function buildLoadMoreButton(state: HomeScreenState): ReactNode {
         aria-label="Muat Buku Lain"
         aria-busy={state.isLoadingMore}
         onClick={() => void state.loadMoreBooks()}
-        sx={{ bgcolor: barColour, borderRadius: 3, boxShadow: 4, minHeight: 48, fontWeight: 700, textTransform: 'none', fontSize: 16 }}
+        sx={{ bgcolor: barColour, borderRadius: 3, boxShadow: 4, minHeight: 48, fontWeight: 700, textTransform: 'none', fontSize: rem(16) }}
       >
         {state.isLoadingMore ? <CircularProgress size={24} sx={{ color: 'white' }} /> : 'Muat Buku Lain'}
       </Button>
@@ -528,14 +549,14 @@ function buildLoadMoreButton(state: HomeScreenState): ReactNode {
 // Made once: the same element each time is not drawn again.
 const sectionDivider = <Divider sx={{ borderColor: '#b2dfdb', mx: 2, my: 3 }} />;
 
-function buildNormalMode(state: HomeScreenState, width: number): ReactNode {
+function buildNormalMode(state: HomeScreenState, size: WindowSize): ReactNode {
   return (
-    <Box sx={{ position: 'absolute', inset: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' }}>
-      <Box sx={{ height: 120 }} />
+    <Box sx={{ position: 'absolute', inset: 0, overflowY: 'auto', overscrollBehaviorY: 'contain', ...sideInsetPadding() }}>
+      <Box sx={{ height: 'calc(88px + 2rem)' }} />
       <FadeIn startedAt={state.fadeStartedAt} durationMs={fadeInMs} curve={curves.easeInOut}>
         <PopularSection state={state} books={state.popularBooks} />
         {sectionDivider}
-        <NewBooksSection state={state} books={state.newBooks} width={width} />
+        <NewBooksSection state={state} books={state.newBooks} size={size} />
         {state.currentPage < state.lastPage ? buildLoadMoreButton(state) : <Box sx={{ height: 16 }} />}
       </FadeIn>
     </Box>
@@ -554,7 +575,12 @@ function buildSearchHistory(state: HomeScreenState): ReactNode {
             key={entry}
             disablePadding
             secondaryAction={
-              <IconButton edge="end" aria-label="Hapus" onClick={() => state.removeHistoryEntry(entry)} sx={{ width: 48, height: 48 }}>
+              <IconButton
+                edge="end"
+                aria-label={`Hapus ${entry}`}
+                onClick={() => state.removeHistoryEntry(entry)}
+                sx={{ width: 48, height: 48 }}
+              >
                 <Close />
               </IconButton>
             }
@@ -572,15 +598,27 @@ function buildSearchHistory(state: HomeScreenState): ReactNode {
 const searchResultHeight = 120;
 const searchResultGap = 12;
 
+/** 120 px, or taller where larger text needs it for the padding, a title of two lines and two lines under it. */
+const searchResultRowHeight = (rem: number) => Math.max(searchResultHeight, 28 + rem * (2 * 1.5 + 2 * 0.875 * 1.43));
+
 const SearchResult = memo(function SearchResult({ state, book }: Omit<CellProps, 'priority'>) {
   const tag = transitionTags.search(book);
   return (
     <div className="home-result-card">
       <ButtonBase
+        className="focus-inset"
         onClick={() => state.openBook(book, tag)}
-        sx={{ display: 'flex', justifyContent: 'flex-start', alignItems: 'stretch', textAlign: 'left', width: '100%', height: '100%' }}
+        sx={{
+          borderRadius: 'inherit',
+          display: 'flex',
+          justifyContent: 'flex-start',
+          alignItems: 'stretch',
+          textAlign: 'left',
+          width: '100%',
+          height: '100%',
+        }}
       >
-        <div style={{ width: 80, height: searchResultHeight, flex: 'none', overflow: 'hidden', borderRadius: '12px 0 0 12px' }}>
+        <div style={{ width: 80, height: '100%', flex: 'none', overflow: 'hidden', borderRadius: '12px 0 0 12px' }}>
           {buildCover(book, tag, 32)}
         </div>
         <div style={{ padding: 12, minWidth: 0, flex: 1 }}>
@@ -603,10 +641,20 @@ function searchContent(state: HomeScreenState): 'history' | 'failed' | 'none' | 
   return 'results';
 }
 
-function buildSearchMode(state: HomeScreenState): ReactNode {
+function buildSearchMode(state: HomeScreenState, rem: number): ReactNode {
   const content = searchContent(state);
   return (
-    <CrossFade selected={content} durationMs={300} style={{ position: 'absolute', inset: 0, paddingTop: `calc(${headerHeight} + 12px)` }}>
+    <CrossFade
+      selected={content}
+      durationMs={300}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        paddingTop: `calc(${headerHeight} + 12px)`,
+        paddingLeft: 'var(--inset-left)',
+        paddingRight: 'var(--inset-right)',
+      }}
+    >
       {content === 'history' && buildSearchHistory(state)}
       {content === 'failed' && <LoadFailure text="Gagal mencari buku." onRetry={() => state.retrySearch()} />}
       {content === 'none' && (
@@ -632,7 +680,7 @@ function buildSearchMode(state: HomeScreenState): ReactNode {
             itemKey={(book, index) => `${transitionTags.search(book)}@${index}`}
             renderItem={(book) => <SearchResult state={state} book={book} />}
             columns={1}
-            rowHeight={searchResultHeight}
+            rowHeight={searchResultRowHeight(rem)}
             gap={searchResultGap}
           />
         </Box>
@@ -682,7 +730,16 @@ function SearchField({ text, onChange, onSubmit, inputRef }: SearchFieldProps) {
         placeholder="Cari buku..."
         inputRef={inputRef}
         inputProps={{ 'aria-label': 'Cari buku...', enterKeyHint: 'search', autoCorrect: 'on', spellCheck: true }}
-        sx={{ flex: 1, color: 'white', fontSize: 18, '& input::placeholder': { color: 'rgba(255,255,255,0.75)', opacity: 1 } }}
+        // Where the keyboard's focus is: a white line under the field, on the teal header.
+        sx={{
+          flex: 1,
+          color: 'white',
+          fontSize: rem(18),
+          '&.Mui-focused': { boxShadow: 'inset 0 -2px 0 #fff' },
+          // A target at least as tall as the header's buttons.
+          '& input': { minHeight: 48, py: 0, boxSizing: 'border-box' },
+          '& input::placeholder': { color: 'rgba(255,255,255,0.75)', opacity: 1 },
+        }}
       />
     </Box>
   );
@@ -722,7 +779,7 @@ const HomeHeader = memo(function HomeHeader({ state, searching }: { readonly sta
         zIndex: 2,
         height: headerHeight,
         pt: 'var(--inset-top)',
-        px: 0.5,
+        ...sideInsetPadding(4),
         display: 'flex',
         alignItems: 'center',
         color: 'white',
@@ -733,7 +790,7 @@ const HomeHeader = memo(function HomeHeader({ state, searching }: { readonly sta
     >
       <div style={{ ...layered, flex: 1, height: '100%' }}>
         <KeptFade shown={!searching} durationMs={headerFadeMs} style={{ ...headerLayer, paddingLeft: 12 }}>
-          <Typography component="h1" variant="h5" sx={{ fontWeight: 700 }}>
+          <Typography component="h1" variant="h5" noWrap sx={{ minWidth: 0, fontWeight: 700 }}>
             Beranda Buku
           </Typography>
         </KeptFade>
@@ -770,24 +827,25 @@ function contentMode(state: HomeScreenState): 'loading' | 'failed' | 'search' | 
 export function HomeScreen() {
   const page = usePage();
   const state = useScreenState(() => new HomeScreenState(page));
-  const { width } = useWindowSize();
+  const size = useWindowSize();
   const mode = contentMode(state);
   const fill = { position: 'absolute', inset: 0 } as const;
   return (
     <Box sx={{ position: 'absolute', inset: 0, overflow: 'hidden', bgcolor: '#f5f7f7' }}>
       <CellStyles />
+      {/* First in the document, so that Tab goes from the header into the content; drawn over it by its z-index. */}
+      <HomeHeader state={state} searching={state.isSearching} />
       <CrossFade selected={mode === 'loading' || mode === 'failed' ? mode : 'ready'} durationMs={contentFadeMs} style={fill}>
         {mode === 'loading' && buildLoading()}
         {mode === 'failed' && buildLoadFailure(state)}
       </CrossFade>
       {/* Both views stay drawn, the one not shown hidden: leaving search reveals the normal view as it was. */}
       <KeptFade shown={mode === 'normal'} durationMs={contentFadeMs} style={fill}>
-        {buildNormalMode(state, width)}
+        {buildNormalMode(state, size)}
       </KeptFade>
       <KeptFade shown={mode === 'search'} durationMs={contentFadeMs} style={fill}>
-        {buildSearchMode(state)}
+        {buildSearchMode(state, size.rem)}
       </KeptFade>
-      <HomeHeader state={state} searching={state.isSearching} />
     </Box>
   );
 }

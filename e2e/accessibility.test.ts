@@ -58,7 +58,7 @@ describe('accessibility of every screen', () => {
 
     await page.getByRole('button', { name: 'Buku Favorite' }).click();
     await page.getByRole('button', { name: String(book!['judul']) }).click();
-    await page.getByRole('heading', { name: 'Detail Buku' }).waitFor();
+    await page.getByText('Detail Buku', { exact: true }).waitFor();
     await expectAccessible(page);
     await page.getByRole('button', { name: 'Lihat sampul' }).click();
     await page.getByRole('dialog').getByRole('img').waitFor();

@@ -30,7 +30,8 @@ describe('accounts in the browser', () => {
     await openLanding(page);
     const member = newMember();
     await register(page, { ...member, email: 'bukan-alamat-email' });
-    const shown = () => page.getByRole('alert').textContent();
+    // The text in the message bar's live region, which stays in the page between messages.
+    const shown = async () => (await page.getByRole('status').textContent()) || null;
     await expect.poll(shown, { timeout: 15_000 }).not.toBeNull();
     const badAddress = (await shown())!;
 
@@ -51,7 +52,7 @@ describe('accounts in the browser', () => {
     await page.getByLabel('Password').fill(member.password);
     await page.getByRole('button', { name: 'Register', exact: true }).click();
     expect(await answerShown((text) => text === 'Registrasi berhasil')).toBe('Registrasi berhasil');
-    expect(await page.getByRole('alert').count()).toBe(1);
+    expect(await page.getByRole('status').locator('.MuiSnackbar-root').count()).toBe(1);
     await page.clock.resume();
     await bottomBar(page).waitFor();
   });
@@ -70,7 +71,7 @@ describe('accounts in the browser', () => {
     await page.getByLabel('Email').fill(member.email);
     await page.getByLabel('Password').fill('salah-sekali');
     await page.getByRole('button', { name: 'Login', exact: true }).click();
-    const alert = page.getByRole('alert');
+    const alert = page.getByRole('status');
     await alert.waitFor();
     const text = await alert.textContent();
     expect(text).toBe('The supplied auth credential is incorrect, malformed or has expired.');

@@ -24,14 +24,14 @@ describe('favourites and the book detail page in the browser', () => {
     ]);
 
     await page.getByRole('button', { name: String(book!['judul']) }).click();
-    await page.getByRole('heading', { name: 'Detail Buku' }).waitFor();
+    await page.getByText('Detail Buku', { exact: true }).waitFor();
     await heartIs(page, true);
     await viewWholeCover(page);
     await page.getByRole('button', { name: 'Lihat sampul' }).click();
     await page.getByRole('dialog').waitFor();
     await page.goBack();
     await page.getByRole('dialog').waitFor({ state: 'detached' });
-    await page.getByRole('heading', { name: 'Detail Buku' }).waitFor();
+    await page.getByText('Detail Buku', { exact: true }).waitFor();
 
     await heart(page).click();
     await page.getByText('Buku dihapus dari favorit!').waitFor();
@@ -72,14 +72,14 @@ describe('favourites and the book detail page in the browser', () => {
     await field.press('Enter');
     const answered = page.waitForResponse((response) => response.url().includes('documents:batchGet'));
     await page.getByRole('button', { name: String(laporan['judul']) }).click();
-    await page.getByRole('heading', { name: 'Detail Buku' }).waitFor();
+    await page.getByText('Detail Buku', { exact: true }).waitFor();
     await answered;
     await heart(page).click();
     await page.getByText('Buku ditambahkan ke favorit!').waitFor();
     await heartIs(page, true);
     expect((await getDoc(favourites)).data()?.['books']).toEqual([profil, laporan]);
     await page.goBack();
-    await page.getByRole('heading', { name: 'Detail Buku' }).waitFor({ state: 'detached' });
+    await page.getByText('Detail Buku', { exact: true }).waitFor({ state: 'detached' });
 
     await page.getByRole('button', { name: 'Buku Favorite' }).click();
     await page.getByRole('button', { name: String(laporan['judul']) }).click();

@@ -66,7 +66,7 @@ describe('the home screen in the browser', () => {
     const scrolled = await scrollTop(page);
     expect(scrolled).toBeGreaterThan(0);
     await book.click();
-    await page.getByRole('heading', { name: 'Detail Buku' }).waitFor();
+    await page.getByText('Detail Buku', { exact: true }).waitFor();
     // The home page beneath stays in the document, hidden from assistive technology.
     await page.locator('[aria-hidden="false"]').getByText(title!, { exact: true }).waitFor();
     await expect.poll(() => carousel(page).getAttribute('data-autoplay')).toBe('paused');
@@ -114,20 +114,21 @@ describe('the home screen in the browser', () => {
     const end = await scroller.evaluate((element) => element.scrollHeight - element.clientHeight);
     for (let top = 0; ; top = Math.min(end, top + 700)) {
       await scroller.evaluate((element, to) => (element.scrollTop = to), top);
-      await page.waitForFunction(
-        ({ count }) => {
-          const column = document.querySelector('[data-testid="new-books-grid"]')!.closest('section')!.parentElement!.parentElement!;
-          const items = [...document.querySelectorAll('[data-testid="new-books-grid"] [role="listitem"]')];
-          const view = column.getBoundingClientRect();
-          const first = items[0]!.getBoundingClientRect();
-          const last = items.at(-1)!;
-          const lastDone = Number(last.getAttribute('aria-posinset')) === count || last.getBoundingClientRect().bottom >= view.bottom;
-          return (Number(items[0]!.getAttribute('aria-posinset')) === 1 || first.top <= view.top) && lastDone;
-        },
-        { count: total },
-      );
+      await page.waitForFunction(() => {
+        const list = document.querySelector('[data-testid="new-books-grid"]')!;
+        const view = list.closest('section')!.parentElement!.parentElement!.getBoundingClientRect();
+        const whole = list.parentElement!.getBoundingClientRect();
+        const boxes = [...list.querySelectorAll('[role="listitem"]')].map((item) => item.getBoundingClientRect());
+        // A drawn item (or the gap beside one) at this height.
+        const covered = (y: number) => boxes.some((box) => box.top - 16 <= y && box.bottom + 16 >= y);
+        return (whole.top >= view.top || covered(view.top)) && (whole.bottom <= view.bottom || covered(view.bottom));
+      });
       const drawn = await drawnItems(page);
-      expect(drawn.map((item) => item.position)).toEqual(drawn.map((_, index) => drawn[0]!.position + index));
+      const positions = drawn.map((item) => item.position);
+      expect(positions).toEqual(positions.toSorted((a, b) => a - b));
+      // Besides the rows near the screen, only the first row and the last, where the keyboard enters the list.
+      const near = positions.filter((position) => position > 2 && position <= total - 2);
+      expect(near).toEqual(near.map((_, index) => near[0]! + index));
       for (const item of drawn) seen.set(item.position, item.title);
       if (top === end) break;
     }
@@ -138,13 +139,13 @@ describe('the home screen in the browser', () => {
     const scrolled = await scroller.evaluate((element) => element.scrollTop);
     const target = grid(page).locator(`[aria-posinset="${total - 1}"]`);
     await target.getByRole('button').click();
-    await page.getByRole('heading', { name: 'Detail Buku' }).waitFor();
+    await page.getByText('Detail Buku', { exact: true }).waitFor();
     await page
       .locator('[aria-hidden="false"]')
       .getByText(titles[total - 2]!, { exact: true })
       .waitFor();
     await page.getByRole('button', { name: 'Kembali' }).click();
-    await page.getByRole('heading', { name: 'Detail Buku' }).waitFor({ state: 'detached' });
+    await page.getByText('Detail Buku', { exact: true }).waitFor({ state: 'detached' });
     expect(await scroller.evaluate((element) => element.scrollTop)).toBe(scrolled);
     await expect.poll(() => target.locator('p').first().textContent()).toBe(titles[total - 2]);
   });
@@ -171,8 +172,10 @@ describe('the home screen in the browser', () => {
     expect(await removeButtons.count()).toBe(2);
     await page.getByRole('button', { name: 'café', exact: true }).waitFor();
 
-    await removeButtons.last().click();
-    await page.waitForFunction(() => document.querySelectorAll('[aria-label="Hapus"]').length === 1);
+    // Each remove button is named with its entry, so that a list of them can be told apart.
+    await page.getByRole('button', { name: 'Hapus tidak ada buku seperti ini', exact: true }).click();
+    await page.getByRole('button', { name: 'Hapus café', exact: true }).waitFor();
+    await page.waitForFunction(() => document.querySelectorAll('[aria-label^="Hapus "]').length === 1);
     await page.getByRole('button', { name: 'café', exact: true }).click();
     await page.getByRole('button', { name: 'Café Kecil di Ujung Gang' }).waitFor();
     expect(await field.inputValue()).toBe('tidak ada buku seperti ini');

@@ -15,7 +15,7 @@ describe('from the home screen to the favourites and back', () => {
     await signIn(page, member);
 
     await page.getByRole('button', { name: title }).click({ timeout: 15_000 });
-    await page.getByRole('heading', { name: 'Detail Buku' }).waitFor();
+    await page.getByText('Detail Buku', { exact: true }).waitFor();
     await heartIs(page, false);
     await viewWholeCover(page);
     await heart(page).click();

@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { launchChromium, newPhoneContext } from './browser';
 import { newMember, openLanding, register } from './members';
-import { type ScriptedAnswer, clearCatalogueScripts, scriptCatalogue } from './scripted_catalogue';
+import { type ScriptedAnswer, catalogueScripts } from './scripted_catalogue';
 
 /** The four requests where a bad answer lands, with the path the catalogue scripts for each. */
 const requests = {
@@ -244,7 +244,10 @@ async function openFreshHome(): Promise<void> {
   await expect.poll(() => newBooks().count()).toBe(5);
 }
 
-const script = (request: RequestName, answer: ScriptedAnswer) => scriptCatalogue(inject('catalogueUrl'), requests[request].path, answer);
+// The build at an address of its own: the catalogue's scripts hold for its pages alone.
+const appUrl = inject('scriptedAppUrl');
+const catalogue = catalogueScripts(inject('catalogueUrl'), appUrl);
+const script = (request: RequestName, answer: ScriptedAnswer) => catalogue.script(requests[request].path, answer);
 
 async function waitForConsoleLine(request: RequestName, error: string | undefined): Promise<void> {
   const phrase = requests[request].consoleLine;
@@ -295,13 +298,13 @@ beforeAll(async () => {
   page = await context.newPage();
   page.on('console', (message) => consoleLines.push(message.text()));
   page.on('pageerror', (error) => pageErrors.push(error.stack ?? String(error)));
-  await openLanding(page);
+  await openLanding(page, appUrl);
   await register(page, newMember());
   await page.getByRole('heading', { name: 'Buku Terbaru' }).waitFor({ timeout: 15_000 });
 });
 
 afterAll(async () => {
-  await clearCatalogueScripts(inject('catalogueUrl'));
+  await catalogue.clear();
   await browser?.close();
 });
 
@@ -310,13 +313,13 @@ beforeEach(async () => {
   pageErrors.length = 0;
   // After a case that failed, the app may be broken or covered by another page: start over.
   if ((await tab('Profil').count()) === 0) {
-    await page.goto(inject('appUrl'));
+    await page.goto(appUrl);
     await tab('Profil').waitFor({ timeout: 15_000 });
   }
 });
 
 afterEach(async () => {
-  await clearCatalogueScripts(inject('catalogueUrl'));
+  await catalogue.clear();
   expect(pageErrors).toEqual([]);
 });
 
@@ -348,7 +351,7 @@ describe.each(['popular', 'firstPage'] as const)('a failed initial load: the %s 
       await page.getByRole('heading', { name: 'Beranda Buku' }).waitFor();
       await page.getByText('Gagal memuat buku.').waitFor();
 
-      await clearCatalogueScripts(inject('catalogueUrl'));
+      await catalogue.clear();
       await retry().click();
       await waitForNormalView();
       await expect.poll(() => newBooks().count()).toBe(5);
@@ -374,7 +377,7 @@ describe('a failed further page ("Muat Buku Lain")', () => {
       expect(await newBooks().count()).toBe(5);
       await expectIntact();
 
-      await clearCatalogueScripts(inject('catalogueUrl'));
+      await catalogue.clear();
       await retry().click();
       await expect.poll(() => newBooks().count()).toBe(10);
       await loadMore().getByText('Muat Buku Lain').waitFor();
@@ -404,7 +407,7 @@ describe('a failed search', () => {
       expect(await page.getByRole('progressbar', { name: 'Memuat' }).count()).toBe(0);
       await expectIntact();
 
-      await clearCatalogueScripts(inject('catalogueUrl'));
+      await catalogue.clear();
       await retry().click();
       await page.getByText('Tidak ada hasil yang ditemukan.').waitFor();
       await page.getByRole('button', { name: 'Tutup' }).click();
@@ -467,15 +470,15 @@ describe.each(allRequests)('an odd but well-formed answer to the %s request', (r
       if (content.opens !== undefined) {
         // The title's own text, inside its card's button: a tap on it opens the book.
         await page.getByText(content.opens, { exact: true }).first().click();
-        await page.getByRole('heading', { name: 'Detail Buku' }).waitFor();
+        await page.getByText('Detail Buku', { exact: true }).waitFor();
         await onTop().getByText(content.opens, { exact: true }).waitFor();
         await expectNothingRan();
         await onTop().getByRole('button', { name: 'Kembali' }).click();
-        await page.getByRole('heading', { name: 'Detail Buku' }).waitFor({ state: 'detached' });
+        await page.getByText('Detail Buku', { exact: true }).waitFor({ state: 'detached' });
       }
       expect(consoleLines.filter((line) => line.startsWith('Error '))).toEqual([]);
 
-      await clearCatalogueScripts(inject('catalogueUrl'));
+      await catalogue.clear();
       if (request === 'search') await page.locator('button[aria-label="Kembali"]').click();
       await openFreshHome();
     },

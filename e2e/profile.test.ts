@@ -10,7 +10,7 @@ const phone = usePhone();
 const photoPath = new URL('../server/catalogue/covers/978-602-8811-01-3.jpeg', import.meta.url);
 
 const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
-const message = (page: Page, text: string) => page.getByRole('alert').filter({ hasText: text });
+const message = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
 
 /** The address of the image in the photo circle, once it has loaded. */
 async function loadedPhoto(page: Page): Promise<string> {

@@ -27,8 +27,8 @@ import {
   signUpFrom,
   stepCommit,
   transformsCommit,
-} from '../server/hostile_clients';
-import { connectTestClient, signUpTestUser } from '../server/testing';
+} from '../server/testing/hostile_clients';
+import { connectTestClient, signUpTestUser } from '../server/testing/testing';
 import { startBackendProcess, type BackendProcess } from './backend_process';
 import { startStaticServer } from './static_server';
 

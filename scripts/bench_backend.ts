@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { deleteApp } from 'firebase/app';
 import { signInWithEmailAndPassword } from 'firebase/auth';
-import { connectTestClient, signUpTestUser } from '../server/testing';
+import { connectTestClient, signUpTestUser } from '../server/testing/testing';
 import { startBackendProcess } from './backend_process';
 import { benchAttacks } from './bench_attacks';
 import type { ClientsAnswer, ClientsRequest, Run } from './bench_clients';

@@ -4,7 +4,7 @@ import { doc, setDoc } from 'firebase/firestore/lite';
 import type { Browser } from 'playwright-core';
 import { newPhoneContext } from '../e2e/browser';
 import { signIn } from '../e2e/signed_in_member';
-import { connectTestClient } from '../server/testing';
+import { connectTestClient } from '../server/testing/testing';
 import { median } from './bench_figures';
 
 /** What the page holds after a forced collection. */
@@ -47,9 +47,9 @@ export async function detailHeapGrowth(browser: Browser, appUrl: string, backend
     };
     const visit = async () => {
       await page.getByRole('button', { name: title }).click();
-      await page.getByRole('heading', { name: 'Detail Buku' }).waitFor();
+      await page.getByText('Detail Buku', { exact: true }).waitFor();
       await page.getByRole('button', { name: 'Kembali' }).click();
-      await page.getByRole('heading', { name: 'Detail Buku' }).waitFor({ state: 'detached' });
+      await page.getByText('Detail Buku', { exact: true }).waitFor({ state: 'detached' });
     };
     const thirtyVisits = async () => {
       for (let count = 0; count < visitsPerRun; count += 1) await visit();

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { newPhoneContext } from '../e2e/browser';
-import { listen } from '../server/listen';
+import { listen } from '../server/serving/listen';
 import { type Row, type Spread, bounded, msSpread, spreadOf } from './bench_figures';
 import { barePage } from './bench_home';
 import { frameWhen, readSession, throttle, watchSession } from './bench_page';

@@ -3,7 +3,7 @@
 // prints "Local back end: <url>".
 import { startBackend } from '../server/backend';
 import { localProject } from './local_config';
-import { printLines } from '../server/print_lines';
+import { printLines } from '../server/serving/print_lines';
 
 const dataDir = process.env.DATA_DIR;
 if (!dataDir) throw new Error('DATA_DIR must name the folder to keep the data in');

@@ -1,11 +1,11 @@
 import { resolve } from 'node:path';
 import { startBackend } from '../server/backend';
 import { startCatalogue } from '../server/catalogue/catalogue_server';
-import type { RunningServer } from '../server/listen';
+import type { RunningServer } from '../server/serving/listen';
 import { buildApp } from './build_app';
 import { catalogueUrlProblem } from './catalogue_url';
 import { localBuildEnv, localProject } from './local_config';
-import { printLines } from '../server/print_lines';
+import { printLines } from '../server/serving/print_lines';
 import { startStaticServer } from './static_server';
 
 interface Settings {

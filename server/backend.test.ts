@@ -7,8 +7,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from './listen';
-import { TEST_PROJECT_ID, connectTestClient, signUpTestUser, startTestBackend, type TestClient } from './testing';
+import type { RunningServer } from './serving/listen';
+import { TEST_PROJECT_ID, connectTestClient, signUpTestUser, startTestBackend, type TestClient } from './testing/testing';
 
 const DOCUMENTS = `/v1/projects/${TEST_PROJECT_ID}/databases/(default)/documents`;
 const BUCKET = `/v0/b/${TEST_PROJECT_ID}.appspot.com/o`;

@@ -1,17 +1,20 @@
+// The back end's assembly: its server on one port with the three APIs and their threads (here), and the one
+// adapter between HTTP and the APIs' operations (request_handler.ts).
 import { AccountStore } from './auth/account_store';
-import { SIGN_UPS_PER_HOUR, createAuthApi } from './auth/api';
+import { SIGN_UPS_PER_HOUR, authApi, createAuthState } from './auth/api';
 import { DEFAULT_HASH_SHARES, PasswordHasher, type HashShares, type ScryptCost } from './auth/passwords';
 import { TokenService } from './auth/tokens';
-import { DEFAULT_CONNECTION_LIMITS, clientOf, createLimitedServer, type ConnectionLimits } from './connections';
+import { DEFAULT_CONNECTION_LIMITS, clientOf, createLimitedServer, type ConnectionLimits } from './serving/connections';
 import { DEFAULT_CACHE_BYTES } from './firestore/document_store';
 import { DocumentThread } from './firestore/document_thread';
-import { createFirestoreApi } from './firestore/api';
-import { BodyBudget, type Api, type BodyLimits } from './http';
-import { listen, type RunningServer } from './listen';
+import { firestoreApi } from './firestore/api';
+import { BodyBudget, type BodyLimits } from './serving/http';
+import { listen, type RunningServer } from './serving/listen';
+import { serveApi, type Api } from './serving/operations';
 import { createRequestHandler } from './request_handler';
-import { createStorageApi } from './storage/api';
+import { createStorageState, storageApi } from './storage/api';
 import { ObjectStore } from './storage/object_store';
-import { openStore } from './store';
+import { openStore } from './store/store';
 
 export interface BackendOptions {
   host?: string; // default '127.0.0.1'
@@ -77,21 +80,27 @@ export async function startBackend(options: BackendOptions): Promise<RunningServ
     const accounts = new AccountStore(store.db);
     const tokens = new TokenService(accounts, projectId, now);
     const apis: Api[] = [
-      createAuthApi({
-        accounts,
-        tokens,
-        passwords: new PasswordHasher(options.passwordCost, limits),
-        projectId,
-        now,
-        signUpsPerHour: limits.signUpsPerHour,
-      }),
-      createFirestoreApi({ documents, tokens, projectId, now }),
-      createStorageApi({
-        objects: new ObjectStore(store.db, store.blobDir, store.uploadDir),
-        bucket: options.storageBucket ?? `${projectId}.appspot.com`,
-        tokens,
-        now,
-      }),
+      serveApi(
+        authApi,
+        createAuthState({
+          accounts,
+          tokens,
+          passwords: new PasswordHasher(options.passwordCost, limits),
+          projectId,
+          now,
+          signUpsPerHour: limits.signUpsPerHour,
+        }),
+      ),
+      serveApi(firestoreApi, { documents, tokens, projectId, now }),
+      serveApi(
+        storageApi,
+        createStorageState({
+          objects: new ObjectStore(store.db, store.blobDir, store.uploadDir),
+          bucket: options.storageBucket ?? `${projectId}.appspot.com`,
+          tokens,
+          now,
+        }),
+      ),
     ];
     const handle = createRequestHandler({ apis, corsOrigins, bodyBudget, idleTimeoutMs: limits.idleTimeoutMs, log });
     const host = options.host ?? '127.0.0.1';

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startBackendProcess } from '../scripts/backend_process';
-import { connectTestClient, signUpTestUser, type TestClient } from './testing';
+import { connectTestClient, signUpTestUser, type TestClient } from './testing/testing';
 
 const WRITERS = 8;
 const KILL_AFTER_ACKNOWLEDGED = 150;

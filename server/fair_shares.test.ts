@@ -11,7 +11,7 @@ import { DEFAULT_SCRYPT_COST } from './auth/passwords';
 import { scryptPool } from './auth/scrypt_pool';
 import type { BackendLimits, BackendOptions } from './backend';
 import { startCatalogue } from './catalogue/catalogue_server';
-import type { ConnectionLimits } from './connections';
+import type { ConnectionLimits } from './serving/connections';
 import {
   COMMIT_PATH,
   addressesOf,
@@ -30,9 +30,9 @@ import {
   signUpFrom,
   stepCommit,
   transformsCommit,
-} from './hostile_clients';
-import type { RunningServer } from './listen';
-import { connectTestClient, signUpTestUser, startTestBackend, type TestClient } from './testing';
+} from './testing/hostile_clients';
+import type { RunningServer } from './serving/listen';
+import { connectTestClient, signUpTestUser, startTestBackend, type TestClient } from './testing/testing';
 
 // Each attack comes from a loopback address of its own; the member it must not lock out is
 // the SDK on 127.0.0.1. The member's requests must all be answered meanwhile, each within a

@@ -1,16 +1,19 @@
 import type { ServerResponse } from 'node:http';
-import { handleCors } from './cors';
+import { pipeline } from 'node:stream/promises';
+import { handleCors } from './serving/cors';
 import {
   BodyBudget,
   RequestError,
   chargeBodiesTo,
   closeWhenStalled,
-  findOperation,
+  sendChargedJsonText,
   sendFailure,
-  type Api,
+  sendJson,
+  sendJsonText,
   type Failure,
   type ServedRequest,
-} from './http';
+} from './serving/http';
+import type { Answer, Api } from './serving/operations';
 
 export interface RequestHandlerOptions {
   readonly apis: readonly Api[];
@@ -45,8 +48,15 @@ export function createRequestHandler({ apis, corsOrigins, bodyBudget, idleTimeou
     closeWhenStalled(req, idleTimeoutMs);
     try {
       if (!api) throw new RequestError('no-route', 'Not Found.');
-      const { operation, match } = findOperation(api.operations, req.method ?? '', url.pathname);
-      await operation.handle({ req, res, url, client }, match);
+      const answer = await api.answer({
+        method: req.method ?? '',
+        url,
+        headers: req.headers,
+        client,
+        body: req,
+        bodyCharge: req.bodyCharge,
+      });
+      await writeAnswer(req, res, answer);
     } catch (error) {
       if (res.destroyed || req.socket.destroyed) return; // the client went away: nobody to answer
       const failure = api ? api.failure(error) : NO_API;
@@ -59,4 +69,24 @@ export function createRequestHandler({ apis, corsOrigins, bodyBudget, idleTimeou
   return (req, res, client) => {
     serve(req, res, client).catch(() => res.destroy());
   };
+}
+
+/** Writes an operation's answer: JSON, headers alone, or a stream piped as the client takes it. */
+async function writeAnswer(req: ServedRequest, res: ServerResponse, { status, headers, body }: Answer): Promise<void> {
+  switch (body.kind) {
+    case 'json':
+      sendJson(res, status, body.value, headers);
+      return;
+    case 'jsonText':
+      if (body.charge) sendChargedJsonText(req, res, body.charge.member, status, body.text, headers);
+      else sendJsonText(res, status, body.text, headers);
+      return;
+    case 'empty':
+      res.writeHead(status, headers);
+      res.end();
+      return;
+    case 'stream':
+      res.writeHead(status, headers);
+      await pipeline(body.stream, res);
+  }
 }

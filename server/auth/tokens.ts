@@ -1,7 +1,7 @@
 import { createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
-import type { IncomingMessage } from 'node:http';
+import type { IncomingHttpHeaders } from 'node:http';
 import { SignJWT, errors as joseErrors, jwtVerify } from 'jose';
-import { bearerToken } from '../http';
+import { bearerToken } from '../serving/http';
 import type { Account, AccountStore } from './account_store';
 
 /** ID tokens are valid for one hour, as Firebase's are. */
@@ -83,8 +83,8 @@ export class TokenVerifier {
   }
 
   /** The signed-in caller of a request: null without a token; throws TokenRejected for a bad one. */
-  async callerOf(req: IncomingMessage): Promise<string | null> {
-    const token = bearerToken(req);
+  async callerOf(request: { readonly headers: IncomingHttpHeaders }): Promise<string | null> {
+    const token = bearerToken(request);
     if (token === null) return null;
     return (await this.verify(token)).uid;
   }

@@ -1,5 +1,5 @@
-import { mayUseDocument } from '../access_rules';
-import { parseJsonObject } from '../http';
+import { mayUseDocument } from '../rules/access_rules';
+import { parseJsonObject } from '../serving/http';
 import type { DocumentStore, StoredText } from './document_store';
 import { FirestoreApiError, firestoreFailure, permissionDenied } from './errors';
 import { checkReadCount, checkWriteCount } from './limits';

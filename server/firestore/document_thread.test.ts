@@ -3,16 +3,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DOCUMENT_NAME_PREFIX, transformsCommit } from '../hostile_clients';
-import { openStore, type Store } from '../store';
-import { TEST_PROJECT_ID } from '../testing';
+import { DOCUMENT_NAME_PREFIX, transformsCommit } from '../testing/hostile_clients';
+import { openStore, type Store } from '../store/store';
+import { TEST_PROJECT_ID } from '../testing/testing';
 import type { DocumentAnswer } from './document_operations';
 import { DocumentThread } from './document_thread';
 import { FirestoreApiError } from './errors';
 
 // The threads as they start, so that a test can end one as a crash would.
 const started = vi.hoisted((): Worker[] => []);
-vi.mock('../typescript_worker', async (load: () => Promise<typeof import('../typescript_worker')>) => {
+vi.mock('../serving/typescript_worker', async (load: () => Promise<typeof import('../serving/typescript_worker')>) => {
   const { typeScriptWorker } = await load();
   return {
     typeScriptWorker: (...args: Parameters<typeof typeScriptWorker>) => {

@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
 import { MessageChannel, type MessagePort, type Worker } from 'node:worker_threads';
-import { typeScriptWorker } from '../typescript_worker';
+import { typeScriptWorker } from '../serving/typescript_worker';
 import type { DocumentAnswer, DocumentRequest } from './document_operations';
 import { FirestoreApiError } from './errors';
 

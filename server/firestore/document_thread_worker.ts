@@ -1,6 +1,6 @@
 // The document thread (see DocumentThread): answers batchGet and commit requests from the document store.
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
-import { openConnection } from '../store';
+import { openConnection } from '../store/store';
 import { answerDocumentRequest } from './document_operations';
 import { DocumentStore } from './document_store';
 import { ReadTurns } from './read_turns';

@@ -4,7 +4,7 @@ import { once } from 'node:events';
 import { createReadStream, createWriteStream, openSync, renameSync, rmSync, type ReadStream, type WriteStream } from 'node:fs';
 import { join } from 'node:path';
 import { finished } from 'node:stream/promises';
-import { PRIVATE_FILE_MODE } from '../store';
+import { PRIVATE_FILE_MODE } from '../store/store';
 
 export interface StoredObject {
   readonly bucket: string;

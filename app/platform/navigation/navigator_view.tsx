@@ -72,14 +72,11 @@ function StackPage({
   const handle = useMemo(() => pageHandle(navigator, page.id), [navigator, page.id]);
   // A page made before the frame arrived (the splash) keeps going without it.
   const [Frame] = useState(() => frame);
-  const content = (
-    <PageErrorBoundary onBack={navigator.depth > 1 ? handle.pop : undefined}>
-      <PageContext.Provider value={handle}>{page.element}</PageContext.Provider>
-    </PageErrorBoundary>
-  );
+  const content = <PageErrorBoundary onBack={navigator.depth > 1 ? handle.pop : undefined}>{page.element}</PageErrorBoundary>;
   return (
     <div className={top ? 'nav-page' : 'nav-page nav-page-covered'} inert={!top} aria-hidden={!top}>
-      {Frame ? <Frame>{content}</Frame> : content}
+      {/* The frame is the page's too: it may ask whether its page is on top. */}
+      <PageContext.Provider value={handle}>{Frame ? <Frame>{content}</Frame> : content}</PageContext.Provider>
       {hidden && <DrawnHidden navigator={navigator} pageId={page.id} />}
     </div>
   );

@@ -1,7 +1,13 @@
+import ChevronLeft from '@mui/icons-material/ChevronLeft';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import Pause from '@mui/icons-material/Pause';
+import PlayArrow from '@mui/icons-material/PlayArrow';
+import IconButton from '@mui/material/IconButton';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import type { EmblaCarouselType } from 'embla-carousel';
 import Autoplay from 'embla-carousel-autoplay';
 import useEmblaCarousel from 'embla-carousel-react';
-import { type ReactNode, startTransition, useCallback, useEffect, useState } from 'react';
+import { type KeyboardEvent, type ReactNode, startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { easeOutAt } from './animation';
 import { afterFirstFrame } from '../screen_state';
 
@@ -78,7 +84,10 @@ function scaleByDistance(api: EmblaCarouselType): void {
 
 interface CarouselProps<T> {
   readonly items: readonly T[];
-  readonly renderItem: (item: T, index: number) => ReactNode;
+  /** `current`: the item in the middle, the one of them that Tab reaches. */
+  readonly renderItem: (item: T, index: number, current: boolean) => ReactNode;
+  /** Drawn at the start of the row that holds the carousel's controls. */
+  readonly heading: ReactNode;
   readonly height: number;
   /** The share of the width that one item takes; its neighbours show at both sides. */
   readonly itemShare: number;
@@ -88,13 +97,95 @@ interface CarouselProps<T> {
   readonly label: string;
 }
 
+/** The carousel's whole, controls and all: the element around the library's own. */
+const regionOf = (api: EmblaCarouselType): HTMLElement | null => api.rootNode().parentElement;
+
+/** What holds the automatic advance for a while, besides the member's own pause. */
+type Hold = 'finger' | 'focus' | 'mouse';
+
+const controlNames = {
+  pause: 'Jeda putar otomatis',
+  play: 'Putar otomatis',
+  previous: 'Buku sebelumnya',
+  next: 'Buku berikutnya',
+} as const;
+
+const reducedMotionQuery = '(prefers-reduced-motion: reduce)';
+
+/**
+ * Runs the automatic advance while `run` (no page over this one, the member has not paused
+ * it) and no finger, keyboard focus or mouse is inside the carousel; `jump`: without animation.
+ */
+function useAutoplayHolds(api: EmblaCarouselType | undefined, autoplay: ReturnType<typeof Autoplay>, run: boolean, jump: boolean): void {
+  const holds = useRef(new Set<Hold>());
+  useEffect(() => {
+    const region = api && regionOf(api);
+    // The plugin stays unset while there is nothing to advance to (one item, or all in
+    // view), and its play() then throws.
+    if (!api || !region || api.scrollSnapList().length <= 1) return;
+    const sync = () => {
+      const play = run && holds.current.size === 0;
+      if (play && !autoplay.isPlaying()) autoplay.play(jump);
+      else if (!play && autoplay.isPlaying()) autoplay.stop();
+    };
+    const hold = (what: Hold, held: boolean) => {
+      if (held) holds.current.add(what);
+      else holds.current.delete(what);
+      sync();
+    };
+    const fingerDown = () => hold('finger', true);
+    const fingerUp = () => hold('finger', false);
+    const focusIn = () => hold('focus', true);
+    const focusOut = (event: FocusEvent) => {
+      if (!(event.relatedTarget instanceof Node && region.contains(event.relatedTarget))) hold('focus', false);
+    };
+    // A finger leaves the page's mouse over what it tapped; only a real mouse holds the carousel.
+    const mouse = (held: boolean) => (event: PointerEvent) => {
+      if (event.pointerType === 'mouse') hold('mouse', held);
+    };
+    const mouseIn = mouse(true);
+    const mouseOut = mouse(false);
+    api.on('pointerDown', fingerDown).on('pointerUp', fingerUp);
+    region.addEventListener('focusin', focusIn);
+    region.addEventListener('focusout', focusOut);
+    region.addEventListener('pointerenter', mouseIn);
+    region.addEventListener('pointerleave', mouseOut);
+    if (region.contains(document.activeElement)) holds.current.add('focus');
+    sync();
+    return () => {
+      api.off('pointerDown', fingerDown).off('pointerUp', fingerUp);
+      region.removeEventListener('focusin', focusIn);
+      region.removeEventListener('focusout', focusOut);
+      region.removeEventListener('pointerenter', mouseIn);
+      region.removeEventListener('pointerleave', mouseOut);
+    };
+  }, [api, autoplay, run, jump]);
+}
+
+/** Keeps the keyboard's focus on the middle item as the carousel moves, if it was on an item. */
+function focusFollowsCentre(api: EmblaCarouselType): void {
+  const focused = document.activeElement;
+  const slides = api.slideNodes();
+  if (!focused || !slides.some((slide) => slide.contains(focused))) return;
+  // The item has been drawn in its new place by now: it was a neighbour of the middle.
+  requestAnimationFrame(() => slides[api.selectedScrollSnap()]?.querySelector<HTMLElement>('button')?.focus({ preventScroll: true }));
+}
+
 /**
  * An endless horizontal carousel that snaps to whole items, advances by itself, holds still
- * while a finger is down, and enlarges the centre item. Moves by transform only.
+ * while a finger, the keyboard's focus or a mouse is in it, and enlarges the centre item.
+ * Controls beside its heading pause and resume the advance and move one item either way; the
+ * arrow keys move it too. Under reduced motion it does not advance until the member asks it
+ * to, and moves without animation. Moves by transform only.
  */
-export function Carousel<T>({ items, renderItem, height, itemShare, autoplayMs, paused, label }: CarouselProps<T>) {
-  const [autoplay] = useState(() => Autoplay({ delay: autoplayMs, stopOnInteraction: false, stopOnFocusIn: false }));
+export function Carousel<T>({ items, renderItem, heading, height, itemShare, autoplayMs, paused, label }: CarouselProps<T>) {
+  const reducedMotion = useMediaQuery(reducedMotionQuery, { noSsr: true });
+  const [autoplay] = useState(() => Autoplay({ delay: autoplayMs, playOnInit: false, stopOnInteraction: true, stopOnFocusIn: false }));
   const [viewportRef, api] = useEmblaCarousel({ loop: true, align: 'center', duration: scrollDuration }, [autoplay]);
+  // The member's choice by the pause control; until then, advancing unless motion is reduced.
+  const [playChosen, setPlayChosen] = useState<boolean | null>(null);
+  const playing = playChosen ?? !reducedMotion;
+  useAutoplayHolds(api, autoplay, playing && !paused, reducedMotion);
   // The items' contents are drawn after the carousel's first frame, in pieces that leave the
   // page free to answer in between; until then each item holds its place, empty.
   const [itemsDrawn, setItemsDrawn] = useState(false);
@@ -111,17 +202,21 @@ export function Carousel<T>({ items, renderItem, height, itemShare, autoplayMs, 
 
   useEffect(() => {
     if (!api) return;
+    const region = regionOf(api);
+    if (!region) return;
     const rescale = () => scaleByDistance(api);
     // Written straight onto the element, so that an advance rebuilds none of the items.
-    const root = api.rootNode();
-    const markSelected = () => (root.dataset.selected = String(api.selectedScrollSnap()));
-    const follow = () => setCentre((shown) => centreAt(items.length, shown, api.selectedScrollSnap()));
+    const markSelected = () => (region.dataset.selected = String(api.selectedScrollSnap()));
+    const follow = () => {
+      setCentre((shown) => centreAt(items.length, shown, api.selectedScrollSnap()));
+      focusFollowsCentre(api);
+    };
     // The plugin announces a change before it makes it, so the event names the new state.
-    const markPlaying = () => (root.dataset.autoplay = 'playing');
-    const markPaused = () => (root.dataset.autoplay = 'paused');
+    const markPlaying = () => (region.dataset.autoplay = 'playing');
+    const markPaused = () => (region.dataset.autoplay = 'paused');
     rescale();
     markSelected();
-    root.dataset.autoplay = autoplay.isPlaying() ? 'playing' : 'paused';
+    region.dataset.autoplay = autoplay.isPlaying() ? 'playing' : 'paused';
     const rescaleOn = ['scroll', 'reInit', 'resize'] as const;
     for (const event of rescaleOn) api.on(event, rescale);
     api.on('select', markSelected).on('select', follow).on('autoplay:play', markPlaying).on('autoplay:stop', markPaused);
@@ -131,41 +226,71 @@ export function Carousel<T>({ items, renderItem, height, itemShare, autoplayMs, 
     };
   }, [api, autoplay, items.length]);
 
-  useEffect(() => {
-    // The plugin stays unset while there is nothing to advance to (one item, or all in
-    // view), and its play() then throws.
-    if (!api || api.scrollSnapList().length <= 1) return;
-    if (paused) autoplay.stop();
-    else autoplay.play();
-  }, [api, autoplay, paused]);
+  const previous = () => api?.scrollPrev(reducedMotion);
+  const next = () => api?.scrollNext(reducedMotion);
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key === 'ArrowLeft') previous();
+    else if (event.key === 'ArrowRight') next();
+    else return;
+    event.preventDefault();
+  };
+  const control = { width: 48, height: 48 } as const;
 
   return (
-    <div ref={startAfterFirstFrame} role="region" aria-roledescription="carousel" aria-label={label} style={{ overflow: 'hidden', height }}>
-      {/* Until the library starts, the first item already stands in the middle. */}
-      <div
-        role="list"
-        style={{
-          display: 'flex',
-          height: '100%',
-          touchAction: 'pan-y pinch-zoom',
-          transform: `translateX(${((1 - itemShare) / 2) * 100}%)`,
-        }}
-      >
-        {itemsInPlaces(items.length, centre).map((index, place, places) => {
-          const item = items[index] as T;
-          const near = Math.abs(ringDistance(centre.place, place, places.length)) <= drawnDistance;
-          return (
-            <div
-              key={place}
-              role="listitem"
-              aria-setsize={items.length}
-              aria-posinset={index + 1}
-              style={{ flex: `0 0 ${itemShare * 100}%`, minWidth: 0, height: '100%' }}
-            >
-              <div style={{ height: '100%', willChange: 'transform' }}>{itemsDrawn && near && renderItem(item, index)}</div>
-            </div>
-          );
-        })}
+    <div role="region" aria-roledescription="carousel" aria-label={label}>
+      {/* The controls come with the items, after the first frame, in a place kept for them from the start. */}
+      <div style={{ display: 'flex', alignItems: 'center', paddingRight: 4, marginBottom: 4 }}>
+        <div style={{ flex: 1, minWidth: 0 }}>{heading}</div>
+        <div style={{ display: 'flex', flex: 'none', width: 3 * 48, height: 48 }}>
+          {itemsDrawn && (
+            <>
+              <IconButton aria-label={controlNames.previous} onClick={previous} sx={control}>
+                <ChevronLeft />
+              </IconButton>
+              <IconButton
+                aria-label={playing ? controlNames.pause : controlNames.play}
+                onClick={() => setPlayChosen(!playing)}
+                sx={control}
+              >
+                {playing ? <Pause /> : <PlayArrow />}
+              </IconButton>
+              <IconButton aria-label={controlNames.next} onClick={next} sx={control}>
+                <ChevronRight />
+              </IconButton>
+            </>
+          )}
+        </div>
+      </div>
+      <div ref={startAfterFirstFrame} onKeyDown={onKeyDown} style={{ overflow: 'hidden', height }}>
+        {/* Until the library starts, the first item already stands in the middle. */}
+        <div
+          role="list"
+          style={{
+            display: 'flex',
+            height: '100%',
+            touchAction: 'pan-y pinch-zoom',
+            transform: `translateX(${((1 - itemShare) / 2) * 100}%)`,
+          }}
+        >
+          {itemsInPlaces(items.length, centre).map((index, place, places) => {
+            const item = items[index] as T;
+            const near = Math.abs(ringDistance(centre.place, place, places.length)) <= drawnDistance;
+            const drawn = itemsDrawn && near;
+            // Only the places that show a book are items of the list; the empty ones are not there for assistive technology.
+            return (
+              <div
+                key={place}
+                role={drawn ? 'listitem' : undefined}
+                aria-setsize={drawn ? items.length : undefined}
+                aria-posinset={drawn ? index + 1 : undefined}
+                aria-hidden={drawn ? undefined : true}
+                style={{ flex: `0 0 ${itemShare * 100}%`, minWidth: 0, height: '100%' }}
+              >
+                <div style={{ height: '100%', willChange: 'transform' }}>{drawn && renderItem(item, index, place === centre.place)}</div>
+              </div>
+            );
+          })}
+        </div>
       </div>
     </div>
   );

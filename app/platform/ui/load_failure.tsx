@@ -2,7 +2,7 @@ import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { barColour } from './theme';
+import { barColour, rem } from './theme';
 
 /** The grey of the screens' notes ("Tidak ada buku favorit."), dark enough on their backgrounds. */
 export const noteColour = '#616161';
@@ -13,7 +13,16 @@ export function RetryButton({ onRetry }: { readonly onRetry: () => void }) {
     <Button
       variant="contained"
       onClick={onRetry}
-      sx={{ bgcolor: barColour, borderRadius: 3, boxShadow: 4, minHeight: 48, px: 3, fontWeight: 700, textTransform: 'none', fontSize: 16 }}
+      sx={{
+        bgcolor: barColour,
+        borderRadius: 3,
+        boxShadow: 4,
+        minHeight: 48,
+        px: 3,
+        fontWeight: 700,
+        textTransform: 'none',
+        fontSize: rem(16),
+      }}
     >
       Coba Lagi
     </Button>

@@ -21,7 +21,8 @@ describe('MessageHost', () => {
     return { messages, navigator };
   }
 
-  const shown = () => screen.queryByRole('alert')?.textContent ?? null;
+  // The text in the bar's live region, which stays in the document between messages.
+  const shown = () => screen.getByRole('status').textContent || null;
   const wait = (ms: number) => act(() => void vi.advanceTimersByTime(ms));
 
   it('shows a message for the standard time, beyond the page that showed it', () => {
@@ -44,7 +45,8 @@ describe('MessageHost', () => {
     wait(messageDurationMs - 1000);
     act(() => messages.show('Registrasi berhasil'));
     expect(shown()).toBe('Registrasi berhasil');
-    expect(screen.queryAllByRole('alert')).toHaveLength(1);
+    expect(screen.getAllByText('Registrasi berhasil')).toHaveLength(1);
+    expect(screen.queryByText('Email sudah terdaftar')).toBeNull();
     wait(messageDurationMs - 100);
     expect(shown()).toBe('Registrasi berhasil');
     wait(1000);

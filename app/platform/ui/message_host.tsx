@@ -49,17 +49,23 @@ export type ShowMessage = (text: string) => void;
 
 export function MessageHost({ messages = appMessages }: { messages?: MessageSlot }) {
   const message = useSyncExternalStore(messages.subscribe, messages.current, messages.current);
+  // A polite live region that stays in the document, so that screen readers announce each
+  // message the bar brings into it. No box of its own: the bar is laid out fixed.
   return (
-    <Snackbar
-      key={message?.key}
-      open={message !== null}
-      message={message?.text}
-      autoHideDuration={messageDurationMs}
-      onClose={(_event, reason) => {
-        if (reason !== 'clickaway' && message) messages.dismiss(message.key);
-      }}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ bottom: 'calc(var(--message-inset, var(--inset-bottom)) + 16px) !important' }}
-    />
+    <div role="status" aria-live="polite" style={{ display: 'contents' }}>
+      <Snackbar
+        key={message?.key}
+        open={message !== null}
+        message={message?.text}
+        autoHideDuration={messageDurationMs}
+        onClose={(_event, reason) => {
+          if (reason !== 'clickaway' && message) messages.dismiss(message.key);
+        }}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        sx={{ bottom: 'calc(var(--message-inset, var(--inset-bottom)) + 16px) !important' }}
+        // Not an alert of its own: the region around it reads it out, once and politely.
+        slotProps={{ content: { role: 'presentation' } }}
+      />
+    </div>
   );
 }

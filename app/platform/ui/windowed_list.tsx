@@ -1,4 +1,4 @@
-import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, type FocusEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import { windowSize } from './window_size';
 
 /** How far beyond the screen, above and below, items are drawn: half a screen's height. */
@@ -42,20 +42,58 @@ function rowsNearView(scroller: HTMLElement, list: HTMLElement, pitch: number, r
 }
 
 /**
- * A list of items in rows of equal height that draws only the rows on screen and near it.
- * The list keeps its full height, so that the scroll bar and the position stay true, and
- * each item carries its place in the whole (set size and position) for assistive technology,
- * which reaches the others as the list scrolls.
+ * The rows drawn, in order: those near the view; the first and the last, so that the keyboard
+ * enters the list at either end; and the focused row with its neighbours, so that focus stays
+ * where it is through any scroll and the next Tab or Shift+Tab reaches the book beside it.
+ */
+export function drawnRows(near: Rows, rowCount: number, focusedRow: number | null): number[] {
+  const rows = new Set<number>();
+  for (let row = near.first; row < near.end; row++) rows.add(row);
+  const kept = [0, rowCount - 1];
+  if (focusedRow !== null) kept.push(focusedRow - 1, focusedRow, focusedRow + 1);
+  for (const row of kept) if (row >= 0 && row < rowCount) rows.add(row);
+  return [...rows].sort((a, b) => a - b);
+}
+
+/**
+ * The grid's row tracks from the first drawn row on: each drawn row, and one track standing for
+ * each run of rows not drawn, as tall as those rows would be, so that every row keeps its place.
+ */
+function rowTracks(rows: readonly number[], rowHeight: number, gap: number): { tracks: string; trackOf: Map<number, number> } {
+  const pitch = rowHeight + gap;
+  const sizes: number[] = [];
+  const trackOf = new Map<number, number>();
+  rows.forEach((row, at) => {
+    const skipped = at === 0 ? 0 : row - (rows[at - 1] ?? row) - 1;
+    if (skipped > 0) sizes.push(skipped * pitch - gap);
+    sizes.push(rowHeight);
+    trackOf.set(row, sizes.length);
+  });
+  return { tracks: sizes.map((size) => `${size}px`).join(' '), trackOf };
+}
+
+/** The place in the whole of the item holding `target`, if it is one of this list's. */
+function itemIndexOf(target: EventTarget | null, list: HTMLElement): number | null {
+  const item = target instanceof Element ? target.closest<HTMLElement>('[data-item-index]') : null;
+  return item && list.contains(item) ? Number(item.dataset.itemIndex) : null;
+}
+
+/**
+ * A list of items in rows of equal height that draws only the rows on screen and near it,
+ * and those the keyboard needs (`drawnRows`). The list keeps its full height, so that the
+ * scroll bar and the position stay true, and each item carries its place in the whole (set
+ * size and position) for assistive technology, which reaches the others as the list scrolls.
  */
 export function WindowedList<T>({ items, itemKey, renderItem, columns, rowHeight, gap, style, testId }: WindowedListProps<T>) {
   const rowCount = Math.ceil(items.length / columns);
   const pitch = rowHeight + gap;
   const outer = useRef<HTMLDivElement>(null);
   // Until the list knows where it stands, the rows that a screen from its top would show.
-  const [rows, setRows] = useState<Rows>(() => ({
+  const [near, setNear] = useState<Rows>(() => ({
     first: 0,
     end: Math.min(rowCount, Math.ceil((windowSize().height * (1 + overscanScreens)) / pitch)),
   }));
+  const [focusedIndex, setFocusedIndex] = useState<number | null>(null);
 
   useEffect(() => {
     const list = outer.current;
@@ -66,7 +104,7 @@ export function WindowedList<T>({ items, itemKey, renderItem, columns, rowHeight
       frame = 0;
       if (!scroller) return;
       const next = rowsNearView(scroller, list, pitch, rowCount);
-      setRows((shown) => (shown.first === next.first && shown.end === next.end ? shown : next));
+      setNear((shown) => (shown.first === next.first && shown.end === next.end ? shown : next));
     };
     // Styles and layout are read in the next frame, which lays the page out anyway, not in the commit that changed it.
     const schedule = () => (frame ||= requestAnimationFrame(measure));
@@ -83,30 +121,43 @@ export function WindowedList<T>({ items, itemKey, renderItem, columns, rowHeight
     };
   }, [pitch, rowCount]);
 
-  const first = Math.min(rows.first, rowCount);
-  const end = Math.min(rows.end, rowCount);
-  const shown = items.slice(first * columns, end * columns);
+  const onFocus = (event: FocusEvent<HTMLElement>) => setFocusedIndex(itemIndexOf(event.target, event.currentTarget));
+  // Focus taken away by the page itself (a page pushed over it) stays counted: it comes back here.
+  const onBlur = (event: FocusEvent<HTMLElement>) => {
+    if (event.relatedTarget !== null && itemIndexOf(event.relatedTarget, event.currentTarget) === null) setFocusedIndex(null);
+  };
+
+  const focusedRow = focusedIndex !== null && focusedIndex < items.length ? Math.floor(focusedIndex / columns) : null;
+  const rows =
+    rowCount === 0 ? [] : drawnRows({ first: Math.min(near.first, rowCount), end: Math.min(near.end, rowCount) }, rowCount, focusedRow);
+  const { tracks, trackOf } = rowTracks(rows, rowHeight, gap);
+  const top = rows[0] ?? 0;
   return (
-    <div ref={outer} style={{ height: rowCount === 0 ? 0 : rowCount * pitch - gap, paddingTop: first * pitch, boxSizing: 'border-box' }}>
+    <div ref={outer} style={{ height: rowCount === 0 ? 0 : rowCount * pitch - gap, paddingTop: top * pitch, boxSizing: 'border-box' }}>
       <div
         role="list"
         data-testid={testId}
-        style={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gridAutoRows: rowHeight, gap, ...style }}
+        onFocus={onFocus}
+        onBlur={onBlur}
+        style={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gridTemplateRows: tracks, gap, ...style }}
       >
-        {shown.map((item, offset) => {
-          const index = first * columns + offset;
-          return (
-            <div
-              key={itemKey(item, index)}
-              role="listitem"
-              aria-setsize={items.length}
-              aria-posinset={index + 1}
-              style={{ display: 'grid', minWidth: 0 }}
-            >
-              {renderItem(item, index)}
-            </div>
-          );
-        })}
+        {rows.flatMap((row) =>
+          items.slice(row * columns, (row + 1) * columns).map((item, column) => {
+            const index = row * columns + column;
+            return (
+              <div
+                key={itemKey(item, index)}
+                role="listitem"
+                aria-setsize={items.length}
+                aria-posinset={index + 1}
+                data-item-index={index}
+                style={{ display: 'grid', minWidth: 0, gridRow: trackOf.get(row), gridColumn: column + 1 }}
+              >
+                {renderItem(item, index)}
+              </div>
+            );
+          }),
+        )}
       </div>
     </div>
   );

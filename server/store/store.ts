@@ -1,3 +1,4 @@
+// The store: SQLite and the data folder (here), and the log's checkpoints on a thread of their own.
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

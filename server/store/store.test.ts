@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DATABASE_FILE, openStore } from './store';
-import { connectTestClient, signUpTestUser, startTestBackend } from './testing';
+import { connectTestClient, signUpTestUser, startTestBackend } from '../testing/testing';
 
 const dirs: string[] = [];
 afterEach(() => {
