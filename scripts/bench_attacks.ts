@@ -12,6 +12,8 @@ import {
   COMMIT_PATH,
   DOCUMENT_NAME_PREFIX,
   fillArray,
+  favouritesCommit,
+  fillFavourites,
   holdChunkedBodies,
   holdConnections,
   memberFrom,
@@ -19,6 +21,7 @@ import {
   signInFrom,
   signUpFrom,
   transformsCommit,
+  uploadPhotoFrom,
 } from '../server/hostile_clients';
 import { connectTestClient, signUpTestUser } from '../server/testing';
 import { startBackendProcess, type BackendProcess } from './backend_process';
@@ -184,6 +187,99 @@ async function largeDocuments(backend: BackendProcess, member: Member): Promise<
   return `519 documents of 120,000 integers: server RSS ${mb(before)} -> ${mb(residentBytes(backend))}; member's commits ${seen(commits)}`;
 }
 
+/** Photo uploads of 20 KB by the member, one after another, while another member commits in a loop. */
+async function photoUploads(backend: BackendProcess, member: Member): Promise<string> {
+  const committer = await memberFrom(backend.url, '127.0.60.1', 'penulis');
+  let committing = true;
+  const loops = Array.from({ length: 4 }, async () => {
+    for (let i = 0; committing; i++) {
+      const body = {
+        writes: [{ update: { name: `${DOCUMENT_NAME_PREFIX}users/${committer.uid}`, fields: { langkah: { integerValue: String(i) } } } }],
+      };
+      await requestFrom(backend.url, '127.0.60.1', COMMIT_PATH, body, committer.idToken);
+    }
+  });
+  const photo = Buffer.alloc(20_000, 0xd8);
+  const latencies: number[] = [];
+  const failures = new Map<string, number>();
+  for (let i = 0; i < 300; i++) {
+    const begin = performance.now();
+    const { status, json } = await uploadPhotoFrom(backend.url, MEMBER, member.uid, member.idToken, photo);
+    latencies.push(performance.now() - begin);
+    if (status !== 200) {
+      const failure = `${status} ${json.error?.message ?? ''}`.trim();
+      failures.set(failure, (failures.get(failure) ?? 0) + 1);
+    }
+  }
+  committing = false;
+  await Promise.all(loops);
+  const failed = [...failures.values()].reduce((sum, n) => sum + n, 0);
+  const why = [...failures].map(([failure, n]) => `${n} ${failure}`).join(', ');
+  return `300 photo uploads of 20 KB while another member commits: ${seen({ failed, total: 300, slowest: Math.max(...latencies), median: median(latencies) })}${why ? ` (${why})` : ''}`;
+}
+
+const percentile99 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.99)] ?? NaN;
+
+/** Adds one favourite at a time to a list of `size`, `count` times; the latency of each. */
+async function favouriteAdds(url: string, from: string, { uid, idToken }: Member, size: number, count: number): Promise<number[]> {
+  const latencies: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const begin = performance.now();
+    const { status, json } = await requestFrom(url, from, COMMIT_PATH, favouritesCommit(uid, size + i), idToken);
+    if (status !== 200) throw new Error(`adding a favourite failed: ${JSON.stringify(json)}`);
+    latencies.push(performance.now() - begin);
+  }
+  return latencies;
+}
+
+/** Members whose favourites hold `size` whole records, as the app keeps them, each from a loopback address of its own. */
+async function withFavourites(url: string, size: number, count: number, net: number): Promise<{ member: Member; from: string }[]> {
+  return Promise.all(
+    Array.from({ length: count }, async (_, i) => {
+      const from = `127.0.${net}.${i + 1}`;
+      const member = await memberFrom(url, from, 'pembaca');
+      await fillFavourites(url, from, member.uid, member.idToken, size);
+      return { member, from };
+    }),
+  );
+}
+
+/** A favourite added to lists of 10, 1,000 and 3,500 records; then a member with 10 alone, and while 8 with 1,000 add theirs. */
+async function largeFavourites(backend: BackendProcess, member: Member): Promise<string> {
+  const sizes = [10, 1000, 3500];
+  const perSize: string[] = [];
+  for (const [i, size] of sizes.entries()) {
+    const [owner] = await withFavourites(backend.url, size, 1, 61 + i);
+    if (!owner) throw new Error('no member with favourites');
+    perSize.push(`${size}: ${ms(median(await favouriteAdds(backend.url, owner.from, owner.member, size, 30)))}`);
+  }
+  await fillFavourites(backend.url, MEMBER, member.uid, member.idToken, 10);
+  // The member with 10 adds and takes back one book at a time, so that the list stays small.
+  const small = async () => {
+    const latencies: number[] = [];
+    for (let i = 0; i < 200; i++) {
+      const begin = performance.now();
+      await requestFrom(backend.url, MEMBER, COMMIT_PATH, favouritesCommit(member.uid, 10, { remove: i % 2 === 1 }), member.idToken);
+      latencies.push(performance.now() - begin);
+    }
+    return latencies;
+  };
+  const alone = await small();
+  const large = await withFavourites(backend.url, 1000, 8, 64);
+  let adding = true;
+  const loops = large.map(async ({ member: owner, from }) => {
+    for (let i = 0; adding; i += 5) await favouriteAdds(backend.url, from, owner, 1000 + i, 5);
+  });
+  const meanwhile = await small();
+  adding = false;
+  await Promise.all(loops);
+  const p99 = (values: number[]) => ms(percentile99(values));
+  return (
+    `a favourite added to a list of ${perSize.join(', ')} (median); a member with 10: p99 ${p99(alone)} alone, ` +
+    `${p99(meanwhile)} while 8 with 1,000 add theirs`
+  );
+}
+
 async function idleSockets(): Promise<string> {
   const root = await mkdtemp(join(tmpdir(), 'kavro-bench-static-'));
   await writeFile(join(root, 'index.html'), '<!doctype html><title>app</title>');
@@ -216,6 +312,8 @@ export async function benchAttacks(print: (line: string) => void): Promise<void>
     (backend) => guesses(backend),
     (backend, [member]) => bigArray(backend, member),
     (backend, [member]) => largeDocuments(backend, member),
+    (backend, [member]) => photoUploads(backend, member),
+    (backend, [member]) => largeFavourites(backend, member),
   ];
   for (const attack of attacks) {
     const dataDir = await mkdtemp(join(tmpdir(), 'kavro-bench-attack-'));
