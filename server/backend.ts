@@ -12,7 +12,7 @@ import { listen, type RunningServer } from './listen';
 import { createRequestHandler } from './request_handler';
 import { createStorageApi } from './storage/api';
 import { ObjectStore } from './storage/object_store';
-import { openStore } from './store';
+import { openStore, type Synchronous } from './store';
 
 export interface BackendOptions {
   host?: string; // default '127.0.0.1'
@@ -36,6 +36,8 @@ export interface BackendOptions {
    * the real clock, so not with `now`.
    */
   httpThreads?: number;
+  /** How commits are synced; default FULL, every answer after its sync. NORMAL is for the bench, to show the cost. */
+  synchronous?: Synchronous;
 }
 
 export interface BackendLimits extends ConnectionLimits, BodyLimits, HashShares {
@@ -83,14 +85,14 @@ export async function startBackend(options: BackendOptions): Promise<RunningServ
   const log = options.log ?? (() => {});
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const bodyBudget = new BodyBudget(limits);
-  const store = openStore(options.dataDir);
+  const store = openStore(options.dataDir, options.synchronous);
   let documents: DocumentThread | null = null;
   const closeStore = async () => {
     await documents?.close();
     store.close();
   };
   try {
-    documents = await DocumentThread.start({ file: store.file, cacheBytes: limits.documentCacheBytes });
+    documents = await DocumentThread.start({ file: store.file, cacheBytes: limits.documentCacheBytes, synchronous: store.synchronous });
     const accounts = new AccountStore(store.db);
     const tokens = new TokenService(accounts, projectId, now);
     const apis: Api[] = [

@@ -8,11 +8,12 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startStaticServer } from '../scripts/static_server';
 import { DEFAULT_SCRYPT_COST } from './auth/passwords';
 import { scryptPool } from './auth/scrypt_pool';
-import type { BackendLimits, BackendOptions } from './backend';
+import { SERVING_HTTP_THREADS, type BackendLimits, type BackendOptions } from './backend';
 import { startCatalogue } from './catalogue/catalogue_server';
 import type { ConnectionLimits } from './connections';
 import {
   COMMIT_PATH,
+  DOCUMENT_NAME_PREFIX,
   fillArray,
   holdChunkedBodies,
   holdConnections,
@@ -21,6 +22,7 @@ import {
   signInFrom,
   signUpFrom,
   transformsCommit,
+  uploadPhotoFrom,
 } from './hostile_clients';
 import type { RunningServer } from './listen';
 import { connectTestClient, signUpTestUser, startTestBackend, type TestClient } from './testing';
@@ -188,6 +190,32 @@ describe('no client or member locks the others out', () => {
     );
     await commitsAnswered(c, uid, 10);
     await writing;
+  });
+});
+
+describe('writers on separate connections', () => {
+  it("stores every photo upload while another member's commits keep landing in between", async () => {
+    const { backend } = await backendWith({}, { httpThreads: SERVING_HTTP_THREADS });
+    const committer = await memberFrom(backend.url, '127.0.60.1', 'penulis');
+    const uploader = await memberFrom(backend.url, '127.0.60.2', 'pengunggah');
+    let committing = true;
+    const commits = Array.from({ length: 4 }, async () => {
+      let landed = 0;
+      for (let i = 0; committing; i++) {
+        const body = {
+          writes: [{ update: { name: `${DOCUMENT_NAME_PREFIX}users/${committer.uid}`, fields: { langkah: { integerValue: String(i) } } } }],
+        };
+        if ((await requestFrom(backend.url, '127.0.60.1', COMMIT_PATH, body, committer.idToken)).status === 200) landed++;
+      }
+      return landed;
+    });
+    const photo = Buffer.alloc(20_000, 0xd8);
+    const statuses: number[] = [];
+    for (let i = 0; i < 60; i++)
+      statuses.push((await uploadPhotoFrom(backend.url, '127.0.60.2', uploader.uid, uploader.idToken, photo)).status);
+    committing = false;
+    expect(Math.min(...(await Promise.all(commits)))).toBeGreaterThan(0);
+    expect(statuses).toEqual(Array(60).fill(200));
   });
 });
 

@@ -157,7 +157,7 @@ export function createStorageApi({ objects, bucket: servedBucket, tokens, now }:
       const parsed = await readMultipartUpload(new BodyReader(ctx.req), boundary, into(bytes, UPLOAD_LIMIT, overLimit));
       const meta = uploadMetadata(parsed.metadata, name, parsed.contentType);
       const content = await bytes.finish();
-      finishedUpload(ctx.res, objects.put(bucket, name, bytes, { ...content, ...meta }, now()));
+      finishedUpload(ctx.res, await objects.put(bucket, name, bytes, { ...content, ...meta }, now()));
     } finally {
       bytes.discard();
     }
@@ -227,7 +227,7 @@ export function createStorageApi({ objects, bucket: servedBucket, tokens, now }:
       try {
         const content = await session.bytes.finish();
         const { contentType, customMetadata } = session;
-        finishedUpload(ctx.res, objects.put(bucket, session.name, session.bytes, { ...content, contentType, customMetadata }, now()));
+        finishedUpload(ctx.res, await objects.put(bucket, session.name, session.bytes, { ...content, contentType, customMetadata }, now()));
       } finally {
         session.bytes.discard();
       }
