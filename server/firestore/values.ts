@@ -258,21 +258,27 @@ export function fieldsEqual(a: Fields, b: Fields): boolean {
  */
 export type ElementTexts = (values: readonly Value[]) => (string | undefined)[] | undefined;
 
-/** The fields as JSON, spelt as JSON.stringify spells them. */
-export function fieldsJson(fields: Fields, textsOf: ElementTexts = () => undefined): string {
+/** Whether an array is kept apart from its document's text (its elements as rows of their own). */
+export type KeptApart = (values: readonly Value[]) => boolean;
+
+const EMPTY_ARRAY_JSON = JSON.stringify({ arrayValue: { values: [] } });
+
+/** The fields as JSON, spelt as JSON.stringify spells them; an array kept apart is spelt empty. */
+export function fieldsJson(fields: Fields, textsOf: ElementTexts = () => undefined, keptApart: KeptApart = () => false): string {
   return `{${Object.keys(fields)
-    .map((name) => `${JSON.stringify(name)}:${valueJson(fields[name] as Value, textsOf)}`)
+    .map((name) => `${JSON.stringify(name)}:${valueJson(fields[name] as Value, textsOf, keptApart)}`)
     .join(',')}}`;
 }
 
-function valueJson(value: Value, textsOf: ElementTexts): string {
-  if ('mapValue' in value) return `{"mapValue":{"fields":${fieldsJson(value.mapValue.fields, textsOf)}}}`;
+function valueJson(value: Value, textsOf: ElementTexts, keptApart: KeptApart): string {
+  if ('mapValue' in value) return `{"mapValue":{"fields":${fieldsJson(value.mapValue.fields, textsOf, keptApart)}}}`;
   if ('arrayValue' in value) {
     const { values } = value.arrayValue;
+    if (keptApart(values)) return EMPTY_ARRAY_JSON;
     // An array of scalars alone is spelt at once: one call rather than one an element.
     if (!values.some((element) => 'mapValue' in element)) return JSON.stringify(value);
     const texts = textsOf(values) ?? [];
-    return `{"arrayValue":{"values":[${values.map((element, i) => (texts[i] ??= valueJson(element, textsOf))).join(',')}]}}`;
+    return `{"arrayValue":{"values":[${values.map((element, i) => (texts[i] ??= valueJson(element, textsOf, keptApart))).join(',')}]}}`;
   }
   return JSON.stringify(value);
 }
