@@ -91,7 +91,8 @@ async function account(url: string): Promise<{ email: string; password: string }
   }
 }
 
-function residentBytes({ child }: BackendProcess): number {
+/** The back end's resident memory now. */
+export function residentBytes({ child }: BackendProcess): number {
   if (child.pid === undefined) throw new Error('the back end has no process to measure');
   const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'));
   return Number(match?.[1] ?? 0) * 1024;

@@ -69,7 +69,7 @@ const BACKEND_THREADS = 1 + SERVING_HTTP_THREADS + 1;
  * are separate phones): a core each, beside the back end's. The SDK takes about a millisecond
  * of CPU per request, so members that share a process wait on each other's.
  */
-const CLIENT_PROCESSES = Math.max(2, availableParallelism() - BACKEND_THREADS);
+export const CLIENT_PROCESSES = Math.max(2, availableParallelism() - BACKEND_THREADS);
 
 /** The machine's CPU time so far, in all and busy (not idle), summed over its cores. */
 function coresBusy(): { all: number; busy: number } {
@@ -82,7 +82,8 @@ function coresBusy(): { all: number; busy: number } {
   return { all, busy: all - idle };
 }
 
-class ClientProcess {
+/** A process of SDK members (scripts/bench_clients.ts), driven over IPC. */
+export class ClientProcess {
   private readonly child: ChildProcess;
 
   constructor() {
@@ -104,9 +105,17 @@ class ClientProcess {
     });
   }
 
+  /** The run's answer, failed requests and all. */
   async run(run: Run, each: number): Promise<Exclude<ClientsAnswer, 'ready'>> {
     const answer = await this.ask({ run, each });
     if (answer === 'ready') throw new Error('a client process answered out of turn');
+    return answer;
+  }
+
+  /** The run's answer; a request that failed fails it. */
+  async measure(run: Run, each: number): Promise<Exclude<ClientsAnswer, 'ready'>> {
+    const answer = await this.run(run, each);
+    if (answer.failures.length > 0) throw new Error(`${answer.failures.length} ${run} requests failed: ${answer.failures[0]}`);
     return answer;
   }
 
@@ -118,15 +127,26 @@ class ClientProcess {
   }
 }
 
-async function level(url: string, concurrency: number): Promise<BackendFigures> {
-  const processes = Array.from({ length: Math.min(concurrency, CLIENT_PROCESSES) }, () => new ClientProcess());
+/** `members` signed-up members spread over client processes, a core's worth each at most; all stopped if one fails to start. */
+export async function startClientProcesses(url: string, members: number): Promise<ClientProcess[]> {
+  const processes = Array.from({ length: Math.min(members, CLIENT_PROCESSES) }, () => new ClientProcess());
+  const share = (i: number) => Math.floor(members / processes.length) + (i < members % processes.length ? 1 : 0);
   try {
-    const share = (i: number) => Math.floor(concurrency / processes.length) + (i < concurrency % processes.length ? 1 : 0);
     await Promise.all(processes.map((clients, i) => clients.ask({ start: { url, clients: share(i) } })));
+    return processes;
+  } catch (error) {
+    await Promise.all(processes.map((clients) => clients.stop()));
+    throw error;
+  }
+}
+
+async function level(url: string, concurrency: number): Promise<BackendFigures> {
+  const processes = await startClientProcesses(url, concurrency);
+  try {
     const each = Math.ceil(REQUESTS_PER_LEVEL / concurrency);
     const run = async (kind: Run): Promise<MeasuredRun> => {
       const busyBefore = coresBusy();
-      const answers = await Promise.all(processes.map((clients) => clients.run(kind, each)));
+      const answers = await Promise.all(processes.map((clients) => clients.measure(kind, each)));
       const busy = coresBusy();
       const latencies = answers.flatMap((answer) => answer.latencies);
       const load = {
