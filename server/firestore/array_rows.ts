@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { getField, type Fields, type Value } from './values';
+import { fieldsJson, getField, spellElements, type ElementTexts, type Fields, type Value } from './values';
 import type { KnownArray } from './working_document';
 import type { FieldPath } from './writes';
 
@@ -18,6 +18,39 @@ export function keptInRows(arrays: readonly KnownArray[] | undefined): KnownArra
   return (arrays ?? []).filter(
     (array) => array.values.length >= ROWS_FROM_ELEMENTS && array.texts.length === array.values.length && !array.texts.includes(undefined),
   );
+}
+
+/** The texts of the elements of those of `arrays` that are spelt, for fieldsJson. */
+export function textsOf(arrays: readonly KnownArray[] | undefined): ElementTexts {
+  return (values) => arrays?.find((array) => array.values === values)?.texts;
+}
+
+/** A document's text as the database keeps it; the whole text is spelt only when asked for (a read), as a commit need not. */
+export interface Spelling {
+  /** The document row's text: the whole text, but with the arrays kept as rows spelt empty. */
+  readonly own: string;
+  readonly inRows: readonly KnownArray[];
+  /** The row's text and the texts of the elements kept as rows, which bound the document's size. */
+  readonly pieces: readonly string[];
+  /** The whole text's length. */
+  readonly length: number;
+  readonly whole: () => string;
+}
+
+/** How the fields, with their known arrays (whose element texts it fills in), go to the database. */
+export function spell(fields: Fields, arrays: readonly KnownArray[]): Spelling {
+  const texts = textsOf(arrays);
+  for (const array of arrays) spellElements(array.values, array.texts, texts);
+  const inRows = keptInRows(arrays);
+  if (inRows.length === 0) {
+    const own = fieldsJson(fields, texts);
+    return { own, inRows, pieces: [own], length: own.length, whole: () => own };
+  }
+  const own = fieldsJson(fields, texts, (values) => inRows.some((array) => array.values === values));
+  const elements = inRows.flatMap((array) => array.texts.filter((text) => text !== undefined));
+  // Each array's elements go between its brackets, with a comma between two.
+  const length = elements.reduce((sum, text) => sum + text.length + 1, own.length) - inRows.length;
+  return { own, inRows, pieces: [own, ...elements], length, whole: () => fieldsJson(fields, texts) };
 }
 
 const fieldKey = (path: FieldPath) => JSON.stringify(path);

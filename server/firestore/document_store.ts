@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
-import { ArrayRows, keptInRows } from './array_rows';
+import { ArrayRows, spell, textsOf, type Spelling } from './array_rows';
 import { fieldsJson, type Fields } from './values';
-import { textsOf, type StoredDocument } from './working_document';
+import type { StoredDocument } from './working_document';
 import type { FieldPath } from './writes';
 
 /** Bytes of stored document text kept parsed in memory, by default. */
@@ -20,10 +20,23 @@ const MISSING_ENTRY_BYTES = 64;
  */
 const TRANSACTION_BUDGET_MS = 5;
 
-/** A document and its fields as stored JSON, which a read can answer with as it is. */
-export interface StoredText {
-  readonly document: StoredDocument;
-  readonly text: string;
+/**
+ * A document and its fields as JSON, which a read can answer with as it is. The text is
+ * spelt at the first read: a commit to a long list need not join all its elements again.
+ */
+export class StoredText {
+  private spelt: string | null = null;
+
+  constructor(
+    readonly document: StoredDocument,
+    /** The text's length. */
+    readonly length: number,
+    private readonly spell: () => string,
+  ) {}
+
+  get text(): string {
+    return (this.spelt ??= this.spell());
+  }
 }
 
 interface Remembered {
@@ -154,26 +167,28 @@ export class DocumentStore {
   private parsed(path: string, row: { fields: string; arrays: string | null; create_time: number; update_time: number }): StoredText {
     const fields = JSON.parse(row.fields) as Fields;
     const times = { createTime: row.create_time, updateTime: row.update_time };
-    if (row.arrays === null) return { document: { fields, ...times }, text: row.fields };
+    if (row.arrays === null) return new StoredText({ fields, ...times }, row.fields.length, () => row.fields);
     const arrays = this.rows.read(path, fields, JSON.parse(row.arrays) as FieldPath[]);
-    return { document: { fields, ...times, arrays }, text: fieldsJson(fields, textsOf(arrays)) };
+    const text = fieldsJson(fields, textsOf(arrays));
+    return new StoredText({ fields, ...times, arrays }, text.length, () => text);
   }
 
   /**
-   * Writes within `commit`'s work only; `text` is the document's fields as JSON, `replacing`
-   * the version in the database it replaces (whose rows of long arrays it changes).
+   * Writes within `commit`'s work only; `spelling` is how the document's fields go to the
+   * database, `replacing` the version there it replaces (whose rows of long arrays it changes).
    */
-  put(path: string, document: StoredDocument, text = JSON.stringify(document.fields), replacing: StoredDocument | null = null): void {
+  put(
+    path: string,
+    document: StoredDocument,
+    spelling: Spelling = spell(document.fields, document.arrays ?? []),
+    replacing: StoredDocument | null = null,
+  ): void {
     if (replacing === null) this.rows.removeDocument(path);
-    const inRows = keptInRows(document.arrays);
+    const { own, inRows } = spelling;
     this.rows.write(path, replacing?.arrays ?? [], document.arrays ?? [], inRows);
-    const own =
-      inRows.length === 0
-        ? text
-        : fieldsJson(document.fields, textsOf(document.arrays), (values) => inRows.some((array) => array.values === values));
     const arrays = inRows.length === 0 ? null : JSON.stringify(inRows.map((array) => array.path));
     this.upsert.run(path, own, arrays, document.createTime, document.updateTime);
-    this.writing().set(path, { document, text });
+    this.writing().set(path, new StoredText(document, spelling.length, spelling.whole));
   }
 
   delete(path: string): void {
@@ -273,7 +288,7 @@ export class DocumentStore {
   }
 
   private remember(path: string, found: StoredText | null): void {
-    const bytes = path.length + (found === null ? MISSING_ENTRY_BYTES : found.text.length);
+    const bytes = path.length + (found === null ? MISSING_ENTRY_BYTES : found.length);
     const old = this.remembered.get(path);
     // A large document would push out many small ones: it is read afresh each time instead.
     if (bytes > this.largestKept) {

@@ -270,15 +270,23 @@ export function fieldsJson(fields: Fields, textsOf: ElementTexts = () => undefin
     .join(',')}}`;
 }
 
+/**
+ * Fills in `texts`, the texts of the array's elements by index, where not spelt yet; false
+ * for an array of scalars alone, which is spelt at once (one call rather than one an element).
+ */
+export function spellElements(values: readonly Value[], texts: (string | undefined)[], textsOf: ElementTexts = () => undefined): boolean {
+  if (!values.some((element) => 'mapValue' in element)) return false;
+  values.forEach((element, i) => (texts[i] ??= valueJson(element, textsOf, () => false)));
+  return true;
+}
+
 function valueJson(value: Value, textsOf: ElementTexts, keptApart: KeptApart): string {
   if ('mapValue' in value) return `{"mapValue":{"fields":${fieldsJson(value.mapValue.fields, textsOf, keptApart)}}}`;
   if ('arrayValue' in value) {
     const { values } = value.arrayValue;
     if (keptApart(values)) return EMPTY_ARRAY_JSON;
-    // An array of scalars alone is spelt at once: one call rather than one an element.
-    if (!values.some((element) => 'mapValue' in element)) return JSON.stringify(value);
     const texts = textsOf(values) ?? [];
-    return `{"arrayValue":{"values":[${values.map((element, i) => (texts[i] ??= valueJson(element, textsOf, keptApart))).join(',')}]}}`;
+    return spellElements(values, texts, textsOf) ? `{"arrayValue":{"values":[${texts.join(',')}]}}` : JSON.stringify(value);
   }
   return JSON.stringify(value);
 }

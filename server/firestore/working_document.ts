@@ -1,17 +1,7 @@
 import { FirestoreApiError } from './errors';
 import { checkDocumentSize } from './limits';
-import {
-  fieldsEqual,
-  fieldsJson,
-  formatMicros,
-  getField,
-  putField,
-  removeField,
-  valueKey,
-  type ElementTexts,
-  type Fields,
-  type Value,
-} from './values';
+import { spell, type Spelling } from './array_rows';
+import { fieldsEqual, formatMicros, getField, putField, removeField, valueKey, type Fields, type Value } from './values';
 import type { FieldPath, Write } from './writes';
 
 /** A document as kept: its fields and its create and update times in microseconds. */
@@ -41,11 +31,6 @@ export interface KnownArray {
    * array_rows.ts); filled in as the elements are stored, empty for an array kept inline.
    */
   readonly positions: (number | undefined)[];
-}
-
-/** The texts of the elements of those of `arrays` that are spelt, for fieldsJson. */
-export function textsOf(arrays: readonly KnownArray[] | undefined): ElementTexts {
-  return (values) => arrays?.find((array) => array.values === values)?.texts;
 }
 
 /**
@@ -139,7 +124,7 @@ export type Outcome =
   | {
       readonly kind: 'written';
       readonly document: StoredDocument;
-      readonly json: string;
+      readonly spelling: Spelling;
       /** The version in the database that this one replaces, whose element rows it may keep. */
       readonly replacing: StoredDocument | null;
     };
@@ -210,9 +195,9 @@ export class WorkingDocument {
     const swept = [...this.arrays.values()].map((array) => array.sweep());
     if (this.fields === null) return { kind: 'deleted' };
     const known = this.knownArraysOf(this.fields, swept);
-    // Serialised once: the size check reads it, and it is what gets stored.
-    const json = fieldsJson(this.fields, textsOf(known));
-    checkDocumentSize(this.path, this.name, this.fields, json);
+    // Spelt once: the size check reads it, and it is what gets stored.
+    const spelling = spell(this.fields, known);
+    checkDocumentSize(this.path, this.name, this.fields, spelling.pieces);
     const kept = this.deleted ? null : this.original;
     // A commit that leaves the document as it was keeps its update time, as in Firestore.
     if (kept && fieldsEqual(kept.fields, this.fields)) return { kind: 'unchanged', document: kept };
@@ -222,7 +207,7 @@ export class WorkingDocument {
       updateTime: commitMicros,
       arrays: known,
     };
-    return { kind: 'written', document, json, replacing: this.original };
+    return { kind: 'written', document, spelling, replacing: this.original };
   }
 
   /** This commit's arrays and the stored ones it left as they were: those still at their place in `fields`. */
