@@ -78,8 +78,9 @@ describe('AuthService against the local back end', () => {
       emptyPassword: await service.loginUser(registered.email, ''),
     };
     expect(answers).toEqual<Record<keyof typeof answers, unknown>>({
-      wrongPassword: 'The password is invalid or the user does not have a password.',
-      unknownAddress: expect.stringMatching(/no user record/i),
+      // One text for both: the back end, as a project with e-mail enumeration protection, tells them apart by nothing.
+      wrongPassword: 'The supplied auth credential is incorrect, malformed or has expired.',
+      unknownAddress: 'The supplied auth credential is incorrect, malformed or has expired.',
       addressInUse: 'The email address is already in use by another account.',
       weakPassword: expect.stringMatching(/at least 6 characters/i),
       malformedAddress: 'The email address is badly formatted.',

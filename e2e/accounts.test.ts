@@ -40,7 +40,7 @@ describe('accounts in the browser', () => {
     const alert = page.getByRole('alert');
     await alert.waitFor();
     const text = await alert.textContent();
-    expect(text).toMatch(/password is invalid/i);
+    expect(text).toBe('The supplied auth credential is incorrect, malformed or has expired.');
     expect(text).not.toMatch(/auth\//);
     expect(await page.getByLabel('Email').inputValue()).toBe(member.email);
     expect(await page.getByLabel('Password').inputValue()).toBe('salah-sekali');

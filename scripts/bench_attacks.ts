@@ -10,7 +10,7 @@ import { deleteApp } from 'firebase/app';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import {
   COMMIT_PATH,
-  DOCUMENT_NAME_PREFIX,
+  addressesOf,
   fillArray,
   favouritesCommit,
   fillFavourites,
@@ -19,7 +19,9 @@ import {
   memberFrom,
   requestFrom,
   signInFrom,
+  signUpFlood,
   signUpFrom,
+  stepCommit,
   transformsCommit,
   uploadPhotoFrom,
 } from '../server/hostile_clients';
@@ -56,10 +58,7 @@ async function memberCommits(url: string, members: readonly Member[], count: num
     members.map(async ({ uid, idToken }) => {
       for (let i = 0; i < count; i++) {
         const begin = performance.now();
-        const body = {
-          writes: [{ update: { name: `${DOCUMENT_NAME_PREFIX}users/${uid}`, fields: { langkah: { integerValue: String(i) } } } }],
-        };
-        const { status } = await requestFrom(url, MEMBER, COMMIT_PATH, body, idToken);
+        const { status } = await requestFrom(url, MEMBER, COMMIT_PATH, stepCommit(uid, i), idToken);
         latencies.push(performance.now() - begin);
         if (status !== 200) failed++;
       }
@@ -151,6 +150,42 @@ async function guesses(backend: BackendProcess): Promise<string> {
   return `60 guesses at once, one right: ${[...counts].map(([outcome, n]) => `${n} ${outcome}`).join(', ')}`;
 }
 
+async function signUpsFromManyAddresses(backend: BackendProcess, members: readonly Member[]): Promise<string> {
+  const signIn = await account(backend.url);
+  const flood = signUpFlood(backend.url, addressesOf('127.0.70', 49), 20);
+  await wait(1000);
+  const signIns: string[] = [];
+  const signingIn = (async () => {
+    for (let i = 0; i < 5; i++) signIns.push(await timedSignIn(backend.url, signIn.email, signIn.password));
+  })();
+  const [commits] = await Promise.all([memberCommits(backend.url, members, 16), signingIn]);
+  await flood.stop();
+  const answered = [...flood.answered].map(([status, n]) => `${n} ${status === 0 ? 'reset' : status}`).join(', ');
+  return `49 addresses with 20 sign-ups each in flight (${answered}): member's sign-ins ${signIns.join('; ')}; members' commits ${seen(commits)}`;
+}
+
+/** The answer to a sign-in and its time, from an address of its own. */
+async function timedRefusal(url: string, from: string, email: string, password: string): Promise<{ code: string; ms: number }> {
+  const begin = performance.now();
+  const { status, json } = await signInFrom(url, from, email, password);
+  const code = status === 200 ? 'signed in' : ((json.error?.message ?? String(status)).split(' : ')[0] ?? '');
+  return { code, ms: performance.now() - begin };
+}
+
+async function unknownAddresses(backend: BackendProcess): Promise<string> {
+  const target = await account(backend.url);
+  const unknown: { code: string; ms: number }[] = [];
+  const wrong: { code: string; ms: number }[] = [];
+  // Nine wrong passwords: the tenth would lock the account.
+  for (let i = 0; i < 9; i++) {
+    unknown.push(await timedRefusal(backend.url, '127.0.71.1', `tidak-ada-${i}-${process.pid}@contoh.id`, 'rahasia123'));
+    wrong.push(await timedRefusal(backend.url, '127.0.71.1', target.email, `salah-${i}`));
+  }
+  const sum = (answers: { code: string; ms: number }[]) =>
+    `${[...new Set(answers.map(({ code }) => code))].join('/')} in a median ${ms(median(answers.map(({ ms }) => ms)))}`;
+  return `9 sign-ins of unknown addresses and 9 wrong passwords: unknown ${sum(unknown)}, wrong password ${sum(wrong)}`;
+}
+
 async function bigArray(backend: BackendProcess, member: Member): Promise<string> {
   const attacker = await memberFrom(backend.url, '127.0.0.5', 'larik');
   await fillArray(backend.url, '127.0.0.5', `buku_favorite/${attacker.uid}`, attacker.idToken, 120_000);
@@ -194,10 +229,7 @@ async function photoUploads(backend: BackendProcess, member: Member): Promise<st
   let committing = true;
   const loops = Array.from({ length: 4 }, async () => {
     for (let i = 0; committing; i++) {
-      const body = {
-        writes: [{ update: { name: `${DOCUMENT_NAME_PREFIX}users/${committer.uid}`, fields: { langkah: { integerValue: String(i) } } } }],
-      };
-      await requestFrom(backend.url, '127.0.60.1', COMMIT_PATH, body, committer.idToken);
+      await requestFrom(backend.url, '127.0.60.1', COMMIT_PATH, stepCommit(committer.uid, i), committer.idToken);
     }
   });
   const photo = Buffer.alloc(20_000, 0xd8);
@@ -311,6 +343,8 @@ export async function benchAttacks(print: (line: string) => void): Promise<void>
     (backend, members) => chunkedBodies(backend, members),
     (backend) => signUps(backend),
     (backend) => guesses(backend),
+    (backend, members) => signUpsFromManyAddresses(backend, members),
+    (backend) => unknownAddresses(backend),
     (backend, [member]) => bigArray(backend, member),
     (backend, [member]) => largeDocuments(backend, member),
     (backend, [member]) => photoUploads(backend, member),

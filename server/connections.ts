@@ -2,7 +2,6 @@ import { STATUS_CODES, createServer, type RequestListener, type Server } from 'n
 import { isIPv6, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { ServedRequest } from './http';
-import { Tally } from './tally';
 
 /** What one server takes of connections, and how long a connection may sit without a request. */
 export interface ConnectionLimits {
@@ -49,6 +48,48 @@ export function clientOf(remoteAddress: string | undefined): string {
     .join(':')}::/64`;
 }
 
+/** The open connections of a server by client. */
+class HeldConnections {
+  private readonly byClient = new Map<string, Set<Socket>>();
+  private count = 0;
+
+  get total(): number {
+    return this.count;
+  }
+
+  of(client: string): number {
+    return this.byClient.get(client)?.size ?? 0;
+  }
+
+  /** The client that holds the most connections, and its oldest one. */
+  largest(): { client: string; held: number; oldest: Socket } | undefined {
+    let found: [string, Set<Socket>] | undefined;
+    for (const entry of this.byClient) if (!found || entry[1].size > found[1].size) found = entry;
+    const oldest = found?.[1].values().next().value;
+    return found && oldest ? { client: found[0], held: found[1].size, oldest } : undefined;
+  }
+
+  add(client: string, socket: Socket): void {
+    const sockets = this.byClient.get(client) ?? new Set<Socket>();
+    this.byClient.set(client, sockets.add(socket));
+    this.count++;
+    socket.once('close', () => this.forget(client, socket));
+  }
+
+  /** Closes a connection, and counts it gone at once, before its close event. */
+  close(client: string, socket: Socket): void {
+    this.forget(client, socket);
+    socket.destroy();
+  }
+
+  private forget(client: string, socket: Socket): void {
+    const sockets = this.byClient.get(client);
+    if (!sockets?.delete(socket)) return;
+    this.count--;
+    if (sockets.size === 0) this.byClient.delete(client);
+  }
+}
+
 /**
  * An HTTP server that caps its connections, in all and per client, and closes connections
  * that send no request head in time (new ones, and kept-alive ones after their keep-alive
@@ -65,16 +106,24 @@ export function createLimitedServer(limits: ConnectionLimits, listener: RequestL
     },
     listener,
   );
-  server.maxConnections = limits.maxConnections;
-  const perClient = new Tally();
+  const held = new HeldConnections();
   server.on('connection', (socket: Socket) => {
     const client = clientOf(socket.remoteAddress);
-    if (perClient.get(client) >= limits.connectionsPerAddress) {
+    const own = held.of(client);
+    if (own >= limits.connectionsPerAddress) {
       socket.destroy();
       return;
     }
-    perClient.add(client, 1);
-    socket.once('close', () => perClient.add(client, -1));
+    if (held.total >= limits.maxConnections) {
+      // At the cap the client holding the most gives way, not a member with a few.
+      const largest = held.largest();
+      if (!largest || largest.held <= own + 1) {
+        socket.destroy();
+        return;
+      }
+      held.close(largest.client, largest.oldest);
+    }
+    held.add(client, socket);
     // The headers time-out runs from a request's first byte: a socket that sends none goes by this.
     socket.setTimeout(headersTimeout);
   });

@@ -13,7 +13,7 @@ import { startCatalogue } from './catalogue/catalogue_server';
 import type { ConnectionLimits } from './connections';
 import {
   COMMIT_PATH,
-  DOCUMENT_NAME_PREFIX,
+  addressesOf,
   fillArray,
   holdChunkedBodies,
   holdConnections,
@@ -21,6 +21,7 @@ import {
   requestFrom,
   signInFrom,
   signUpFrom,
+  stepCommit,
   transformsCommit,
   uploadPhotoFrom,
 } from './hostile_clients';
@@ -148,7 +149,7 @@ describe('no client or member locks the others out', () => {
     const answers = await Promise.all(guesses);
     // The bystander's sign-in is one of the jobs besides the guesses.
     expect(scryptPool.jobsStarted - jobsBefore).toBeLessThanOrEqual(11);
-    const checked = answers.filter((answer) => answer.status === 200 || code(answer.json.error?.message) === 'INVALID_PASSWORD');
+    const checked = answers.filter((answer) => answer.status === 200 || code(answer.json.error?.message) === 'INVALID_LOGIN_CREDENTIALS');
     expect(checked.length).toBe(10);
     expect(answers.length - checked.length).toBe(50);
     for (const answer of answers.filter((a) => !checked.includes(a)))
@@ -157,6 +158,58 @@ describe('no client or member locks the others out', () => {
       code: 'auth/too-many-requests',
     });
   });
+
+  it('answers an unknown address as a wrong password, with one code, after a password check either way', async () => {
+    const { backend } = await backendWith({}, { passwordCost: DEFAULT_SCRYPT_COST });
+    const target = await member(backend);
+    const attempts = [
+      { email: `tidak-ada-${process.pid}-${Date.now()}@contoh.id`, password: 'rahasia123' },
+      { email: target.email, password: 'salah-sekali' },
+    ];
+    const answers = [];
+    for (const { email, password } of attempts) {
+      const jobsBefore = scryptPool.jobsStarted;
+      const { status, json } = await within(3000, signInFrom(backend.url, '127.0.74.1', email, password), 'the sign-in');
+      answers.push({ status, code: code(json.error?.message), hashes: scryptPool.jobsStarted - jobsBefore });
+    }
+    expect(answers).toEqual(Array(2).fill({ status: 400, code: 'INVALID_LOGIN_CREDENTIALS', hashes: 1 }));
+    for (const { email, password } of attempts)
+      await expect(signInWithEmailAndPassword(target.c.auth, email, password)).rejects.toMatchObject({ code: 'auth/invalid-credential' });
+    await signInAnswered(backend, target.email, target.password);
+  });
+
+  it("answers a member's sign-in within 3 s while 30 other addresses each have a sign-up waiting for its hash", async () => {
+    const { backend } = await backendWith({}, { passwordCost: DEFAULT_SCRYPT_COST });
+    const { email, password } = await member(backend);
+    const stamp = `${process.pid}-${Date.now()}`;
+    const jobsBefore = scryptPool.jobsStarted;
+    const flood = addressesOf('127.0.75', 30).map((from, i) =>
+      signUpFrom(backend.url, from, `banjir-${i}-${stamp}@contoh.id`, 'rahasia123'),
+    );
+    await until(() => scryptPool.jobsStarted - jobsBefore + scryptPool.jobsWaiting >= 30, 5000, 'the sign-ups hashing or waiting');
+    await signInAnswered(backend, email, password);
+    expect((await Promise.all(flood)).map(({ status }) => status)).toEqual(Array(30).fill(200));
+  });
+
+  // Each HTTP thread holds its part of the connections: the member's lands on either.
+  it.each([0, 2])(
+    'gives way at the connection cap from the address holding the most, not the member, with %i HTTP threads',
+    async (httpThreads) => {
+      const { backend, port } = await backendWith({ maxConnections: 40, connectionsPerAddress: 10 }, { httpThreads });
+      const { uid, idToken } = await memberFrom(backend.url, '127.0.0.1', 'anggota');
+      const held = addressesOf('127.0.76', 8).map((from) => holdConnections(port, from, 6));
+      cleanup.push(() => held.forEach((hold) => hold.stop()));
+      await until(() => held.reduce((sum, hold) => sum + hold.open, 0) >= 36, 5000, 'the strangers near the cap');
+      for (let i = 0; i < 20; i++) {
+        const { status } = await within(
+          1000,
+          requestFrom(backend.url, '127.0.0.1', COMMIT_PATH, stepCommit(uid, i), idToken),
+          `commit ${i}`,
+        );
+        expect(status).toBe(200);
+      }
+    },
+  );
 
   it("answers 500 array unions on a document of 120,000 integers, and another member's commit behind it", async () => {
     const { backend } = await backendWith({});
@@ -202,10 +255,8 @@ describe('writers on separate connections', () => {
     const commits = Array.from({ length: 4 }, async () => {
       let landed = 0;
       for (let i = 0; committing; i++) {
-        const body = {
-          writes: [{ update: { name: `${DOCUMENT_NAME_PREFIX}users/${committer.uid}`, fields: { langkah: { integerValue: String(i) } } } }],
-        };
-        if ((await requestFrom(backend.url, '127.0.60.1', COMMIT_PATH, body, committer.idToken)).status === 200) landed++;
+        if ((await requestFrom(backend.url, '127.0.60.1', COMMIT_PATH, stepCommit(committer.uid, i), committer.idToken)).status === 200)
+          landed++;
       }
       return landed;
     });

@@ -164,6 +164,11 @@ export function holdChunkedBodies(port: number, from: string, idToken: string, c
 
 const integer = (n: number) => ({ integerValue: String(n) });
 
+/** A commit that sets the field `langkah` of the member's user document to `step`. */
+export function stepCommit(uid: string, step: number) {
+  return { writes: [{ update: { name: `${DOCUMENT_NAME_PREFIX}users/${uid}`, fields: { langkah: integer(step) } } }] };
+}
+
 /** A commit of one write per list of values, each an array union into the same field of the document at `path`. */
 export function transformsCommit(path: string, lists: readonly (readonly number[])[]) {
   return {
@@ -185,6 +190,46 @@ export async function fillArray(url: string, from: string, path: string, idToken
     const { status, json } = await requestFrom(url, from, COMMIT_PATH, transformsCommit(path, [values]), idToken);
     if (status !== 200) throw new Error(`filling the array failed: ${JSON.stringify(json)}`);
   }
+}
+
+export interface Flood {
+  /** Requests answered so far, by status (0: the connection failed). */
+  readonly answered: ReadonlyMap<number, number>;
+  /** Sends no more; resolves once those in flight are answered. */
+  stop(): Promise<void>;
+}
+
+let floods = 0;
+
+/**
+ * Sign-ups of new addresses from each of `addresses`, `inFlight` at once from each, each
+ * one answered replaced by the next, until stopped.
+ */
+export function signUpFlood(url: string, addresses: readonly string[], inFlight: number): Flood {
+  const answered = new Map<number, number>();
+  const flood = ++floods;
+  let sent = 0;
+  let stopped = false;
+  const keepSending = async (from: string) => {
+    while (!stopped) {
+      const email = `banjir-${flood}-${++sent}-${process.pid}@contoh.id`;
+      const { status } = await signUpFrom(url, from, email, 'rahasia123');
+      answered.set(status, (answered.get(status) ?? 0) + 1);
+    }
+  };
+  const senders = Promise.all(addresses.flatMap((from) => Array.from({ length: inFlight }, () => keepSending(from))));
+  return {
+    answered,
+    async stop() {
+      stopped = true;
+      await senders;
+    },
+  };
+}
+
+/** `count` addresses of the /24 `prefix` (`127.0.70`), from `.1` on. */
+export function addressesOf(prefix: string, count: number): string[] {
+  return Array.from({ length: count }, (_, i) => `${prefix}.${i + 1}`);
 }
 
 /** A photo upload of `bytes` from `from` to the member's `profile_images/{uid}.jpg`, as the Storage SDK sends one in one request. */

@@ -36,7 +36,7 @@ const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(?:\.[^\s@.]+)+$/;
 /** The longest address that mail can carry (RFC 5321's path limit less its brackets). */
 export const MAX_EMAIL_LENGTH = 254;
 
-/** Wrong passwords for one account before it is locked for a while, as the hosted service does. */
+/** Wrong passwords for one address, an account's or not, before it is locked for a while, as the hosted service does. */
 export const ACCOUNT_ATTEMPTS: AttemptRule = { limit: 10, windowMs: 15 * 60_000 };
 /** Failed sign-ins (wrong password or unknown address) from one client address. */
 export const ADDRESS_ATTEMPTS: AttemptRule = { limit: 100, windowMs: 15 * 60_000 };
@@ -151,7 +151,7 @@ export function createAuthApi({ accounts, tokens, passwords, projectId, now, sig
     if (!signUps.begin(client)) throw new AuthApiError('TOO_MANY_ATTEMPTS_TRY_LATER');
     let account: Account | null;
     try {
-      account = accounts.create(email, await passwords.hash(password, { address: client, member: null }), now());
+      account = accounts.create(email, await passwords.hash(password, { address: client, member: null }, 'sign-up'), now());
     } catch (error) {
       signUps.release(client);
       throw error;
@@ -168,36 +168,36 @@ export function createAuthApi({ accounts, tokens, passwords, projectId, now, sig
   /**
    * The account that the address and password name. Each guess takes its place in the
    * address's and the account's count before its password is checked, so that however many
-   * arrive at once, no more than the limits are ever checked.
+   * arrive at once, no more than the limits are ever checked. An unknown address is answered
+   * as a wrong password is, after a check of the same cost, and its count locks it as an
+   * account's would: nothing tells which addresses have accounts.
    */
   async function checkedSignIn(client: string, email: string, password: string): Promise<Account> {
     if (!addressFailures.begin(client)) throw new AuthApiError('TOO_MANY_ATTEMPTS_TRY_LATER');
-    const account = accounts.findByEmail(email);
-    if (!account) {
-      addressFailures.count(client);
-      throw new AuthApiError('EMAIL_NOT_FOUND');
-    }
     // A locked account refuses even the right password: the lock is what stops the guessing.
-    if (!accountFailures.begin(account.uid)) {
+    if (!accountFailures.begin(email)) {
       addressFailures.release(client);
       throw new AuthApiError('TOO_MANY_ATTEMPTS_TRY_LATER', ACCOUNT_LOCKED);
     }
+    const account = accounts.findByEmail(email);
     const owner = { address: client, member: null };
     let verification: Verification;
     try {
-      verification = await passwords.verify(password, account.passwordHash, owner);
+      verification = account
+        ? await passwords.verify(password, account.passwordHash, owner)
+        : await passwords.verifyWithoutHash(password, owner);
     } catch (error) {
       addressFailures.release(client);
-      accountFailures.release(account.uid);
+      accountFailures.release(email);
       throw error;
     }
-    if (!verification.matches) {
+    if (!account || !verification.matches) {
       addressFailures.count(client);
-      accountFailures.count(account.uid);
-      throw new AuthApiError('INVALID_PASSWORD');
+      accountFailures.count(email);
+      throw new AuthApiError('INVALID_LOGIN_CREDENTIALS');
     }
     addressFailures.release(client);
-    accountFailures.succeed(account.uid);
+    accountFailures.succeed(email);
     if (verification.outdated) await rehash(account, password, owner);
     return account;
   }

@@ -80,11 +80,16 @@ describe('sign-up and sign-in through the SDK', () => {
   });
 
   const refusals: { name: string; run: (c: TestClient, taken: { email: string }) => Promise<unknown>; code: string; message?: string }[] = [
-    { name: 'a wrong password', run: (c, t) => signInWithEmailAndPassword(c.auth, t.email, 'salah-sekali'), code: 'auth/wrong-password' },
+    // One answer for both, as with e-mail enumeration protection: nothing tells which addresses have accounts.
+    {
+      name: 'a wrong password',
+      run: (c, t) => signInWithEmailAndPassword(c.auth, t.email, 'salah-sekali'),
+      code: 'auth/invalid-credential',
+    },
     {
       name: 'an unknown address',
       run: (c) => signInWithEmailAndPassword(c.auth, 'tidak-ada@contoh.id', 'rahasia123'),
-      code: 'auth/user-not-found',
+      code: 'auth/invalid-credential',
     },
     { name: 'an empty password at sign-in', run: (c, t) => signInWithEmailAndPassword(c.auth, t.email, ''), code: 'auth/missing-password' },
     {
@@ -189,7 +194,9 @@ describe('tokens and password changes', () => {
     // The session goes on with the tokens of the change (a refresh works at once).
     await c.auth.currentUser!.getIdToken(true);
     await signOut(c.auth);
-    await expect(signInWithEmailAndPassword(c.auth, member.email, member.password)).rejects.toMatchObject({ code: 'auth/wrong-password' });
+    await expect(signInWithEmailAndPassword(c.auth, member.email, member.password)).rejects.toMatchObject({
+      code: 'auth/invalid-credential',
+    });
     expect((await signInWithEmailAndPassword(c.auth, member.email, 'sandi-baru-1')).user.uid).toBe(member.uid);
   });
 
@@ -212,7 +219,7 @@ describe('tokens and password changes', () => {
     const member = await signUpTestUser(c);
     await expect(
       reauthenticateWithCredential(c.auth.currentUser!, EmailAuthProvider.credential(member.email, 'bukan-sandinya')),
-    ).rejects.toMatchObject({ code: 'auth/wrong-password' });
+    ).rejects.toMatchObject({ code: 'auth/invalid-credential' });
     expect((await signInWithEmailAndPassword(client().auth, member.email, member.password)).user.uid).toBe(member.uid);
   });
 
@@ -329,7 +336,9 @@ describe('limits on failed sign-ins', () => {
     const other = await signUpTestUser(limitedClient());
     const c = limitedClient();
     for (let i = 0; i < ACCOUNT_ATTEMPTS.limit; i++) {
-      await expect(signInWithEmailAndPassword(c.auth, member.email, `salah-${i}`)).rejects.toMatchObject({ code: 'auth/wrong-password' });
+      await expect(signInWithEmailAndPassword(c.auth, member.email, `salah-${i}`)).rejects.toMatchObject({
+        code: 'auth/invalid-credential',
+      });
     }
     const locked = await signInWithEmailAndPassword(c.auth, member.email, member.password).then(
       () => null,
@@ -345,13 +354,29 @@ describe('limits on failed sign-ins', () => {
     expect((await signInWithEmailAndPassword(c.auth, member.email, member.password)).user.uid).toBe(member.uid);
   });
 
+  it('locks an address without an account as it locks an account, so that the lock tells nothing either', async () => {
+    const member = await signUpTestUser(limitedClient());
+    const unknown = `tidak-ada-${Date.now()}@contoh.id`;
+    const answers = async (email: string) => {
+      const seen: string[] = [];
+      for (let i = 0; i <= ACCOUNT_ATTEMPTS.limit; i++) seen.push(await signInFrom('127.0.73.1', email, `salah-${i}`));
+      return seen;
+    };
+    const forAccount = await answers(member.email);
+    expect(await answers(unknown)).toEqual(forAccount);
+    expect(forAccount.slice(-2)).toEqual([
+      'INVALID_LOGIN_CREDENTIALS',
+      expect.stringMatching(/^TOO_MANY_ATTEMPTS_TRY_LATER : Access to this account/),
+    ]);
+  });
+
   it('counts wrong passwords anew after a successful sign-in', async () => {
     const member = await signUpTestUser(limitedClient());
     const c = limitedClient();
     for (const round of [1, 2]) {
       for (let i = 1; i < ACCOUNT_ATTEMPTS.limit; i++) {
         await expect(signInWithEmailAndPassword(c.auth, member.email, `salah-${round}-${i}`)).rejects.toMatchObject({
-          code: 'auth/wrong-password',
+          code: 'auth/invalid-credential',
         });
       }
       expect((await signInWithEmailAndPassword(c.auth, member.email, member.password)).user.uid).toBe(member.uid);
@@ -361,7 +386,7 @@ describe('limits on failed sign-ins', () => {
   it('refuses a client address after many failed sign-ins, and only that address', async () => {
     const member = await signUpTestUser(limitedClient());
     for (let i = 0; i < ADDRESS_ATTEMPTS.limit; i++) {
-      expect(await signInFrom('127.0.0.3', `tidak-ada-${i}@contoh.id`, 'rahasia123')).toBe('EMAIL_NOT_FOUND');
+      expect(await signInFrom('127.0.0.3', `tidak-ada-${i}@contoh.id`, 'rahasia123')).toBe('INVALID_LOGIN_CREDENTIALS');
     }
     expect(await signInFrom('127.0.0.3', member.email, member.password)).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
     expect(await signInFrom('127.0.0.4', member.email, member.password)).toBe('ok');

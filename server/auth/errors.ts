@@ -8,8 +8,7 @@ import { HashingBusy } from './passwords';
  */
 export const AUTH_ERRORS = {
   EMAIL_EXISTS: '',
-  EMAIL_NOT_FOUND: '',
-  INVALID_PASSWORD: '',
+  INVALID_LOGIN_CREDENTIALS: '',
   WEAK_PASSWORD: 'Password should be at least 6 characters',
   INVALID_EMAIL: '',
   MISSING_PASSWORD: '',

@@ -86,7 +86,7 @@ describe('the real scrypt cost', () => {
     };
     expect(storedHash()).toMatch(/^scrypt\$4096\$8\$1\$/);
     await expect(signInWithEmailAndPassword(client(current).auth, member.email, 'salah-sekali')).rejects.toMatchObject({
-      code: 'auth/wrong-password',
+      code: 'auth/invalid-credential',
     });
     expect(storedHash()).toMatch(/^scrypt\$4096\$8\$1\$/);
 

@@ -1,6 +1,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { Tally } from '../tally';
-import { scryptPool } from './scrypt_pool';
+import { scryptPool, type HashLane } from './scrypt_pool';
 
 /** scrypt's cost parameters; stored with every hash, so that a hash made at another cost still verifies. */
 export interface ScryptCost {
@@ -78,9 +78,10 @@ export class PasswordHasher {
     private readonly shares: HashShares = DEFAULT_HASH_SHARES,
   ) {}
 
-  async hash(password: string, owner: HashOwner): Promise<string> {
+  /** `lane`: 'sign-up' for a new account's password, which waits behind members' hashes. */
+  async hash(password: string, owner: HashOwner, lane: HashLane = 'member'): Promise<string> {
     const salt = randomBytes(SALT_LENGTH);
-    const key = await this.derive(password, salt, this.cost, owner);
+    const key = await this.derive(password, salt, this.cost, owner, lane);
     const { N, r, p } = this.cost;
     return ['scrypt', N, r, p, salt.toString('base64'), key.toString('base64')].join('$');
   }
@@ -97,7 +98,16 @@ export class PasswordHasher {
     };
   }
 
-  private async derive(password: string, salt: Buffer, cost: ScryptCost, owner: HashOwner): Promise<Buffer> {
+  /**
+   * A check for an address without an account: the work of `verify` at the current cost,
+   * so that it takes as long, and never a match.
+   */
+  async verifyWithoutHash(password: string, owner: HashOwner): Promise<Verification> {
+    await this.derive(password, randomBytes(SALT_LENGTH), this.cost, owner);
+    return { matches: false, outdated: false };
+  }
+
+  private async derive(password: string, salt: Buffer, cost: ScryptCost, owner: HashOwner, lane: HashLane = 'member'): Promise<Buffer> {
     const shares: [string, number][] = [[`address ${owner.address}`, this.shares.hashJobsPerAddress]];
     if (owner.member !== null) shares.push([`member ${owner.member}`, this.shares.hashJobsPerMember]);
     if (shares.some(([share, bound]) => this.taken.get(share) >= bound)) throw new HashingBusy();
@@ -106,6 +116,7 @@ export class PasswordHasher {
       return await scryptPool.derive(
         { password: password.normalize('NFC'), salt, keyLength: KEY_LENGTH, ...cost },
         `${this.id} ${owner.address}`,
+        lane,
       );
     } finally {
       for (const [share] of shares) this.taken.add(share, -1);

@@ -219,6 +219,25 @@ describe('documents through firestore/lite', () => {
     expect(rest).toEqual(plain);
   });
 
+  it('reads back timestamps over the whole range Firestore keeps, the first centuries too', async () => {
+    const { c, uid } = await member();
+    const ref = doc(c.firestore, 'users', uid);
+    const moments = {
+      first: new Timestamp(-62135596800, 0), // 0001-01-01T00:00:00Z
+      year50: Timestamp.fromDate(new Date('0050-06-15T08:30:00.250Z')),
+      year99: Timestamp.fromDate(new Date('0099-12-31T23:59:59Z')),
+      year100: Timestamp.fromDate(new Date('0100-01-01T00:00:00Z')),
+      // Firestore keeps microseconds: the last one of 9999.
+      last: new Timestamp(253402300799, 999_999_000),
+    };
+    await setDoc(ref, moments);
+    const stored = (await getDoc(ref)).data() as Record<keyof typeof moments, Timestamp>;
+    expect(Object.fromEntries(Object.entries(stored).map(([key, value]) => [key, value.toDate().toISOString()]))).toEqual(
+      Object.fromEntries(Object.entries(moments).map(([key, value]) => [key, value.toDate().toISOString()])),
+    );
+    expect(stored.last.nanoseconds).toBe(999_999_000);
+  });
+
   it('unites NaN with NaN, and keeps integer 1 apart from double 1.0', async () => {
     const { c, uid } = await member();
     const ref = doc(c.firestore, 'buku_favorite', uid);
@@ -412,6 +431,74 @@ describe('what Firestore itself refuses, and large arrays', () => {
     const answer = await rest('commit', body(`${DATABASE}/documents/users/${uid}`), await c.auth.currentUser!.getIdToken());
     expect(answer).toMatchObject({ status: 400, json: { error: { code: 400, status: 'INVALID_ARGUMENT' } } });
     expect((await getDoc(doc(c.firestore, 'users', uid))).exists()).toBe(false);
+  });
+
+  it('takes field paths up to 1,500 bytes, through sets, nested maps and updates, and refuses one byte more', async () => {
+    const { c, uid } = await member();
+    const ref = doc(c.firestore, 'users', uid);
+    const name = (bytes: number) => 'é'.repeat(Math.floor(bytes / 2)) + 'x'.repeat(bytes % 2);
+    await setDoc(ref, { [name(1500)]: 1, peta: { [name(1495)]: 2 } });
+    await updateDoc(ref, new FieldPath('peta', name(1495)), 3);
+    expect((await getDoc(ref)).get(new FieldPath('peta', name(1495)))).toBe(3);
+    const tooLong = [
+      () => setDoc(ref, { [name(1501)]: 1 }),
+      () => setDoc(ref, { [name(100_000)]: 1 }),
+      () => setDoc(ref, { peta: { [name(1496)]: 1 } }, { merge: true }),
+      () => updateDoc(ref, new FieldPath('peta', name(1496)), 1),
+    ];
+    for (const write of tooLong) await expect(write()).rejects.toThrow('A field path is longer than 1,500 bytes.');
+    expect(new Set(Object.keys((await getDoc(ref)).data()!))).toEqual(new Set([name(1500), 'peta']));
+  });
+
+  it.each([
+    { name: 'a field named __x__', write: (doc: string) => ({ update: { name: doc, fields: { __x__: { integerValue: '1' } } } }) },
+    {
+      name: 'a nested __name__',
+      write: (doc: string) => ({
+        update: { name: doc, fields: { peta: { mapValue: { fields: { __name__: { stringValue: 'palsu' } } } } } },
+      }),
+    },
+    {
+      name: 'a mask naming __name__',
+      write: (doc: string) => ({ update: { name: doc, fields: {} }, updateMask: { fieldPaths: ['`__name__`'] } }),
+    },
+    {
+      name: 'a transform of a.__x__',
+      write: (doc: string) => ({ update: { name: doc }, updateTransforms: [{ fieldPath: 'a.__x__', setToServerValue: 'REQUEST_TIME' }] }),
+    },
+  ])('refuses $name as reserved, as Firestore does', async ({ write }) => {
+    const { c, uid } = await member();
+    const answer = await rest('commit', { writes: [write(`${DATABASE}/documents/users/${uid}`)] }, await c.auth.currentUser!.getIdToken());
+    expect(answer).toMatchObject({ status: 400, json: { error: { code: 400, status: 'INVALID_ARGUMENT' } } });
+    expect((answer.json as { error: { message: string } }).error.message).toMatch(
+      /^Invalid field name "__\w+__": names matching __\.\*__ are reserved\.$/,
+    );
+    expect((await getDoc(doc(c.firestore, 'users', uid))).exists()).toBe(false);
+  });
+
+  it('keeps names that only begin or only end with __, and __ inside an array', async () => {
+    const { c, uid } = await member();
+    const ref = doc(c.firestore, 'users', uid);
+    const fields = { __awal: 1, akhir__: 2, ___: 3 };
+    const answer = await rest(
+      'commit',
+      {
+        writes: [
+          {
+            update: {
+              name: `${DATABASE}/documents/users/${uid}`,
+              fields: {
+                ...Object.fromEntries(Object.entries(fields).map(([key, n]) => [key, { integerValue: String(n) }])),
+                daftar: { arrayValue: { values: [{ mapValue: { fields: { __x__: { integerValue: '4' } } } }] } },
+              },
+            },
+          },
+        ],
+      },
+      await c.auth.currentUser!.getIdToken(),
+    );
+    expect(answer.status).toBe(200);
+    expect((await getDoc(ref)).data()).toEqual({ ...fields, daftar: [{ __x__: 4 }] });
   });
 
   it('accepts a field path of 20 names', async () => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FirestoreApiError } from './errors';
 import { documentSize, documentSizeBound } from './limits';
 import { fieldsJson, normalizeFields, normalizeValue, valueEquals, type Fields, type Value } from './values';
-import { parseFieldPath } from './writes';
+import { parseFieldPath, parseWrite } from './writes';
 
 const v = (raw: unknown) => normalizeValue(raw, 'x');
 const map = (fields: Record<string, unknown>) => ({ mapValue: { fields } });
@@ -113,8 +113,8 @@ describe('checking values', () => {
     expect(() => v(nested(20))).not.toThrow();
   });
 
-  it('keeps a field named __proto__ as a field', () => {
-    const fields = normalizeFields(JSON.parse('{"__proto__": {"stringValue": "a"}}'));
+  it('keeps a key named __proto__ as a key where Firestore allows it (a map in an array)', () => {
+    const fields = normalizeFields(JSON.parse('{"__proto__": {"stringValue": "a"}}'), 'fields', 1, null);
     expect(Object.keys(fields)).toEqual(['__proto__']);
     expect(JSON.stringify(fields)).toBe('{"__proto__":{"stringValue":"a"}}');
   });
@@ -124,6 +124,32 @@ describe('checking values', () => {
     expect(v({ doubleValue: -0 })).toEqual({ doubleValue: '-0' });
     expect(v({ timestampValue: '2024-05-01T17:00:00.5+07:00' })).toEqual({ timestampValue: '2024-05-01T10:00:00.500000Z' });
     expect(v({ timestampValue: '2024-05-01T10:00:00.123456789Z' })).toEqual({ timestampValue: '2024-05-01T10:00:00.123456Z' });
+  });
+
+  it.each([
+    ['0001-01-01T00:00:00Z', '0001-01-01T00:00:00Z'],
+    ['0050-06-15T00:00:00.000000000Z', '0050-06-15T00:00:00Z'],
+    ['0099-12-31T23:30:00-01:00', '0100-01-01T00:30:00Z'],
+    ['0004-02-29T12:00:00Z', '0004-02-29T12:00:00Z'],
+    ['9999-12-31T23:59:59.999999999Z', '9999-12-31T23:59:59.999999Z'],
+  ])('keeps the timestamp %s as %s', (text, stored) => {
+    expect(v({ timestampValue: text })).toEqual({ timestampValue: stored });
+  });
+
+  it.each(['0000-12-31T23:59:59Z', '0001-01-01T00:30:00+01:00', '0003-02-29T00:00:00Z', '2024-05-01T24:00:00Z', '2024-05-01T10:60:00Z'])(
+    'refuses the timestamp %s',
+    (text) => {
+      expect(() => v({ timestampValue: text })).toThrow(FirestoreApiError);
+    },
+  );
+
+  it("reads a precondition's update time in the first century as written", () => {
+    const database = 'projects/p/databases/(default)';
+    const write = parseWrite(
+      { update: { name: `${database}/documents/users/a`, fields: {} }, currentDocument: { updateTime: '0050-06-15T00:00:00.123456Z' } },
+      database,
+    );
+    expect(write.precondition.updateTime).toBe('0050-06-15T00:00:00.123456Z');
   });
 });
 
@@ -161,7 +187,10 @@ describe('field paths', () => {
     expect(parseFieldPath(text)).toEqual(segments);
   });
 
-  it.each(['', 'a.', '.a', 'a..b', '`a', '`a`b'])('refuses %j', (text) => {
+  it.each([
+    ...['', 'a.', '.a', 'a..b', '`a', '`a`b', '__name__', 'a.`__x__`'].map((text) => [JSON.stringify(text), text]),
+    ['a path of 1,501 bytes', `${'a'.repeat(1000)}.${'b'.repeat(500)}`],
+  ])('refuses %s', (_label, text) => {
     expect(() => parseFieldPath(text)).toThrow(FirestoreApiError);
   });
 });

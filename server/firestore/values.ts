@@ -1,5 +1,6 @@
 import { isPlainObject } from '../http';
 import { FirestoreApiError } from './errors';
+import { checkFieldName } from './limits';
 
 /**
  * A Firestore value in the REST API's JSON form, as this back end keeps it: validated and
@@ -60,6 +61,22 @@ export function formatMicros(micros: number): string {
   return formatTimestamp(seconds, (micros - seconds * 1e6) * 1000);
 }
 
+/** The time of a calendar date and clock time in UTC; null for one that does not exist (30 February, 24:00). */
+function utcMillis(year: number, month: number, day: number, hours: number, minutes: number, seconds: number): number | null {
+  // Date.UTC reads the years 0-99 as 1900-1999: the year is set on its own.
+  const date = new Date(0);
+  date.setUTCFullYear(year, month - 1, day);
+  date.setUTCHours(hours, minutes, seconds);
+  const exists =
+    date.getUTCFullYear() === year &&
+    date.getUTCMonth() === month - 1 &&
+    date.getUTCDate() === day &&
+    date.getUTCHours() === hours &&
+    date.getUTCMinutes() === minutes &&
+    date.getUTCSeconds() === seconds;
+  return exists ? date.getTime() : null;
+}
+
 /** Parses an RFC 3339 string or a `{seconds, nanos}` object; null when it is neither. */
 export function parseTimestamp(raw: unknown): { seconds: number; nanos: number } | null {
   let seconds: number;
@@ -68,9 +85,8 @@ export function parseTimestamp(raw: unknown): { seconds: number; nanos: number }
     const m = TIMESTAMP_PATTERN.exec(raw);
     if (!m) return null;
     const [, y, mo, d, h, mi, s, fraction = '', zone = 'Z'] = m;
-    const ms = Date.UTC(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s));
-    const check = new Date(ms);
-    if (check.getUTCDate() !== Number(d) || check.getUTCHours() !== Number(h)) return null;
+    const ms = utcMillis(Number(y), Number(mo), Number(d), Number(h), Number(mi), Number(s));
+    if (ms === null) return null;
     const offset =
       zone.toUpperCase() === 'Z' ? 0 : (zone[0] === '-' ? -1 : 1) * (Number(zone.slice(1, 3)) * 60 + Number(zone.slice(4))) * 60;
     seconds = Math.floor(ms / 1000) - offset;
@@ -106,8 +122,12 @@ function normalizeInteger(raw: unknown, path: string): Value {
   return { integerValue: n.toString() };
 }
 
-/** Checks one value of a request and gives it in canonical form; INVALID_ARGUMENT otherwise. */
-export function normalizeValue(raw: unknown, path: string, depth = 0): Value {
+/**
+ * Checks one value of a request and gives it in canonical form; INVALID_ARGUMENT otherwise.
+ * `fieldPathBytes`: the length of the value's field path, when it is a field's value (an
+ * array's elements are on none), so that the names of a map in it are checked as field names.
+ */
+export function normalizeValue(raw: unknown, path: string, depth = 0, fieldPathBytes: number | null = null): Value {
   if (!isPlainObject(raw)) return invalid(path, 'not a value');
   const keys = Object.keys(raw);
   const kind = keys[0];
@@ -159,7 +179,8 @@ export function normalizeValue(raw: unknown, path: string, depth = 0): Value {
     case 'mapValue': {
       if (depth >= MAX_DEPTH) return invalid(path, 'nested too deep');
       if (!isPlainObject(v)) return invalid(path, 'not a map');
-      return { mapValue: { fields: normalizeFields(v['fields'] ?? {}, path, depth + 1) } };
+      const prefixBytes = fieldPathBytes === null ? null : fieldPathBytes + 1;
+      return { mapValue: { fields: normalizeFields(v['fields'] ?? {}, path, depth + 1, prefixBytes) } };
     }
     default:
       return invalid(path, `unknown value kind '${kind}'`);
@@ -181,12 +202,18 @@ export function removeField(fields: Fields, name: string): void {
   Reflect.deleteProperty(fields, name);
 }
 
-export function normalizeFields(raw: unknown, path = 'fields', depth = 0): Fields {
+/**
+ * Checks a map of fields. `prefixBytes`: the length of the field path before their names
+ * (with its dot; 0 for a document's own fields), or null for a map on no field path.
+ */
+export function normalizeFields(raw: unknown, path = 'fields', depth = 0, prefixBytes: number | null = 0): Fields {
   if (!isPlainObject(raw)) return invalid(path, 'not a map of fields');
   const fields: Fields = {};
   for (const [name, value] of Object.entries(raw)) {
     if (name === '') invalid(path, 'a field name is empty');
-    putField(fields, name, normalizeValue(value, `${path}.${name}`, depth));
+    const pathBytes = prefixBytes === null ? null : prefixBytes + Buffer.byteLength(name, 'utf8');
+    if (pathBytes !== null) checkFieldName(name, pathBytes);
+    putField(fields, name, normalizeValue(value, `${path}.${name}`, depth, pathBytes));
   }
   return fields;
 }

@@ -1,5 +1,6 @@
 import { isPlainObject } from '../http';
 import { FirestoreApiError } from './errors';
+import { checkFieldName } from './limits';
 import { formatTimestamp, normalizeFields, normalizeValue, parseTimestamp, MAX_DEPTH, type Fields, type Value } from './values';
 
 export type FieldPath = readonly string[];
@@ -29,6 +30,7 @@ function invalid(message: string): never {
 export function parseFieldPath(text: unknown): FieldPath {
   if (typeof text !== 'string' || text === '') return invalid('Invalid field path.');
   const segments: string[] = [];
+  let pathBytes = 0;
   let i = 0;
   while (i <= text.length) {
     let segment = '';
@@ -45,6 +47,8 @@ export function parseFieldPath(text: unknown): FieldPath {
       while (i < text.length && text[i] !== '.') segment += text.charAt(i++);
     }
     if (segment === '' || (i < text.length && text[i] !== '.')) invalid(`Invalid field path: ${text}`);
+    pathBytes += (segments.length > 0 ? 1 : 0) + Buffer.byteLength(segment, 'utf8');
+    checkFieldName(segment, pathBytes);
     segments.push(segment);
     if (segments.length > MAX_DEPTH) invalid(`Field path is too deep: more than ${MAX_DEPTH} names.`);
     i++;
