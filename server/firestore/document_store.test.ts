@@ -191,6 +191,7 @@ describe('long lists of records', () => {
       expect(read?.document.fields).toEqual(kept?.document.fields);
       expect(read?.text).toBe(kept?.text);
       expect(read?.text).toBe(JSON.stringify(read?.document.fields));
+      expect(kept?.length).toBe(kept?.text.length);
     }
     expect(ids(new DocumentStore(db).get(path)?.fields)).toEqual(books);
   });
