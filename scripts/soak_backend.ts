@@ -16,27 +16,22 @@ const MINUTES = Number(process.env.SOAK_MINUTES ?? 30);
 const MEMBERS = Number(process.env.SOAK_MEMBERS ?? 32);
 const SAMPLE_MS = 10_000;
 
+type Step = readonly [Run, number];
+const HALF_ROUND: readonly Step[] = [
+  ['batchGet', 10],
+  ['commit', 40],
+  ['profile', 2],
+  ['batchGet', 10],
+  ['commit', 40],
+  ['photo', 1],
+];
 /**
  * A member's round, as the app makes it: mostly reading and tapping hearts, now and then the
  * rest. Forty commits add twenty books and take them away again. A member signs in again every
  * SIGN_IN_ROUNDS rounds: a sign-in is a password hash of some hundred milliseconds on one of
  * two hashing threads, and members sign in far less often than they tap.
  */
-const ROUND: readonly (readonly [Run, number])[] = [
-  ['batchGet', 10],
-  ['commit', 40],
-  ['profile', 2],
-  ['batchGet', 10],
-  ['commit', 40],
-  ['photo', 1],
-  ['batchGet', 10],
-  ['commit', 40],
-  ['profile', 2],
-  ['batchGet', 10],
-  ['commit', 40],
-  ['photo', 1],
-  ['signIn', 1],
-];
+const ROUND: readonly Step[] = [...HALF_ROUND, ...HALF_ROUND, ['signIn', 1]];
 const SIGN_IN_ROUNDS = 4;
 
 interface Tally {
