@@ -265,6 +265,27 @@ async function favouriteAdds(url: string, from: string, { uid, idToken }: Member
   return latencies;
 }
 
+/**
+ * A member adding a book to a list of `size` and taking it back, one commit at a time, for as
+ * long as `more` says; the latency of each.
+ */
+async function toggles(
+  url: string,
+  from: string,
+  { uid, idToken }: Member,
+  size: number,
+  more: (done: number) => boolean,
+): Promise<number[]> {
+  const latencies: number[] = [];
+  for (let i = 0; more(i); i++) {
+    const begin = performance.now();
+    const { status, json } = await requestFrom(url, from, COMMIT_PATH, favouritesCommit(uid, size, { remove: i % 2 === 1 }), idToken);
+    if (status !== 200) throw new Error(`changing a favourite failed: ${JSON.stringify(json)}`);
+    latencies.push(performance.now() - begin);
+  }
+  return latencies;
+}
+
 /** Members whose favourites hold `size` whole records, as the app keeps them, each from a loopback address of its own. */
 async function withFavourites(url: string, size: number, count: number, net: number): Promise<{ member: Member; from: string }[]> {
   return Promise.all(
@@ -277,7 +298,10 @@ async function withFavourites(url: string, size: number, count: number, net: num
   );
 }
 
-/** A favourite added to lists of 10, 1,000 and 3,500 records; then a member with 10 alone, and while 8 with 1,000 add theirs. */
+/**
+ * A favourite added to lists of 10, 1,000 and 3,500 records; then a member with 10 alone,
+ * beside 8 others with 10, and beside 8 with 1,000.
+ */
 async function largeFavourites(backend: BackendProcess, member: Member): Promise<string> {
   const sizes = [10, 1000, 3500];
   const perSize: string[] = [];
@@ -287,29 +311,24 @@ async function largeFavourites(backend: BackendProcess, member: Member): Promise
     perSize.push(`${size}: ${ms(median(await favouriteAdds(backend.url, owner.from, owner.member, size, 30)))}`);
   }
   await fillFavourites(backend.url, MEMBER, member.uid, member.idToken, 10);
-  // The member with 10 adds and takes back one book at a time, so that the list stays small.
-  const small = async () => {
-    const latencies: number[] = [];
-    for (let i = 0; i < 200; i++) {
-      const begin = performance.now();
-      await requestFrom(backend.url, MEMBER, COMMIT_PATH, favouritesCommit(member.uid, 10, { remove: i % 2 === 1 }), member.idToken);
-      latencies.push(performance.now() - begin);
-    }
-    return latencies;
+  const small = () => toggles(backend.url, MEMBER, member, 10, (done) => done < 200);
+  /** The member with 10's commits while 8 others with `size` add and take back theirs. */
+  const besideOthers = async (size: number, net: number) => {
+    const others = await withFavourites(backend.url, size, 8, net);
+    let going = true;
+    const loops = others.map(({ member: other, from }) => toggles(backend.url, from, other, size, () => going));
+    const seen = await small();
+    going = false;
+    await Promise.all(loops);
+    return seen;
   };
   const alone = await small();
-  const large = await withFavourites(backend.url, 1000, 8, 64);
-  let adding = true;
-  const loops = large.map(async ({ member: owner, from }) => {
-    for (let i = 0; adding; i += 5) await favouriteAdds(backend.url, from, owner, 1000 + i, 5);
-  });
-  const meanwhile = await small();
-  adding = false;
-  await Promise.all(loops);
+  const besideSmall = await besideOthers(10, 65);
+  const besideLarge = await besideOthers(1000, 64);
   const p99 = (values: number[]) => ms(percentile99(values));
   return (
     `a favourite added to a list of ${perSize.join(', ')} (median); a member with 10: p99 ${p99(alone)} alone, ` +
-    `${p99(meanwhile)} while 8 with 1,000 add theirs`
+    `${p99(besideSmall)} while 8 with 10 add and take back theirs, ${p99(besideLarge)} while 8 with 1,000 do`
   );
 }
 
