@@ -3,6 +3,10 @@ import react from '@vitejs/plugin-react';
 
 export default defineConfig({
   test: {
+    // The projects share one pool. A browser test file drives a Chromium of its own, which
+    // takes more than a core: half the machine's cores for test files leaves the rest to the
+    // browsers and the servers they talk to.
+    maxWorkers: '50%',
     projects: [
       {
         plugins: [react()],
@@ -30,7 +34,6 @@ export default defineConfig({
           globalSetup: ['e2e/global_setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 240_000,
-          fileParallelism: false,
         },
       },
     ],

@@ -18,6 +18,7 @@ import { type BookRecord, buildImageUrl, coverText, textOr, transitionTags } fro
 import { FavoriteBooksRepository } from './favorite_books_repository';
 import { curves } from './platform/ui/animation';
 import { lookUpFontsAhead } from './platform/ui/font_lookup';
+import { sideInsetPadding } from './platform/ui/insets';
 import { type ShowMessage, showMessage } from './platform/ui/message_host';
 import type { PageHandle } from './platform/navigation/navigator';
 import { usePage } from './platform/navigation/navigator_view';
@@ -25,7 +26,7 @@ import { NetworkImage } from './platform/ui/network_image';
 import { ScreenState, useScreenState } from './platform/screen_state';
 import { findSharedElement, flySharedElement, sharedElementProps } from './platform/navigation/shared_element';
 import { closeOnSystemBack } from './platform/navigation/system_back';
-import { barColour, pageBackground } from './platform/ui/theme';
+import { barColour, pageBackground, rem } from './platform/ui/theme';
 
 export type FavoriteStore = Pick<FavoriteBooksRepository, 'isRecordInFavorites' | 'addBookToFavorites' | 'removeBookFromFavorites'>;
 
@@ -127,17 +128,21 @@ export function BookDetailScreen({ book, transitionTag }: { readonly book: BookR
   const page = usePage();
   const state = useScreenState(() => new BookDetailScreenState(book, transitionTag, page));
   const bar = useRef<HTMLDivElement>(null);
-  // The bar turns teal over the last stretch of the collapse; set directly, no rebuild per scroll.
+  // The bar turns teal over the last stretch of the collapse, its scrim fading as the teal comes;
+  // set directly, no rebuild per scroll.
   const onScroll = (event: UIEvent<HTMLDivElement>) => {
     const collapse = Math.min(1, Math.max(0, (event.currentTarget.scrollTop - (headerHeight - barHeight - barFadeSpan)) / barFadeSpan));
-    bar.current?.style.setProperty('opacity', String(collapse));
+    bar.current?.style.setProperty('--bar-collapse', String(collapse));
   };
   return (
     <Box sx={{ position: 'absolute', inset: 0, overflow: 'hidden', bgcolor: pageBackground }}>
       <Box onScroll={onScroll} sx={{ position: 'absolute', inset: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' }}>
         {buildHeaderBackground(state)}
         {state.bodyShown && (
-          <Box sx={{ p: 2, pb: 4, display: 'grid', gap: 2 }} style={{ animation: `cross-fade-in ${fadeInMs}ms ${curves.easeInOut} both` }}>
+          <Box
+            sx={{ p: 2, pb: 4, ...sideInsetPadding(16), display: 'grid', gap: 2 }}
+            style={{ animation: `cross-fade-in ${fadeInMs}ms ${curves.easeInOut} both` }}
+          >
             {buildInfoCard(state.book)}
             {buildDescriptionCard(state.book)}
           </Box>
@@ -149,18 +154,31 @@ export function BookDetailScreen({ book, transitionTag }: { readonly book: BookR
   );
 }
 
-function buildTitleBar(state: BookDetailScreenState, backdrop: RefObject<HTMLDivElement | null>) {
+/** Keeps the bar's white title and icons readable over whatever the cover prints under them. */
+const barScrim = 'linear-gradient(to bottom, rgba(0, 0, 0, 0.6), rgba(0, 0, 0, 0.4) 70%, transparent)';
+
+function buildTitleBar(state: BookDetailScreenState, bar: RefObject<HTMLDivElement | null>) {
   return (
-    <Box component="header" sx={{ position: 'absolute', top: 0, left: 0, right: 0, pt: 'var(--inset-top)', color: 'white' }}>
-      <Box ref={backdrop} sx={{ position: 'absolute', inset: 0, bgcolor: barColour }} style={{ opacity: 0 }} />
-      <Box sx={{ position: 'relative', height: barHeight, display: 'flex', alignItems: 'center', px: 0.5 }}>
+    <Box
+      component="header"
+      ref={bar}
+      sx={{ position: 'absolute', top: 0, left: 0, right: 0, pt: 'var(--inset-top)', ...sideInsetPadding(), color: 'white' }}
+      style={{ '--bar-collapse': 0 } as CSSProperties}
+    >
+      <Box
+        sx={{ position: 'absolute', top: 0, left: 0, right: 0, bottom: -24, pointerEvents: 'none', background: barScrim }}
+        style={{ opacity: 'calc(1 - var(--bar-collapse))' }}
+      />
+      <Box sx={{ position: 'absolute', inset: 0, bgcolor: barColour }} style={{ opacity: 'var(--bar-collapse)' }} />
+      <Box sx={{ position: 'relative', minHeight: barHeight, display: 'flex', alignItems: 'center', px: 0.5 }}>
         <IconButton size="large" color="inherit" aria-label="Kembali" onClick={() => void state.goBack()}>
           <ArrowBack />
         </IconButton>
         <Typography
           component="h1"
           variant="h6"
-          sx={{ flex: 1, textAlign: 'center', fontWeight: 700, textShadow: '0 1px 3px rgba(0, 0, 0, 0.35)' }}
+          noWrap
+          sx={{ flex: 1, minWidth: 0, textAlign: 'center', fontWeight: 700, textShadow: '0 1px 3px rgba(0, 0, 0, 0.35)' }}
         >
           Detail Buku
         </Typography>
@@ -178,14 +196,10 @@ function buildTitleBar(state: BookDetailScreenState, backdrop: RefObject<HTMLDiv
   );
 }
 
-/**
- * Without a cover, the icon sits just under the title bar, clear of a title of up to five
- * lines at the bottom, and a scrim keeps the bar's white title readable on the light grey.
- */
+/** Without a cover, the icon sits just under the title bar, clear of a title of up to five lines at the bottom. */
 const headerPlaceholderStyle: CSSProperties = {
   alignItems: 'flex-start',
-  paddingTop: `calc(env(safe-area-inset-top) + ${barHeight + 8}px)`,
-  backgroundImage: 'linear-gradient(to bottom, rgba(0, 0, 0, 0.5), transparent 35%)',
+  paddingTop: `calc(var(--inset-top) + ${barHeight + 8}px)`,
 };
 
 function buildHeaderBackground(state: BookDetailScreenState) {
@@ -206,12 +220,12 @@ function buildHeaderBackground(state: BookDetailScreenState) {
         component="p"
         sx={{
           position: 'absolute',
-          left: 16,
-          right: 16,
+          left: 'calc(16px + var(--inset-left))',
+          right: 'calc(16px + var(--inset-right))',
           bottom: 16,
           pointerEvents: 'none',
           color: 'white',
-          fontSize: 24,
+          fontSize: rem(24),
           fontWeight: 700,
           lineHeight: 1.25,
           textShadow: '0 2px 6px rgba(0, 0, 0, 0.6)',
@@ -235,7 +249,7 @@ function buildInfoRow({ icon, label, value, iconColour = '#757575', valueStyle =
   return (
     <Box key={label} sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5, py: 1 }}>
       <Box sx={{ color: iconColour, display: 'flex', pt: '1px' }}>{icon}</Box>
-      <Typography sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere', fontSize: bodyFont.fontSize }}>
+      <Typography sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere', fontSize: rem(bodyFont.fontSize) }}>
         <Box component="span" sx={{ fontWeight: labelFont.fontWeight }}>
           {label}:{' '}
         </Box>
@@ -253,7 +267,7 @@ function buildInfoCard(book: BookRecord) {
         label: 'Pengarang',
         value: textOr(book, 'pengarang', 'Tidak diketahui'),
         iconColour: barColour,
-        valueStyle: { color: barColour, ...authorFont },
+        valueStyle: { color: barColour, fontSize: rem(authorFont.fontSize), fontWeight: authorFont.fontWeight },
       })}
       {buildInfoRow({ icon: <CalendarToday />, label: 'Tahun', value: textOr(book, 'tahun', '-') })}
       {buildInfoRow({ icon: <Code />, label: 'ISBN', value: textOr(book, 'ISBN', 'default') })}
@@ -268,7 +282,7 @@ function buildDescriptionCard(book: BookRecord) {
   if (description === '') return null;
   return (
     <Card sx={{ borderRadius: 3, p: 2 }}>
-      <Typography sx={{ textAlign: 'justify', fontSize: bodyFont.fontSize, lineHeight: 1.6, whiteSpace: 'pre-line' }}>
+      <Typography sx={{ textAlign: 'justify', fontSize: rem(bodyFont.fontSize), lineHeight: 1.6, whiteSpace: 'pre-line' }}>
         {description}
       </Typography>
     </Card>

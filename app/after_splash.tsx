@@ -9,8 +9,9 @@ import { theme } from './platform/ui/theme';
 
 export { LamanAwal } from './laman_awal';
 export { LoginScreen } from './login';
-export { MainNavigationScreen, prepareMainNavigation } from './main_navigation';
+export { MainNavigationScreen } from './main_navigation';
 export { RegisterScreen } from './register';
+export { prepareMainNavigation, profileTab } from './tab_screens';
 
 /** The theme around one page. */
 export function PageTheme({ children }: { readonly children: ReactNode }) {

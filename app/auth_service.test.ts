@@ -3,8 +3,8 @@ import { FirebaseError } from 'firebase/app';
 import { signOut } from 'firebase/auth';
 import { type Timestamp, doc, getDoc } from 'firebase/firestore/lite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../server/listen';
-import { connectTestClient, startTestBackend } from '../server/testing';
+import type { RunningServer } from '../server/serving/listen';
+import { connectTestClient, startTestBackend } from '../server/testing/testing';
 import { AuthService, authErrorMessage, genericErrorMessage } from './auth_service';
 
 let backend: RunningServer;

@@ -12,7 +12,7 @@ const backend = withTestBackend();
 
 /** The shell and the profile beneath the password form. */
 function openForm(clients: Pick<BackEndClients, 'auth'>) {
-  const navigator = new Navigator(<p>shell</p>, {}, vi.fn());
+  const navigator = new Navigator(<p>shell</p>, { '/login': () => <LoginScreen /> }, vi.fn());
   void navigator.push(<p>form</p>);
   const show = vi.fn();
   const state = new EditPasswordScreenState(pageHandle(navigator, navigator.getPages()[1]!.id), clients, show);

@@ -9,7 +9,6 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { FirebaseError } from 'firebase/app';
 import { EmailAuthProvider, reauthenticateWithCredential, signOut, updatePassword } from 'firebase/auth';
-import { LoginScreen } from './login';
 import { buildOutlinedTextField } from './platform/ui/outlined_text_field';
 import { type BackEndClients, appClients } from './platform/backend/backend_clients';
 import { FormPage, saveButtonStyle } from './platform/ui/form_page';
@@ -90,7 +89,7 @@ export class EditPasswordScreenState extends ScreenState {
   async confirmSuccess(): Promise<void> {
     this.update(() => (this.successShown = false));
     await signOut(this.clients.auth());
-    if (!this.isDisposed) void this.page.pushAndRemoveAll(<LoginScreen />);
+    if (!this.isDisposed) void this.page.pushNamedAndRemoveAll('/login');
   }
 }
 

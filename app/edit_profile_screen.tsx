@@ -11,14 +11,10 @@ import { type BackEndClients, appClients } from './platform/backend/backend_clie
 import { type ShowMessage, showMessage } from './platform/ui/message_host';
 import type { PageHandle } from './platform/navigation/navigator';
 import { usePage } from './platform/navigation/navigator_view';
+import type { ProfileFields } from './platform/navigation/routes';
 import { ScreenState, useScreenState } from './platform/screen_state';
 
-export interface EditProfileScreenProps {
-  readonly name: string;
-  readonly email: string;
-  readonly nik: string;
-  readonly address: string;
-}
+export type EditProfileScreenProps = ProfileFields;
 
 type EditableField = 'name' | 'nik' | 'address';
 

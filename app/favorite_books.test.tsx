@@ -19,11 +19,11 @@ const bare: BookRecord = { id: 2 };
 
 /** The favourites screen on a shell page, its loads and its detail openings answered by hand. */
 function openFavorites() {
-  const loads: ReturnType<typeof deferred<BookRecord[]>>[] = [];
+  const loads: ReturnType<typeof deferred<BookRecord[] | null>>[] = [];
   const openings: { book: BookRecord; tag: string; closing: ReturnType<typeof deferred<undefined>> }[] = [];
   const source = {
-    fetchFavoriteBooks: () => {
-      const load = deferred<BookRecord[]>();
+    loadFavoriteBooks: () => {
+      const load = deferred<BookRecord[] | null>();
       loads.push(load);
       return load.promise;
     },
@@ -42,7 +42,8 @@ function openFavorites() {
     <NavigatorView navigator={new Navigator(<Screen page={{} as PageHandle} />, {}, vi.fn())} followSystemBack={false} />,
   );
   // Each settles its promise inside act and waits for it there, so that the screen's reaction is rendered.
-  const answer = async (index: number, books: BookRecord[]) => {
+  /** `null`: the store could not read the list. */
+  const answer = async (index: number, books: BookRecord[] | null) => {
     await act(async () => {
       loads[index]!.resolve(books);
       await loads[index]!.promise;
@@ -66,6 +67,8 @@ function openFavorites() {
 const spinner = () => screen.queryByRole('progressbar');
 const cards = () => screen.queryAllByRole('listitem');
 const emptyText = () => screen.queryByText('Tidak ada buku favorit.');
+const failure = () => screen.queryByText('Gagal memuat buku favorit.');
+const retry = () => fireEvent.click(screen.getByRole('button', { name: 'Coba Lagi' }));
 
 describe('FavoriteBooksScreen', () => {
   it('shows the spinner for the first load only, then the cards; a reload after the detail page keeps the grid until it lands', async () => {
@@ -118,12 +121,30 @@ describe('FavoriteBooksScreen', () => {
     expect(emptyText()).not.toBeNull();
   });
 
-  it('ends the first load on a failure with the console line, and keeps the list when a reload fails', async () => {
+  it('tells a list that could not be read from an empty one, and "Coba Lagi" shows the spinner and then the list', async () => {
+    const { loads, answer } = openFavorites();
+    await answer(0, null);
+    expect(spinner()).toBeNull();
+    expect(emptyText()).toBeNull();
+    expect(failure()).not.toBeNull();
+    retry();
+    expect(loads).toHaveLength(2);
+    expect(spinner()).not.toBeNull();
+    await answer(1, null);
+    expect(failure()).not.toBeNull();
+    retry();
+    await answer(2, [laut]);
+    expect(failure()).toBeNull();
+    expect(cards()).toHaveLength(1);
+  });
+
+  it('ends the first load on a failure with the console line and the failure, and keeps the list when a reload fails', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const first = openFavorites();
     await first.fail(0, new Error('offline'));
     expect(spinner()).toBeNull();
-    expect(emptyText()).not.toBeNull();
+    expect(emptyText()).toBeNull();
+    expect(failure()).not.toBeNull();
     first.view.unmount();
 
     const { answer, fail, close } = openFavorites();
@@ -132,6 +153,7 @@ describe('FavoriteBooksScreen', () => {
     await close(0);
     await fail(1, new Error('offline'));
     expect(cards()).toHaveLength(1);
+    expect(failure()).toBeNull();
     expect(log.mock.calls).toEqual([['Error fetching favorite books: Error: offline'], ['Error fetching favorite books: Error: offline']]);
     log.mockRestore();
   });

@@ -8,12 +8,14 @@ import { FavoriteBooksRepository } from './favorite_books_repository';
 import { openBookDetail } from './open_book_detail';
 import type { PageHandle } from './platform/navigation/navigator';
 import { usePage } from './platform/navigation/navigator_view';
+import { LoadFailure, noteColour } from './platform/ui/load_failure';
 import { NetworkImage } from './platform/ui/network_image';
 import { ScreenState, useScreenState } from './platform/screen_state';
 import { sharedElementProps } from './platform/navigation/shared_element';
+import { rem } from './platform/ui/theme';
 import { TitledPage } from './platform/ui/title_bar';
 
-type FavoriteSource = Pick<FavoriteBooksRepository, 'fetchFavoriteBooks'>;
+type FavoriteSource = Pick<FavoriteBooksRepository, 'loadFavoriteBooks'>;
 type OpenDetail = typeof openBookDetail;
 
 const gap = 16;
@@ -21,8 +23,10 @@ const coverHeight = 200;
 
 export class FavoriteBooksScreenState extends ScreenState {
   favoriteBooks: readonly BookRecord[] = [];
-  /** True until the first load has completed; later loads keep showing the grid. */
+  /** True until the first load has completed (or "Coba Lagi" after it failed); later loads keep showing the grid. */
   isLoading = true;
+  /** The last load failed: told apart from a list that holds nothing. */
+  loadFailed = false;
 
   constructor(
     private readonly page: PageHandle,
@@ -38,15 +42,26 @@ export class FavoriteBooksScreenState extends ScreenState {
 
   async loadFavorites(): Promise<void> {
     try {
-      const books = await this.repository.fetchFavoriteBooks();
+      const books = await this.repository.loadFavoriteBooks();
       this.update(() => {
-        this.favoriteBooks = books;
+        // A failed reload keeps the list it had.
+        if (books !== null) this.favoriteBooks = books;
+        this.loadFailed = books === null;
         this.isLoading = false;
       });
     } catch (error) {
       console.log(`Error fetching favorite books: ${String(error)}`);
-      this.update(() => (this.isLoading = false));
+      this.update(() => {
+        this.loadFailed = true;
+        this.isLoading = false;
+      });
     }
+  }
+
+  /** "Coba Lagi": nothing is shown meanwhile, so the spinner is. */
+  retry(): void {
+    this.update(() => (this.isLoading = true));
+    void this.loadFavorites();
   }
 
   /** Opens the book's detail page and reloads the list once that page has closed. */
@@ -73,10 +88,13 @@ function buildBody(state: FavoriteBooksScreenState) {
       </Box>
     );
   }
+  if (state.favoriteBooks.length === 0 && state.loadFailed) {
+    return <LoadFailure text="Gagal memuat buku favorit." onRetry={() => state.retry()} />;
+  }
   if (state.favoriteBooks.length === 0) {
     return (
       <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 2 }}>
-        <Typography sx={{ color: 'grey.700', textAlign: 'center' }}>Tidak ada buku favorit.</Typography>
+        <Typography sx={{ color: noteColour, textAlign: 'center' }}>Tidak ada buku favorit.</Typography>
       </Box>
     );
   }
@@ -90,7 +108,9 @@ function buildFavoritesGrid(state: FavoriteBooksScreenState) {
       sx={{ listStyle: 'none', m: 0, p: `${gap}px`, display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: `${gap}px` }}
     >
       {state.favoriteBooks.map((book, index) => (
-        <li key={index}>{buildBookCard(state, book)}</li>
+        <Box component="li" key={index} sx={{ containerType: 'inline-size' }}>
+          {buildBookCard(state, book)}
+        </Box>
       ))}
     </Box>
   );
@@ -98,12 +118,22 @@ function buildFavoritesGrid(state: FavoriteBooksScreenState) {
 
 function buildBookCard(state: FavoriteBooksScreenState, book: BookRecord) {
   const title = textOr(book, 'judul', '-');
-  const secondLine = { color: 'grey.600', fontSize: 13, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+  const secondLine = { color: 'grey.600', fontSize: rem(13), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
   return (
-    <Card {...sharedElementProps(transitionTags.favorite(book))} sx={{ aspectRatio: '0.6', borderRadius: 3 }}>
+    // Its width over its height is 0.6 (100cqi: the cell's width), or it is taller where larger text needs it.
+    <Card
+      {...sharedElementProps(transitionTags.favorite(book))}
+      sx={{ minHeight: 'calc(100cqi / 0.6)', display: 'flex', flexDirection: 'column', borderRadius: 3 }}
+    >
       <CardActionArea
         onClick={() => void state.openBook(book)}
-        sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'stretch', justifyContent: 'flex-start' }}
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'stretch',
+          justifyContent: 'flex-start',
+        }}
       >
         <Box sx={{ height: coverHeight, flexShrink: 0, overflow: 'hidden', borderRadius: '12px 12px 0 0' }}>
           <NetworkImage src={buildImageUrl(coverText(book))} alt="" />
@@ -112,7 +142,7 @@ function buildBookCard(state: FavoriteBooksScreenState, book: BookRecord) {
           <Typography
             sx={{
               fontWeight: 700,
-              fontSize: 14,
+              fontSize: rem(14),
               lineHeight: 1.3,
               display: '-webkit-box',
               WebkitLineClamp: 2,

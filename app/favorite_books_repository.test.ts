@@ -182,9 +182,12 @@ describe('FavoriteBooksRepository against the local back end', () => {
     expect(await repository.addBookToFavorites(laskar)).toBe(false);
     expect(await repository.removeBookFromFavorites(laskar)).toBe(false);
     expect(await repository.fetchFavoriteBooks()).toEqual([]);
+    // To a list on screen, a read that failed is not an empty list.
+    expect(await repository.loadFavoriteBooks()).toBeNull();
     expect(printed()).toEqual([
       expect.stringMatching(/^Error adding book to favorites: .*permission/i),
       expect.stringMatching(/^Error removing book from favorites: .*permission/i),
+      expect.stringMatching(/^Error fetching favorite books: .*permission/i),
       expect.stringMatching(/^Error fetching favorite books: .*permission/i),
     ]);
   });
@@ -193,12 +196,13 @@ describe('FavoriteBooksRepository against the local back end', () => {
     { name: 'books null', books: null, line: false },
     { name: 'no books field', books: undefined, line: true },
     { name: 'books not an array', books: 'bukan daftar', line: true },
-  ])('reads a document with $name as an empty list', async ({ books, line }) => {
+  ])('reads a document with $name as an empty list (a failed read where there is a console line)', async ({ books, line }) => {
     const { client: memberClient, uid, repository } = await member();
     await setDoc(doc(memberClient.firestore, 'buku_favorite', uid), books === undefined ? { userId: uid } : { userId: uid, books });
     const printed = consoleLines();
     expect(await repository.fetchFavoriteBooks()).toEqual([]);
     expect(printed()).toEqual(line ? [expect.stringMatching(/^Error fetching favorite books: .+/)] : []);
+    expect(await repository.loadFavoriteBooks()).toEqual(line ? null : []);
   });
 
   it('matches the ISBN only as the same text: not a number of the same digits, not an element that is no record', async () => {

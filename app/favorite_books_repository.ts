@@ -55,7 +55,16 @@ export class FavoriteBooksRepository {
     return this.signedInUser()?.uid ?? null;
   }
 
+  /** The stored records; empty also when the list could not be read. */
   async fetchFavoriteBooks(): Promise<BookRecord[]> {
+    return (await this.loadFavoriteBooks()) ?? [];
+  }
+
+  /**
+   * The stored records, or null when they could not be read: a list to show tells "none"
+   * apart from "could not be loaded".
+   */
+  async loadFavoriteBooks(): Promise<BookRecord[] | null> {
     const uid = this.getCurrentUserId();
     if (uid === null) return [];
     try {
@@ -64,7 +73,7 @@ export class FavoriteBooksRepository {
       return storedBooks(snapshot.data()) as BookRecord[];
     } catch (error) {
       console.log(`Error fetching favorite books: ${String(error)}`);
-      return [];
+      return null;
     }
   }
 

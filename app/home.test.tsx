@@ -125,13 +125,21 @@ describe('HomeScreenState: the initial load', () => {
     ['a page that is not JSON', 200, 200, '<html>', 'Error fetching initial data: SyntaxError'],
     ['a page of the wrong shape', 200, 200, { data: [] }, 'Error fetching initial data: Error: Unexpected catalogue answer'],
   ])(
-    'after %s, makes both requests and settles not loading, empty and not faded in',
+    'after %s, makes both requests and settles failed, not loading, empty and not faded in',
     async (_case, popularStatus, pageStatus, pageBody, line) => {
       const { state, catalogue } = makeState();
       await catalogue.answer('popular', popularStatus, popular);
       await catalogue.answer('newest 1', pageStatus, pageBody);
       expect(catalogue.calls).toEqual(['popular', 'newest 1']);
-      expect(state).toMatchObject({ isLoading: false, popularBooks: [], newBooks: [], currentPage: 1, lastPage: 1, fadeStartedAt: null });
+      expect(state).toMatchObject({
+        isLoading: false,
+        initialLoadFailed: true,
+        popularBooks: [],
+        newBooks: [],
+        currentPage: 1,
+        lastPage: 1,
+        fadeStartedAt: null,
+      });
       expect(lines()).toHaveLength(1);
       expect(lines()[0]).toContain(line);
     },
@@ -144,8 +152,24 @@ describe('HomeScreenState: the initial load', () => {
     const { state, catalogue } = makeState();
     await catalogue.fail('popular', error);
     expect(catalogue.calls).toEqual(['popular']);
-    expect(state.isLoading).toBe(false);
+    expect(state).toMatchObject({ isLoading: false, initialLoadFailed: true });
     expect(lines()).toEqual([`Error fetching initial data: ${error}`]);
+  });
+
+  it('tries again on "Coba Lagi": loading and no longer failed at once, then filled and faded in', async () => {
+    const { state, catalogue } = makeState();
+    await catalogue.fail('popular', new TypeError('Failed to fetch'));
+    void state.fetchInitialData();
+    expect(state).toMatchObject({ isLoading: true, initialLoadFailed: false });
+    await catalogue.fail('popular', new TypeError('Failed to fetch'));
+    expect(state).toMatchObject({ isLoading: false, initialLoadFailed: true, fadeStartedAt: null });
+    void state.fetchInitialData();
+    await catalogue.answer('popular', 200, popular);
+    await catalogue.answer('newest 1', 200, page([1, 2], 1, 4));
+    expect(catalogue.calls).toEqual(['popular', 'popular', 'popular', 'newest 1']);
+    expect(state).toMatchObject({ isLoading: false, initialLoadFailed: false, newBooks: books([1, 2]), lastPage: 4 });
+    expect(state.fadeStartedAt).not.toBeNull();
+    expect(lines()).toHaveLength(2);
   });
 });
 
@@ -185,13 +209,14 @@ describe('HomeScreenState: more pages', () => {
     const { state, catalogue } = await loadedState(3);
     void state.loadMoreBooks();
     await catalogue.answer('newest 2', 502, 'Bad Gateway');
-    expect(state).toMatchObject({ currentPage: 1, isLoadingMore: false });
+    expect(state).toMatchObject({ currentPage: 1, isLoadingMore: false, loadMoreFailed: true });
     expect(lines()).toEqual(['Error loading more books: Error: Failed to load more books']);
     void state.loadMoreBooks();
+    expect(state).toMatchObject({ isLoadingMore: true, loadMoreFailed: false });
     await catalogue.answer('newest 2', 200, page([6, 7, 8, 9, 10], 2, 3));
     expect(catalogue.calls).toEqual(['popular', 'newest 1', 'newest 2', 'newest 2']);
     expect(state.newBooks).toHaveLength(10);
-    expect(state.currentPage).toBe(2);
+    expect(state).toMatchObject({ currentPage: 2, loadMoreFailed: false });
   });
 });
 
@@ -223,21 +248,35 @@ describe('HomeScreenState: search and its history', () => {
     expect(made.catalogue.calls.at(-1)).toBe('search Laut');
   });
 
-  it('after a failed first search, keeps the query with no results and no history', async () => {
+  it('after a failed first search, keeps the query with no results and no history, failed; "Coba Lagi" searches the text again', async () => {
     const made = await loadedState();
     made.state.toggleSearchMode();
     made.state.submitSearch('Laut');
     await made.catalogue.answer('search Laut', 500, '');
-    expect(made.state).toMatchObject({ isSearching: true, isLoading: false, searchQuery: 'Laut', searchResults: [], searchHistory: [] });
+    expect(made.state).toMatchObject({
+      isSearching: true,
+      isLoading: false,
+      searchFailed: true,
+      searchQuery: 'Laut',
+      searchResults: [],
+      searchHistory: [],
+    });
     expect(lines()).toEqual(['Error searching books: Error: Failed to search books']);
+    made.state.retrySearch();
+    expect(made.state).toMatchObject({ isLoading: true, searchFailed: false });
+    await made.catalogue.answer('search Laut', 200, found([]));
+    expect(made.state).toMatchObject({ isLoading: false, searchFailed: false, searchResults: [], searchHistory: ['Laut'] });
   });
 
-  it('after a failed later search, keeps the previous results', async () => {
+  it('after a failed later search, keeps the previous results in the state but tells the failure; leaving search forgets it', async () => {
     const made = await loadedState();
     await search(made, 'Laut', [4, 5]);
     made.state.submitSearch('Gunung');
     await made.catalogue.fail('search Gunung', new TypeError('Failed to fetch'));
-    expect(made.state).toMatchObject({ searchQuery: 'Gunung', searchResults: books([4, 5]), searchHistory: ['Laut'] });
+    expect(made.state).toMatchObject({ searchQuery: 'Gunung', searchResults: books([4, 5]), searchHistory: ['Laut'], searchFailed: true });
+    made.state.leaveSearchMode();
+    made.state.toggleSearchMode();
+    expect(made.state.searchFailed).toBe(false);
   });
 
   it('removes the first equal history entry; the close and back controls both empty results and query', async () => {
@@ -267,6 +306,56 @@ describe('HomeScreenState: search and its history', () => {
   });
 });
 
+describe('HomeScreenState: answers of searches that are no longer current', () => {
+  it('lets the older of two searches, answering last, change nothing, and keeps loading until the newer answers', async () => {
+    const made = await loadedState();
+    made.state.submitSearch('Laut');
+    made.state.submitSearch('Gunung');
+    await made.catalogue.answer('search Gunung', 200, found([2]));
+    await made.catalogue.answer('search Laut', 200, found([1]));
+    expect(made.state).toMatchObject({ searchQuery: 'Gunung', searchResults: books([2]), searchHistory: ['Gunung'], isLoading: false });
+
+    made.state.submitSearch('Sungai');
+    made.state.submitSearch('Danau');
+    await made.catalogue.fail('search Sungai', new TypeError('Failed to fetch'));
+    expect(made.state).toMatchObject({ isLoading: true, isSearchPending: true, searchFailed: false });
+    await made.catalogue.answer('search Danau', 200, found([3]));
+    expect(made.state).toMatchObject({ searchQuery: 'Danau', searchResults: books([3]), isLoading: false, isSearchPending: false });
+    expect(made.state.searchHistory).toEqual(['Gunung', 'Danau']);
+  });
+
+  it.each([
+    ['the close button', (state: HomeScreenState) => state.toggleSearchMode()],
+    ['the back button', (state: HomeScreenState) => state.leaveSearchMode()],
+    ['an empty submit', (state: HomeScreenState) => state.submitSearch('')],
+  ])('on leaving search mode by %s while a search runs, stops loading, and lets its answer change nothing', async (_case, leave) => {
+    const made = await loadedState();
+    made.state.submitSearch('Laut');
+    leave(made.state);
+    expect(made.state).toMatchObject({ isSearching: false, isLoading: false, isSearchPending: false });
+    await made.catalogue.answer('search Laut', 200, found([1]));
+    expect(made.state).toMatchObject({ isSearching: false, isLoading: false, searchResults: [], searchHistory: [] });
+  });
+
+  it('keeps loading when search is left while the initial load, sharing the flag, still runs; a search outlasting the initial load stays pending', async () => {
+    const { state, catalogue } = makeState();
+    state.submitSearch('Laut');
+    state.leaveSearchMode();
+    expect(state).toMatchObject({ isLoading: true, isSearchPending: false });
+    await catalogue.answer('popular', 200, popular);
+    await catalogue.answer('newest 1', 200, page([1], 1, 1));
+    expect(state.isLoading).toBe(false);
+
+    state.submitSearch('Gunung');
+    void state.fetchInitialData();
+    await catalogue.answer('popular', 200, popular);
+    await catalogue.answer('newest 1', 200, page([1], 1, 1));
+    expect(state).toMatchObject({ isLoading: false, isSearchPending: true });
+    await catalogue.answer('search Gunung', 200, found([2]));
+    expect(state).toMatchObject({ isSearchPending: false, searchResults: books([2]) });
+  });
+});
+
 describe('HomeScreenState: a closed home screen', () => {
   it.each([
     ['successes', 200],
@@ -289,6 +378,9 @@ describe('HomeScreenState: a closed home screen', () => {
       'currentPage',
       'lastPage',
       'searchQuery',
+      'initialLoadFailed',
+      'loadMoreFailed',
+      'searchFailed',
       'fadeStartedAt',
     ] as const;
     const shown = (state: HomeScreenState) => Object.fromEntries(fields.map((field) => [field, state[field]]));

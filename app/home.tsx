@@ -19,15 +19,17 @@ import { type BookRecord, buildImageUrl, coverText, transitionTags, valueText } 
 import { type CatalogueClient, httpCatalogueClient, parseBookPage, parsePopularBooks, parseSearchResults } from './catalogue_client';
 import { openBookDetail } from './open_book_detail';
 import { curves } from './platform/ui/animation';
+import { sideInsetPadding } from './platform/ui/insets';
 import { Carousel } from './platform/ui/carousel';
 import { CrossFade, FadeIn, KeptFade, useIsShown } from './platform/ui/cross_fade';
 import type { PageHandle } from './platform/navigation/navigator';
 import { useIsTopPage, usePage } from './platform/navigation/navigator_view';
 import { type FontStyle, lookUpFontsAhead } from './platform/ui/font_lookup';
+import { LoadFailure, RetryButton, noteColour } from './platform/ui/load_failure';
 import { NetworkImage, preloadImage } from './platform/ui/network_image';
 import { ScreenState, afterFirstFrame, useScreenState } from './platform/screen_state';
-import { barColour } from './platform/ui/theme';
-import { useWindowSize, windowSize } from './platform/ui/window_size';
+import { barColour, rem } from './platform/ui/theme';
+import { type WindowSize, useWindowSize, windowSize } from './platform/ui/window_size';
 import { WindowedList } from './platform/ui/windowed_list';
 
 const fadeInMs = 600;
@@ -71,8 +73,18 @@ export class HomeScreenState extends ScreenState {
   currentPage = 1;
   lastPage = 1;
   searchQuery = '';
+  /** The last initial load failed: the screen says so and offers to try again. */
+  initialLoadFailed = false;
+  /** The last request for a further page failed. */
+  loadMoreFailed = false;
+  /** The current search failed: not the same as a search that found nothing. */
+  searchFailed = false;
   /** When the normal view's fade-in began (`performance.now()`); null until it does. */
   fadeStartedAt: number | null = null;
+  private initialLoadRunning = false;
+  private searchesStarted = 0;
+  /** The search whose answer is awaited; the answer of any other changes nothing. */
+  private currentSearch: number | null = null;
 
   constructor(
     private readonly page: PageHandle,
@@ -89,13 +101,25 @@ export class HomeScreenState extends ScreenState {
     void this.fetchInitialData();
   }
 
+  /** A search is under way whose answer will be shown. */
+  get isSearchPending(): boolean {
+    return this.currentSearch !== null;
+  }
+
+  /** Also "Coba Lagi" after a failed initial load. */
   async fetchInitialData(): Promise<void> {
     // The screen starts loading: no rebuild to show it, in the page change that reveals it.
-    if (!this.isLoading) this.update(() => (this.isLoading = true));
+    if (!this.isLoading || this.initialLoadFailed)
+      this.update(() => {
+        this.isLoading = true;
+        this.initialLoadFailed = false;
+      });
+    this.initialLoadRunning = true;
     try {
       // One after the other, never at once; both are made before either status is judged.
       const popular = await this.catalogue.popularBooks();
       const newest = await this.catalogue.newestBooks(1);
+      this.initialLoadRunning = false;
       if (popular.status !== 200 || newest.status !== 200) throw new Error('Failed to load books');
       const popularBooks = parsePopularBooks(popular.text);
       const page = parseBookPage(newest.text);
@@ -111,15 +135,22 @@ export class HomeScreenState extends ScreenState {
         this.fadeStartedAt ??= performance.now();
       });
     } catch (error) {
+      this.initialLoadRunning = false;
       if (this.isDisposed) return;
       console.log(`Error fetching initial data: ${String(error)}`);
-      this.update(() => (this.isLoading = false));
+      this.update(() => {
+        this.isLoading = false;
+        this.initialLoadFailed = true;
+      });
     }
   }
 
   async loadMoreBooks(): Promise<void> {
     if (this.currentPage >= this.lastPage || this.isLoadingMore) return;
-    this.update(() => (this.isLoadingMore = true));
+    this.update(() => {
+      this.isLoadingMore = true;
+      this.loadMoreFailed = false;
+    });
     try {
       const answer = await this.catalogue.newestBooks(this.currentPage + 1);
       if (answer.status !== 200) throw new Error('Failed to load more books');
@@ -134,29 +165,37 @@ export class HomeScreenState extends ScreenState {
     } catch (error) {
       if (this.isDisposed) return;
       console.log(`Error loading more books: ${String(error)}`);
-      this.update(() => (this.isLoadingMore = false));
+      this.update(() => {
+        this.isLoadingMore = false;
+        this.loadMoreFailed = true;
+      });
     }
   }
 
-  /** Runs one search; the empty text (blanks are not empty) leaves search mode instead. */
+  /**
+   * Runs one search; the empty text (blanks are not empty) leaves search mode instead. Only
+   * the newest search's answer counts: one started earlier, or before search mode was left,
+   * changes nothing when it comes.
+   */
   async searchBooks(text: string): Promise<void> {
     if (text === '') {
-      this.update(() => {
-        this.isSearching = false;
-        this.searchResults = [];
-      });
+      this.leaveSearchMode();
       return;
     }
+    const search = ++this.searchesStarted;
     this.update(() => {
+      this.currentSearch = search;
       this.isSearching = true;
       this.isLoading = true;
+      this.searchFailed = false;
     });
     try {
       const answer = await this.catalogue.searchBooks(text);
       if (answer.status !== 200) throw new Error('Failed to search books');
       const results = parseSearchResults(answer.text);
-      if (this.isDisposed) return;
+      if (this.isDisposed || this.currentSearch !== search) return;
       this.updateInTransition(() => {
+        this.currentSearch = null;
         this.searchResults = results;
         this.isLoading = false;
         if (!this.searchHistory.includes(text)) this.searchHistory = [...this.searchHistory, text];
@@ -164,8 +203,28 @@ export class HomeScreenState extends ScreenState {
     } catch (error) {
       if (this.isDisposed) return;
       console.log(`Error searching books: ${String(error)}`);
-      this.update(() => (this.isLoading = false));
+      if (this.currentSearch !== search) return;
+      this.update(() => {
+        this.currentSearch = null;
+        this.isLoading = false;
+        this.searchFailed = true;
+      });
     }
+  }
+
+  /** "Coba Lagi" after a failed search: the same text again. */
+  retrySearch(): void {
+    void this.searchBooks(this.searchQuery);
+  }
+
+  /**
+   * Inside an update: the search under way is no longer current, and its loading indicator
+   * goes with it unless the initial load, which shares it, still runs.
+   */
+  private abandonSearch(): void {
+    if (this.currentSearch === null) return;
+    this.currentSearch = null;
+    if (!this.initialLoadRunning) this.isLoading = false;
   }
 
   /** The search field's submit, and a tap on a history entry. */
@@ -183,6 +242,8 @@ export class HomeScreenState extends ScreenState {
 
   leaveSearchMode(): void {
     this.updateInTransition(() => {
+      this.abandonSearch();
+      this.searchFailed = false;
       this.isSearching = false;
       this.searchResults = [];
       this.searchQuery = '';
@@ -201,7 +262,8 @@ export class HomeScreenState extends ScreenState {
   }
 }
 
-const headerHeight = 'calc(var(--inset-top) + 60px)';
+/** 60 px at the standard text size, growing with the title's line. */
+const headerHeight = 'calc(var(--inset-top) + 28px + 2rem)';
 const headerFadeMs = 300;
 const contentFadeMs = 400;
 const clampTwoLines = {
@@ -352,6 +414,8 @@ const PopularSection = memo(function PopularSection({ state, books }: BooksProps
   return buildPopularBooksCarousel(state, books);
 });
 
+const gridCoverHeight = 150;
+
 const GridCell = memo(function GridCell({ state, book, priority }: CellProps) {
   const tag = transitionTags.latest(book);
   return (
@@ -368,7 +432,7 @@ const GridCell = memo(function GridCell({ state, book, priority }: CellProps) {
           height: '100%',
         }}
       >
-        <div style={{ height: 150, flex: 'none', overflow: 'hidden', borderRadius: '12px 12px 0 0' }}>
+        <div style={{ height: gridCoverHeight, flex: 'none', overflow: 'hidden', borderRadius: '12px 12px 0 0' }}>
           {buildCover(book, tag, 56, priority)}
         </div>
         <div style={{ padding: 8, minWidth: 0 }}>
@@ -384,14 +448,18 @@ const GridCell = memo(function GridCell({ state, book, priority }: CellProps) {
 const gridGap = 16;
 const gridPadding = 16;
 
-/** A cell's height: its width over its height is the width over the columns, over 280. */
-function gridRowHeight(width: number, columns: number): number {
+/**
+ * A cell's height: its width over its height is the width over the columns, over 280; taller
+ * where larger text needs it, for the cover, the padding, a title of two lines and two lines under it.
+ */
+function gridRowHeight({ width, rem }: WindowSize, columns: number): number {
   const cellWidth = (width - 2 * gridPadding - gridGap * (columns - 1)) / columns;
-  return (cellWidth * 280) / (width / columns);
+  const content = gridCoverHeight + 16 + rem * (2 * 0.875 * 1.43 + 2 * 0.75 * 1.66);
+  return Math.max((cellWidth * 280) / (width / columns), content);
 }
 
-function buildNewBooksGrid(state: HomeScreenState, books: readonly BookRecord[], width: number): ReactNode {
-  const columns = gridColumns(width);
+function buildNewBooksGrid(state: HomeScreenState, books: readonly BookRecord[], size: WindowSize): ReactNode {
+  const columns = gridColumns(size.width);
   return (
     <section>
       {buildSectionHeading('Buku Terbaru')}
@@ -402,7 +470,7 @@ function buildNewBooksGrid(state: HomeScreenState, books: readonly BookRecord[],
         itemKey={(book, index) => `${transitionTags.latest(book)}@${index}`}
         renderItem={(book, index) => <GridCell state={state} book={book} priority={index < columns} />}
         columns={columns}
-        rowHeight={gridRowHeight(width, columns)}
+        rowHeight={gridRowHeight(size, columns)}
         gap={gridGap}
         style={{ paddingLeft: gridPadding, paddingRight: gridPadding }}
       />
@@ -410,11 +478,33 @@ function buildNewBooksGrid(state: HomeScreenState, books: readonly BookRecord[],
   );
 }
 
-const NewBooksSection = memo(function NewBooksSection({ state, books, width }: BooksProps & { readonly width: number }) {
-  return buildNewBooksGrid(state, books, width);
+const NewBooksSection = memo(function NewBooksSection({ state, books, size }: BooksProps & { readonly size: WindowSize }) {
+  return buildNewBooksGrid(state, books, size);
 });
 
 function buildLoadMoreButton(state: HomeScreenState): ReactNode {
+  if (state.loadMoreFailed) {
+    // In one row of the button's height where the width allows, so that the button stays under the finger.
+    return (
+      <Box
+        sx={{
+          m: 2,
+          display: 'flex',
+          flexWrap: 'wrap',
+          alignItems: 'center',
+          justifyContent: 'center',
+          columnGap: 2,
+          rowGap: 1,
+          textAlign: 'center',
+        }}
+      >
+        <Typography variant="body2" sx={{ color: noteColour }}>
+          Gagal memuat buku lain.
+        </Typography>
+        <RetryButton onRetry={() => void state.loadMoreBooks()} />
+      </Box>
+    );
+  }
   return (
     <Box sx={{ m: 2 }}>
       <Button
@@ -423,7 +513,7 @@ function buildLoadMoreButton(state: HomeScreenState): ReactNode {
         aria-label="Muat Buku Lain"
         aria-busy={state.isLoadingMore}
         onClick={() => void state.loadMoreBooks()}
-        sx={{ bgcolor: barColour, borderRadius: 3, boxShadow: 4, minHeight: 48, fontWeight: 700, textTransform: 'none', fontSize: 16 }}
+        sx={{ bgcolor: barColour, borderRadius: 3, boxShadow: 4, minHeight: 48, fontWeight: 700, textTransform: 'none', fontSize: rem(16) }}
       >
         {state.isLoadingMore ? <CircularProgress size={24} sx={{ color: 'white' }} /> : 'Muat Buku Lain'}
       </Button>
@@ -434,14 +524,14 @@ function buildLoadMoreButton(state: HomeScreenState): ReactNode {
 // Made once: the same element each time is not drawn again.
 const sectionDivider = <Divider sx={{ borderColor: '#b2dfdb', mx: 2, my: 3 }} />;
 
-function buildNormalMode(state: HomeScreenState, width: number): ReactNode {
+function buildNormalMode(state: HomeScreenState, size: WindowSize): ReactNode {
   return (
-    <Box sx={{ position: 'absolute', inset: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' }}>
-      <Box sx={{ height: 120 }} />
+    <Box sx={{ position: 'absolute', inset: 0, overflowY: 'auto', overscrollBehaviorY: 'contain', ...sideInsetPadding() }}>
+      <Box sx={{ height: 'calc(88px + 2rem)' }} />
       <FadeIn startedAt={state.fadeStartedAt} durationMs={fadeInMs} curve={curves.easeInOut}>
         <PopularSection state={state} books={state.popularBooks} />
         {sectionDivider}
-        <NewBooksSection state={state} books={state.newBooks} width={width} />
+        <NewBooksSection state={state} books={state.newBooks} size={size} />
         {state.currentPage < state.lastPage ? buildLoadMoreButton(state) : <Box sx={{ height: 16 }} />}
       </FadeIn>
     </Box>
@@ -478,6 +568,9 @@ function buildSearchHistory(state: HomeScreenState): ReactNode {
 const searchResultHeight = 120;
 const searchResultGap = 12;
 
+/** 120 px, or taller where larger text needs it for the padding, a title of two lines and two lines under it. */
+const searchResultRowHeight = (rem: number) => Math.max(searchResultHeight, 28 + rem * (2 * 1.5 + 2 * 0.875 * 1.43));
+
 const SearchResult = memo(function SearchResult({ state, book }: Omit<CellProps, 'priority'>) {
   const tag = transitionTags.search(book);
   return (
@@ -486,7 +579,7 @@ const SearchResult = memo(function SearchResult({ state, book }: Omit<CellProps,
         onClick={() => state.openBook(book, tag)}
         sx={{ display: 'flex', justifyContent: 'flex-start', alignItems: 'stretch', textAlign: 'left', width: '100%', height: '100%' }}
       >
-        <div style={{ width: 80, height: searchResultHeight, flex: 'none', overflow: 'hidden', borderRadius: '12px 0 0 12px' }}>
+        <div style={{ width: 80, height: '100%', flex: 'none', overflow: 'hidden', borderRadius: '12px 0 0 12px' }}>
           {buildCover(book, tag, 32)}
         </div>
         <div style={{ padding: 12, minWidth: 0, flex: 1 }}>
@@ -501,17 +594,30 @@ const SearchResult = memo(function SearchResult({ state, book }: Omit<CellProps,
   );
 });
 
-function searchContent(state: HomeScreenState): 'history' | 'none' | 'results' {
+function searchContent(state: HomeScreenState): 'history' | 'failed' | 'none' | 'results' {
   if (state.searchQuery === '' && state.searchHistory.length > 0) return 'history';
+  // The results shown before belong to another text: not shown under this one.
+  if (state.searchQuery !== '' && state.searchFailed) return 'failed';
   if (state.searchQuery !== '' && state.searchResults.length === 0) return 'none';
   return 'results';
 }
 
-function buildSearchMode(state: HomeScreenState): ReactNode {
+function buildSearchMode(state: HomeScreenState, rem: number): ReactNode {
   const content = searchContent(state);
   return (
-    <CrossFade selected={content} durationMs={300} style={{ position: 'absolute', inset: 0, paddingTop: `calc(${headerHeight} + 12px)` }}>
+    <CrossFade
+      selected={content}
+      durationMs={300}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        paddingTop: `calc(${headerHeight} + 12px)`,
+        paddingLeft: 'var(--inset-left)',
+        paddingRight: 'var(--inset-right)',
+      }}
+    >
       {content === 'history' && buildSearchHistory(state)}
+      {content === 'failed' && <LoadFailure text="Gagal mencari buku." onRetry={() => state.retrySearch()} />}
       {content === 'none' && (
         <Typography
           sx={{
@@ -535,7 +641,7 @@ function buildSearchMode(state: HomeScreenState): ReactNode {
             itemKey={(book, index) => `${transitionTags.search(book)}@${index}`}
             renderItem={(book) => <SearchResult state={state} book={book} />}
             columns={1}
-            rowHeight={searchResultHeight}
+            rowHeight={searchResultRowHeight(rem)}
             gap={searchResultGap}
           />
         </Box>
@@ -548,6 +654,15 @@ function buildLoading(): ReactNode {
   return (
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <CircularProgress sx={{ color: barColour }} aria-label="Memuat" />
+    </Box>
+  );
+}
+
+/** In place of the normal view, which stays invisible until a load succeeds. */
+function buildLoadFailure(state: HomeScreenState): ReactNode {
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, top: headerHeight }}>
+      <LoadFailure text="Gagal memuat buku." onRetry={() => void state.fetchInitialData()} />
     </Box>
   );
 }
@@ -576,7 +691,7 @@ function SearchField({ text, onChange, onSubmit, inputRef }: SearchFieldProps) {
         placeholder="Cari buku..."
         inputRef={inputRef}
         inputProps={{ 'aria-label': 'Cari buku...', enterKeyHint: 'search', autoCorrect: 'on', spellCheck: true }}
-        sx={{ flex: 1, color: 'white', fontSize: 18, '& input::placeholder': { color: 'rgba(255,255,255,0.75)', opacity: 1 } }}
+        sx={{ flex: 1, color: 'white', fontSize: rem(18), '& input::placeholder': { color: 'rgba(255,255,255,0.75)', opacity: 1 } }}
       />
     </Box>
   );
@@ -616,7 +731,7 @@ const HomeHeader = memo(function HomeHeader({ state, searching }: { readonly sta
         zIndex: 2,
         height: headerHeight,
         pt: 'var(--inset-top)',
-        px: 0.5,
+        ...sideInsetPadding(4),
         display: 'flex',
         alignItems: 'center',
         color: 'white',
@@ -627,7 +742,7 @@ const HomeHeader = memo(function HomeHeader({ state, searching }: { readonly sta
     >
       <div style={{ ...layered, flex: 1, height: '100%' }}>
         <KeptFade shown={!searching} durationMs={headerFadeMs} style={{ ...headerLayer, paddingLeft: 12 }}>
-          <Typography component="h1" variant="h5" sx={{ fontWeight: 700 }}>
+          <Typography component="h1" variant="h5" noWrap sx={{ minWidth: 0, fontWeight: 700 }}>
             Beranda Buku
           </Typography>
         </KeptFade>
@@ -654,29 +769,32 @@ const HomeHeader = memo(function HomeHeader({ state, searching }: { readonly sta
   );
 });
 
-function contentMode(state: HomeScreenState): 'loading' | 'search' | 'normal' {
-  if (state.isLoading) return 'loading';
-  return state.isSearching ? 'search' : 'normal';
+function contentMode(state: HomeScreenState): 'loading' | 'failed' | 'search' | 'normal' {
+  // A search under way is shown loading also when the initial load, sharing the flag, ended first.
+  if (state.isLoading || state.isSearchPending) return 'loading';
+  if (state.isSearching) return 'search';
+  return state.initialLoadFailed ? 'failed' : 'normal';
 }
 
 export function HomeScreen() {
   const page = usePage();
   const state = useScreenState(() => new HomeScreenState(page));
-  const { width } = useWindowSize();
+  const size = useWindowSize();
   const mode = contentMode(state);
   const fill = { position: 'absolute', inset: 0 } as const;
   return (
     <Box sx={{ position: 'absolute', inset: 0, overflow: 'hidden', bgcolor: '#f5f7f7' }}>
       <CellStyles />
-      <CrossFade selected={mode === 'loading' ? 'loading' : 'ready'} durationMs={contentFadeMs} style={fill}>
+      <CrossFade selected={mode === 'loading' || mode === 'failed' ? mode : 'ready'} durationMs={contentFadeMs} style={fill}>
         {mode === 'loading' && buildLoading()}
+        {mode === 'failed' && buildLoadFailure(state)}
       </CrossFade>
       {/* Both views stay drawn, the one not shown hidden: leaving search reveals the normal view as it was. */}
       <KeptFade shown={mode === 'normal'} durationMs={contentFadeMs} style={fill}>
-        {buildNormalMode(state, width)}
+        {buildNormalMode(state, size)}
       </KeptFade>
       <KeptFade shown={mode === 'search'} durationMs={contentFadeMs} style={fill}>
-        {buildSearchMode(state)}
+        {buildSearchMode(state, size.rem)}
       </KeptFade>
       <HomeHeader state={state} searching={state.isSearching} />
     </Box>

@@ -4,7 +4,7 @@ import { MainNavigationScreen } from './main_navigation';
 import { Navigator, pageHandle } from './platform/navigation/navigator';
 
 function openLanding(signedIn: boolean) {
-  const navigator = new Navigator(<p>landing</p>, { '/login': () => <p>login</p> }, vi.fn());
+  const navigator = new Navigator(<p>landing</p>, { '/login': () => <p>login</p>, '/main': () => <MainNavigationScreen /> }, vi.fn());
   const landing = navigator.getPages()[0]!.id;
   const state = new LamanAwalState(pageHandle(navigator, landing), () => signedIn);
   state.start();

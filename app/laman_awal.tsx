@@ -3,13 +3,15 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useEffect } from 'react';
 import logo from '../assets/logo.png';
-import { MainNavigationScreen, prepareMainNavigation } from './main_navigation';
 import { type EntranceBlock, curves, entranceBlockStyle, offsetTranslate } from './platform/ui/animation';
 import { currentUser } from './platform/backend/current_user';
 import type { PageHandle } from './platform/navigation/navigator';
 import { useIsTopPage, usePage } from './platform/navigation/navigator_view';
 import { EntranceScreenState, useScreenState } from './platform/screen_state';
+import { sideInsetPadding } from './platform/ui/insets';
+import { rem } from './platform/ui/theme';
 import { useWindowSize } from './platform/ui/window_size';
+import { prepareMainNavigation } from './tab_screens';
 
 const entranceMs = 2000;
 const gradient = ['#00695c', '#00897b', '#4db6ac'] as const;
@@ -54,7 +56,7 @@ export class LamanAwalState extends EntranceScreenState {
   private handOver(): void {
     if (this.handedOver || !this.page.isOnStack()) return;
     this.handedOver = true;
-    void this.page.replace(<MainNavigationScreen />);
+    void this.page.replaceNamed('/main');
   }
 }
 
@@ -82,7 +84,7 @@ export function LamanAwal() {
           flexDirection: 'column',
           alignItems: 'center',
           justifyContent: 'safe center',
-          px: 3,
+          ...sideInsetPadding(24),
           pt: 'max(24px, var(--inset-top))',
           pb: 'max(24px, var(--inset-bottom))',
         }}
@@ -90,10 +92,10 @@ export function LamanAwal() {
         {buildLogo(state.entranceStarted)}
         <Box sx={{ height: 32, flexShrink: 0 }} />
         <Box sx={{ textAlign: 'center', ...blockStyle(blocks.text, state.entranceStarted) }}>
-          <Typography component="h1" sx={{ color: 'white', fontSize: 32, fontWeight: 700 }}>
+          <Typography component="h1" sx={{ color: 'white', fontSize: rem(32), fontWeight: 700 }}>
             Selamat Datang!
           </Typography>
-          <Typography sx={{ color: 'rgba(255, 255, 255, 0.7)', fontSize: 16, mt: 1, whiteSpace: 'pre-line' }}>
+          <Typography sx={{ color: 'rgba(255, 255, 255, 0.7)', fontSize: rem(16), mt: 1, whiteSpace: 'pre-line' }}>
             {'Kavro Serindah\nAkses Buku Secara Online'}
           </Typography>
         </Box>
@@ -136,7 +138,7 @@ function buildButton(label: string, onPress: () => void, background: string, lab
         color: labelColour,
         borderRadius: 999,
         py: 1.75,
-        fontSize: 16,
+        fontSize: rem(16),
         fontWeight: 700,
         textTransform: 'none',
         boxShadow: '0 4px 12px rgba(0, 0, 0, 0.2)',

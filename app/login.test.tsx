@@ -12,7 +12,11 @@ function deferred<T>() {
 }
 
 function openLogin() {
-  const navigator = new Navigator(<p>landing</p>, {}, vi.fn());
+  const navigator = new Navigator(
+    <p>landing</p>,
+    { '/main': () => <MainNavigationScreen />, '/register': () => <RegisterScreen /> },
+    vi.fn(),
+  );
   void navigator.push(<p>login</p>);
   const answer = deferred<string | null>();
   const loginUser = vi.fn<AuthService['loginUser']>(() => answer.promise);

@@ -1,14 +1,12 @@
 import Email from '@mui/icons-material/Email';
 import Lock from '@mui/icons-material/Lock';
 import { AuthService } from './auth_service';
-import { MainNavigationScreen } from './main_navigation';
 import { AuthFormPage } from './platform/ui/auth_form';
 import { buildOutlinedTextField } from './platform/ui/outlined_text_field';
 import { type ShowMessage, showMessage } from './platform/ui/message_host';
 import type { PageHandle } from './platform/navigation/navigator';
 import { usePage } from './platform/navigation/navigator_view';
 import { EntranceScreenState, useScreenState } from './platform/screen_state';
-import { RegisterScreen } from './register';
 
 export class LoginScreenState extends EntranceScreenState {
   email = '';
@@ -34,12 +32,12 @@ export class LoginScreenState extends EntranceScreenState {
     const service = this.makeService();
     const message = await service.loginUser(this.email.trim(), this.password.trim());
     if (this.isDisposed) return;
-    if (message === null) void this.page.replace(<MainNavigationScreen />);
+    if (message === null) void this.page.replaceNamed('/main');
     else this.show(message);
   }
 
   openRegister(): void {
-    void this.page.push(<RegisterScreen />);
+    void this.page.pushNamed('/register');
   }
 }
 

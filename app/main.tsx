@@ -3,8 +3,9 @@ import { createRoot } from 'react-dom/client';
 import './app.css';
 import { restoreSignIn } from './platform/backend/firebase';
 import { hideLaunchScreenAfterFirstFrame } from './platform/device/native_shell';
-import { Navigator, type RouteTable } from './platform/navigation/navigator';
+import { Navigator } from './platform/navigation/navigator';
 import { NavigatorView } from './platform/navigation/navigator_view';
+import type { RouteTable } from './platform/navigation/routes';
 import { afterFirstFrame } from './platform/screen_state';
 import { useArrivedModule } from './platform/deferred_module';
 import { registerServiceWorker } from './platform/device/service_worker';
@@ -12,12 +13,15 @@ import { exitApp } from './platform/navigation/system_back';
 import { SplashScreen, afterSplash } from './splash_screen';
 
 // Only the splash is drawn before everything behind it has arrived, so every route
-// builds its screen from what the splash has waited for.
+// builds its screen from what the splash has waited for; the profile's pages are opened
+// from the profile tab, whose chunk has arrived by then.
 export const routes: RouteTable = {
   '/login': () => <afterSplash.loaded.LoginScreen />,
   '/register': () => <afterSplash.loaded.RegisterScreen />,
   '/main': () => <afterSplash.loaded.MainNavigationScreen />,
   '/laman_awal': () => <afterSplash.loaded.LamanAwal />,
+  '/edit_profile': (fields) => <afterSplash.loaded.profileTab.loaded.EditProfileScreen {...fields} />,
+  '/edit_password': () => <afterSplash.loaded.profileTab.loaded.EditPasswordScreen />,
 };
 
 export function MyApp() {

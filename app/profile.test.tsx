@@ -16,7 +16,11 @@ function Landing() {
 
 /** The shell's page with the profile tab on it, and the profile's state for a member. */
 function openProfile(clients: ConstructorParameters<typeof ProfileScreenState>[1], clearStore = clearPreferences) {
-  const navigator = new Navigator(<p>shell</p>, { '/laman_awal': () => <Landing /> }, vi.fn());
+  const navigator = new Navigator(
+    <p>shell</p>,
+    { '/laman_awal': () => <Landing />, '/edit_profile': (fields) => <EditProfileScreen {...fields} /> },
+    vi.fn(),
+  );
   const show = vi.fn();
   const state = new ProfileScreenState(pageHandle(navigator, navigator.getPages()[0]!.id), clients, vi.fn(), clearStore, show);
   return { navigator, state, show };
@@ -56,9 +60,10 @@ describe('ProfileScreenState.fetchProfileData', () => {
     const { state } = openProfile(member.clients);
     await state.fetchProfileData();
     expect(shown(state)).toEqual(expected);
+    expect(state.status).toBe('loaded');
   });
 
-  it('changes nothing without a signed-in user, or when the read is refused', async () => {
+  it('shows a profile that could not be loaded as such, without a signed-in user or when the read is refused', async () => {
     const client = backend.client();
     const signedOut = openProfile({
       auth: () => client.auth,
@@ -67,31 +72,69 @@ describe('ProfileScreenState.fetchProfileData', () => {
     });
     await signedOut.state.fetchProfileData();
     expect(shown(signedOut.state)).toEqual(initial);
+    expect(signedOut.state.status).toBe('failed');
 
     const member = await backend.member();
-    const refused = openProfile({ ...member.clients, firestore: () => Promise.resolve(client.firestore) });
+    await setDoc(doc(member.client.firestore, 'users', member.uid), { nama_pengguna: 'Sari' });
+    let firestore = () => Promise.resolve(client.firestore);
+    const refused = openProfile({ ...member.clients, firestore: () => firestore() });
     await refused.state.fetchProfileData();
     expect(shown(refused.state)).toEqual(initial);
+    expect([refused.state.status, refused.state.canEditProfile]).toEqual(['failed', false]);
+
+    // "Coba Lagi" reads again.
+    firestore = member.clients.firestore;
+    const retry = refused.state.fetchProfileData();
+    expect(refused.state.status).toBe('loading');
+    await retry;
+    expect([refused.state.status, refused.state.userName]).toEqual(['loaded', 'Sari']);
   });
 });
 
 describe('ProfileScreenState.editProfile', () => {
-  it('opens the form with the values shown, defaults included, and reads again when it closes', async () => {
+  it('opens the form with the stored values, empty where the document holds none, and reads again when it closes', async () => {
     const member = await backend.member();
     const users = doc(member.client.firestore, 'users', member.uid);
     await setDoc(users, { nama_pengguna: 'Sari', email: 'sari@contoh.id', alamat: 'Jl. Melati 5' });
     const { navigator, state } = openProfile(member.clients);
     await state.fetchProfileData();
+    expect(state.nik).toBe('1234567890');
 
     state.editProfile();
     const form = navigator.getPages().at(-1)!.element;
     expect(form.type).toBe(EditProfileScreen);
-    expect(form.props).toEqual({ name: 'Sari', email: 'sari@contoh.id', nik: '1234567890', address: 'Jl. Melati 5' });
+    expect(form.props).toEqual({ name: 'Sari', email: 'sari@contoh.id', nik: '', address: 'Jl. Melati 5' });
 
     await updateDoc(users, { nama_pengguna: 'Sari Wulandari', alamat: deleteField() });
     navigator.pop();
     await vi.waitFor(() => expect(state.userName).toBe('Sari Wulandari'));
     expect(state.address).toBe('Alamat tidak tersedia');
+  });
+
+  it('opens nothing before a read has come back, or after a failed one', async () => {
+    const member = await backend.member();
+    await setDoc(doc(member.client.firestore, 'users', member.uid), { nama_pengguna: 'Sari', nik: '3201', alamat: 'Jl. Melati 5' });
+    const { navigator, state } = openProfile(member.clients);
+    const read = state.fetchProfileData();
+    expect(state.canEditProfile).toBe(false);
+    state.editProfile();
+    expect(navigator.depth).toBe(1);
+    await read;
+    expect(state.canEditProfile).toBe(true);
+
+    const offline = openProfile({ ...member.clients, firestore: () => Promise.reject(new Error('offline')) });
+    await offline.state.fetchProfileData();
+    offline.state.editProfile();
+    expect(offline.navigator.depth).toBe(1);
+  });
+
+  it('gives a member without a document an empty form, not the placeholders', async () => {
+    const member = await backend.member();
+    const { navigator, state } = openProfile(member.clients);
+    await state.fetchProfileData();
+    expect([state.status, state.userName]).toEqual(['loaded', 'Nama Pengguna']);
+    state.editProfile();
+    expect(navigator.getPages().at(-1)!.element.props).toEqual({ name: '', email: '', nik: '', address: '' });
   });
 });
 

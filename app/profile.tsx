@@ -6,6 +6,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { signOut } from 'firebase/auth';
@@ -13,18 +14,19 @@ import { type DocumentData, doc, getDoc, updateDoc } from 'firebase/firestore/li
 import { getDownloadURL, ref, uploadBytesResumable } from 'firebase/storage';
 import { type ReactElement, useState } from 'react';
 import placeholderPhoto from '../assets/profile_placeholder.png';
-import { EditPasswordScreen } from './edit_password_screen';
-import { EditProfileScreen } from './edit_profile_screen';
 import { type EntranceBlock, curves, entranceBlockStyle, offsetTranslate } from './platform/ui/animation';
+import { sideInsetPadding } from './platform/ui/insets';
+import { RetryButton, noteColour } from './platform/ui/load_failure';
 import { buildOutlinedTextField } from './platform/ui/outlined_text_field';
 import { type BackEndClients, appClients } from './platform/backend/backend_clients';
-import { pickImage } from './platform/device/image_picker';
+import { NotAnImageError, pickImage } from './platform/device/image_picker';
 import { type ShowMessage, showMessage } from './platform/ui/message_host';
 import type { PageHandle } from './platform/navigation/navigator';
+import type { ProfileFields } from './platform/navigation/routes';
 import { usePage } from './platform/navigation/navigator_view';
 import { clearPreferences } from './platform/device/preferences';
 import { EntranceScreenState, useScreenState } from './platform/screen_state';
-import { barColour, pageBackground } from './platform/ui/theme';
+import { barColour, pageBackground, rem } from './platform/ui/theme';
 
 const entranceMs = 1500;
 
@@ -46,7 +48,20 @@ function textField(data: DocumentData, key: string, fallback: string): string {
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : fallback;
 }
 
+/** What the edit form starts from: the stored values, empty where the document holds none. */
+function storedValues(data: DocumentData): ProfileFields {
+  return {
+    name: textField(data, 'nama_pengguna', ''),
+    email: textField(data, 'email', ''),
+    nik: textField(data, 'nik', ''),
+    address: textField(data, 'alamat', ''),
+  };
+}
+
 export type PickImage = () => Promise<Blob | null>;
+
+/** Whether the profile has been read: only a read profile is shown as the member's, or edited. */
+export type ProfileStatus = 'loading' | 'loaded' | 'failed';
 
 export class ProfileScreenState extends EntranceScreenState {
   userName: string = defaults.name;
@@ -54,6 +69,10 @@ export class ProfileScreenState extends EntranceScreenState {
   nik = '';
   address = '';
   profileImageUrl: string | null = null;
+  status: ProfileStatus = 'loading';
+  private readsRunning = 0;
+  /** The document's own values for the edit form; null until a read has come back. */
+  private stored: ProfileFields | null = null;
 
   constructor(
     private readonly page: PageHandle,
@@ -70,15 +89,33 @@ export class ProfileScreenState extends EntranceScreenState {
     void this.fetchProfileData();
   }
 
-  /** Reads `users/{uid}`; a missing user or document, or a failed read, changes nothing. */
+  /** The form starts only from a read that has come back, never while another read may change it. */
+  get canEditProfile(): boolean {
+    return this.status === 'loaded' && this.readsRunning === 0;
+  }
+
+  /**
+   * Reads `users/{uid}`. A missing document is a profile read with nothing in it; a failed
+   * read, or no signed-in user, is a profile that could not be loaded.
+   */
   async fetchProfileData(): Promise<void> {
+    this.update(() => {
+      this.readsRunning += 1;
+      if (this.status === 'failed') this.status = 'loading';
+    });
     try {
       const user = this.clients.auth().currentUser;
-      if (!user) return;
+      if (!user) throw new Error('No signed-in user');
       const snapshot = await getDoc(doc(await this.clients.firestore(), 'users', user.uid));
-      if (!snapshot.exists()) return;
-      const data = snapshot.data();
       this.update(() => {
+        this.readsRunning -= 1;
+        this.status = 'loaded';
+        if (!snapshot.exists()) {
+          this.stored ??= storedValues({});
+          return;
+        }
+        const data = snapshot.data();
+        this.stored = storedValues(data);
         this.userName = textField(data, 'nama_pengguna', defaults.name);
         this.email = textField(data, 'email', placeholderEmail);
         this.nik = textField(data, 'nik', defaults.nik);
@@ -87,7 +124,10 @@ export class ProfileScreenState extends EntranceScreenState {
         this.profileImageUrl = typeof photo === 'string' ? photo : null;
       });
     } catch {
-      // The profile shows nothing about a failed read; it keeps what it has.
+      this.update(() => {
+        this.readsRunning -= 1;
+        this.status = 'failed';
+      });
     }
   }
 
@@ -96,7 +136,8 @@ export class ProfileScreenState extends EntranceScreenState {
     let file: Blob | null;
     try {
       file = await this.pick();
-    } catch {
+    } catch (error) {
+      if (error instanceof NotAnImageError && !this.isDisposed) this.show('File yang dipilih bukan gambar.');
       return;
     }
     if (!file) return;
@@ -115,16 +156,16 @@ export class ProfileScreenState extends EntranceScreenState {
     }
   }
 
-  /** Opens the edit form with the values shown now, and reads the document again when it closes. */
+  /** Opens the edit form with the stored values, and reads the document again when it closes. */
   editProfile(): void {
-    const form = <EditProfileScreen name={this.userName} email={this.email} nik={this.nik} address={this.address} />;
-    void this.page.push(form).then(() => {
+    if (!this.canEditProfile || !this.stored) return;
+    void this.page.pushNamed('/edit_profile', this.stored).then(() => {
       if (!this.isDisposed) void this.fetchProfileData();
     });
   }
 
   editPassword(): void {
-    void this.page.push(<EditPasswordScreen />);
+    void this.page.pushNamed('/edit_password');
   }
 
   /** Clears the preferences, signs out and leaves the landing page alone; a failed step stops it. */
@@ -154,32 +195,44 @@ export function ProfileScreen() {
       }}
     >
       {buildHeader(() => void state.logout())}
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 3, py: 4, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          py: 4,
+          ...sideInsetPadding(24),
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          // The column scrolls; its groups keep their heights.
+          '& > *': { flexShrink: 0 },
+        }}
+      >
         <Box sx={entranceBlockStyle(groups.avatar, entranceMs, started)}>
           <ProfilePhoto url={state.profileImageUrl} onTap={() => void state.uploadProfileImage()} />
         </Box>
-        <Box sx={{ textAlign: 'center', mt: 2, ...entranceBlockStyle(groups.info, entranceMs, started) }}>
-          <Typography component="h2" sx={{ fontSize: 24, fontWeight: 700, overflowWrap: 'anywhere' }}>
-            {state.userName}
-          </Typography>
-          <Typography sx={{ color: 'text.secondary', mt: 0.5 }}>Informasi Profil Anda</Typography>
+        <Box sx={{ textAlign: 'center', mt: 2, maxWidth: '100%', ...entranceBlockStyle(groups.info, entranceMs, started) }}>
+          {buildProfileInfo(state)}
         </Box>
-        <Card
-          sx={{
-            width: '100%',
-            maxWidth: 480,
-            mt: 3,
-            p: 2.5,
-            borderRadius: 4,
-            display: 'grid',
-            gap: 2,
-            ...entranceBlockStyle(groups.form, entranceMs, started),
-          }}
-        >
-          {buildTextField(<Email />, state.email, 'Email')}
-          {buildTextField(<CreditCard />, state.nik, 'NIK')}
-          {buildTextField(<Home />, state.address, 'Alamat')}
-        </Card>
+        {state.status === 'loaded' && (
+          <Card
+            sx={{
+              width: '100%',
+              maxWidth: 480,
+              mt: 3,
+              p: 2.5,
+              borderRadius: 4,
+              display: 'grid',
+              gap: 2,
+              ...entranceBlockStyle(groups.form, entranceMs, started),
+            }}
+          >
+            {buildTextField(<Email />, state.email, 'Email')}
+            {buildTextField(<CreditCard />, state.nik, 'NIK')}
+            {buildTextField(<Home />, state.address, 'Alamat')}
+          </Card>
+        )}
         <Box
           sx={{
             width: '100%',
@@ -190,11 +243,37 @@ export function ProfileScreen() {
             ...entranceBlockStyle(groups.buttons, entranceMs, started),
           }}
         >
-          {buildButton('Edit Profil', () => state.editProfile(), 'contained')}
+          {buildButton('Edit Profil', () => state.editProfile(), 'contained', !state.canEditProfile)}
           {buildButton('Edit Password', () => state.editPassword(), 'outlined')}
         </Box>
       </Box>
     </Box>
+  );
+}
+
+/** The name once the profile is read; until then a progress indicator, and after a failed read, the failure and a retry. */
+function buildProfileInfo(state: ProfileScreenState) {
+  if (state.status === 'loading') return <CircularProgress sx={{ color: barColour, my: 1 }} aria-label="Memuat profil" />;
+  if (state.status === 'failed') {
+    return (
+      <>
+        <Typography component="h2" sx={{ fontSize: rem(20), fontWeight: 700 }}>
+          Gagal memuat profil.
+        </Typography>
+        <Typography sx={{ color: noteColour, mt: 0.5 }}>Periksa koneksi internet Anda, lalu coba lagi.</Typography>
+        <Box sx={{ mt: 2 }}>
+          <RetryButton onRetry={() => void state.fetchProfileData()} />
+        </Box>
+      </>
+    );
+  }
+  return (
+    <>
+      <Typography component="h2" sx={{ fontSize: rem(24), fontWeight: 700, overflowWrap: 'anywhere' }}>
+        {state.userName}
+      </Typography>
+      <Typography sx={{ color: 'text.secondary', mt: 0.5 }}>Informasi Profil Anda</Typography>
+    </>
   );
 }
 
@@ -204,17 +283,17 @@ function buildHeader(onLogout: () => void) {
       sx={{
         bgcolor: barColour,
         color: 'white',
-        height: 'calc(var(--inset-top) + 60px)',
+        minHeight: 'calc(var(--inset-top) + 60px)',
         pt: 'var(--inset-top)',
-        pl: 3,
-        pr: 1,
+        pl: 'calc(24px + var(--inset-left))',
+        pr: 'calc(8px + var(--inset-right))',
         display: 'flex',
         alignItems: 'center',
         flexShrink: 0,
         boxShadow: 2,
       }}
     >
-      <Typography component="h1" sx={{ flex: 1, fontSize: 22, fontWeight: 700 }}>
+      <Typography component="h1" noWrap sx={{ flex: 1, minWidth: 0, fontSize: rem(22), fontWeight: 700 }}>
         Profil
       </Typography>
       <IconButton color="inherit" size="large" aria-label="Keluar" onClick={onLogout}>
@@ -258,14 +337,24 @@ function buildTextField(icon: ReactElement, text: string, label: string) {
   return buildOutlinedTextField({ value: text, label, icon });
 }
 
-function buildButton(label: string, onPress: () => void, variant: 'contained' | 'outlined') {
+function buildButton(label: string, onPress: () => void, variant: 'contained' | 'outlined', disabled = false) {
   const colours = variant === 'contained' ? { bgcolor: barColour, color: 'white' } : { borderColor: barColour, color: barColour };
+  const disabledColours = { bgcolor: 'action.disabledBackground', borderColor: 'action.disabledBackground', color: 'action.disabled' };
   return (
     <Button
       variant={variant}
       onClick={onPress}
+      disabled={disabled}
       fullWidth
-      sx={{ ...colours, borderRadius: 999, py: 1.5, fontSize: 16, fontWeight: 700, textTransform: 'none' }}
+      sx={{
+        ...colours,
+        '&.Mui-disabled': disabledColours,
+        borderRadius: 999,
+        py: 1.5,
+        fontSize: rem(16),
+        fontWeight: 700,
+        textTransform: 'none',
+      }}
     >
       {label}
     </Button>

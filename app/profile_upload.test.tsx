@@ -2,6 +2,7 @@
 import { doc, getDoc, setDoc } from 'firebase/firestore/lite';
 import { getBytes, ref } from 'firebase/storage';
 import { describe, expect, it, vi } from 'vitest';
+import { NotAnImageError } from './platform/device/image_picker';
 import { Navigator, pageHandle } from './platform/navigation/navigator';
 import { type PickImage, ProfileScreenState } from './profile';
 import { withTestBackend } from './test_backend';
@@ -63,6 +64,17 @@ describe('ProfileScreenState.uploadProfileImage', () => {
     await state.uploadProfileImage();
     expect(storage).not.toHaveBeenCalled();
     expect(show).not.toHaveBeenCalled();
+    expect(state.profileImageUrl).toBeNull();
+  });
+
+  it('stores nothing for a picked file that is not an image, and says so', async () => {
+    const member = await backend.member();
+    await setDoc(doc(member.client.firestore, 'users', member.uid), { nama_pengguna: 'Sari' });
+    const storage = vi.fn(member.clients.storage);
+    const { state, show } = openProfile({ ...member.clients, storage }, () => Promise.reject(new NotAnImageError()));
+    await state.uploadProfileImage();
+    expect(storage).not.toHaveBeenCalled();
+    expect(show).toHaveBeenCalledExactlyOnceWith('File yang dipilih bukan gambar.');
     expect(state.profileImageUrl).toBeNull();
   });
 

@@ -5,7 +5,7 @@ import { Navigator, pageHandle } from './platform/navigation/navigator';
 import { RegisterScreenState } from './register';
 
 function openRegister(answer: Promise<string | null>) {
-  const navigator = new Navigator(<p>landing</p>, {}, vi.fn());
+  const navigator = new Navigator(<p>landing</p>, { '/login': () => <LoginScreen /> }, vi.fn());
   void navigator.push(<p>register</p>);
   const registerUser = vi.fn<AuthService['registerUser']>(() => answer);
   const show = vi.fn();

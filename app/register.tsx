@@ -5,7 +5,6 @@ import Lock from '@mui/icons-material/Lock';
 import Person from '@mui/icons-material/Person';
 import PersonAdd from '@mui/icons-material/PersonAdd';
 import { AuthService } from './auth_service';
-import { LoginScreen } from './login';
 import { AuthFormPage } from './platform/ui/auth_form';
 import { buildOutlinedTextField } from './platform/ui/outlined_text_field';
 import { type ShowMessage, showMessage } from './platform/ui/message_host';
@@ -50,7 +49,7 @@ export class RegisterScreenState extends EntranceScreenState {
   }
 
   openLogin(): void {
-    void this.page.replace(<LoginScreen />);
+    void this.page.replaceNamed('/login');
   }
 }
 

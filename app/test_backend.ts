@@ -1,7 +1,7 @@
 import { deleteApp } from 'firebase/app';
 import { afterAll, beforeAll } from 'vitest';
-import type { RunningServer } from '../server/listen';
-import { type TestClient, connectTestClient, signUpTestUser, startTestBackend } from '../server/testing';
+import type { RunningServer } from '../server/serving/listen';
+import { type TestClient, connectTestClient, signUpTestUser, startTestBackend } from '../server/testing/testing';
 import type { BackEndClients } from './platform/backend/backend_clients';
 
 /** The clients of one SDK instance, in the shape the screen states take them. */

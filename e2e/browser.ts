@@ -58,9 +58,9 @@ export function newPhoneContext(browser: Browser, options: BrowserContextOptions
 
 /**
  * Registers the hooks of a browser test file: one Chromium for the file and a fresh
- * phone (context and page, nothing kept) for each test.
+ * phone (context and page, nothing kept, `options` added) for each test.
  */
-export function usePhone(): { page: () => Page; anotherPhone: () => Promise<Page> } {
+export function usePhone(options: BrowserContextOptions = {}): { page: () => Page; anotherPhone: () => Promise<Page> } {
   let browser: Browser | undefined;
   let context: BrowserContext | undefined;
   let current: Page | undefined;
@@ -72,7 +72,7 @@ export function usePhone(): { page: () => Page; anotherPhone: () => Promise<Page
   });
   beforeEach(async () => {
     await context?.close();
-    context = await newPhoneContext(browser!);
+    context = await newPhoneContext(browser!, options);
     current = await context.newPage();
   });
   return {

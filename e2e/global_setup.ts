@@ -5,14 +5,19 @@ import type { TestProject } from 'vitest/node';
 import { buildApp } from '../scripts/build_app';
 import { localBuildEnv, localProject } from '../scripts/local_config';
 import { startStaticServer } from '../scripts/static_server';
-import { SERVING_HTTP_THREADS, startBackend } from '../server/backend';
+import { startBackend } from '../server/backend';
 import { startCatalogue } from '../server/catalogue/catalogue_server';
-import { TEST_PASSWORD_COST } from '../server/testing';
+import { TEST_PASSWORD_COST } from '../server/testing/testing';
 import { startScriptedCatalogue } from './scripted_catalogue';
 
 declare module 'vitest' {
   export interface ProvidedContext {
     appUrl: string;
+    /**
+     * The same build at an address of its own, for the tests that script the catalogue: its
+     * pages alone get the scripted answers, so that the tests on `appUrl` run meanwhile.
+     */
+    scriptedAppUrl: string;
     /** The folder of the shared build, for tests that copy or package it. */
     appDir: string;
     backendUrl: string;
@@ -31,8 +36,6 @@ export default async function setup(project: TestProject): Promise<() => Promise
     storageBucket: localProject.storageBucket,
     corsOrigins: '*',
     passwordCost: TEST_PASSWORD_COST,
-    // As `npm start` serves: the app's requests to Authentication and Storage go through an HTTP thread.
-    httpThreads: SERVING_HTTP_THREADS,
   });
   const sample = await startCatalogue({ host, port: 0 });
   // The app talks to the sample catalogue through a scriptable one, so that a test can
@@ -41,12 +44,14 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const outDir = await mkdtemp(join(tmpdir(), 'kavro-e2e-'));
   await buildApp(outDir, localBuildEnv(backend.url, catalogue.url));
   const app = await startStaticServer({ root: outDir, host, port: 0 });
+  const scriptedApp = await startStaticServer({ root: outDir, host, port: 0 });
   project.provide('appUrl', app.url);
+  project.provide('scriptedAppUrl', scriptedApp.url);
   project.provide('appDir', outDir);
   project.provide('backendUrl', backend.url);
   project.provide('catalogueUrl', catalogue.url);
   return async () => {
-    await Promise.allSettled([app.close(), backend.close(), catalogue.close(), sample.close()]);
+    await Promise.allSettled([app.close(), scriptedApp.close(), backend.close(), catalogue.close(), sample.close()]);
     await rm(outDir, { recursive: true, force: true });
   };
 }

@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { launchChromium, newPhoneContext } from './browser';
 import { newMember, openLanding, register } from './members';
-import { type ScriptedAnswer, clearCatalogueScripts, scriptCatalogue } from './scripted_catalogue';
+import { type ScriptedAnswer, catalogueScripts } from './scripted_catalogue';
 
 /** The four requests where a bad answer lands, with the path the catalogue scripts for each. */
 const requests = {
@@ -244,7 +244,10 @@ async function openFreshHome(): Promise<void> {
   await expect.poll(() => newBooks().count()).toBe(5);
 }
 
-const script = (request: RequestName, answer: ScriptedAnswer) => scriptCatalogue(inject('catalogueUrl'), requests[request].path, answer);
+// The build at an address of its own: the catalogue's scripts hold for its pages alone.
+const appUrl = inject('scriptedAppUrl');
+const catalogue = catalogueScripts(inject('catalogueUrl'), appUrl);
+const script = (request: RequestName, answer: ScriptedAnswer) => catalogue.script(requests[request].path, answer);
 
 async function waitForConsoleLine(request: RequestName, error: string | undefined): Promise<void> {
   const phrase = requests[request].consoleLine;
@@ -295,13 +298,13 @@ beforeAll(async () => {
   page = await context.newPage();
   page.on('console', (message) => consoleLines.push(message.text()));
   page.on('pageerror', (error) => pageErrors.push(error.stack ?? String(error)));
-  await openLanding(page);
+  await openLanding(page, appUrl);
   await register(page, newMember());
   await page.getByRole('heading', { name: 'Buku Terbaru' }).waitFor({ timeout: 15_000 });
 });
 
 afterAll(async () => {
-  await clearCatalogueScripts(inject('catalogueUrl'));
+  await catalogue.clear();
   await browser?.close();
 });
 
@@ -310,19 +313,21 @@ beforeEach(async () => {
   pageErrors.length = 0;
   // After a case that failed, the app may be broken or covered by another page: start over.
   if ((await tab('Profil').count()) === 0) {
-    await page.goto(inject('appUrl'));
+    await page.goto(appUrl);
     await tab('Profil').waitFor({ timeout: 15_000 });
   }
 });
 
 afterEach(async () => {
-  await clearCatalogueScripts(inject('catalogueUrl'));
+  await catalogue.clear();
   expect(pageErrors).toEqual([]);
 });
 
+const retry = () => page.getByRole('button', { name: 'Coba Lagi' });
+
 describe.each(['popular', 'firstPage'] as const)('a failed initial load: the %s request', (request) => {
   it.each(casesFor(failures, request))(
-    '%s: no books, no fade-in, a console line, and header, search and tabs still work',
+    '%s: no books, the failure told, a console line, header, search and tabs still work, and "Coba Lagi" loads',
     async (_name, failure) => {
       await script(request, failure.answer(request));
       const stalled = failure.stalls ? sent(request) : null;
@@ -332,7 +337,7 @@ describe.each(['popular', 'firstPage'] as const)('a failed initial load: the %s 
         await runPastTimeOut(stalled);
       }
       await waitForConsoleLine(request, failure.error?.(request));
-      await page.getByRole('heading', { name: 'Buku Terbaru' }).waitFor();
+      await page.getByText('Gagal memuat buku.').waitFor();
       expect(await page.getByRole('progressbar', { name: 'Memuat' }).count()).toBe(0);
       expect(await newBooks().count()).toBe(0);
       expect(await loadMore().count()).toBe(0);
@@ -344,17 +349,19 @@ describe.each(['popular', 'firstPage'] as const)('a failed initial load: the %s 
       await page.getByRole('button', { name: 'Café Kecil di Ujung Gang' }).waitFor();
       await page.getByRole('button', { name: 'Tutup' }).click();
       await page.getByRole('heading', { name: 'Beranda Buku' }).waitFor();
-      expect(await seenOpacity('Buku Terbaru')).toBe(0);
+      await page.getByText('Gagal memuat buku.').waitFor();
 
-      await clearCatalogueScripts(inject('catalogueUrl'));
-      await openFreshHome();
+      await catalogue.clear();
+      await retry().click();
+      await waitForNormalView();
+      await expect.poll(() => newBooks().count()).toBe(5);
     },
   );
 });
 
 describe('a failed further page ("Muat Buku Lain")', () => {
   it.each(casesFor(failures, 'morePage'))(
-    '%s: the grid and the control stay, a console line, and the next tap asks for the same page',
+    '%s: the grid stays, the failure told, a console line, and "Coba Lagi" asks for the same page',
     async (_name, failure) => {
       await openFreshHome();
       await script('morePage', failure.answer('morePage'));
@@ -365,21 +372,22 @@ describe('a failed further page ("Muat Buku Lain")', () => {
         await runPastTimeOut(stalled);
       }
       await waitForConsoleLine('morePage', failure.error?.('morePage'));
-      await expect.poll(() => loadMore().getAttribute('aria-busy')).toBe('false');
-      await loadMore().getByText('Muat Buku Lain').waitFor();
+      await page.getByText('Gagal memuat buku lain.').waitFor();
+      expect(await loadMore().count()).toBe(0);
       expect(await newBooks().count()).toBe(5);
       await expectIntact();
 
-      await clearCatalogueScripts(inject('catalogueUrl'));
-      await loadMore().click();
+      await catalogue.clear();
+      await retry().click();
       await expect.poll(() => newBooks().count()).toBe(10);
+      await loadMore().getByText('Muat Buku Lain').waitFor();
     },
   );
 });
 
 describe('a failed search', () => {
   it.each(casesFor(failures, 'search'))(
-    '%s: the previous results and history stay, a console line, and search goes on working',
+    '%s: the failure told instead of the previous results, the history kept, a console line, and "Coba Lagi" searches again',
     async (_name, failure) => {
       await openFreshHome();
       await page.getByRole('button', { name: 'Cari', exact: true }).click();
@@ -394,15 +402,18 @@ describe('a failed search', () => {
         await runPastTimeOut(stalled);
       }
       await waitForConsoleLine('search', failure.error?.('search'));
-      await page.getByRole('button', { name: 'Café Kecil di Ujung Gang' }).waitFor();
+      await page.getByText('Gagal mencari buku.').waitFor();
+      expect(await page.getByRole('button', { name: 'Café Kecil di Ujung Gang' }).count()).toBe(0);
       expect(await page.getByRole('progressbar', { name: 'Memuat' }).count()).toBe(0);
       await expectIntact();
 
-      await clearCatalogueScripts(inject('catalogueUrl'));
+      await catalogue.clear();
+      await retry().click();
+      await page.getByText('Tidak ada hasil yang ditemukan.').waitFor();
       await page.getByRole('button', { name: 'Tutup' }).click();
       await page.getByRole('button', { name: 'Cari', exact: true }).click();
       await page.getByRole('heading', { name: 'Riwayat Pencarian' }).waitFor();
-      expect(await page.getByRole('button', { name: 'Hapus' }).count()).toBe(1);
+      await page.getByRole('button', { name: 'buku rusak', exact: true }).waitFor();
       await page.getByRole('button', { name: 'café', exact: true }).click();
       await page.getByRole('button', { name: 'Café Kecil di Ujung Gang' }).waitFor();
       await page.getByRole('button', { name: 'Kembali' }).click();
@@ -467,7 +478,7 @@ describe.each(allRequests)('an odd but well-formed answer to the %s request', (r
       }
       expect(consoleLines.filter((line) => line.startsWith('Error '))).toEqual([]);
 
-      await clearCatalogueScripts(inject('catalogueUrl'));
+      await catalogue.clear();
       if (request === 'search') await page.locator('button[aria-label="Kembali"]').click();
       await openFreshHome();
     },

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startStaticServer } from '../scripts/static_server';
-import type { RunningServer } from '../server/listen';
+import type { RunningServer } from '../server/serving/listen';
 import { usePhone } from './browser';
 
 const phone = usePhone();

@@ -17,8 +17,8 @@ export function newMember() {
 
 export type Member = ReturnType<typeof newMember>;
 
-export async function openLanding(page: Page): Promise<void> {
-  await page.goto(inject('appUrl'));
+export async function openLanding(page: Page, appUrl: string = inject('appUrl')): Promise<void> {
+  await page.goto(appUrl);
   await page.getByRole('button', { name: 'Register' }).waitFor({ timeout: 10_000 });
 }
 

@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { listen, type RunningServer } from '../server/listen';
+import { listen, type RunningServer } from '../server/serving/listen';
 
 /** What the catalogue answers to one path while a test has it scripted. */
 export interface ScriptedAnswer {
@@ -14,6 +14,8 @@ export interface ScriptedAnswer {
 }
 
 interface Script {
+  /** The app's origin whose requests it answers. */
+  readonly origin: string;
   readonly path: string;
   readonly answer: ScriptedAnswer;
 }
@@ -46,29 +48,45 @@ async function forward(req: IncomingMessage, res: ServerResponse, upstream: stri
   res.end(Buffer.from(await answer.arrayBuffer()));
 }
 
+/** The origin of the page a request came from: a fetch names it, an image's request only in its referrer. */
+function requestOrigin(req: IncomingMessage): string | null {
+  const { origin, referer } = req.headers;
+  if (origin) return origin;
+  if (!referer) return null;
+  try {
+    return new URL(referer).origin;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * A catalogue for browser tests: it passes every request on to the sample catalogue,
- * except the paths a test has scripted through `POST /__script` (`DELETE` clears them),
- * which get exactly the answer the test chose, however broken.
+ * except the paths a test has scripted through `POST /__script` (`DELETE ?origin=` clears
+ * them), which get exactly the answer the test chose, however broken. A script holds only
+ * for the pages of the app origin it names, so that the app served at another address
+ * meanwhile sees the sample catalogue as it is.
  */
 export async function startScriptedCatalogue(host: string, upstream: string): Promise<RunningServer> {
-  const scripts = new Map<string, ScriptedAnswer>();
+  /** By origin, then by path. */
+  const scripts = new Map<string, Map<string, ScriptedAnswer>>();
   const stalled = new Set<NodeJS.Timeout>();
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://catalogue');
     const path = url.pathname;
     const handle = async () => {
       if (path === CONTROL_PATH) {
-        if (req.method === 'DELETE') scripts.clear();
+        if (req.method === 'DELETE') scripts.delete(url.searchParams.get('origin') ?? '');
         else {
-          const { path: scripted, answer } = (await readJson(req)) as Script;
-          scripts.set(scripted, answer);
+          const { origin, path: scripted, answer } = (await readJson(req)) as Script;
+          scripts.set(origin, (scripts.get(origin) ?? new Map<string, ScriptedAnswer>()).set(scripted, answer));
         }
         res.writeHead(204).end();
         return;
       }
+      const forOrigin = scripts.get(requestOrigin(req) ?? '');
       // A script for the path with its query (one page) wins over one for the bare path.
-      const answer = scripts.get(path + url.search) ?? scripts.get(path);
+      const answer = forOrigin?.get(path + url.search) ?? forOrigin?.get(path);
       if (!answer) return forward(req, res, upstream);
       if (!answer.stallMs) {
         sendAnswer(res, answer);
@@ -94,15 +112,21 @@ export async function startScriptedCatalogue(host: string, upstream: string): Pr
   });
 }
 
-/**
- * Scripts one catalogue path for the current test, either bare (any query) or with its
- * exact query (`/api/buku?page=2&per_page=5`); `clearCatalogueScripts` undoes all.
- */
-export async function scriptCatalogue(catalogueUrl: string, path: string, answer: ScriptedAnswer): Promise<void> {
-  const response = await fetch(catalogueUrl + CONTROL_PATH, { method: 'POST', body: JSON.stringify({ path, answer }) });
-  if (response.status !== 204) throw new Error(`Scripting the catalogue failed: ${response.status}`);
-}
-
-export async function clearCatalogueScripts(catalogueUrl: string): Promise<void> {
-  await fetch(catalogueUrl + CONTROL_PATH, { method: 'DELETE' });
+/** The scripts of the catalogue at `catalogueUrl` for the pages of the app at `appUrl`. */
+export function catalogueScripts(catalogueUrl: string, appUrl: string) {
+  const origin = new URL(appUrl).origin;
+  return {
+    /**
+     * Scripts one catalogue path for the current test, either bare (any query) or with its
+     * exact query (`/api/buku?page=2&per_page=5`); `clear` undoes all.
+     */
+    async script(path: string, answer: ScriptedAnswer): Promise<void> {
+      const response = await fetch(catalogueUrl + CONTROL_PATH, { method: 'POST', body: JSON.stringify({ origin, path, answer }) });
+      if (response.status !== 204) throw new Error(`Scripting the catalogue failed: ${response.status}`);
+    },
+    async clear(): Promise<void> {
+      const response = await fetch(`${catalogueUrl}${CONTROL_PATH}?origin=${encodeURIComponent(origin)}`, { method: 'DELETE' });
+      if (response.status !== 204) throw new Error(`Clearing the catalogue's scripts failed: ${response.status}`);
+    },
+  };
 }

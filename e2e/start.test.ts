@@ -5,7 +5,7 @@ import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { listen } from '../server/listen';
+import { listen } from '../server/serving/listen';
 import { usePhone } from './browser';
 
 const phone = usePhone();

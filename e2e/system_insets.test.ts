@@ -6,11 +6,16 @@ import { newMember, register } from './members';
 
 const phone = usePhone();
 
+type Insets = Record<'top' | 'right' | 'bottom' | 'left', number>;
+
 /** A status bar and a gesture bar as a phone drawing edge to edge has them, in CSS pixels. */
-const bars = { top: 48, right: 0, bottom: 24, left: 0 };
+const bars: Insets = { top: 48, right: 0, bottom: 24, left: 0 };
+/** The same phone turned on its side: the cut-out at the left, the three-button navigation bar at the right. */
+const landscapeBars: Insets = { top: 24, right: 48, bottom: 0, left: 48 };
 
 const screenshots = 'test-results/system-insets';
 const phoneSize = { width: 412, height: 915 };
+const landscapeSize = { width: 915, height: 412 };
 
 const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
 
@@ -23,6 +28,7 @@ const ways = {
   env: async (page: Page) => {
     const session = await page.context().newCDPSession(page);
     await session.send('Emulation.setSafeAreaInsetsOverride', { insets: bars });
+    return (insets: Insets) => session.send('Emulation.setSafeAreaInsetsOverride', { insets }).then(() => undefined);
   },
   variables: async (page: Page) => {
     await page.addInitScript((insets) => {
@@ -42,8 +48,12 @@ const ways = {
           setOnRoot(parsed);
         }).observe(document, { childList: true });
     }, bars);
+    return (insets: Insets) =>
+      page.evaluate((given) => {
+        for (const [side, px] of Object.entries(given)) document.documentElement.style.setProperty(`--safe-area-inset-${side}`, `${px}px`);
+      }, insets);
   },
-} as const;
+} as const satisfies Record<string, (page: Page) => Promise<(insets: Insets) => Promise<void>>>;
 
 /** The insets as the page is given them: through env(), read by an element of the test's own, and through the variables. */
 function givenInsets(page: Page): Promise<{ env: string[]; variables: string[] }> {
@@ -62,17 +72,35 @@ function givenInsets(page: Page): Promise<{ env: string[]; variables: string[] }
 }
 
 /**
- * The texts and controls lying under a bar, described for the failure message. Content of a
- * scroller that can still scroll on may pass under the bottom bar; each scroller's end is then
- * looked at too, scrolled there, and put back. A large control (a cover that fills a header)
- * may reach under a bar if a touch target's worth (48 px) of it stays clear.
+ * The texts and controls lying under a bar or the cut-out, described for the failure message.
+ * Content of a scroller that can still scroll on may pass under the bottom bar; each
+ * scroller's end is then looked at too, scrolled there, and put back. A large control (a
+ * cover that fills a header) may reach under a bar if a touch target's worth (48 px) of it
+ * stays clear. What an ancestor clips away (a carousel's neighbouring slides) is not shown.
  */
-function findUnderBars(page: Page): Promise<string[]> {
+function findUnderBars(page: Page, insets: Insets): Promise<string[]> {
   return page.evaluate(async (insets) => {
-    const height = window.innerHeight;
+    const { innerHeight: height, innerWidth: width } = window;
     const band = { top: [0, insets.top], bottom: [height - insets.bottom, height] } as const;
+    const sides = { left: [0, insets.left], right: [width - insets.right, width] } as const;
     const overlap = (rect: DOMRect, [from, to]: readonly [number, number]) =>
       Math.max(0, Math.min(rect.bottom, to) - Math.max(rect.top, from));
+    const overlapX = (rect: DOMRect, [from, to]: readonly [number, number]) =>
+      Math.max(0, Math.min(rect.right, to) - Math.max(rect.left, from));
+    const sideways = (rect: DOMRect) => overlapX(rect, sides.left) + overlapX(rect, sides.right);
+    /** The part of `rect` that no ancestor of `element` clips away. */
+    const unclipped = (element: Element, rect: DOMRect) => {
+      let { left, top, right, bottom } = rect;
+      for (let node = element.parentElement; node; node = node.parentElement) {
+        if (getComputedStyle(node).overflow === 'visible') continue;
+        const clip = node.getBoundingClientRect();
+        left = Math.max(left, clip.left);
+        top = Math.max(top, clip.top);
+        right = Math.min(right, clip.right);
+        bottom = Math.min(bottom, clip.bottom);
+      }
+      return new DOMRect(left, top, Math.max(0, right - left), Math.max(0, bottom - top));
+    };
     const shown = (element: Element) => element.checkVisibility({ opacityProperty: true, visibilityProperty: true });
     const scrollers = [...document.querySelectorAll('*')].filter((element) => {
       const { overflowY } = getComputedStyle(element);
@@ -92,19 +120,23 @@ function findUnderBars(page: Page): Promise<string[]> {
         if (!parent || !node.textContent?.trim() || !shown(parent)) continue;
         const range = document.createRange();
         range.selectNodeContents(node);
-        for (const rect of range.getClientRects()) {
-          const under = top * overlap(rect, band.top) > 0 || (overlap(rect, band.bottom) > 0 && !scrollsOn(parent));
+        for (const textRect of range.getClientRects()) {
+          const rect = unclipped(parent, textRect);
+          if (rect.width === 0 || rect.height === 0) continue;
+          const under = top * overlap(rect, band.top) > 0 || (overlap(rect, band.bottom) > 0 && !scrollsOn(parent)) || sideways(rect) > 0;
           if (under) found.add(describe(parent, 'text in'));
         }
       }
       const controls = 'button, a[href], input, textarea, select, [role="button"], [role="dialog"], [role="alert"]';
       for (const control of (scrolled ?? document).querySelectorAll(controls)) {
         if (!shown(control)) continue;
-        const rect = control.getBoundingClientRect();
+        const rect = unclipped(control, control.getBoundingClientRect());
         if (rect.width === 0 || rect.height === 0) continue;
         const covered = top * overlap(rect, band.top) + (scrollsOn(control) ? 0 : overlap(rect, band.bottom));
+        const coveredX = sideways(rect);
         const box = control.matches('[role="dialog"], [role="alert"]');
-        if (covered > 0 && (box || rect.height - covered < 48)) found.add(describe(control, box ? 'box' : 'control'));
+        const under = (covered > 0 && rect.height - covered < 48) || (coveredX > 0 && rect.width - coveredX < 48);
+        if (under || (box && covered + coveredX > 0)) found.add(describe(control, box ? 'box' : 'control'));
       }
     };
 
@@ -118,31 +150,43 @@ function findUnderBars(page: Page): Promise<string[]> {
       scroller.scrollTop = before;
     }
     return [...found];
-  }, bars);
+  }, insets);
 }
 
 describe.each(Object.keys(ways) as (keyof typeof ways)[])('the system bars, with the insets given through %s', (way) => {
+  let setInsets: (insets: Insets) => Promise<void>;
+
   /**
    * Once the screen has settled (its page change, fades and ripples over; the splash, whose
    * animation is its whole life, is taken as it plays), waits until nothing that stays put
-   * lies under the bars, then keeps a picture of the screen.
+   * lies under the bars, then keeps a picture of the screen. Every screen but the splash is
+   * then looked at turned on its side too, and turned back.
    */
   async function expectClearOfBars(page: Page, screen: string): Promise<void> {
-    if (screen !== 'splash') {
-      await page.waitForFunction(() =>
+    const settled = () =>
+      page.waitForFunction(() =>
         document
           .getAnimations()
           .every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity),
       );
-    }
-    await expect.poll(() => findUnderBars(page), { message: screen, timeout: 10_000 }).toEqual([]);
+    if (screen !== 'splash') await settled();
+    await expect.poll(() => findUnderBars(page, bars), { message: screen, timeout: 10_000 }).toEqual([]);
     await page.screenshot({ path: `${screenshots}/${way}-${screen}.png` });
+    if (screen === 'splash') return;
+    const portrait = page.viewportSize()!;
+    await setInsets(landscapeBars);
+    await page.setViewportSize(landscapeSize);
+    await settled();
+    await expect.poll(() => findUnderBars(page, landscapeBars), { message: `${screen} in landscape`, timeout: 10_000 }).toEqual([]);
+    await page.screenshot({ path: `${screenshots}/${way}-${screen}-landscape.png` });
+    await setInsets(bars);
+    await page.setViewportSize(portrait);
   }
 
   it('keep every screen, dialog and message bar clear', async () => {
     await mkdir(screenshots, { recursive: true });
     const page = phone.page();
-    await ways[way](page);
+    setInsets = await ways[way](page);
     const member = newMember();
 
     await page.goto(inject('appUrl'));

@@ -8,11 +8,11 @@ import { getDownloadURL, ref, uploadBytes } from 'firebase/storage';
 
 import { DEFAULT_SCRYPT_COST } from '../server/auth/passwords';
 import { startCatalogue } from '../server/catalogue/catalogue_server';
-import { connectTestClient, startTestBackend } from '../server/testing';
+import { connectTestClient, startTestBackend } from '../server/testing/testing';
 import { launchChromium } from '../e2e/browser';
 import { type BackendResults, benchBackend, percentile } from './bench_backend';
 import { type DetailFigures, detailHeapGrowth } from './bench_detail';
-import { type Row, type Spread, bounded, countSpread, kib, ms, msSpread, printTable, writeJson } from './bench_figures';
+import { type Row, type Spread, bounded, countSpread, kib, longestSpread, ms, msSpread, printTable, writeJson } from './bench_figures';
 import {
   type HomeFigures,
   type Interaction,
@@ -91,8 +91,11 @@ async function backendFigures(): Promise<BackendResults | string> {
   }
 }
 
-/** The parts of the bench; `BENCH_ONLY=home,backend` runs only those named (the sizes always). */
-const parts = ['launch', 'home', 'detail', 'large', 'backend', 'photo'] as const;
+/**
+ * The parts of the bench, each named for what it measures; `BENCH_ONLY=home,backend` runs
+ * only those named (the sizes always).
+ */
+const parts = ['launch', 'home', 'heap', 'large-page', 'backend', 'photo-downloads'] as const;
 type Part = (typeof parts)[number];
 
 function chosenParts(only: string | undefined): ReadonlySet<Part> {
@@ -107,7 +110,7 @@ interface AllFigures {
   readonly sizes: JavaScriptSizes;
   readonly launch?: { readonly signedOut: LaunchFigures; readonly signedIn: LaunchFigures };
   readonly home?: HomeFigures;
-  readonly detail?: DetailFigures;
+  readonly heap?: DetailFigures;
   readonly largePage?: LargePageFigures;
   readonly backend?: BackendResults | string;
   readonly photo?: { readonly alone: number; readonly during: number };
@@ -118,7 +121,7 @@ const interactionBudgetMs = 50;
 
 const tasks = (during: string, tasks: LongTaskSpread, limit: number): Row[] => [
   { figure: `Long tasks > 50 ms, ${during} (4x): count`, value: tasks.count.median, shown: countSpread(tasks.count) },
-  bounded(`Long tasks > 50 ms, ${during} (4x): longest`, tasks.longest.median, msSpread(tasks.longest), limit, `${limit} ms`),
+  bounded(`Long tasks > 50 ms, ${during} (4x): longest`, tasks.longest.median, longestSpread(tasks.longest), limit, `${limit} ms`),
 ];
 const time = (figure: string, spread: Spread): Row => ({ figure, value: spread.median, shown: msSpread(spread) });
 
@@ -146,9 +149,10 @@ function launchRows({ signedOut, signedIn }: NonNullable<AllFigures['launch']>):
 
 function homeRows(home: HomeFigures): Row[] {
   return [
-    time(`Home screen's own work after the splash (4x, +${addedLatencyMs} ms a request): shell shown to first grid cover`, home.homeCover),
-    time(`Bare page (4x, +${addedLatencyMs} ms a request): start to first cover`, home.bareCover),
+    time(`Home screen (4x, +${addedLatencyMs} ms a request): first catalogue request to first grid cover`, home.homeCover),
+    time(`Bare page (4x, +${addedLatencyMs} ms a request): first catalogue request to first cover`, home.bareCover),
     bounded('Home screen against the bare page (medians)', home.ratio, home.ratio.toFixed(2), 1.2, '1.20'),
+    time('Home screen: its first catalogue request, before the shell replaced the splash', home.requestLead),
     ...tasks('start-up to the first home cover', home.startUp, 80),
     ...tasks('10 s of carousel autoplay', home.carousel, 50),
     ...(Object.keys(interactions) as Interaction[]).flatMap((name) =>
@@ -225,13 +229,13 @@ function photoRows(photo: NonNullable<AllFigures['photo']>): Row[] {
   ];
 }
 
-function tableRows({ sizes, launch, home, detail, largePage, backend, photo }: AllFigures): Row[] {
+function tableRows({ sizes, launch, home, heap, largePage, backend, photo }: AllFigures): Row[] {
   return [
     ...sizeRows(sizes),
     ...(launch ? launchRows(launch) : []),
     ...(home ? homeRows(home) : []),
     ...(largePage ? largePageRows(largePage) : []),
-    ...(detail ? detailRows(detail) : []),
+    ...(heap ? detailRows(heap) : []),
     ...(backend === undefined ? [] : backendRows(backend)),
     ...(photo ? photoRows(photo) : []),
   ];
@@ -260,17 +264,17 @@ async function main(): Promise<void> {
         ? { signedOut: await signedOutLaunch(browser, app.url, runs), signedIn: await signedInLaunch(browser, app.url, kept, runs) }
         : undefined;
       const home = chosen.has('home') ? await homeFigures(browser, app.url, bare.url, kept, runs) : undefined;
-      const detail = chosen.has('detail') ? await detailHeapGrowth(browser, app.url, backend.url, runs) : undefined;
-      const largePage = chosen.has('large') ? await largePageFigures(browser, app.url, scripted.url, kept, runs) : undefined;
+      const heap = chosen.has('heap') ? await detailHeapGrowth(browser, app.url, backend.url, runs) : undefined;
+      const largePage = chosen.has('large-page') ? await largePageFigures(browser, app.url, scripted.url, kept, runs) : undefined;
       await browser.close();
       const figures: AllFigures = {
         sizes,
         launch,
         home,
-        detail,
+        heap,
         largePage,
         backend: chosen.has('backend') ? await backendFigures() : undefined,
-        photo: chosen.has('photo') ? await downloadsDuringSignIns() : undefined,
+        photo: chosen.has('photo-downloads') ? await downloadsDuringSignIns() : undefined,
       };
       const rows = tableRows(figures);
       console.log();

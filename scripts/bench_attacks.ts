@@ -1,6 +1,7 @@
 // The local back end while others try to take it: each attack from a loopback address of its own,
 // at the sizes it was found at, and what a member on 127.0.0.1 sees meanwhile. Measures and
 // prints, asserts nothing. Runs from the back-end bench, or alone: `npx tsx scripts/bench_attacks.ts`.
+import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -16,7 +17,12 @@ import {
   fillFavourites,
   holdChunkedBodies,
   holdConnections,
+  leaveAnswersUnread,
+  listeningPorts,
+  longTextCommit,
   memberFrom,
+  readFrom,
+  repeatedNames,
   requestFrom,
   signInFrom,
   signUpFlood,
@@ -24,8 +30,8 @@ import {
   stepCommit,
   transformsCommit,
   uploadPhotoFrom,
-} from '../server/hostile_clients';
-import { connectTestClient, signUpTestUser } from '../server/testing';
+} from '../server/testing/hostile_clients';
+import { connectTestClient, signUpTestUser } from '../server/testing/testing';
 import { startBackendProcess, type BackendProcess } from './backend_process';
 import { startStaticServer } from './static_server';
 
@@ -223,6 +229,121 @@ async function largeDocuments(backend: BackendProcess, member: Member): Promise<
   return `519 documents of 120,000 integers: server RSS ${mb(before)} -> ${mb(residentBytes(backend))}; member's commits ${seen(commits)}`;
 }
 
+/** The member's commits, one after another, until `done` settles (and at least one). */
+async function memberCommitsUntil(url: string, member: Member, done: Promise<unknown>): Promise<Seen> {
+  const state = { settled: false };
+  const settle = () => (state.settled = true);
+  done.then(settle, settle);
+  const runs: Seen[] = [];
+  do runs.push(await memberCommits(url, [member], 1));
+  while (!state.settled);
+  const latencies = runs.map((run) => run.slowest);
+  return {
+    failed: runs.reduce((sum, run) => sum + run.failed, 0),
+    total: runs.length,
+    slowest: Math.max(...latencies),
+    median: median(latencies),
+  };
+}
+
+/** A stranger's own document of 1,040,000 letters, for the reads below. */
+async function largeDocument(backend: BackendProcess, from: string): Promise<{ path: string; idToken: string }> {
+  const { uid, idToken } = await memberFrom(backend.url, from, 'ulang');
+  const path = `users/${uid}`;
+  const { status } = await requestFrom(backend.url, from, COMMIT_PATH, longTextCommit(path, 1_040_000), idToken);
+  if (status !== 200) throw new Error(`writing the large document failed with ${status}`);
+  return { path, idToken };
+}
+
+const answered = ({ status, bytes }: { status: number; bytes: number }) => `${status}, ${mb(bytes)}`;
+
+async function repeatedNamesOnce(backend: BackendProcess, member: Member): Promise<string> {
+  const { path, idToken } = await largeDocument(backend, '127.0.50.1');
+  const begin = performance.now();
+  const read = readFrom(backend.url, '127.0.50.1', repeatedNames(path, 5000), idToken).then((answer) => ({
+    ...answer,
+    ms: performance.now() - begin,
+  }));
+  const during = await memberCommitsUntil(backend.url, member, read);
+  const { ms: took, ...answer } = await read;
+  const after = await memberCommits(backend.url, [member], 20);
+  return `a 1 MB document named 5,000 times in one batchGet: answered ${answered(answer)} after ${ms(took)}; member's commits meanwhile ${seen(during)}, after ${seen(after)}`;
+}
+
+async function repeatedNamesLooped(backend: BackendProcess, member: Member): Promise<string> {
+  const { path, idToken } = await largeDocument(backend, '127.0.50.2');
+  const before = residentBytes(backend);
+  let peak = before;
+  const sampling = setInterval(() => (peak = Math.max(peak, residentBytes(backend))), 100);
+  const reads: string[] = [];
+  const loop = async () => {
+    const until = performance.now() + 10_000;
+    while (performance.now() < until) reads.push(answered(await readFrom(backend.url, '127.0.50.2', repeatedNames(path, 350), idToken)));
+  };
+  const looping = Promise.all([loop(), loop()]);
+  const during = await memberCommitsUntil(backend.url, member, looping);
+  await looping;
+  const unread = leaveAnswersUnread(portOf(backend), '127.0.50.3', idToken, repeatedNames(path, 350), 6);
+  await wait(3000);
+  const withUnread = residentBytes(backend);
+  clearInterval(sampling);
+  const afterUnread = await memberCommits(backend.url, [member], 20);
+  unread.stop();
+  const kinds = [...new Set(reads)].join('; ');
+  return (
+    `two loops of batchGets naming it 350 times, 10 s: ${reads.length} answers (${kinds}), server RSS ${mb(before)} -> peak ${mb(peak)}; ` +
+    `member's commits ${seen(during)}; six answers left unread: RSS ${mb(withUnread)}, member's commits ${seen(afterUnread)}`
+  );
+}
+
+/**
+ * Connections that each send one request to `port` and keep the connection after its
+ * answer, from processes of their own (each process's descriptors are as few as the back
+ * end's); resolves with how many were answered and are held, and a way to end them.
+ */
+async function holdAnsweredConnections(port: number, perProcess: number, processes: number): Promise<{ held: number; stop: () => void }> {
+  const source = `
+    const net = require('node:net');
+    const [port, count, from] = process.argv.slice(1);
+    let held = 0, ended = 0;
+    const report = () => { if (held + ended === Number(count)) process.stdout.write(held + '\\n'); };
+    for (let i = 0; i < Number(count); i++) {
+      const socket = net.connect({ port: Number(port), host: '127.0.0.1', localAddress: from });
+      socket.on('error', () => {});
+      socket.once('connect', () => socket.write('GET / HTTP/1.1\\r\\nHost: 127.0.0.1\\r\\n\\r\\n'));
+      socket.once('data', () => { held++; report(); });
+      socket.once('close', () => { ended++; report(); });
+    }`;
+  const children = Array.from({ length: processes }, (_, i) =>
+    spawn(process.execPath, ['-e', source, String(port), String(perProcess), `127.0.51.${i + 1}`], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    }),
+  );
+  const counts = await Promise.all(
+    children.map(
+      (child) => new Promise<number>((resolve) => child.stdout.once('data', (data: Buffer) => resolve(Number(data.toString().trim())))),
+    ),
+  );
+  return { held: counts.reduce((sum, n) => sum + n, 0), stop: () => children.forEach((child) => child.kill()) };
+}
+
+async function internalConnections(backend: BackendProcess, member: Member): Promise<string> {
+  const pid = backend.child.pid;
+  if (pid === undefined) throw new Error('the back end has no process to look into');
+  const ports = listeningPorts(pid).filter((port) => port !== portOf(backend));
+  if (ports.length === 0) return `connections to the back end's own loopback servers: it listens on no port but the public one`;
+  const lines: string[] = [];
+  for (const port of ports) {
+    const { held, stop } = await holdAnsweredConnections(port, 10_000, 2);
+    const commits = await memberCommits(backend.url, [member], 20);
+    stop();
+    lines.push(
+      `20,000 connections to its loopback server on ${port} with one refused request each: ${held} held; member's commits ${seen(commits)}`,
+    );
+  }
+  return lines.join('; ');
+}
+
 /** Photo uploads of 20 KB by the member, one after another, while another member commits in a loop. */
 async function photoUploads(backend: BackendProcess, member: Member): Promise<string> {
   const committer = await memberFrom(backend.url, '127.0.60.1', 'penulis');
@@ -366,6 +487,9 @@ export async function benchAttacks(print: (line: string) => void): Promise<void>
     (backend) => unknownAddresses(backend),
     (backend, [member]) => bigArray(backend, member),
     (backend, [member]) => largeDocuments(backend, member),
+    (backend, [member]) => repeatedNamesOnce(backend, member),
+    (backend, [member]) => repeatedNamesLooped(backend, member),
+    (backend, [member]) => internalConnections(backend, member),
     (backend, [member]) => photoUploads(backend, member),
     (backend, [member]) => largeFavourites(backend, member),
   ];

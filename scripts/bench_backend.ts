@@ -7,8 +7,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { deleteApp } from 'firebase/app';
 import { signInWithEmailAndPassword } from 'firebase/auth';
-import { SERVING_HTTP_THREADS } from '../server/backend';
-import { connectTestClient, signUpTestUser } from '../server/testing';
+import { connectTestClient, signUpTestUser } from '../server/testing/testing';
 import { startBackendProcess } from './backend_process';
 import { benchAttacks } from './bench_attacks';
 import type { ClientsAnswer, ClientsRequest, Run } from './bench_clients';
@@ -62,8 +61,8 @@ function medianOf(runs: readonly Latency[]): Latency {
   return { p50: median(runs.map((run) => run.p50)), p99: median(runs.map((run) => run.p99)) };
 }
 
-/** The back end's busy threads: the main one, the HTTP threads and the document thread. */
-const BACKEND_THREADS = 1 + SERVING_HTTP_THREADS + 1;
+/** The back end's busy threads: the main one and the document thread. */
+const BACKEND_THREADS = 2;
 /**
  * Client processes, so that the SDK's own work does not queue behind the back end's (members
  * are separate phones): a core each, beside the back end's. The SDK takes about a millisecond

@@ -6,8 +6,8 @@ import { signInWithEmailAndPassword, signOut, type User } from 'firebase/auth';
 import { arrayRemove, arrayUnion, doc, getDoc, setDoc, updateDoc } from 'firebase/firestore/lite';
 import { getDownloadURL, ref, uploadBytesResumable } from 'firebase/storage';
 import { Agent, request } from 'node:http';
-import { COMMIT_PATH, DOCUMENT_NAME_PREFIX } from '../server/hostile_clients';
-import { connectTestClient, signUpTestUser, type TestClient } from '../server/testing';
+import { COMMIT_PATH, DOCUMENT_NAME_PREFIX } from '../server/testing/hostile_clients';
+import { connectTestClient, signUpTestUser, type TestClient } from '../server/testing/testing';
 
 export type ClientsRequest = { readonly start: { url: string; clients: number } } | { readonly run: Run; readonly each: number } | 'stop';
 /**

@@ -36,6 +36,9 @@ export const msSpread = ({ median, min, max }: Spread) =>
     ? `${ms(median)} (${min.toFixed(0)}–${max.toFixed(0)})`
     : `${Number.isFinite(median) ? ms(median) : 'timed out'} (${min.toFixed(0)}–∞)`;
 export const countSpread = ({ median, min, max }: Spread) => `${median} (${min}–${max})`;
+/** The longest long task over the runs: a median of 0 is a span with none. */
+export const longestSpread = (spread: Spread) =>
+  spread.median > 0 ? msSpread(spread) : spread.max > 0 ? `none over 50 ms in most runs, at worst ${ms(spread.max)}` : 'none over 50 ms';
 
 /** A row held to an upper bound. */
 export function bounded(figure: string, value: number, shown: string, limit: number, limitText: string, below = false): Row {

@@ -3,12 +3,13 @@
 import { request as httpRequest, createServer } from 'node:http';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { newPhoneContext } from '../e2e/browser';
-import { type RunningServer, listen } from '../server/listen';
+import { type RunningServer, listen } from '../server/serving/listen';
 import { type Spread, spreadOf } from './bench_figures';
 import {
   type LongTaskSpread,
   type LongTasks,
   centreOf,
+  firstRequestAt,
   frameWhen,
   headingShown,
   longTasksBetween,
@@ -61,7 +62,6 @@ function barePage(catalogueUrl: string): string {
 <body style="margin:0">
 <div data-testid="new-books-grid" style="display:grid;grid-template-columns:1fr 1fr;gap:16px;padding:0 16px"></div>
 <script>
-  window.bareStart = performance.now();
   const base = ${JSON.stringify(catalogueUrl)};
   (async () => {
     await (await fetch(base + '/api/buku/terpopuler')).json();
@@ -89,7 +89,10 @@ export function startBarePage(catalogueUrl: string): Promise<RunningServer> {
 
 const coverDrawn = '(window.session.coverAt !== null)';
 
-/** The bare page: from its script's start to its first cover drawn. */
+/** The catalogue's requests: each clock starts as the first of them is sent, on the app and the bare page alike. */
+const catalogueRequest = '/api/buku';
+
+/** The bare page: from its first catalogue request to its first cover drawn. */
 async function bareCover(browser: Browser, bareUrl: string): Promise<number> {
   const context = await newPhoneContext(browser);
   try {
@@ -99,8 +102,7 @@ async function bareCover(browser: Browser, bareUrl: string): Promise<number> {
     await page.goto(bareUrl);
     await frameWhen(page, coverDrawn);
     const { coverAt } = await readSession(page);
-    const start = await page.evaluate(() => (window as unknown as { bareStart: number }).bareStart);
-    return required(coverAt, "the bare page's cover time") - start;
+    return required(coverAt, "the bare page's cover time") - (await firstRequestAt(page, catalogueRequest));
   } finally {
     await context.close();
   }
@@ -122,8 +124,10 @@ export const interactions = {
 export type Interaction = keyof typeof interactions;
 
 interface SessionRun {
-  /** From the shell replacing the splash to the grid's first cover drawn. */
+  /** From the home screen's first catalogue request to the grid's first cover drawn. */
   readonly homeCover: number;
+  /** How long before the shell replaced the splash that request went out. */
+  readonly requestLead: number;
   readonly startUp: LongTasks;
   readonly carousel: LongTasks;
   readonly interactions: Readonly<Record<Interaction, LongTasks>>;
@@ -182,6 +186,7 @@ async function session(browser: Browser, appUrl: string, kept: BrowserContextOpt
     await page.goto(appUrl);
     await frameWhen(page, coverDrawn);
     const launched = await readSession(page);
+    const firstRequest = await firstRequestAt(page, catalogueRequest);
     // Start-up runs on until the home screen has settled (its fade-in is over): every long task before the carousel's 10 s counts here.
     await page.waitForTimeout(1000);
     const startUp = longTasksBetween(await readSession(page), 0, await now(page));
@@ -223,8 +228,8 @@ async function session(browser: Browser, appUrl: string, kept: BrowserContextOpt
     const tabToFavourites = await tapAndWait(page, tab('Buku Favorite'), headingShown('Buku Favorit'));
     const tabToHome = await tapAndWait(page, tab('Home'), 'window.benchGridCover()');
     return {
-      homeCover:
-        required(launched.coverAt, "the home screen's cover time") - required(launched.replacedAt, 'the time the splash was replaced'),
+      homeCover: required(launched.coverAt, "the home screen's cover time") - firstRequest,
+      requestLead: required(launched.replacedAt, 'the time the splash was replaced') - firstRequest,
       startUp,
       carousel,
       interactions: {
@@ -247,6 +252,7 @@ async function session(browser: Browser, appUrl: string, kept: BrowserContextOpt
 
 export interface HomeFigures {
   readonly homeCover: Spread;
+  readonly requestLead: Spread;
   readonly bareCover: Spread;
   /** The medians' ratio. */
   readonly ratio: number;
@@ -274,6 +280,7 @@ export async function homeFigures(
   const names = Object.keys(interactions) as Interaction[];
   return {
     homeCover,
+    requestLead: spreadOf(sessions.map((figures) => figures.requestLead)),
     bareCover: bareCoverMs,
     ratio: homeCover.median / bareCoverMs.median,
     startUp: tasksSpread(sessions.map((figures) => figures.startUp)),

@@ -2,7 +2,7 @@
 // it should, at full CPU speed, as the hostile-catalogue tests serve it.
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { newPhoneContext } from '../e2e/browser';
-import { clearCatalogueScripts, scriptCatalogue } from '../e2e/scripted_catalogue';
+import { catalogueScripts } from '../e2e/scripted_catalogue';
 import { books } from '../server/catalogue/records';
 import { type Spread, spreadOf } from './bench_figures';
 import { centreOf, frameWhen, headingShown, onTop, readSession, searchFieldFocused, tap, watchSession } from './bench_page';
@@ -105,12 +105,9 @@ export async function largePageFigures(
   runs: number,
 ): Promise<LargePageFigures> {
   const body = (data: unknown) => ({ body: JSON.stringify({ data }) });
-  await scriptCatalogue(
-    scriptedUrl,
-    '/api/buku?page=1&per_page=5',
-    body({ data: records, current_page: 1, last_page: 4, per_page: 5, total: 20 }),
-  );
-  await scriptCatalogue(scriptedUrl, '/api/buku/search', body({ data: records }));
+  const catalogue = catalogueScripts(scriptedUrl, appUrl);
+  await catalogue.script('/api/buku?page=1&per_page=5', body({ data: records, current_page: 1, last_page: 4, per_page: 5, total: 20 }));
+  await catalogue.script('/api/buku/search', body({ data: records }));
   try {
     const all: LargePageRun[] = [];
     for (let count = 0; count < runs; count += 1) all.push(await run(browser, appUrl, kept));
@@ -124,6 +121,6 @@ export async function largePageFigures(
       elements: of('elements'),
     };
   } finally {
-    await clearCatalogueScripts(scriptedUrl);
+    await catalogue.clear();
   }
 }

@@ -1,6 +1,8 @@
 // What the bench does inside a page: it watches long tasks and frames from the page's own
-// script, finds elements before a measured span, and taps them as a finger would, so that
-// none of the driver's own work on the page's main thread is counted.
+// script, finds elements before a measured span, and taps them as a finger would. Inside a
+// span the page runs only the bench's checks once a frame (`watchSession`'s until the shell
+// and the first cover show, and the condition `frameWhen` waits for), a few DOM queries
+// each; times of requests come from the browser's own resource timing, read afterwards.
 import type { Page } from 'playwright-core';
 import { type Spread, spreadOf } from './bench_figures';
 
@@ -85,6 +87,19 @@ export function longTasksBetween(record: SessionRecord, since: number, until = I
 }
 
 export const now = (page: Page) => page.evaluate(() => performance.now());
+
+/** When the first request whose address holds `part` was sent, by the browser's resource timing (entries come in the order requests end). */
+export const firstRequestAt = (page: Page, part: string) =>
+  page.evaluate(
+    (wanted) =>
+      Math.min(
+        ...performance
+          .getEntriesByType('resource')
+          .filter((entry) => entry.name.includes(wanted))
+          .map((entry) => entry.startTime),
+      ),
+    part,
+  );
 
 /** Runs `act` and gives the long tasks that began while it ran. */
 export async function longTasksDuring(page: Page, act: () => Promise<void>): Promise<LongTasks> {

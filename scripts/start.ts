@@ -1,11 +1,11 @@
 import { resolve } from 'node:path';
-import { SERVING_HTTP_THREADS, startBackend } from '../server/backend';
+import { startBackend } from '../server/backend';
 import { startCatalogue } from '../server/catalogue/catalogue_server';
-import type { RunningServer } from '../server/listen';
+import type { RunningServer } from '../server/serving/listen';
 import { buildApp } from './build_app';
 import { catalogueUrlProblem } from './catalogue_url';
 import { localBuildEnv, localProject } from './local_config';
-import { printLines } from '../server/print_lines';
+import { printLines } from '../server/serving/print_lines';
 import { startStaticServer } from './static_server';
 
 interface Settings {
@@ -89,7 +89,6 @@ async function main(): Promise<void> {
           storageBucket: localProject.storageBucket,
           corsOrigins: appOrigins(settings.host, settings.appPort),
           log: printLines('[back end] '),
-          httpThreads: SERVING_HTTP_THREADS,
         }),
       settings.backendPort,
     );

@@ -7,8 +7,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from './listen';
-import { TEST_PROJECT_ID, connectTestClient, signUpTestUser, startTestBackend, type TestClient } from './testing';
+import type { RunningServer } from './serving/listen';
+import { TEST_PROJECT_ID, connectTestClient, signUpTestUser, startTestBackend, type TestClient } from './testing/testing';
 
 const DOCUMENTS = `/v1/projects/${TEST_PROJECT_ID}/databases/(default)/documents`;
 const BUCKET = `/v0/b/${TEST_PROJECT_ID}.appspot.com/o`;
@@ -418,12 +418,11 @@ describe('malformed requests', () => {
   });
 });
 
-// With HTTP threads, Firestore is answered on them and Authentication and Storage are handed on.
-describe.each([0, 2])('a restart on the same data directory, with %i HTTP threads', (httpThreads) => {
+describe('a restart on the same data directory', () => {
   it('keeps accounts, documents, objects and the signing key', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'kavro-restart-'));
     try {
-      const first = await startTestBackend({ dataDir, httpThreads });
+      const first = await startTestBackend({ dataDir });
       const before = connectTestClient(first.url);
       const member = await signUpTestUser(before);
       const photo = randomBytes(4000);
@@ -434,7 +433,7 @@ describe.each([0, 2])('a restart on the same data directory, with %i HTTP thread
       await deleteApp(before.app);
       await first.close();
 
-      const second = await startTestBackend({ dataDir, httpThreads });
+      const second = await startTestBackend({ dataDir });
       const after = connectTestClient(second.url);
       try {
         const { user } = await signInWithEmailAndPassword(after.auth, member.email, member.password);
@@ -460,6 +459,6 @@ describe.each([0, 2])('a restart on the same data directory, with %i HTTP thread
   });
 
   it('answers a port in use with the socket error', async () => {
-    await expect(startTestBackend({ port: backend.port, httpThreads })).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    await expect(startTestBackend({ port: backend.port })).rejects.toMatchObject({ code: 'EADDRINUSE' });
   });
 });

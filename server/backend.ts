@@ -1,18 +1,20 @@
+// The back end's assembly: its server on one port with the three APIs and their threads (here), and the one
+// adapter between HTTP and the APIs' operations (request_handler.ts).
 import { AccountStore } from './auth/account_store';
-import { SIGN_UPS_PER_HOUR, createAuthApi } from './auth/api';
+import { SIGN_UPS_PER_HOUR, authApi, createAuthState } from './auth/api';
 import { DEFAULT_HASH_SHARES, PasswordHasher, type HashShares, type ScryptCost } from './auth/passwords';
 import { TokenService } from './auth/tokens';
-import { DEFAULT_CONNECTION_LIMITS, clientOf, createLimitedServer, type ConnectionLimits } from './connections';
+import { DEFAULT_CONNECTION_LIMITS, clientOf, createLimitedServer, type ConnectionLimits } from './serving/connections';
 import { DEFAULT_CACHE_BYTES } from './firestore/document_store';
 import { DocumentThread } from './firestore/document_thread';
-import { createFirestoreApi } from './firestore/api';
-import { BodyBudget, type Api, type BodyLimits } from './http';
-import { serveOnThreads } from './http_threads';
-import { listen, type RunningServer } from './listen';
+import { firestoreApi } from './firestore/api';
+import { BodyBudget, type BodyLimits } from './serving/http';
+import { listen, type RunningServer } from './serving/listen';
+import { serveApi, type Api } from './serving/operations';
 import { createRequestHandler } from './request_handler';
-import { createStorageApi } from './storage/api';
+import { createStorageState, storageApi } from './storage/api';
 import { ObjectStore } from './storage/object_store';
-import { openStore, type Synchronous } from './store';
+import { openStore, type Synchronous } from './store/store';
 
 export interface BackendOptions {
   host?: string; // default '127.0.0.1'
@@ -29,13 +31,6 @@ export interface BackendOptions {
   now?: () => number;
   /** What one client, or many together, may hold of the server; tests make them small. */
   limits?: Partial<BackendLimits>;
-  /**
-   * Threads that take the connections on the port and answer Firestore themselves (each
-   * holds its part of the connection and body shares), handing every other request to the
-   * thread that starts the back end; default 0: that thread serves everything. They run on
-   * the real clock, so not with `now`.
-   */
-  httpThreads?: number;
   /** How commits are synced; default FULL, every answer after its sync. NORMAL is for the bench, to show the cost. */
   synchronous?: Synchronous;
 }
@@ -52,13 +47,6 @@ export interface BackendLimits extends ConnectionLimits, BodyLimits, HashShares 
   /** Bytes of stored document text kept parsed in memory. */
   readonly documentCacheBytes: number;
 }
-
-/**
- * The HTTP threads a back end that serves members runs: two took the p50 of 32 members'
- * commits from 2.7 to 2.1 ms here, three no lower. Threads share a port by SO_REUSEPORT,
- * which Node offers on Linux.
- */
-export const SERVING_HTTP_THREADS = process.platform === 'linux' ? 2 : 0;
 
 const DEFAULT_LIMITS: BackendLimits = {
   ...DEFAULT_CONNECTION_LIMITS,
@@ -79,58 +67,48 @@ const DEFAULT_LIMITS: BackendLimits = {
  */
 export async function startBackend(options: BackendOptions): Promise<RunningServer> {
   const { projectId, corsOrigins } = options;
-  const httpThreads = options.httpThreads ?? 0;
-  if (httpThreads > 0 && options.now) throw new Error('HTTP threads run on the real clock: give either httpThreads or now');
   const now = options.now ?? Date.now;
   const log = options.log ?? (() => {});
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const bodyBudget = new BodyBudget(limits);
-  const store = openStore(options.dataDir, options.synchronous);
+  const store = openStore(options.dataDir, log, options.synchronous);
   let documents: DocumentThread | null = null;
   const closeStore = async () => {
     await documents?.close();
-    store.close();
+    await store.close();
   };
   try {
-    documents = await DocumentThread.start({ file: store.file, cacheBytes: limits.documentCacheBytes, synchronous: store.synchronous });
+    documents = await DocumentThread.start(
+      { file: store.file, cacheBytes: limits.documentCacheBytes, synchronous: store.synchronous },
+      log,
+    );
     const accounts = new AccountStore(store.db);
     const tokens = new TokenService(accounts, projectId, now);
     const apis: Api[] = [
-      createAuthApi({
-        accounts,
-        tokens,
-        passwords: new PasswordHasher(options.passwordCost, limits),
-        projectId,
-        now,
-        signUpsPerHour: limits.signUpsPerHour,
-      }),
-      createFirestoreApi({ documents, tokens, projectId, now }),
-      createStorageApi({
-        objects: new ObjectStore(store.db, store.blobDir, store.uploadDir),
-        bucket: options.storageBucket ?? `${projectId}.appspot.com`,
-        tokens,
-        now,
-      }),
+      serveApi(
+        authApi,
+        createAuthState({
+          accounts,
+          tokens,
+          passwords: new PasswordHasher(options.passwordCost, limits),
+          projectId,
+          now,
+          signUpsPerHour: limits.signUpsPerHour,
+        }),
+      ),
+      serveApi(firestoreApi, { documents, tokens, projectId, now }),
+      serveApi(
+        storageApi,
+        createStorageState({
+          objects: new ObjectStore(store.db, store.blobDir, store.uploadDir),
+          bucket: options.storageBucket ?? `${projectId}.appspot.com`,
+          tokens,
+          now,
+        }),
+      ),
     ];
     const handle = createRequestHandler({ apis, corsOrigins, bodyBudget, idleTimeoutMs: limits.idleTimeoutMs, log });
     const host = options.host ?? '127.0.0.1';
-    if (httpThreads > 0) {
-      return await serveOnThreads(
-        {
-          threads: httpThreads,
-          host,
-          port: options.port,
-          projectId,
-          corsOrigins,
-          limits,
-          publicKeyPem: tokens.publicKeyPem,
-          documents,
-          handle,
-          log,
-        },
-        closeStore,
-      );
-    }
     const server = createLimitedServer(limits, (req, res) => handle(req, res, clientOf(req.socket.remoteAddress)));
     return await listen(server, host, options.port, closeStore);
   } catch (error) {

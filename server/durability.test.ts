@@ -6,14 +6,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startBackendProcess } from '../scripts/backend_process';
-import { openConnection, openStore } from './store';
-import { connectTestClient, signUpTestUser, type TestClient } from './testing';
+import { openConnection, openStore } from './store/store';
+import { connectTestClient, signUpTestUser, type TestClient } from './testing/testing';
 
 const WRITERS = 8;
 const KILL_AFTER_ACKNOWLEDGED = 150;
 
 describe('a power cut', () => {
-  it('finds every answered commit synced: each connection syncs its log at every commit (synchronous FULL)', () => {
+  it('finds every answered commit synced: each connection syncs its log at every commit (synchronous FULL)', async () => {
     const store = openStore(null);
     const other = openConnection(store.file, store.synchronous);
     try {
@@ -22,7 +22,7 @@ describe('a power cut', () => {
       expect(other.pragma('synchronous', { simple: true })).toBe(FULL);
     } finally {
       other.close();
-      store.close();
+      await store.close();
     }
   });
 });

@@ -5,28 +5,35 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startBackendProcess } from '../scripts/backend_process';
 import { startStaticServer } from '../scripts/static_server';
 import { DEFAULT_SCRYPT_COST } from './auth/passwords';
 import { scryptPool } from './auth/scrypt_pool';
-import { SERVING_HTTP_THREADS, type BackendLimits, type BackendOptions } from './backend';
+import type { BackendLimits, BackendOptions } from './backend';
 import { startCatalogue } from './catalogue/catalogue_server';
-import type { ConnectionLimits } from './connections';
+import type { ConnectionLimits } from './serving/connections';
 import {
   COMMIT_PATH,
   addressesOf,
+  DOCUMENT_NAME_PREFIX,
   fillArray,
   holdChunkedBodies,
   holdConnections,
+  leaveAnswersUnread,
+  listeningPorts,
+  longTextCommit,
   memberFrom,
+  readFrom,
+  repeatedNames,
   requestFrom,
   signInFrom,
   signUpFrom,
   stepCommit,
   transformsCommit,
   uploadPhotoFrom,
-} from './hostile_clients';
-import type { RunningServer } from './listen';
-import { connectTestClient, signUpTestUser, startTestBackend, type TestClient } from './testing';
+} from './testing/hostile_clients';
+import type { RunningServer } from './serving/listen';
+import { connectTestClient, signUpTestUser, startTestBackend, type TestClient } from './testing/testing';
 
 // Each attack comes from a loopback address of its own; the member it must not lock out is
 // the SDK on 127.0.0.1. The member's requests must all be answered meanwhile, each within a
@@ -72,6 +79,18 @@ async function commitsAnswered(c: TestClient, uid: string, count: number): Promi
   expect((await getDoc(ref)).data()).toEqual({ langkah: count - 1 });
 }
 
+/** The member's commits, one after another, each answered within a second, until `done` settles. */
+async function commitsAnsweredUntil(c: TestClient, uid: string, done: Promise<unknown>): Promise<void> {
+  const state = { settled: false };
+  const settle = () => (state.settled = true);
+  done.then(settle, settle);
+  const ref = doc(c.firestore, 'users', uid);
+  let i = 0;
+  do await within(1000, setDoc(ref, { langkah: ++i }), `commit ${i}`);
+  while (!state.settled);
+  expect((await getDoc(ref)).data()).toEqual({ langkah: i });
+}
+
 async function signInAnswered(backend: RunningServer, email: string, password: string): Promise<void> {
   const c = connectTestClient(backend.url);
   cleanup.push(() => deleteApp(c.app));
@@ -81,13 +100,13 @@ async function signInAnswered(backend: RunningServer, email: string, password: s
 const code = (message: string | undefined) => (message ?? '').split(' : ')[0];
 
 describe('no client or member locks the others out', () => {
-  // HTTP threads each hold their part of the shares: together, no more than the whole.
-  it.each([0, 2])('gives a stranger holding half-open connections only its share of them, with %i HTTP threads', async (httpThreads) => {
-    const { backend, port } = await backendWith({ maxConnections: 40, connectionsPerAddress: 10 }, { httpThreads });
-    const { c, uid } = await member(backend);
+  it('gives a stranger holding half-open connections only its share of them', async () => {
+    const { backend, port } = await backendWith({ maxConnections: 40, connectionsPerAddress: 10 });
     const held = holdConnections(port, '127.0.0.2', 40);
     cleanup.push(() => held.stop());
     await until(() => held.connects > 60, 5000, 'the stranger reconnecting');
+    // The member comes after, on connections of its own: its address is not the stranger's.
+    const { c, uid } = await member(backend);
     await commitsAnswered(c, uid, 20);
     // Connections the server closed at once may still look open to the stranger for a moment.
     held.stopReconnecting();
@@ -191,25 +210,17 @@ describe('no client or member locks the others out', () => {
     expect((await Promise.all(flood)).map(({ status }) => status)).toEqual(Array(30).fill(200));
   });
 
-  // Each HTTP thread holds its part of the connections: the member's lands on either.
-  it.each([0, 2])(
-    'gives way at the connection cap from the address holding the most, not the member, with %i HTTP threads',
-    async (httpThreads) => {
-      const { backend, port } = await backendWith({ maxConnections: 40, connectionsPerAddress: 10 }, { httpThreads });
-      const { uid, idToken } = await memberFrom(backend.url, '127.0.0.1', 'anggota');
-      const held = addressesOf('127.0.76', 8).map((from) => holdConnections(port, from, 6));
-      cleanup.push(() => held.forEach((hold) => hold.stop()));
-      await until(() => held.reduce((sum, hold) => sum + hold.open, 0) >= 36, 5000, 'the strangers near the cap');
-      for (let i = 0; i < 20; i++) {
-        const { status } = await within(
-          1000,
-          requestFrom(backend.url, '127.0.0.1', COMMIT_PATH, stepCommit(uid, i), idToken),
-          `commit ${i}`,
-        );
-        expect(status).toBe(200);
-      }
-    },
-  );
+  it('gives way at the connection cap from the address holding the most, not the member', async () => {
+    const { backend, port } = await backendWith({ maxConnections: 40, connectionsPerAddress: 10 });
+    const { uid, idToken } = await memberFrom(backend.url, '127.0.0.1', 'anggota');
+    const held = addressesOf('127.0.76', 8).map((from) => holdConnections(port, from, 6));
+    cleanup.push(() => held.forEach((hold) => hold.stop()));
+    await until(() => held.reduce((sum, hold) => sum + hold.open, 0) >= 36, 5000, 'the strangers near the cap');
+    for (let i = 0; i < 20; i++) {
+      const { status } = await within(1000, requestFrom(backend.url, '127.0.0.1', COMMIT_PATH, stepCommit(uid, i), idToken), `commit ${i}`);
+      expect(status).toBe(200);
+    }
+  });
 
   it("answers 500 array unions on a document of 120,000 integers, and another member's commit behind it", async () => {
     const { backend } = await backendWith({});
@@ -231,6 +242,46 @@ describe('no client or member locks the others out', () => {
     expect(json['writeResults']).toHaveLength(500);
   });
 
+  it('reads a large document named thousands of times in one batchGet once, and serves others all the while', async () => {
+    const { backend, port } = await backendWith({});
+    const { c, uid } = await member(backend);
+    const attacker = await memberFrom(backend.url, '127.0.50.1', 'ulang');
+    const path = `users/${attacker.uid}`;
+    expect((await requestFrom(backend.url, '127.0.50.1', COMMIT_PATH, longTextCommit(path, 1_040_000), attacker.idToken)).status).toBe(200);
+    // Answers left unread hold no more than their share, and a stalled reader is closed.
+    const unread = leaveAnswersUnread(port, '127.0.50.2', attacker.idToken, repeatedNames(path, 350), 6);
+    cleanup.push(() => unread.stop());
+    const attack = (async () => {
+      const answers = [];
+      for (const times of [5000, 350, 350, 400])
+        answers.push(await readFrom(backend.url, '127.0.50.1', repeatedNames(path, times), attacker.idToken));
+      return answers;
+    })();
+    await commitsAnsweredUntil(c, uid, attack);
+    for (const answer of await attack) expect(answer).toMatchObject({ status: 200, results: 1 });
+  });
+
+  it("counts an answer left unread against the reader's share, and closes a reader that takes none for the stall time", async () => {
+    const { backend, port } = await backendWith({ bodyBytesPerMember: 2 << 20, idleTimeoutMs: 500 });
+    const attacker = await memberFrom(backend.url, '127.0.50.4', 'diam');
+    // Both of its documents, some 4 MB of answer: more than the sockets take in while nobody reads.
+    await fillArray(backend.url, '127.0.50.4', `buku_favorite/${attacker.uid}`, attacker.idToken, 120_000);
+    await requestFrom(backend.url, '127.0.50.4', COMMIT_PATH, longTextCommit(`users/${attacker.uid}`, 1_040_000), attacker.idToken);
+    const both = { documents: ['buku_favorite', 'users'].map((collection) => `${DOCUMENT_NAME_PREFIX}${collection}/${attacker.uid}`) };
+    const unread = leaveAnswersUnread(port, '127.0.50.4', attacker.idToken, both, 1);
+    cleanup.push(() => unread.stop());
+    const read = () => readFrom(backend.url, '127.0.50.5', both, attacker.idToken);
+    // Its member's reads are refused once that answer is held, until the stall closes its reader.
+    const readUntil = async (status: number) => {
+      const deadline = Date.now() + 5000;
+      let answer = await read();
+      while (answer.status !== status && Date.now() < deadline) answer = await read();
+      return answer;
+    };
+    expect(await readUntil(503)).toMatchObject({ status: 503 });
+    expect(await readUntil(200)).toMatchObject({ status: 200, results: 2 });
+  });
+
   it('keeps serving members while a stranger writes many large documents', async () => {
     const { backend } = await backendWith({ documentCacheBytes: 1 << 20 });
     const { c, uid } = await member(backend);
@@ -246,9 +297,22 @@ describe('no client or member locks the others out', () => {
   });
 });
 
+describe('the back end as `npm start` runs it', () => {
+  // A loopback server of its own would be a door for local processes, past the shares of the public port.
+  it.runIf(process.platform === 'linux')('listens on its public port alone', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'kavro-ports-'));
+    cleanup.push(() => rm(dataDir, { recursive: true, force: true }));
+    const backend = await startBackendProcess(dataDir);
+    cleanup.push(() => backend.stop());
+    const pid = backend.child.pid;
+    if (pid === undefined) throw new Error('the back end has no process');
+    expect(listeningPorts(pid)).toEqual([Number(new URL(backend.url).port)]);
+  });
+});
+
 describe('writers on separate connections', () => {
   it("stores every photo upload while another member's commits keep landing in between", async () => {
-    const { backend } = await backendWith({}, { httpThreads: SERVING_HTTP_THREADS });
+    const { backend } = await backendWith({});
     const committer = await memberFrom(backend.url, '127.0.60.1', 'penulis');
     const uploader = await memberFrom(backend.url, '127.0.60.2', 'pengunggah');
     let committing = true;

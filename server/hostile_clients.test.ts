@@ -6,8 +6,8 @@ import { runInNewContext } from 'node:vm';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_SCRYPT_COST } from './auth/passwords';
 import type { BackendLimits } from './backend';
-import type { RunningServer } from './listen';
-import { TEST_PROJECT_ID, connectTestClient, signUpTestUser, startTestBackend, type TestClient } from './testing';
+import type { RunningServer } from './serving/listen';
+import { TEST_PROJECT_ID, connectTestClient, signUpTestUser, startTestBackend, type TestClient } from './testing/testing';
 
 setFlagsFromString('--expose-gc');
 const collectGarbage = runInNewContext('gc') as () => void;

@@ -2,8 +2,8 @@ import { deleteApp } from 'firebase/app';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { arrayRemove, arrayUnion, doc, getDoc, setDoc, updateDoc } from 'firebase/firestore/lite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from './listen';
-import { connectTestClient, signUpTestUser, startTestBackend, type TestClient } from './testing';
+import type { RunningServer } from './serving/listen';
+import { connectTestClient, signUpTestUser, startTestBackend, type TestClient } from './testing/testing';
 
 const MEMBERS = 50;
 const FAVOURITES_EACH = 20;

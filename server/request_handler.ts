@@ -1,16 +1,19 @@
 import type { ServerResponse } from 'node:http';
-import { handleCors } from './cors';
+import { pipeline } from 'node:stream/promises';
+import { handleCors } from './serving/cors';
 import {
   BodyBudget,
   RequestError,
   chargeBodiesTo,
   closeWhenStalled,
-  findOperation,
+  sendChargedJsonText,
   sendFailure,
-  type Api,
+  sendJson,
+  sendJsonText,
   type Failure,
   type ServedRequest,
-} from './http';
+} from './serving/http';
+import type { Answer, Api } from './serving/operations';
 
 export interface RequestHandlerOptions {
   readonly apis: readonly Api[];
@@ -19,8 +22,6 @@ export interface RequestHandlerOptions {
   /** A request whose body stops arriving this long is closed. */
   readonly idleTimeoutMs: number;
   readonly log: (line: string) => void;
-  /** Takes the requests whose path none of the APIs owns, as they come; without it they get a 404. */
-  readonly otherwise?: RequestHandler;
 }
 
 /** A request and the client it comes from (see clientOf): whose shares it uses. */
@@ -30,23 +31,12 @@ export type RequestHandler = (req: ServedRequest, res: ServerResponse, client: s
 const NO_API: Failure = { status: 404, body: { error: { code: 404, message: 'Not Found.', status: 'NOT_FOUND' } } };
 
 /** Serves a request with the API that owns its path, answering every failure in that API's shape. */
-export function createRequestHandler({
-  apis,
-  corsOrigins,
-  bodyBudget,
-  idleTimeoutMs,
-  log,
-  otherwise,
-}: RequestHandlerOptions): RequestHandler {
+export function createRequestHandler({ apis, corsOrigins, bodyBudget, idleTimeoutMs, log }: RequestHandlerOptions): RequestHandler {
   const serve = async (req: ServedRequest, res: ServerResponse, client: string): Promise<void> => {
     const started = performance.now();
     // The request target is a path; a leading '//' must not be read as another host.
     const url = new URL(`http://backend.invalid${req.url?.startsWith('/') ? req.url : '/'}`);
     const api = apis.find((candidate) => candidate.owns(url.pathname));
-    if (!api && otherwise) {
-      otherwise(req, res, client);
-      return;
-    }
     let fault = '';
     // One line per request, without query (keys, tokens) or bodies (passwords).
     res.once('close', () => {
@@ -54,12 +44,19 @@ export function createRequestHandler({
       log(`${req.method} ${url.pathname} ${res.headersSent ? res.statusCode : 'aborted'} ${ms}ms${fault}`);
     });
     if (handleCors(req, res, corsOrigins)) return;
-    chargeBodiesTo(req, bodyBudget, client);
+    chargeBodiesTo(req, bodyBudget, client, idleTimeoutMs);
     closeWhenStalled(req, idleTimeoutMs);
     try {
       if (!api) throw new RequestError('no-route', 'Not Found.');
-      const { operation, match } = findOperation(api.operations, req.method ?? '', url.pathname);
-      await operation.handle({ req, res, url, client }, match);
+      const answer = await api.answer({
+        method: req.method ?? '',
+        url,
+        headers: req.headers,
+        client,
+        body: req,
+        bodyCharge: req.bodyCharge,
+      });
+      await writeAnswer(req, res, answer);
     } catch (error) {
       if (res.destroyed || req.socket.destroyed) return; // the client went away: nobody to answer
       const failure = api ? api.failure(error) : NO_API;
@@ -72,4 +69,24 @@ export function createRequestHandler({
   return (req, res, client) => {
     serve(req, res, client).catch(() => res.destroy());
   };
+}
+
+/** Writes an operation's answer: JSON, headers alone, or a stream piped as the client takes it. */
+async function writeAnswer(req: ServedRequest, res: ServerResponse, { status, headers, body }: Answer): Promise<void> {
+  switch (body.kind) {
+    case 'json':
+      sendJson(res, status, body.value, headers);
+      return;
+    case 'jsonText':
+      if (body.charge) sendChargedJsonText(req, res, body.charge.member, status, body.text, headers);
+      else sendJsonText(res, status, body.text, headers);
+      return;
+    case 'empty':
+      res.writeHead(status, headers);
+      res.end();
+      return;
+    case 'stream':
+      res.writeHead(status, headers);
+      await pipeline(body.stream, res);
+  }
 }

@@ -1,18 +1,24 @@
-import {
-  SIGNED_OUT_BODY_LIMIT,
-  readBody,
-  readJsonObject,
-  sendJson,
-  type Api,
-  type Operation,
-  type RequestContext,
-  type ServedRequest,
-} from '../http';
+// Authentication: its operations (here), accounts, tokens, password hashing on a pool of threads, and the limits on attempts.
+import { SIGNED_OUT_BODY_LIMIT, readBody, readJsonObject, type BodySource } from '../serving/http';
+import { jsonAnswer, type Answer, type ApiRequest, type ApiTable } from '../serving/operations';
 import type { Account, AccountStore } from './account_store';
 import { AttemptLimit, type AttemptRule } from './attempt_limit';
 import { AuthApiError, authFailure } from './errors';
 import { HashingBusy, type HashOwner, type PasswordHasher, type Verification } from './passwords';
 import { ID_TOKEN_LIFETIME_SECONDS, TokenRejected, type TokenService, type VerifiedToken } from './tokens';
+
+/** The Identity Toolkit and Secure Token APIs, as the Firebase Auth SDK calls them. */
+export const authApi: ApiTable<AuthState> = {
+  owns: (pathname) => pathname.startsWith('/identitytoolkit.googleapis.com/') || pathname.startsWith('/securetoken.googleapis.com/'),
+  operations: [
+    { method: 'POST', path: /^\/identitytoolkit\.googleapis\.com\/v1\/accounts:signUp$/, answer: signUp },
+    { method: 'POST', path: /^\/identitytoolkit\.googleapis\.com\/v1\/accounts:signInWithPassword$/, answer: signInWithPassword },
+    { method: 'POST', path: /^\/identitytoolkit\.googleapis\.com\/v1\/accounts:lookup$/, answer: lookup },
+    { method: 'POST', path: /^\/identitytoolkit\.googleapis\.com\/v1\/accounts:update$/, answer: update },
+    { method: 'POST', path: /^\/securetoken\.googleapis\.com\/v1\/token$/, answer: refresh },
+  ],
+  failure: authFailure,
+};
 
 /** How long after a sign-in the password may be changed without signing in again. */
 export const RECENT_LOGIN_SECONDS = 5 * 60;
@@ -53,6 +59,25 @@ export interface AuthApiDeps {
   readonly now: () => number;
   /** Accounts one client address may make in an hour; default SIGN_UPS_PER_HOUR. */
   readonly signUpsPerHour?: number;
+}
+
+/** What the operations work on: the accounts, the token and password services, the counts of attempts. */
+export interface AuthState extends Omit<AuthApiDeps, 'signUpsPerHour'> {
+  /** Wrong passwords per e-mail address. */
+  readonly accountFailures: AttemptLimit;
+  /** Failed sign-ins per client address. */
+  readonly addressFailures: AttemptLimit;
+  /** New accounts per client address. */
+  readonly signUps: AttemptLimit;
+}
+
+export function createAuthState({ signUpsPerHour = SIGN_UPS_PER_HOUR, ...deps }: AuthApiDeps): AuthState {
+  return {
+    ...deps,
+    accountFailures: new AttemptLimit(ACCOUNT_ATTEMPTS, deps.now),
+    addressFailures: new AttemptLimit(ADDRESS_ATTEMPTS, deps.now),
+    signUps: new AttemptLimit({ limit: signUpsPerHour, windowMs: 3600_000 }, deps.now),
+  };
 }
 
 type Body = Record<string, unknown>;
@@ -97,187 +122,165 @@ function userInfo(account: Account) {
 }
 
 /** The form body of the token endpoint, or a JSON one (both are accepted by the hosted API). */
-async function readTokenRequest(req: ServedRequest): Promise<Body> {
-  const type = req.headers['content-type'] ?? '';
-  if (!type.includes('application/x-www-form-urlencoded')) return readJsonObject(req);
-  const text = (await readBody(req, SIGNED_OUT_BODY_LIMIT)).toString('utf8');
+async function readTokenRequest(request: BodySource): Promise<Body> {
+  const type = request.headers['content-type'] ?? '';
+  if (!type.includes('application/x-www-form-urlencoded')) return readJsonObject(request);
+  const text = (await readBody(request, SIGNED_OUT_BODY_LIMIT)).toString('utf8');
   return Object.fromEntries(new URLSearchParams(text));
 }
 
-/** A POST operation whose body is read (JSON unless told otherwise) before the handler runs. */
-function post(
-  path: RegExp,
-  handler: (ctx: RequestContext, body: Body) => Promise<void>,
-  read: (req: ServedRequest) => Promise<Body> = readJsonObject,
-): Operation {
-  return { method: 'POST', path, handle: async (ctx) => handler(ctx, await read(ctx.req)) };
+const nowSeconds = ({ now }: AuthState) => Math.floor(now() / 1000);
+
+async function session({ accounts, tokens, now }: AuthState, account: Account, authTime: number) {
+  const refreshToken = accounts.openSession(account.uid, authTime, now());
+  const idToken = await tokens.issue(account, authTime);
+  return { idToken, refreshToken, expiresIn: String(ID_TOKEN_LIFETIME_SECONDS) };
 }
 
-/** The Identity Toolkit and Secure Token APIs, as the Firebase Auth SDK calls them. */
-export function createAuthApi({ accounts, tokens, passwords, projectId, now, signUpsPerHour = SIGN_UPS_PER_HOUR }: AuthApiDeps): Api {
-  const nowSeconds = () => Math.floor(now() / 1000);
-  const accountFailures = new AttemptLimit(ACCOUNT_ATTEMPTS, now);
-  const addressFailures = new AttemptLimit(ADDRESS_ATTEMPTS, now);
-  const signUps = new AttemptLimit({ limit: signUpsPerHour, windowMs: 3600_000 }, now);
-
-  async function session(account: Account, authTime: number) {
-    const refreshToken = accounts.openSession(account.uid, authTime, now());
-    const idToken = await tokens.issue(account, authTime);
-    return { idToken, refreshToken, expiresIn: String(ID_TOKEN_LIFETIME_SECONDS) };
+async function accountOf({ accounts, tokens }: AuthState, body: Body): Promise<{ account: Account; token: VerifiedToken }> {
+  const idToken = stringField(body, 'idToken');
+  if (!idToken) throw new AuthApiError('INVALID_ID_TOKEN');
+  let token: VerifiedToken;
+  try {
+    token = await tokens.verify(idToken);
+  } catch (error) {
+    if (error instanceof TokenRejected) throw new AuthApiError(error.reason === 'expired' ? 'TOKEN_EXPIRED' : 'INVALID_ID_TOKEN');
+    throw error;
   }
+  const account = accounts.findByUid(token.uid);
+  if (!account) throw new AuthApiError('USER_NOT_FOUND');
+  if (token.issuedAt < account.validSince) throw new AuthApiError('TOKEN_EXPIRED');
+  return { account, token };
+}
 
-  async function accountOf(body: Body): Promise<{ account: Account; token: VerifiedToken }> {
-    const idToken = stringField(body, 'idToken');
-    if (!idToken) throw new AuthApiError('INVALID_ID_TOKEN');
-    let token: VerifiedToken;
-    try {
-      token = await tokens.verify(idToken);
-    } catch (error) {
-      if (error instanceof TokenRejected) throw new AuthApiError(error.reason === 'expired' ? 'TOKEN_EXPIRED' : 'INVALID_ID_TOKEN');
-      throw error;
-    }
-    const account = accounts.findByUid(token.uid);
-    if (!account) throw new AuthApiError('USER_NOT_FOUND');
-    if (token.issuedAt < account.validSince) throw new AuthApiError('TOKEN_EXPIRED');
-    return { account, token };
+async function signUp(state: AuthState, request: ApiRequest): Promise<Answer> {
+  const { accounts, passwords, signUps, now } = state;
+  const { client } = request;
+  const body = await readJsonObject(request);
+  const email = emailField(body);
+  const password = passwordField(body);
+  checkStrength(password);
+  if (accounts.findByEmail(email)) throw new AuthApiError('EMAIL_EXISTS');
+  // The place is taken before the hash, so that a burst of sign-ups makes no more than the limit.
+  if (!signUps.begin(client)) throw new AuthApiError('TOO_MANY_ATTEMPTS_TRY_LATER');
+  let account: Account | null;
+  try {
+    account = accounts.create(email, await passwords.hash(password, { address: client, member: null }, 'sign-up'), now());
+  } catch (error) {
+    signUps.release(client);
+    throw error;
   }
-
-  async function signUp({ res, client }: RequestContext, body: Body) {
-    const email = emailField(body);
-    const password = passwordField(body);
-    checkStrength(password);
-    if (accounts.findByEmail(email)) throw new AuthApiError('EMAIL_EXISTS');
-    // The place is taken before the hash, so that a burst of sign-ups makes no more than the limit.
-    if (!signUps.begin(client)) throw new AuthApiError('TOO_MANY_ATTEMPTS_TRY_LATER');
-    let account: Account | null;
-    try {
-      account = accounts.create(email, await passwords.hash(password, { address: client, member: null }, 'sign-up'), now());
-    } catch (error) {
-      signUps.release(client);
-      throw error;
-    }
-    if (!account) {
-      signUps.release(client);
-      throw new AuthApiError('EMAIL_EXISTS');
-    }
-    signUps.count(client);
-    const issued = await session(account, nowSeconds());
-    sendJson(res, 200, { kind: 'identitytoolkit#SignupNewUserResponse', localId: account.uid, email, ...issued });
+  if (!account) {
+    signUps.release(client);
+    throw new AuthApiError('EMAIL_EXISTS');
   }
+  signUps.count(client);
+  const issued = await session(state, account, nowSeconds(state));
+  return jsonAnswer({ kind: 'identitytoolkit#SignupNewUserResponse', localId: account.uid, email, ...issued });
+}
 
-  /**
-   * The account that the address and password name. Each guess takes its place in the
-   * address's and the account's count before its password is checked, so that however many
-   * arrive at once, no more than the limits are ever checked. An unknown address is answered
-   * as a wrong password is, after a check of the same cost, and its count locks it as an
-   * account's would: nothing tells which addresses have accounts.
-   */
-  async function checkedSignIn(client: string, email: string, password: string): Promise<Account> {
-    if (!addressFailures.begin(client)) throw new AuthApiError('TOO_MANY_ATTEMPTS_TRY_LATER');
-    // A locked account refuses even the right password: the lock is what stops the guessing.
-    if (!accountFailures.begin(email)) {
-      addressFailures.release(client);
-      throw new AuthApiError('TOO_MANY_ATTEMPTS_TRY_LATER', ACCOUNT_LOCKED);
-    }
-    const account = accounts.findByEmail(email);
-    const owner = { address: client, member: null };
-    let verification: Verification;
-    try {
-      verification = account
-        ? await passwords.verify(password, account.passwordHash, owner)
-        : await passwords.verifyWithoutHash(password, owner);
-    } catch (error) {
-      addressFailures.release(client);
-      accountFailures.release(email);
-      throw error;
-    }
-    if (!account || !verification.matches) {
-      addressFailures.count(client);
-      accountFailures.count(email);
-      throw new AuthApiError('INVALID_LOGIN_CREDENTIALS');
-    }
+/**
+ * The account that the address and password name. Each guess takes its place in the
+ * address's and the account's count before its password is checked, so that however many
+ * arrive at once, no more than the limits are ever checked. An unknown address is answered
+ * as a wrong password is, after a check of the same cost, and its count locks it as an
+ * account's would: nothing tells which addresses have accounts.
+ */
+async function checkedSignIn(state: AuthState, client: string, email: string, password: string): Promise<Account> {
+  const { accounts, passwords, addressFailures, accountFailures } = state;
+  if (!addressFailures.begin(client)) throw new AuthApiError('TOO_MANY_ATTEMPTS_TRY_LATER');
+  // A locked account refuses even the right password: the lock is what stops the guessing.
+  if (!accountFailures.begin(email)) {
     addressFailures.release(client);
-    accountFailures.succeed(email);
-    if (verification.outdated) await rehash(account, password, owner);
-    return account;
+    throw new AuthApiError('TOO_MANY_ATTEMPTS_TRY_LATER', ACCOUNT_LOCKED);
   }
-
-  /** The password hashed again at the cost of the day; when hashing is busy, at a later sign-in. */
-  async function rehash(account: Account, password: string, owner: HashOwner): Promise<void> {
-    try {
-      accounts.replacePasswordHash(account.uid, account.passwordHash, await passwords.hash(password, owner));
-    } catch (error) {
-      if (!(error instanceof HashingBusy)) throw error;
-    }
+  const account = accounts.findByEmail(email);
+  const owner = { address: client, member: null };
+  let verification: Verification;
+  try {
+    verification = account
+      ? await passwords.verify(password, account.passwordHash, owner)
+      : await passwords.verifyWithoutHash(password, owner);
+  } catch (error) {
+    addressFailures.release(client);
+    accountFailures.release(email);
+    throw error;
   }
-
-  async function signInWithPassword({ res, client }: RequestContext, body: Body) {
-    const email = emailField(body);
-    const password = passwordField(body);
-    const account = await checkedSignIn(client, email, password);
-    accounts.recordSignIn(account.uid, now());
-    const issued = await session(account, nowSeconds());
-    sendJson(res, 200, {
-      kind: 'identitytoolkit#VerifyPasswordResponse',
-      localId: account.uid,
-      email: account.email,
-      displayName: '',
-      registered: true,
-      ...issued,
-    });
+  if (!account || !verification.matches) {
+    addressFailures.count(client);
+    accountFailures.count(email);
+    throw new AuthApiError('INVALID_LOGIN_CREDENTIALS');
   }
+  addressFailures.release(client);
+  accountFailures.succeed(email);
+  if (verification.outdated) await rehash(state, account, password, owner);
+  return account;
+}
 
-  async function lookup({ res }: RequestContext, body: Body) {
-    const { account } = await accountOf(body);
-    sendJson(res, 200, { kind: 'identitytoolkit#GetAccountInfoResponse', users: [userInfo(account)] });
+/** The password hashed again at the cost of the day; when hashing is busy, at a later sign-in. */
+async function rehash({ accounts, passwords }: AuthState, account: Account, password: string, owner: HashOwner): Promise<void> {
+  try {
+    accounts.replacePasswordHash(account.uid, account.passwordHash, await passwords.hash(password, owner));
+  } catch (error) {
+    if (!(error instanceof HashingBusy)) throw error;
   }
+}
 
-  async function update({ res, client }: RequestContext, body: Body) {
-    const { account, token } = await accountOf(body);
-    const unsupported = UNSUPPORTED_UPDATES.find((name) => body[name] !== undefined);
-    if (unsupported) throw new AuthApiError('OPERATION_NOT_ALLOWED', `Changing '${unsupported}' is not supported by this back end`);
-    const password = stringField(body, 'password');
-    if (password === undefined) {
-      sendJson(res, 200, { kind: 'identitytoolkit#SetAccountInfoResponse', ...userInfo(account) });
-      return;
-    }
-    checkStrength(password);
-    if (nowSeconds() - token.authTime > RECENT_LOGIN_SECONDS) throw new AuthApiError('CREDENTIAL_TOO_OLD_LOGIN_AGAIN');
-    accounts.changePassword(account.uid, await passwords.hash(password, { address: client, member: account.uid }), now());
-    const changed = accounts.findByUid(account.uid) ?? account;
-    const issued = await session(changed, nowSeconds());
-    sendJson(res, 200, { kind: 'identitytoolkit#SetAccountInfoResponse', ...userInfo(changed), ...issued });
-  }
+async function signInWithPassword(state: AuthState, request: ApiRequest): Promise<Answer> {
+  const body = await readJsonObject(request);
+  const email = emailField(body);
+  const password = passwordField(body);
+  const account = await checkedSignIn(state, request.client, email, password);
+  state.accounts.recordSignIn(account.uid, state.now());
+  const issued = await session(state, account, nowSeconds(state));
+  return jsonAnswer({
+    kind: 'identitytoolkit#VerifyPasswordResponse',
+    localId: account.uid,
+    email: account.email,
+    displayName: '',
+    registered: true,
+    ...issued,
+  });
+}
 
-  async function refresh({ res }: RequestContext, body: Body) {
-    if (body['grant_type'] !== 'refresh_token') throw new AuthApiError('INVALID_GRANT_TYPE');
-    const refreshToken = stringField(body, 'refresh_token');
-    if (!refreshToken) throw new AuthApiError('MISSING_REFRESH_TOKEN');
-    const found = accounts.findSession(refreshToken);
-    if (!found) throw new AuthApiError('INVALID_REFRESH_TOKEN');
-    const account = accounts.findByUid(found.uid);
-    if (!account) throw new AuthApiError('USER_NOT_FOUND');
-    const idToken = await tokens.issue(account, found.authTime);
-    sendJson(res, 200, {
-      access_token: idToken,
-      expires_in: String(ID_TOKEN_LIFETIME_SECONDS),
-      token_type: 'Bearer',
-      refresh_token: refreshToken,
-      id_token: idToken,
-      user_id: account.uid,
-      project_id: projectId,
-    });
-  }
+async function lookup(state: AuthState, request: ApiRequest): Promise<Answer> {
+  const { account } = await accountOf(state, await readJsonObject(request));
+  return jsonAnswer({ kind: 'identitytoolkit#GetAccountInfoResponse', users: [userInfo(account)] });
+}
 
-  return {
-    owns: (pathname) => pathname.startsWith('/identitytoolkit.googleapis.com/') || pathname.startsWith('/securetoken.googleapis.com/'),
-    operations: [
-      post(/^\/identitytoolkit\.googleapis\.com\/v1\/accounts:signUp$/, signUp),
-      post(/^\/identitytoolkit\.googleapis\.com\/v1\/accounts:signInWithPassword$/, signInWithPassword),
-      post(/^\/identitytoolkit\.googleapis\.com\/v1\/accounts:lookup$/, lookup),
-      post(/^\/identitytoolkit\.googleapis\.com\/v1\/accounts:update$/, update),
-      post(/^\/securetoken\.googleapis\.com\/v1\/token$/, refresh, readTokenRequest),
-    ],
-    failure: authFailure,
-  };
+async function update(state: AuthState, request: ApiRequest): Promise<Answer> {
+  const { accounts, passwords, now } = state;
+  const body = await readJsonObject(request);
+  const { account, token } = await accountOf(state, body);
+  const unsupported = UNSUPPORTED_UPDATES.find((name) => body[name] !== undefined);
+  if (unsupported) throw new AuthApiError('OPERATION_NOT_ALLOWED', `Changing '${unsupported}' is not supported by this back end`);
+  const password = stringField(body, 'password');
+  if (password === undefined) return jsonAnswer({ kind: 'identitytoolkit#SetAccountInfoResponse', ...userInfo(account) });
+  checkStrength(password);
+  if (nowSeconds(state) - token.authTime > RECENT_LOGIN_SECONDS) throw new AuthApiError('CREDENTIAL_TOO_OLD_LOGIN_AGAIN');
+  accounts.changePassword(account.uid, await passwords.hash(password, { address: request.client, member: account.uid }), now());
+  const changed = accounts.findByUid(account.uid) ?? account;
+  const issued = await session(state, changed, nowSeconds(state));
+  return jsonAnswer({ kind: 'identitytoolkit#SetAccountInfoResponse', ...userInfo(changed), ...issued });
+}
+
+async function refresh({ accounts, tokens, projectId }: AuthState, request: ApiRequest): Promise<Answer> {
+  const body = await readTokenRequest(request);
+  if (body['grant_type'] !== 'refresh_token') throw new AuthApiError('INVALID_GRANT_TYPE');
+  const refreshToken = stringField(body, 'refresh_token');
+  if (!refreshToken) throw new AuthApiError('MISSING_REFRESH_TOKEN');
+  const found = accounts.findSession(refreshToken);
+  if (!found) throw new AuthApiError('INVALID_REFRESH_TOKEN');
+  const account = accounts.findByUid(found.uid);
+  if (!account) throw new AuthApiError('USER_NOT_FOUND');
+  const idToken = await tokens.issue(account, found.authTime);
+  return jsonAnswer({
+    access_token: idToken,
+    expires_in: String(ID_TOKEN_LIFETIME_SECONDS),
+    token_type: 'Bearer',
+    refresh_token: refreshToken,
+    id_token: idToken,
+    user_id: account.uid,
+    project_id: projectId,
+  });
 }

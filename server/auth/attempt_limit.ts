@@ -1,4 +1,4 @@
-import { Tally } from '../tally';
+import { Tally } from '../serving/tally';
 
 /** At most `limit` counted attempts per key within `windowMs`; more are refused until the oldest leaves the window. */
 export interface AttemptRule {

@@ -13,9 +13,9 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../listen';
-import { DATABASE_FILE } from '../store';
-import { TEST_PASSWORD_COST, connectTestClient, signUpTestUser, startTestBackend, type TestClient } from '../testing';
+import type { RunningServer } from '../serving/listen';
+import { DATABASE_FILE } from '../store/store';
+import { TEST_PASSWORD_COST, connectTestClient, signUpTestUser, startTestBackend, type TestClient } from '../testing/testing';
 import { ACCOUNT_ATTEMPTS, ADDRESS_ATTEMPTS } from './api';
 
 let backend: RunningServer;

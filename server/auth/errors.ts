@@ -1,4 +1,4 @@
-import { RequestError, type Failure } from '../http';
+import { RequestError, type Failure } from '../serving/http';
 import { HashingBusy } from './passwords';
 
 /**

@@ -7,9 +7,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../listen';
-import { DATABASE_FILE } from '../store';
-import { TEST_PASSWORD_COST, connectTestClient, signUpTestUser, startTestBackend, type TestClient } from '../testing';
+import type { RunningServer } from '../serving/listen';
+import { DATABASE_FILE } from '../store/store';
+import { TEST_PASSWORD_COST, connectTestClient, signUpTestUser, startTestBackend, type TestClient } from '../testing/testing';
 import { DEFAULT_SCRYPT_COST, PasswordHasher } from './passwords';
 import { scryptPool } from './scrypt_pool';
 

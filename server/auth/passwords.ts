@@ -1,5 +1,5 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { Tally } from '../tally';
+import { Tally } from '../serving/tally';
 import { scryptPool, type HashLane } from './scrypt_pool';
 
 /** scrypt's cost parameters; stored with every hash, so that a hash made at another cost still verifies. */

@@ -1,7 +1,7 @@
 import { createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
-import type { IncomingMessage } from 'node:http';
+import type { IncomingHttpHeaders } from 'node:http';
 import { SignJWT, errors as joseErrors, jwtVerify } from 'jose';
-import { bearerToken } from '../http';
+import { bearerToken } from '../serving/http';
 import type { Account, AccountStore } from './account_store';
 
 /** ID tokens are valid for one hour, as Firebase's are. */
@@ -28,8 +28,9 @@ export class TokenRejected extends Error {
 }
 
 /**
- * Checks ID tokens against the public key alone, so that any thread that has it can; keeps
- * the tokens it has verified, so that a member's next requests skip the signature check.
+ * Checks ID tokens against the public key alone (all that the APIs other than
+ * Authentication need); keeps the tokens it has verified, so that a member's next requests
+ * skip the signature check.
  */
 export class TokenVerifier {
   protected readonly issuer: string;
@@ -82,8 +83,8 @@ export class TokenVerifier {
   }
 
   /** The signed-in caller of a request: null without a token; throws TokenRejected for a bad one. */
-  async callerOf(req: IncomingMessage): Promise<string | null> {
-    const token = bearerToken(req);
+  async callerOf(request: { readonly headers: IncomingHttpHeaders }): Promise<string | null> {
+    const token = bearerToken(request);
     if (token === null) return null;
     return (await this.verify(token)).uid;
   }
@@ -109,11 +110,6 @@ export class TokenService extends TokenVerifier {
     super(createPublicKey(privateKey), projectId, now);
     this.privateKey = privateKey;
     this.kid = key.kid;
-  }
-
-  /** The key that checks the tokens, as PEM: for the threads that check them themselves. */
-  get publicKeyPem(): string {
-    return this.publicKey.export({ type: 'spki', format: 'pem' }).toString();
   }
 
   /** A new ID token for the account, for a sign-in at `authTime` (seconds). */

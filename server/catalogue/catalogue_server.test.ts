@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../listen';
+import type { RunningServer } from '../serving/listen';
 import { startCatalogue } from './catalogue_server';
 import { coversDir, isbnsWithoutCover } from './covers';
 import { books } from './records';

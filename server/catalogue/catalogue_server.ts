@@ -1,8 +1,9 @@
+// The sample catalogue: its server (here), the queries, the records and their covers.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readFile } from 'node:fs/promises';
-import { DEFAULT_CONNECTION_LIMITS, createLimitedServer, type ConnectionLimits } from '../connections';
-import { sendJson } from '../http';
-import { listen, type RunningServer } from '../listen';
+import { DEFAULT_CONNECTION_LIMITS, createLimitedServer, type ConnectionLimits } from '../serving/connections';
+import { sendJson } from '../serving/http';
+import { listen, type RunningServer } from '../serving/listen';
 import { coverFiles } from './covers';
 import { DEFAULT_PER_PAGE, MAX_PER_PAGE, mostBorrowed, newestFirst, paginate, positiveInt, searchRecords } from './query';
 import { books } from './records';

@@ -1,8 +1,9 @@
-import { mayUseDocument } from '../access_rules';
-import { parseJsonObject } from '../http';
+import { mayUseDocument } from '../rules/access_rules';
+import { parseJsonObject } from '../serving/http';
 import type { DocumentStore, StoredText } from './document_store';
 import { FirestoreApiError, firestoreFailure, permissionDenied } from './errors';
-import { checkWriteCount } from './limits';
+import { checkReadCount, checkWriteCount } from './limits';
+import type { ReadTurns } from './read_turns';
 import { formatMicros } from './values';
 import { WorkingDocument } from './working_document';
 import { documentPath, parseWrite } from './writes';
@@ -38,9 +39,13 @@ function foundJson(name: string, { document, text }: StoredText, readTime: strin
 }
 
 function batchGet(documents: DocumentStore, request: DocumentRequest, body: Record<string, unknown>): string {
-  const names = body['documents'];
-  if (!Array.isArray(names) || names.length === 0)
+  const requested = body['documents'];
+  if (!Array.isArray(requested) || requested.length === 0)
     throw new FirestoreApiError('INVALID_ARGUMENT', 'documents: a list of document names is required.');
+  // A name asked for again is read and answered once, as Firestore elides repeated names:
+  // the SDK looks its answers up by name.
+  const names = [...new Set<unknown>(requested)];
+  checkReadCount(names.length);
   const paths = names.map((name) => documentPath(name, request.database));
   if (!paths.every((path) => mayUseDocument(path, request.uid))) throw permissionDenied();
   const readTime = formatMicros(Math.floor(request.now * 1000));
@@ -91,11 +96,14 @@ async function commit(documents: DocumentStore, request: DocumentRequest, body: 
 }
 
 /** Answers a batchGet or commit from the document store, its failures in the API's error shape. */
-export async function answerDocumentRequest(documents: DocumentStore, request: DocumentRequest): Promise<DocumentAnswer> {
+export async function answerDocumentRequest(documents: DocumentStore, reads: ReadTurns, request: DocumentRequest): Promise<DocumentAnswer> {
   try {
     const body = parseJsonObject(request.body);
     checkSupported(body);
-    const text = request.operation === 'batchGet' ? batchGet(documents, request, body) : await commit(documents, request, body);
+    const text =
+      request.operation === 'batchGet'
+        ? await reads.run(request.client, () => batchGet(documents, request, body))
+        : await commit(documents, request, body);
     return { status: 200, text };
   } catch (error) {
     const failure = firestoreFailure(error);

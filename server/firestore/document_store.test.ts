@@ -3,10 +3,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DOCUMENT_NAME_PREFIX, favouriteRecord, favouritesCommit } from '../hostile_clients';
-import { TEST_PROJECT_ID } from '../testing';
+import { DOCUMENT_NAME_PREFIX, favouriteRecord, favouritesCommit } from '../testing/hostile_clients';
+import { TEST_PROJECT_ID } from '../testing/testing';
 import { answerDocumentRequest } from './document_operations';
 import { DocumentStore } from './document_store';
+import { ReadTurns } from './read_turns';
 import type { Fields } from './values';
 import type { StoredDocument } from './working_document';
 
@@ -101,7 +102,7 @@ describe('long lists of records', () => {
   const database = `projects/${TEST_PROJECT_ID}/databases/(default)`;
 
   async function commit(documents: DocumentStore, body: unknown): Promise<void> {
-    const answer = await answerDocumentRequest(documents, {
+    const answer = await answerDocumentRequest(documents, new ReadTurns(), {
       operation: 'commit',
       database,
       uid,

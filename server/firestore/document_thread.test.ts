@@ -1,21 +1,41 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { openStore, type Store } from '../store';
+import type { Worker } from 'node:worker_threads';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DOCUMENT_NAME_PREFIX, transformsCommit } from '../testing/hostile_clients';
+import { openStore, type Store } from '../store/store';
+import { TEST_PROJECT_ID } from '../testing/testing';
+import type { DocumentAnswer } from './document_operations';
 import { DocumentThread } from './document_thread';
+import { FirestoreApiError } from './errors';
+
+// The threads as they start, so that a test can end one as a crash would.
+const started = vi.hoisted((): Worker[] => []);
+vi.mock('../serving/typescript_worker', async (load: () => Promise<typeof import('../serving/typescript_worker')>) => {
+  const { typeScriptWorker } = await load();
+  return {
+    typeScriptWorker: (...args: Parameters<typeof typeScriptWorker>) => {
+      const worker = typeScriptWorker(...args);
+      started.push(worker);
+      return worker;
+    },
+  };
+});
 
 const folders: string[] = [];
 const stores: Store[] = [];
-afterEach(() => {
-  for (const store of stores.splice(0)) store.close();
+const threads: DocumentThread[] = [];
+afterEach(async () => {
+  for (const thread of threads.splice(0)) await thread.close();
+  for (const store of stores.splice(0)) await store.close();
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
-const request = (operation: 'batchGet' | 'commit', body: unknown) => ({
+const request = (operation: 'batchGet' | 'commit', body: unknown, uid = 'u1') => ({
   operation,
   database: 'projects/p/databases/(default)',
-  uid: 'u1',
+  uid,
   client: '127.0.0.1',
   body: JSON.stringify(body),
   now: Date.now(),
@@ -43,6 +63,60 @@ describe('the document thread', () => {
       status: 403,
     });
     await thread.close();
-    await expect(thread.answer(request('batchGet', { documents: [name] }))).rejects.toThrow('the document thread stopped');
+    await expect(thread.answer(request('batchGet', { documents: [name] }))).rejects.toThrow('The document thread stopped');
+  });
+
+  it('is started again when it dies mid-commit: what it held is refused as UNAVAILABLE, nothing acknowledged is lost, and the next request is served', async () => {
+    const store = openStore(null);
+    stores.push(store);
+    const lines: string[] = [];
+    const thread = await DocumentThread.start({ file: store.file, cacheBytes: 1 << 20, synchronous: 'FULL' }, (line) => lines.push(line));
+    threads.push(thread);
+    const database = `projects/${TEST_PROJECT_ID}/databases/(default)`;
+    const asked = (operation: 'batchGet' | 'commit', body: unknown, uid: string) =>
+      thread.answer({ ...request(operation, body, uid), database });
+    const acknowledged = new Map<string, number[]>();
+    const refused: unknown[] = [];
+    const state = { killed: false, servedAfter: false };
+    // Writers that append to their own documents, one commit after another, until one is served after the restart.
+    const writers = Array.from({ length: 8 }, async (_, w) => {
+      const uid = `u${w}`;
+      acknowledged.set(uid, []);
+      for (let book = 0; !state.servedAfter; book++) {
+        const answer: DocumentAnswer | null = await asked('commit', transformsCommit(`users/${uid}`, [[book]]), uid).catch(
+          (error: unknown) => {
+            refused.push(error);
+            return null;
+          },
+        );
+        if (answer === null) {
+          if (refused.length > 100) throw new Error('refused on and on: the thread was not started again');
+          continue;
+        }
+        expect(answer).toMatchObject({ status: 200 });
+        acknowledged.get(uid)?.push(book);
+        if (state.killed && refused.length > 0) state.servedAfter = true;
+        // Ended as a crash would end it, with commits in flight.
+        if (!state.killed && book === 20) {
+          state.killed = true;
+          void started.at(-1)?.terminate();
+        }
+      }
+    });
+    await Promise.all(writers);
+    expect(refused.length).toBeGreaterThan(0);
+    for (const error of refused) expect(error).toBeInstanceOf(FirestoreApiError);
+    expect(refused.map((error) => (error as FirestoreApiError).status)).toEqual(refused.map(() => 'UNAVAILABLE'));
+    expect(lines).toContain('the document thread stopped; starting it again');
+    for (const [uid, books] of acknowledged) {
+      const read = await asked('batchGet', { documents: [`${DOCUMENT_NAME_PREFIX}users/${uid}`] }, uid);
+      const stored =
+        'text' in read
+          ? (JSON.parse(read.text) as { found: { fields: { books: { arrayValue: { values: { integerValue: string }[] } } } } }[])
+          : [];
+      const kept = stored[0]?.found.fields.books.arrayValue.values.map((value) => Number(value.integerValue)) ?? [];
+      // Every acknowledged book is there; a commit in flight at the death may have landed besides.
+      expect(kept.filter((book) => books.includes(book))).toEqual(books);
+    }
   });
 });

@@ -1,8 +1,9 @@
 import { createRequire } from 'node:module';
 import { MessageChannel, type MessagePort, type Worker } from 'node:worker_threads';
-import type { Synchronous } from '../store';
-import { typeScriptWorker } from '../typescript_worker';
+import type { Synchronous } from '../store/store';
+import { typeScriptWorker } from '../serving/typescript_worker';
 import type { DocumentAnswer, DocumentRequest } from './document_operations';
+import { FirestoreApiError } from './errors';
 
 /** What the thread is started with. */
 export interface DocumentThreadData {
@@ -21,6 +22,9 @@ export type DocumentAnswerMessage = { readonly id: number; readonly answer: Docu
 
 const WORKER = createRequire(import.meta.url).resolve('./document_thread_worker.ts');
 
+/** What the requests a thread held meet when it stops, and those while it is started again: the SDK tries them again. */
+const threadStopped = () => new FirestoreApiError('UNAVAILABLE', 'The document thread stopped; try again shortly.');
+
 interface Waiting {
   resolve(answer: DocumentAnswer): void;
   reject(error: Error): void;
@@ -37,7 +41,11 @@ export class DocumentChannel {
   private readonly freeIds: number[] = [];
   private stopped: Error | null = null;
 
-  constructor(private readonly port: MessagePort) {
+  /** `onLost` hears of the thread's end of the channel closing. */
+  constructor(
+    private readonly port: MessagePort,
+    onLost: () => void = () => {},
+  ) {
     port.on('message', ({ id, answer }: DocumentAnswerMessage) => {
       const waiting = this.waiting[id];
       if (!waiting) return;
@@ -45,7 +53,10 @@ export class DocumentChannel {
       this.freeIds.push(id);
       waiting.resolve(answer);
     });
-    port.once('close', () => this.stop(new Error('the document thread stopped')));
+    port.once('close', () => {
+      this.stop(threadStopped());
+      onLost();
+    });
   }
 
   answer(request: DocumentRequest): Promise<DocumentAnswer> {
@@ -67,51 +78,109 @@ export class DocumentChannel {
   }
 }
 
+/** Between tries to start a thread that failed to start. */
+const RESTART_DELAY_MS = 1000;
+
+/** A new document thread; resolves once its store is open, rejects when it cannot open it. */
+function startWorker(data: DocumentThreadData): Promise<Worker> {
+  const worker = typeScriptWorker(WORKER, { workerData: data });
+  return new Promise((resolve, reject) => {
+    const stopped = () => reject(new Error('the document thread stopped at start'));
+    worker.once('error', reject);
+    worker.once('exit', stopped);
+    worker.once('message', () => {
+      worker.off('error', reject);
+      worker.off('exit', stopped);
+      resolve(worker);
+    });
+  });
+}
+
 /**
  * The document store and all the work on documents (parsing a body's writes, applying
  * them, SQLite, writing the answer's JSON) on a thread of its own, with a connection of
- * its own: the threads that read and answer HTTP requests are left with the HTTP, the
- * shares and the tokens. Each of them talks to it over a channel of its own.
+ * its own: the thread that reads and answers HTTP requests is left with the HTTP, the
+ * shares and the tokens. A thread that dies (its heap exhausted, say) is started again at
+ * once: the requests it held are answered UNAVAILABLE, which the SDK tries again, and what
+ * it had committed is in the database; the requests meanwhile wait for the new one.
  */
 export class DocumentThread {
-  private readonly exited: Promise<void>;
-  private readonly own: DocumentChannel;
+  private current: Promise<RunningThread>;
   private closed = false;
 
-  private constructor(private readonly worker: Worker) {
-    this.exited = new Promise((resolve) => worker.once('exit', () => resolve()));
-    this.own = new DocumentChannel(this.openChannel());
-    worker.once('error', (error: Error) => this.own.stop(new Error(`the document thread failed: ${error.message}`)));
-    worker.once('exit', () => this.own.stop(new Error('the document thread stopped')));
+  private constructor(
+    private readonly data: DocumentThreadData,
+    worker: Worker,
+    private readonly log: (line: string) => void,
+  ) {
+    this.current = Promise.resolve(this.adopt(worker));
   }
 
   /** Starts the thread; resolves once its store is open, rejects when it cannot open it. */
-  static start(data: DocumentThreadData): Promise<DocumentThread> {
-    const worker = typeScriptWorker(WORKER, { workerData: data });
-    return new Promise((resolve, reject) => {
-      worker.once('error', reject);
-      worker.once('message', () => {
-        worker.off('error', reject);
-        resolve(new DocumentThread(worker));
-      });
-    });
+  static async start(data: DocumentThreadData, log: (line: string) => void = () => {}): Promise<DocumentThread> {
+    return new DocumentThread(data, await startWorker(data), log);
   }
 
-  /** A channel to the thread for another thread: wrap it in a DocumentChannel there. */
-  openChannel(): MessagePort {
-    const { port1, port2 } = new MessageChannel();
-    this.worker.postMessage({ channel: port1 } satisfies ToDocumentThread, [port1]);
-    return port2;
+  /** Takes requests to `worker` from now on, until its channel closes or it ends, whichever comes first. */
+  private adopt(worker: Worker): RunningThread {
+    let lost = false;
+    const onLost = () => {
+      if (lost) return;
+      lost = true;
+      channel.stop(threadStopped());
+      if (!this.closed) this.restart();
+    };
+    const channel = new DocumentChannel(openChannel(worker), onLost);
+    worker.once('error', (error: Error) => this.log(`the document thread failed: ${error.message}`));
+    const exited = new Promise<void>((resolve) =>
+      worker.once('exit', () => {
+        onLost();
+        resolve();
+      }),
+    );
+    return { worker, channel, exited };
   }
 
-  answer(request: DocumentRequest): Promise<DocumentAnswer> {
-    return this.own.answer(request);
+  private restart(): void {
+    this.log('the document thread stopped; starting it again');
+    const next = startWorker(this.data).then(
+      (worker) => this.adopt(worker),
+      (error: unknown) => {
+        this.log(`the document thread did not start again: ${error instanceof Error ? error.message : String(error)}`);
+        setTimeout(() => {
+          if (!this.closed && this.current === next) this.restart();
+        }, RESTART_DELAY_MS).unref();
+        throw threadStopped();
+      },
+    );
+    // The requests waiting on it hear of a failure; nobody else need.
+    next.catch(() => {});
+    this.current = next;
+  }
+
+  async answer(request: DocumentRequest): Promise<DocumentAnswer> {
+    return (await this.current).channel.answer(request);
   }
 
   /** Lets the commits under way finish, then closes the thread's connection. */
   async close(): Promise<void> {
-    if (!this.closed) this.worker.postMessage('close' satisfies ToDocumentThread);
     this.closed = true;
-    await this.exited;
+    const running = await this.current.catch(() => null);
+    if (!running) return;
+    running.worker.postMessage('close' satisfies ToDocumentThread);
+    await running.exited;
   }
+}
+
+interface RunningThread {
+  readonly worker: Worker;
+  readonly channel: DocumentChannel;
+  readonly exited: Promise<void>;
+}
+
+/** A channel to the thread's requests: wrap it in a DocumentChannel. */
+function openChannel(worker: Worker): MessagePort {
+  const { port1, port2 } = new MessageChannel();
+  worker.postMessage({ channel: port1 } satisfies ToDocumentThread, [port1]);
+  return port2;
 }

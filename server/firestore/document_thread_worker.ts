@@ -1,8 +1,9 @@
 // The document thread (see DocumentThread): answers batchGet and commit requests from the document store.
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
-import { openConnection } from '../store';
+import { openConnection } from '../store/store';
 import { answerDocumentRequest } from './document_operations';
 import { DocumentStore } from './document_store';
+import { ReadTurns } from './read_turns';
 import type { DocumentAnswerMessage, DocumentRequestMessage, DocumentThreadData, ToDocumentThread } from './document_thread';
 
 const port = parentPort;
@@ -10,6 +11,7 @@ if (!port) throw new Error('the document thread runs as a worker thread');
 const { file, cacheBytes, synchronous } = workerData as DocumentThreadData;
 const db = openConnection(file, synchronous);
 const documents = new DocumentStore(db, cacheBytes);
+const reads = new ReadTurns();
 const channels = new Set<MessagePort>();
 let underWay = 0;
 let closing = false;
@@ -26,7 +28,7 @@ function serve(channel: MessagePort): void {
   channel.once('close', () => channels.delete(channel));
   channel.on('message', ({ id, request }: DocumentRequestMessage) => {
     underWay++;
-    void answerDocumentRequest(documents, request).then((answer) => {
+    void answerDocumentRequest(documents, reads, request).then((answer) => {
       channel.postMessage({ id, answer } satisfies DocumentAnswerMessage);
       underWay--;
       closeWhenDone();

@@ -1,5 +1,5 @@
 import { TokenRejected } from '../auth/tokens';
-import { RequestError, type Failure } from '../http';
+import { RequestError, type Failure } from '../serving/http';
 
 /** The gRPC status codes this API answers with, and the HTTP status of each in Google's mapping. */
 export const FIRESTORE_STATUS = {

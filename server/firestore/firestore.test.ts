@@ -19,8 +19,8 @@ import {
   type FirestoreError,
 } from 'firebase/firestore/lite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../listen';
-import { TEST_PROJECT_ID, connectTestClient, signUpTestUser, startTestBackend, type TestClient } from '../testing';
+import type { RunningServer } from '../serving/listen';
+import { TEST_PROJECT_ID, connectTestClient, signUpTestUser, startTestBackend, type TestClient } from '../testing/testing';
 
 const SERVER_CLOCK_AHEAD_MS = 3 * 24 * 3600_000;
 const DATABASE = `projects/${TEST_PROJECT_ID}/databases/(default)`;

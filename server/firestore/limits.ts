@@ -4,6 +4,11 @@ import type { Fields, Value } from './values';
 /** Firestore's own limits on one commit and one document. */
 export const MAX_WRITES_PER_COMMIT = 500;
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+/**
+ * Distinct documents one batchGet reads. Firestore documents no such bound (it elides
+ * repeated names, and its request size bounds the rest); a commit's bound is taken here.
+ */
+export const MAX_DOCUMENTS_PER_BATCH_GET = MAX_WRITES_PER_COMMIT;
 /** A field path's names with the dots between them, in UTF-8. */
 export const MAX_FIELD_PATH_BYTES = 1500;
 /** Names that Firestore keeps for itself (`__name__`, say). */
@@ -75,4 +80,9 @@ export function checkDocumentSize(path: string, name: string, fields: Fields, pi
 export function checkWriteCount(count: number): void {
   if (count > MAX_WRITES_PER_COMMIT)
     throw new FirestoreApiError('INVALID_ARGUMENT', `maximum ${MAX_WRITES_PER_COMMIT} writes allowed per request`);
+}
+
+export function checkReadCount(count: number): void {
+  if (count > MAX_DOCUMENTS_PER_BATCH_GET)
+    throw new FirestoreApiError('INVALID_ARGUMENT', `maximum ${MAX_DOCUMENTS_PER_BATCH_GET} documents allowed per request`);
 }

@@ -1,4 +1,4 @@
-import { isPlainObject } from '../http';
+import { isPlainObject } from '../serving/http';
 import { FirestoreApiError } from './errors';
 import { checkFieldName } from './limits';
 

@@ -1,13 +1,25 @@
-import { randomUUID, timingSafeEqual } from 'node:crypto';
+// Storage: its operations (here), the objects' store, resumable uploads in progress and multipart bodies.
+import { timingSafeEqual } from 'node:crypto';
 import { once } from 'node:events';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { pipeline } from 'node:stream/promises';
-import { mayUseObject } from '../access_rules';
-import type { TokenService } from '../auth/tokens';
-import { decodeSegment, isPlainObject, pathGroup, readJsonObject, sendJson, type Api, type RequestContext } from '../http';
+import { mayUseObject } from '../rules/access_rules';
+import type { TokenVerifier } from '../auth/tokens';
+import { decodeSegment, isPlainObject, readJsonObject } from '../serving/http';
+import { emptyAnswer, jsonAnswer, pathGroup, streamAnswer, type Answer, type ApiRequest, type ApiTable } from '../serving/operations';
 import { StorageApiError, badRequest, objectNotFound, permissionDenied, storageFailure } from './errors';
 import { BodyReader, multipartBoundary, readMultipartUpload } from './multipart';
 import type { IncomingBytes, ObjectStore, StoredObject } from './object_store';
+import { UploadSessions, type UploadSession } from './upload_sessions';
+
+/** Firebase Storage's REST API (`/v0/b/{bucket}/o`): uploads, metadata, media, deletion. */
+export const storageApi: ApiTable<StorageState> = {
+  owns: (pathname) => pathname.startsWith('/v0/b/'),
+  operations: [
+    { method: 'POST', path: /^\/v0\/b\/([^/]+)\/o$/, answer: upload },
+    { method: 'GET', path: /^\/v0\/b\/([^/]+)\/o\/(.+)$/, answer: getObject },
+    { method: 'DELETE', path: /^\/v0\/b\/([^/]+)\/o\/(.+)$/, answer: deleteObject },
+  ],
+  failure: storageFailure,
+};
 
 /** Largest object this back end stores. */
 export const UPLOAD_LIMIT = 10 * 1024 * 1024;
@@ -26,20 +38,17 @@ export interface StorageApiDeps {
   readonly objects: ObjectStore;
   /** The one bucket served; any other is answered as not existing. */
   readonly bucket: string;
-  readonly tokens: TokenService;
+  readonly tokens: TokenVerifier;
   readonly now: () => number;
 }
 
-interface UploadSession {
-  readonly bucket: string;
-  readonly name: string;
-  readonly uid: string;
-  readonly declaredSize: number;
-  readonly contentType: string;
-  readonly customMetadata: Record<string, string>;
-  readonly bytes: IncomingBytes;
-  readonly startedAt: number;
-  busy: boolean;
+/** What the operations work on: the stored objects and the resumable uploads in progress. */
+export interface StorageState extends StorageApiDeps {
+  readonly sessions: UploadSessions;
+}
+
+export function createStorageState(deps: StorageApiDeps): StorageState {
+  return { ...deps, sessions: new UploadSessions({ perMember: SESSIONS_PER_MEMBER, lifetimeMs: SESSION_LIFETIME_MS }, deps.now) };
 }
 
 // The rules allow at most UPLOAD_LIMIT bytes: a bigger object is refused as they refuse it.
@@ -82,8 +91,8 @@ function pathPart(segment: string): string {
   return decoded;
 }
 
-function header(req: IncomingMessage, name: string): string {
-  const value = req.headers[name];
+function header(request: ApiRequest, name: string): string {
+  const value = request.headers[name];
   return (Array.isArray(value) ? value[0] : value) ?? '';
 }
 
@@ -95,186 +104,170 @@ function tokenMatches(given: string, object: StoredObject): boolean {
   });
 }
 
-/** Firebase Storage's REST API (`/v0/b/{bucket}/o`): uploads, metadata, media, deletion. */
-export function createStorageApi({ objects, bucket: servedBucket, tokens, now }: StorageApiDeps): Api {
-  const sessions = new Map<string, UploadSession>();
+/** The bucket of a path: only the served one exists. */
+function bucketOf(state: StorageState, segment: string): string {
+  const bucket = pathPart(segment);
+  if (bucket !== state.bucket) throw new StorageApiError(404, 'The specified bucket does not exist.');
+  return bucket;
+}
 
-  function dropSession(id: string): void {
-    sessions.get(id)?.bytes.discard();
-    sessions.delete(id);
+/** A sink that streams into `bytes` while holding the total to `limit`. */
+const into = (bytes: IncomingBytes, limit: number, refusal: () => Error) => async (chunk: Buffer) => {
+  if (bytes.size + chunk.length > limit) throw refusal();
+  await bytes.write(chunk);
+};
+
+function finishedUpload(object: StoredObject): Answer {
+  return jsonAnswer(resource(object), { 'X-Goog-Upload-Status': 'final' });
+}
+
+/** The name an upload targets, which the caller must be allowed to write. */
+async function writableName({ tokens }: StorageState, request: ApiRequest): Promise<{ name: string; uid: string }> {
+  const name = request.url.searchParams.get('name');
+  if (!name) throw badRequest('The object name is missing.');
+  const uid = await tokens.callerOf(request);
+  if (uid === null || !mayUseObject(name, uid)) throw permissionDenied();
+  return { name, uid };
+}
+
+async function upload(state: StorageState, request: ApiRequest): Promise<Answer> {
+  const bucket = bucketOf(state, pathGroup(request.match, 1));
+  const id = request.url.searchParams.get('upload_id');
+  if (id) return continueResumable(state, request, bucket, id);
+  const protocol = header(request, 'x-goog-upload-protocol');
+  if (protocol === 'multipart') return multipartUpload(state, request, bucket);
+  if (protocol === 'resumable' && header(request, 'x-goog-upload-command') === 'start') return startResumable(state, request, bucket);
+  throw badRequest('Unsupported upload: expected X-Goog-Upload-Protocol multipart or resumable.');
+}
+
+async function multipartUpload(state: StorageState, request: ApiRequest, bucket: string): Promise<Answer> {
+  const { objects, now } = state;
+  const { name } = await writableName(state, request);
+  if (Number(header(request, 'content-length') || 0) > UPLOAD_LIMIT + MULTIPART_OVERHEAD) throw overLimit();
+  const boundary = multipartBoundary(header(request, 'content-type'));
+  if (!boundary) throw badRequest('Expected a multipart/related body with a boundary.');
+  const bytes = objects.receive();
+  try {
+    const parsed = await readMultipartUpload(new BodyReader(request.body), boundary, into(bytes, UPLOAD_LIMIT, overLimit));
+    const meta = uploadMetadata(parsed.metadata, name, parsed.contentType);
+    const content = await bytes.finish();
+    return finishedUpload(await objects.put(bucket, name, bytes, { ...content, ...meta }, now()));
+  } finally {
+    bytes.discard();
   }
+}
 
-  /** Drops expired uploads, and the member's oldest idle ones so that a new one stays within the limit. */
-  function makeRoomFor(uid: string): void {
-    const own: [string, UploadSession][] = [];
-    for (const [id, session] of sessions) {
-      if (now() - session.startedAt > SESSION_LIFETIME_MS) dropSession(id);
-      else if (session.uid === uid) own.push([id, session]);
-    }
-    let excess = own.length + 1 - SESSIONS_PER_MEMBER;
-    for (const [id, session] of own) {
-      if (excess <= 0) return;
-      if (session.busy) continue;
-      dropSession(id);
-      excess--;
-    }
-    if (excess > 0) throw badRequest('Too many uploads in progress.');
+async function startResumable(state: StorageState, request: ApiRequest, bucket: string): Promise<Answer> {
+  const { name, uid } = await writableName(state, request);
+  const declared = header(request, 'x-goog-upload-header-content-length');
+  const declaredSize = /^\d{1,15}$/.test(declared) ? Number(declared) : NaN;
+  if (Number.isNaN(declaredSize)) throw badRequest('X-Goog-Upload-Header-Content-Length is required.');
+  if (declaredSize > UPLOAD_LIMIT) throw overLimit();
+  const host = header(request, 'host');
+  if (!HOST_PATTERN.test(host)) throw badRequest('Invalid Host header.');
+  const meta = uploadMetadata(await readJsonObject(request), name, header(request, 'x-goog-upload-header-content-type') || null);
+
+  const id = state.sessions.open({ bucket, name, uid, declaredSize, ...meta }, () => state.objects.receive());
+  const query = new URLSearchParams({ name, upload_id: id, upload_protocol: 'resumable' });
+  return emptyAnswer(200, {
+    'X-Goog-Upload-Status': 'active',
+    'X-Goog-Upload-URL': `http://${host}/v0/b/${encodeURIComponent(bucket)}/o?${query.toString()}`,
+    'X-Goog-Upload-Chunk-Granularity': String(CHUNK_GRANULARITY),
+    'Content-Length': 0,
+  });
+}
+
+/** The upload's state after a command: what it has received so far. */
+function uploadStatus(status: string, session: UploadSession): Answer {
+  return emptyAnswer(200, {
+    'X-Goog-Upload-Status': status,
+    'X-Goog-Upload-Size-Received': String(session.bytes.size),
+    'Content-Length': 0,
+  });
+}
+
+async function continueResumable(state: StorageState, request: ApiRequest, bucket: string, id: string): Promise<Answer> {
+  const session = state.sessions.get(id);
+  if (!session || session.bucket !== bucket) throw new StorageApiError(404, 'No such upload.');
+  if ((await state.tokens.callerOf(request)) !== session.uid) throw permissionDenied();
+  const commands = header(request, 'x-goog-upload-command')
+    .split(',')
+    .map((c) => c.trim());
+  if (commands.includes('query')) return uploadStatus('active', session);
+  if (commands.includes('cancel')) {
+    state.sessions.drop(id);
+    return uploadStatus('cancelled', session);
   }
-
-  /** The bucket of a path: only the served one exists. */
-  function bucketOf(segment: string): string {
-    const bucket = pathPart(segment);
-    if (bucket !== servedBucket) throw new StorageApiError(404, 'The specified bucket does not exist.');
-    return bucket;
+  if (!commands.includes('upload') && !commands.includes('finalize')) throw badRequest('Unknown X-Goog-Upload-Command.');
+  if (session.busy) throw badRequest('Another chunk of this upload is in progress.');
+  session.busy = true;
+  try {
+    if (commands.includes('upload')) await receiveChunk(request, session);
+    if (!commands.includes('finalize')) return uploadStatus('active', session);
+    return await finishResumable(state, id, session);
+  } catch (error) {
+    // A chunk that failed part-way leaves the upload in an unknown state: end it.
+    state.sessions.drop(id);
+    throw error;
+  } finally {
+    session.busy = false;
   }
+}
 
-  /** A sink that streams into `bytes` while holding the total to `limit`. */
-  const into = (bytes: IncomingBytes, limit: number, refusal: () => Error) => async (chunk: Buffer) => {
-    if (bytes.size + chunk.length > limit) throw refusal();
-    await bytes.write(chunk);
-  };
+async function receiveChunk(request: ApiRequest, session: UploadSession): Promise<void> {
+  if (Number(header(request, 'x-goog-upload-offset')) !== session.bytes.size) throw badRequest('The upload offset does not match.');
+  await new BodyReader(request.body).streamToEnd(into(session.bytes, session.declaredSize, overAnnounced));
+}
 
-  function finishedUpload(res: ServerResponse, object: StoredObject): void {
-    sendJson(res, 200, resource(object), { 'X-Goog-Upload-Status': 'final' });
+async function finishResumable({ objects, sessions, now }: StorageState, id: string, session: UploadSession): Promise<Answer> {
+  if (session.bytes.size !== session.declaredSize) throw badRequest('The upload is shorter than announced.');
+  sessions.close(id);
+  try {
+    const content = await session.bytes.finish();
+    const { bucket, name, contentType, customMetadata } = session;
+    return finishedUpload(await objects.put(bucket, name, session.bytes, { ...content, contentType, customMetadata }, now()));
+  } finally {
+    session.bytes.discard();
   }
+}
 
-  /** The name an upload targets, which the caller must be allowed to write. */
-  async function writableName(ctx: RequestContext): Promise<{ name: string; uid: string }> {
-    const name = ctx.url.searchParams.get('name');
-    if (!name) throw badRequest('The object name is missing.');
-    const uid = await tokens.callerOf(ctx.req);
-    if (uid === null || !mayUseObject(name, uid)) throw permissionDenied();
-    return { name, uid };
+async function getObject(state: StorageState, request: ApiRequest): Promise<Answer> {
+  const bucket = bucketOf(state, pathGroup(request.match, 1));
+  const name = pathPart(pathGroup(request.match, 2));
+  const object = state.objects.get(bucket, name);
+  if (request.url.searchParams.get('alt') === 'media') return media(state, request, object, name);
+  if (!mayUseObject(name, await state.tokens.callerOf(request))) throw permissionDenied();
+  if (!object) throw objectNotFound();
+  return jsonAnswer(resource(object));
+}
+
+async function media(state: StorageState, request: ApiRequest, object: StoredObject | null, name: string): Promise<Answer> {
+  const token = request.url.searchParams.get('token');
+  if (token === null) {
+    if (!mayUseObject(name, await state.tokens.callerOf(request))) throw permissionDenied();
+    if (!object) throw objectNotFound();
+  } else {
+    if (!object) throw objectNotFound();
+    if (!tokenMatches(token, object)) throw permissionDenied();
   }
-
-  async function multipartUpload(ctx: RequestContext, bucket: string): Promise<void> {
-    const { name } = await writableName(ctx);
-    if (Number(header(ctx.req, 'content-length') || 0) > UPLOAD_LIMIT + MULTIPART_OVERHEAD) throw overLimit();
-    const boundary = multipartBoundary(header(ctx.req, 'content-type'));
-    if (!boundary) throw badRequest('Expected a multipart/related body with a boundary.');
-    const bytes = objects.receive();
-    try {
-      const parsed = await readMultipartUpload(new BodyReader(ctx.req), boundary, into(bytes, UPLOAD_LIMIT, overLimit));
-      const meta = uploadMetadata(parsed.metadata, name, parsed.contentType);
-      const content = await bytes.finish();
-      finishedUpload(ctx.res, await objects.put(bucket, name, bytes, { ...content, ...meta }, now()));
-    } finally {
-      bytes.discard();
-    }
+  const etag = `"${object.md5Hash}"`;
+  const lastModified = new Date(object.updated).toUTCString();
+  // A range is honoured only for the version it was asked of (If-Range), else the whole.
+  const ifRange = header(request, 'if-range');
+  const range = ifRange && ifRange !== etag && ifRange !== lastModified ? null : /^bytes=(\d+)-(\d*)$/.exec(header(request, 'range'));
+  const start = range ? Number(range[1]) : 0;
+  const end = range && range[2] ? Math.min(Number(range[2]), object.size - 1) : object.size - 1;
+  const partial = range !== null && start <= end;
+  const stream = state.objects.read(object, partial ? { start, end } : undefined);
+  try {
+    await once(stream, 'open');
+  } catch (error) {
+    stream.destroy();
+    throw error;
   }
-
-  async function startResumable(ctx: RequestContext, bucket: string): Promise<void> {
-    const { name, uid } = await writableName(ctx);
-    const declared = header(ctx.req, 'x-goog-upload-header-content-length');
-    const declaredSize = /^\d{1,15}$/.test(declared) ? Number(declared) : NaN;
-    if (Number.isNaN(declaredSize)) throw badRequest('X-Goog-Upload-Header-Content-Length is required.');
-    if (declaredSize > UPLOAD_LIMIT) throw overLimit();
-    const host = header(ctx.req, 'host');
-    if (!HOST_PATTERN.test(host)) throw badRequest('Invalid Host header.');
-    const meta = uploadMetadata(await readJsonObject(ctx.req), name, header(ctx.req, 'x-goog-upload-header-content-type') || null);
-
-    makeRoomFor(uid);
-    const id = randomUUID();
-    sessions.set(id, { bucket, name, uid, declaredSize, ...meta, bytes: objects.receive(), startedAt: now(), busy: false });
-    const query = new URLSearchParams({ name, upload_id: id, upload_protocol: 'resumable' });
-    ctx.res.writeHead(200, {
-      'X-Goog-Upload-Status': 'active',
-      'X-Goog-Upload-URL': `http://${host}/v0/b/${encodeURIComponent(bucket)}/o?${query.toString()}`,
-      'X-Goog-Upload-Chunk-Granularity': String(CHUNK_GRANULARITY),
-      'Content-Length': 0,
-    });
-    ctx.res.end();
-  }
-
-  async function continueResumable(ctx: RequestContext, bucket: string, id: string): Promise<void> {
-    const session = sessions.get(id);
-    if (!session || session.bucket !== bucket) throw new StorageApiError(404, 'No such upload.');
-    if ((await tokens.callerOf(ctx.req)) !== session.uid) throw permissionDenied();
-    const commands = header(ctx.req, 'x-goog-upload-command')
-      .split(',')
-      .map((c) => c.trim());
-    const active = (status: string) => {
-      ctx.res.writeHead(200, {
-        'X-Goog-Upload-Status': status,
-        'X-Goog-Upload-Size-Received': String(session.bytes.size),
-        'Content-Length': 0,
-      });
-      ctx.res.end();
-    };
-    if (commands.includes('query')) {
-      active('active');
-      return;
-    }
-    if (commands.includes('cancel')) {
-      dropSession(id);
-      active('cancelled');
-      return;
-    }
-    if (!commands.includes('upload') && !commands.includes('finalize')) throw badRequest('Unknown X-Goog-Upload-Command.');
-    if (session.busy) throw badRequest('Another chunk of this upload is in progress.');
-    session.busy = true;
-    try {
-      if (commands.includes('upload')) {
-        if (Number(header(ctx.req, 'x-goog-upload-offset')) !== session.bytes.size) throw badRequest('The upload offset does not match.');
-        await new BodyReader(ctx.req).streamToEnd(into(session.bytes, session.declaredSize, overAnnounced));
-      }
-      if (!commands.includes('finalize')) {
-        active('active');
-        return;
-      }
-      if (session.bytes.size !== session.declaredSize) throw badRequest('The upload is shorter than announced.');
-      sessions.delete(id);
-      try {
-        const content = await session.bytes.finish();
-        const { contentType, customMetadata } = session;
-        finishedUpload(ctx.res, await objects.put(bucket, session.name, session.bytes, { ...content, contentType, customMetadata }, now()));
-      } finally {
-        session.bytes.discard();
-      }
-    } catch (error) {
-      // A chunk that failed part-way leaves the upload in an unknown state: end it.
-      dropSession(id);
-      throw error;
-    } finally {
-      session.busy = false;
-    }
-  }
-
-  async function upload(ctx: RequestContext, match: RegExpExecArray): Promise<void> {
-    const bucket = bucketOf(pathGroup(match, 1));
-    const id = ctx.url.searchParams.get('upload_id');
-    if (id) return continueResumable(ctx, bucket, id);
-    const protocol = header(ctx.req, 'x-goog-upload-protocol');
-    if (protocol === 'multipart') return multipartUpload(ctx, bucket);
-    if (protocol === 'resumable' && header(ctx.req, 'x-goog-upload-command') === 'start') return startResumable(ctx, bucket);
-    throw badRequest('Unsupported upload: expected X-Goog-Upload-Protocol multipart or resumable.');
-  }
-
-  async function media(ctx: RequestContext, object: StoredObject | null, name: string): Promise<void> {
-    const token = ctx.url.searchParams.get('token');
-    if (token === null) {
-      if (!mayUseObject(name, await tokens.callerOf(ctx.req))) throw permissionDenied();
-      if (!object) throw objectNotFound();
-    } else {
-      if (!object) throw objectNotFound();
-      if (!tokenMatches(token, object)) throw permissionDenied();
-    }
-    const etag = `"${object.md5Hash}"`;
-    const lastModified = new Date(object.updated).toUTCString();
-    // A range is honoured only for the version it was asked of (If-Range), else the whole.
-    const ifRange = header(ctx.req, 'if-range');
-    const range = ifRange && ifRange !== etag && ifRange !== lastModified ? null : /^bytes=(\d+)-(\d*)$/.exec(header(ctx.req, 'range'));
-    const start = range ? Number(range[1]) : 0;
-    const end = range && range[2] ? Math.min(Number(range[2]), object.size - 1) : object.size - 1;
-    const partial = range !== null && start <= end;
-    const stream = objects.read(object, partial ? { start, end } : undefined);
-    try {
-      await once(stream, 'open');
-    } catch (error) {
-      stream.destroy();
-      throw error;
-    }
-    ctx.res.writeHead(partial ? 206 : 200, {
+  return streamAnswer(
+    partial ? 206 : 200,
+    {
       'Content-Type': object.contentType,
       'Content-Length': partial ? end - start + 1 : object.size,
       ...(partial ? { 'Content-Range': `bytes ${start}-${end}/${object.size}` } : {}),
@@ -285,36 +278,15 @@ export function createStorageApi({ objects, bucket: servedBucket, tokens, now }:
       'Cache-Control': 'private, max-age=0',
       'X-Content-Type-Options': 'nosniff',
       'Content-Security-Policy': "default-src 'none'; sandbox",
-    });
-    await pipeline(stream, ctx.res);
-  }
+    },
+    stream,
+  );
+}
 
-  async function getObject(ctx: RequestContext, match: RegExpExecArray): Promise<void> {
-    const bucket = bucketOf(pathGroup(match, 1));
-    const name = pathPart(pathGroup(match, 2));
-    const object = objects.get(bucket, name);
-    if (ctx.url.searchParams.get('alt') === 'media') return media(ctx, object, name);
-    if (!mayUseObject(name, await tokens.callerOf(ctx.req))) throw permissionDenied();
-    if (!object) throw objectNotFound();
-    sendJson(ctx.res, 200, resource(object));
-  }
-
-  async function deleteObject(ctx: RequestContext, match: RegExpExecArray): Promise<void> {
-    const bucket = bucketOf(pathGroup(match, 1));
-    const name = pathPart(pathGroup(match, 2));
-    if (!mayUseObject(name, await tokens.callerOf(ctx.req))) throw permissionDenied();
-    if (!objects.delete(bucket, name)) throw objectNotFound();
-    ctx.res.writeHead(204);
-    ctx.res.end();
-  }
-
-  return {
-    owns: (pathname) => pathname.startsWith('/v0/b/'),
-    operations: [
-      { method: 'POST', path: /^\/v0\/b\/([^/]+)\/o$/, handle: upload },
-      { method: 'GET', path: /^\/v0\/b\/([^/]+)\/o\/(.+)$/, handle: getObject },
-      { method: 'DELETE', path: /^\/v0\/b\/([^/]+)\/o\/(.+)$/, handle: deleteObject },
-    ],
-    failure: storageFailure,
-  };
+async function deleteObject(state: StorageState, request: ApiRequest): Promise<Answer> {
+  const bucket = bucketOf(state, pathGroup(request.match, 1));
+  const name = pathPart(pathGroup(request.match, 2));
+  if (!mayUseObject(name, await state.tokens.callerOf(request))) throw permissionDenied();
+  if (!state.objects.delete(bucket, name)) throw objectNotFound();
+  return emptyAnswer(204);
 }

@@ -1,5 +1,5 @@
 import { TokenRejected } from '../auth/tokens';
-import { RequestError, type Failure } from '../http';
+import { RequestError, type Failure } from '../serving/http';
 
 /** Errors of the Firebase Storage REST API: an HTTP status and a message, `{error:{code,message}}`. */
 export class StorageApiError extends Error {

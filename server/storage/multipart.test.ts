@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { RequestError } from '../http';
+import { RequestError } from '../serving/http';
 import { BodyReader, multipartBoundary, readMultipartUpload } from './multipart';
 
 const BOUNDARY = '25392446540122937994411326086658';

@@ -1,5 +1,5 @@
 import type { Readable } from 'node:stream';
-import { RequestError, isPlainObject } from '../http';
+import { RequestError, isPlainObject } from '../serving/http';
 
 const HEADERS_LIMIT = 16 * 1024;
 const METADATA_LIMIT = 64 * 1024;

@@ -5,7 +5,7 @@ import { createReadStream, createWriteStream, openSync, renameSync, rmSync, type
 import { join } from 'node:path';
 import { open } from 'node:fs/promises';
 import { finished } from 'node:stream/promises';
-import { PRIVATE_FILE_MODE } from '../store';
+import { PRIVATE_FILE_MODE } from '../store/store';
 
 export interface StoredObject {
   readonly bucket: string;

@@ -19,8 +19,8 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { RunningServer } from '../listen';
-import { connectTestClient, signUpTestUser, startTestBackend, type TestClient } from '../testing';
+import type { RunningServer } from '../serving/listen';
+import { connectTestClient, signUpTestUser, startTestBackend, type TestClient } from '../testing/testing';
 import { SESSIONS_PER_MEMBER, UPLOAD_LIMIT } from './api';
 
 let backend: RunningServer;

@@ -1,13 +1,6 @@
 // Device and network: catalogue HTTP (here), the Android shell, preferences, image picking, the service worker.
 import { Capacitor } from '@capacitor/core';
-import { nativeGet } from './native_http_get';
-
-/** A catalogue answer before decoding: its status, its content type and its bytes. */
-export interface HttpResponse {
-  readonly status: number;
-  readonly contentType: string | null;
-  readonly body: Uint8Array;
-}
+import { type HttpResponse, nativeGet } from './native_http_get';
 
 export class HttpTimeoutError extends Error {
   constructor(url: string, timeoutMs: number) {

@@ -1,5 +1,11 @@
 import { CapacitorHttp, type HttpResponse as NativeResponse } from '@capacitor/core';
-import type { HttpResponse } from './http_get';
+
+/** A catalogue answer before decoding, from either way of asking: its status, its content type and its bytes. */
+export interface HttpResponse {
+  readonly status: number;
+  readonly contentType: string | null;
+  readonly body: Uint8Array;
+}
 
 function headerValue(headers: NativeResponse['headers'], name: string): string | null {
   const header = Object.entries(headers).find(([candidate]) => candidate.toLowerCase() === name);

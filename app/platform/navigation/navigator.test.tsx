@@ -64,7 +64,7 @@ describe('Navigator', () => {
     expect(first!.element).not.toBe(second!.element);
     void navigator.pushNamedAndRemoveAll('/laman_awal');
     expect(names(navigator)).toEqual(['landing']);
-    expect(() => navigator.pushNamed('/nowhere')).toThrow(/nowhere/);
+    expect(() => navigator.pushNamed('/register')).toThrow(/register/);
   });
 
   it('goes back by closing the top page and leaves the app from the only page', () => {

@@ -1,7 +1,6 @@
 // Navigation: the page stack (here), its view, system back and the cover flights between pages.
 import type { ReactElement } from 'react';
-
-export type RouteTable = Readonly<Record<string, () => ReactElement>>;
+import type { RouteArgs, RouteName, RouteTable } from './routes';
 
 export interface Page {
   readonly id: number;
@@ -36,7 +35,8 @@ export class Navigator {
 
   constructor(
     initial: ReactElement,
-    private readonly routes: RouteTable,
+    /** The app gives every route; a test gives those it opens. */
+    private readonly routes: Partial<RouteTable>,
     private readonly exitApp: () => void,
   ) {
     this.entries = [this.makeEntry(initial).entry];
@@ -101,8 +101,8 @@ export class Navigator {
     return closed;
   }
 
-  pushNamed(name: string): Promise<void> {
-    return this.push(this.build(name));
+  pushNamed<N extends RouteName>(name: N, ...args: RouteArgs<N>): Promise<void> {
+    return this.push(this.build(name, args));
   }
 
   /** Puts `element` in the place of page `pageId`; nothing happens if that page is gone. */
@@ -114,6 +114,10 @@ export class Navigator {
     const removed = next.splice(index, 1, entry);
     this.change(next, removed);
     return closed;
+  }
+
+  replaceNamed<N extends RouteName>(pageId: number, name: N, ...args: RouteArgs<N>): Promise<void> {
+    return this.replace(pageId, this.build(name, args));
   }
 
   /** Takes page `pageId` off the stack (the top page when none is given). */
@@ -132,8 +136,8 @@ export class Navigator {
     return closed;
   }
 
-  pushNamedAndRemoveAll(name: string): Promise<void> {
-    return this.pushAndRemoveAll(this.build(name));
+  pushNamedAndRemoveAll<N extends RouteName>(name: N, ...args: RouteArgs<N>): Promise<void> {
+    return this.pushAndRemoveAll(this.build(name, args));
   }
 
   /**
@@ -163,10 +167,10 @@ export class Navigator {
     else this.exitApp();
   }
 
-  private build(name: string): ReactElement {
-    const builder = this.routes[name];
+  private build<N extends RouteName>(name: N, args: RouteArgs<N>): ReactElement {
+    const builder: Partial<RouteTable>[N] = this.routes[name];
     if (!builder) throw new Error(`No route named ${name}`);
-    return builder();
+    return builder(...args);
   }
 
   /** The prepared page of `element`, taken off the prepared ones, else a new page. */
@@ -207,11 +211,12 @@ export interface PageHandle {
   readonly isTop: () => boolean;
   readonly isOnStack: () => boolean;
   readonly push: (element: ReactElement) => Promise<void>;
-  readonly pushNamed: (name: string) => Promise<void>;
+  readonly pushNamed: <N extends RouteName>(name: N, ...args: RouteArgs<N>) => Promise<void>;
   readonly replace: (element: ReactElement) => Promise<void>;
+  readonly replaceNamed: <N extends RouteName>(name: N, ...args: RouteArgs<N>) => Promise<void>;
   readonly pop: () => void;
   readonly pushAndRemoveAll: (element: ReactElement) => Promise<void>;
-  readonly pushNamedAndRemoveAll: (name: string) => Promise<void>;
+  readonly pushNamedAndRemoveAll: <N extends RouteName>(name: N, ...args: RouteArgs<N>) => Promise<void>;
   readonly prepare: (element: ReactElement) => Promise<void>;
   readonly discard: (element: ReactElement) => void;
 }
@@ -221,11 +226,12 @@ export function pageHandle(navigator: Navigator, pageId: number): PageHandle {
     isTop: () => navigator.isTop(pageId),
     isOnStack: () => navigator.contains(pageId),
     push: (element) => navigator.push(element),
-    pushNamed: (name) => navigator.pushNamed(name),
+    pushNamed: (name, ...args) => navigator.pushNamed(name, ...args),
     replace: (element) => navigator.replace(pageId, element),
+    replaceNamed: (name, ...args) => navigator.replaceNamed(pageId, name, ...args),
     pop: () => navigator.pop(pageId),
     pushAndRemoveAll: (element) => navigator.pushAndRemoveAll(element),
-    pushNamedAndRemoveAll: (name) => navigator.pushNamedAndRemoveAll(name),
+    pushNamedAndRemoveAll: (name, ...args) => navigator.pushNamedAndRemoveAll(name, ...args),
     prepare: (element) => navigator.prepare(element),
     discard: (element) => navigator.discard(element),
   };

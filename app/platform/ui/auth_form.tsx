@@ -4,7 +4,8 @@ import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import type { ReactElement, ReactNode } from 'react';
 import { curves, offsetTranslate } from './animation';
-import { barColour } from './theme';
+import { sideInsetPadding } from './insets';
+import { barColour, rem } from './theme';
 
 const entranceMs = 1000;
 const gradient = `linear-gradient(135deg, ${barColour} 0%, #1565c0 100%)`;
@@ -34,7 +35,7 @@ export function AuthFormPage({ icon, title, entranceStarted, submitLabel, onSubm
           overflowY: 'auto',
           display: 'flex',
           flexDirection: 'column',
-          px: 3,
+          ...sideInsetPadding(24),
           pt: 'calc(32px + var(--inset-top))',
           pb: 'calc(32px + var(--inset-bottom))',
         }}
@@ -52,8 +53,8 @@ export function AuthFormPage({ icon, title, entranceStarted, submitLabel, onSubm
             transition: `opacity ${motion}, transform ${motion}`,
           }}
         >
-          <Box sx={{ color: 'white', '& svg': { fontSize: 88 } }}>{icon}</Box>
-          <Typography component="h1" sx={{ color: 'white', fontSize: 28, fontWeight: 700, textAlign: 'center', mt: 1, mb: 3 }}>
+          <Box sx={{ color: 'white', '& svg': { fontSize: rem(88) } }}>{icon}</Box>
+          <Typography component="h1" sx={{ color: 'white', fontSize: rem(28), fontWeight: 700, textAlign: 'center', mt: 1, mb: 3 }}>
             {title}
           </Typography>
           <Card
@@ -66,12 +67,15 @@ export function AuthFormPage({ icon, title, entranceStarted, submitLabel, onSubm
             <Button
               variant="contained"
               onClick={onSubmit}
-              sx={{ bgcolor: barColour, borderRadius: 999, py: 1.5, mt: 1, fontWeight: 700, fontSize: 16, textTransform: 'none' }}
+              sx={{ bgcolor: barColour, borderRadius: 999, py: 1.5, mt: 1, fontWeight: 700, fontSize: rem(16), textTransform: 'none' }}
             >
               {submitLabel}
             </Button>
           </Card>
-          <Button onClick={onLink} sx={{ mt: 2, color: 'rgba(255, 255, 255, 0.7)', textTransform: 'none', fontSize: 15, minHeight: 48 }}>
+          <Button
+            onClick={onLink}
+            sx={{ mt: 2, color: 'rgba(255, 255, 255, 0.7)', textTransform: 'none', fontSize: rem(15), minHeight: 48 }}
+          >
             {linkLabel}
           </Button>
         </Box>

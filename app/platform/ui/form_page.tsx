@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import type { ReactNode } from 'react';
-import { barColour } from './theme';
+import { barColour, rem } from './theme';
 import { TitledPage } from './title_bar';
 
 export const saveButtonStyle = {
@@ -11,7 +11,7 @@ export const saveButtonStyle = {
   minHeight: 52,
   mt: 1,
   fontWeight: 700,
-  fontSize: 16,
+  fontSize: rem(16),
   textTransform: 'none',
 } as const;
 

@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MessageHost, MessageQueue, messageDurationMs } from './message_host';
+import { MessageHost, MessageSlot, messageDurationMs } from './message_host';
 import { Navigator } from '../navigation/navigator';
 import { NavigatorView } from '../navigation/navigator_view';
 
@@ -8,8 +8,8 @@ describe('MessageHost', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('shows queued messages one after another for the standard time, beyond the page that showed them', () => {
-    const messages = new MessageQueue();
+  function showHost() {
+    const messages = new MessageSlot();
     const navigator = new Navigator(<h1>landing</h1>, {}, vi.fn());
     void navigator.push(<h1>register</h1>);
     render(
@@ -18,17 +18,48 @@ describe('MessageHost', () => {
         <MessageHost messages={messages} />
       </>,
     );
+    return { messages, navigator };
+  }
+
+  const shown = () => screen.queryByRole('alert')?.textContent ?? null;
+  const wait = (ms: number) => act(() => void vi.advanceTimersByTime(ms));
+
+  it('shows a message for the standard time, beyond the page that showed it', () => {
+    const { messages, navigator } = showHost();
     act(() => {
       messages.show('Registrasi berhasil');
-      messages.show('Kedua');
       navigator.pop();
     });
-    expect(screen.getByRole('alert').textContent).toBe('Registrasi berhasil');
-    act(() => void vi.advanceTimersByTime(messageDurationMs - 100));
-    expect(screen.getByRole('alert').textContent).toBe('Registrasi berhasil');
-    act(() => void vi.advanceTimersByTime(1000));
-    expect(screen.getByRole('alert').textContent).toBe('Kedua');
-    act(() => void vi.advanceTimersByTime(messageDurationMs + 1000));
-    expect(screen.queryByRole('alert')).toBeNull();
+    expect(shown()).toBe('Registrasi berhasil');
+    wait(messageDurationMs - 100);
+    expect(shown()).toBe('Registrasi berhasil');
+    wait(1000);
+    expect(shown()).toBeNull();
+    expect(messages.current()).toBeNull();
+  });
+
+  it('replaces the message showing with a new one at once, which then has the whole standard time', () => {
+    const { messages } = showHost();
+    act(() => messages.show('Email sudah terdaftar'));
+    wait(messageDurationMs - 1000);
+    act(() => messages.show('Registrasi berhasil'));
+    expect(shown()).toBe('Registrasi berhasil');
+    expect(screen.queryAllByRole('alert')).toHaveLength(1);
+    wait(messageDurationMs - 100);
+    expect(shown()).toBe('Registrasi berhasil');
+    wait(1000);
+    expect(shown()).toBeNull();
+  });
+
+  it('shows the same text again as a new message, and lets an earlier message not end the one showing', () => {
+    const { messages } = showHost();
+    act(() => messages.show('Gagal memperbarui favorit.'));
+    const first = messages.current()!;
+    wait(messageDurationMs - 1000);
+    act(() => messages.show('Gagal memperbarui favorit.'));
+    act(() => messages.dismiss(first.key));
+    expect(shown()).toBe('Gagal memperbarui favorit.');
+    wait(messageDurationMs - 100);
+    expect(shown()).toBe('Gagal memperbarui favorit.');
   });
 });

@@ -4,9 +4,13 @@ import { useSyncExternalStore } from 'react';
 /** The standard display time of a message bar. */
 export const messageDurationMs = 4000;
 
-/** A queue of messages shown one at a time, owned by the app rather than by a page. */
-export class MessageQueue {
-  private queue: { readonly key: number; readonly text: string }[] = [];
+/**
+ * The message showing in the app's bar, owned by the app rather than by a page. One at a
+ * time: a new message replaces the one showing, so that no member reads the answer to an
+ * attempt they have already left after the answer to the one they made since.
+ */
+export class MessageSlot {
+  private showing: { readonly key: number; readonly text: string } | null = null;
   private nextKey = 1;
   private readonly listeners = new Set<() => void>();
 
@@ -15,16 +19,17 @@ export class MessageQueue {
     return () => this.listeners.delete(listener);
   };
 
-  readonly current = () => this.queue[0] ?? null;
+  readonly current = () => this.showing;
 
   readonly show = (text: string): void => {
-    this.queue = [...this.queue, { key: this.nextKey++, text }];
+    this.showing = { key: this.nextKey++, text };
     this.notify();
   };
 
+  /** Ends the message `key`, if it is still the one showing. */
   readonly dismiss = (key: number): void => {
-    if (this.queue[0]?.key !== key) return;
-    this.queue = this.queue.slice(1);
+    if (this.showing?.key !== key) return;
+    this.showing = null;
     this.notify();
   };
 
@@ -33,7 +38,7 @@ export class MessageQueue {
   }
 }
 
-export const appMessages = new MessageQueue();
+export const appMessages = new MessageSlot();
 
 /** Shows a message in the app-wide bar at the bottom; it outlives the page that showed it. */
 export function showMessage(text: string): void {
@@ -42,7 +47,7 @@ export function showMessage(text: string): void {
 
 export type ShowMessage = (text: string) => void;
 
-export function MessageHost({ messages = appMessages }: { messages?: MessageQueue }) {
+export function MessageHost({ messages = appMessages }: { messages?: MessageSlot }) {
   const message = useSyncExternalStore(messages.subscribe, messages.current, messages.current);
   return (
     <Snackbar

@@ -14,6 +14,17 @@ interface OutlinedTextFieldProps {
   readonly autoComplete?: string;
 }
 
+/**
+ * A read-only field looks it: greyed, with a dashed outline, apart from the fields beside it
+ * that take typing. Its text, too long for the field (a long e-mail address), ends in an ellipsis.
+ */
+const readOnlyStyle = {
+  bgcolor: 'grey.100',
+  color: 'text.secondary',
+  '& .MuiOutlinedInput-notchedOutline': { borderStyle: 'dashed' },
+  '& input': { textOverflow: 'ellipsis' },
+} as const;
+
 /** One outlined, one-line field with its label inside the outline and an icon in front. */
 export function buildOutlinedTextField(props: OutlinedTextFieldProps) {
   return <OutlinedField key={props.label} {...props} />;
@@ -36,8 +47,7 @@ function OutlinedField({ value, onChange, label, icon, obscure = false, autoComp
         autoComplete={autoComplete}
         startAdornment={<InputAdornment position="start">{icon}</InputAdornment>}
         inputProps={obscure ? { autoCapitalize: 'off', autoCorrect: 'off', spellCheck: false } : undefined}
-        // A read-only text too long for the field (a long e-mail address) ends in an ellipsis.
-        sx={{ borderRadius: 3, ...(onChange ? {} : { '& input': { textOverflow: 'ellipsis' } }) }}
+        sx={{ borderRadius: 3, ...(onChange ? {} : readOnlyStyle) }}
       />
     </FormControl>
   );

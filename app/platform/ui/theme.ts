@@ -7,15 +7,30 @@ import { createTheme } from '@mui/material/styles';
 /** Title bars, headers and buttons. */
 export const barColour = '#00796b';
 
+/**
+ * A type size given in px at the standard text size, in rem: it grows with the member's own
+ * text size, as the toolkit's type does.
+ */
+export const rem = (px: number): string => `${px / 16}rem`;
+
 /** The background of the app's pages. */
 export const pageBackground = '#fafafa';
 
-// The toolkit's own texts in English (US). Dialogs are laid out between the system bars.
+// The toolkit's own texts in English (US). Dialogs are laid out clear of the system bars and cut-out.
 export const theme = createTheme(
   {
     palette: { mode: 'light', primary: blue },
     components: {
-      MuiDialog: { styleOverrides: { container: { paddingTop: 'var(--inset-top)', paddingBottom: 'var(--inset-bottom)' } } },
+      MuiDialog: {
+        styleOverrides: {
+          container: {
+            paddingTop: 'var(--inset-top)',
+            paddingRight: 'var(--inset-right)',
+            paddingBottom: 'var(--inset-bottom)',
+            paddingLeft: 'var(--inset-left)',
+          },
+        },
+      },
     },
   },
   enUS,

@@ -6,6 +6,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { usePage } from '../navigation/navigator_view';
+import { sideInsetPadding } from './insets';
 import { barColour } from './theme';
 
 interface TitleBarProps {
@@ -18,14 +19,14 @@ interface TitleBarProps {
 export function TitleBar({ title, back = false, actions }: TitleBarProps) {
   const page = usePage();
   return (
-    <AppBar position="static" elevation={2} sx={{ bgcolor: barColour, pt: 'var(--inset-top)' }}>
+    <AppBar position="static" elevation={2} sx={{ bgcolor: barColour, pt: 'var(--inset-top)', ...sideInsetPadding() }}>
       <Toolbar>
         {back && (
           <IconButton edge="start" size="large" color="inherit" aria-label="Kembali" onClick={() => page.pop()} sx={{ mr: 1 }}>
             <ArrowBack />
           </IconButton>
         )}
-        <Typography component="h1" variant="h6" sx={{ flex: 1, fontWeight: 700 }}>
+        <Typography component="h1" variant="h6" noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 700 }}>
           {title}
         </Typography>
         {actions}
@@ -39,7 +40,7 @@ export function TitledPage({ children, ...bar }: TitleBarProps & { readonly chil
   return (
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
       <TitleBar {...bar} />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }}>{children}</Box>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative', ...sideInsetPadding() }}>{children}</Box>
     </Box>
   );
 }

@@ -3,15 +3,24 @@ import { useSyncExternalStore } from 'react';
 export interface WindowSize {
   readonly width: number;
   readonly height: number;
+  /** The root font size in px: 16 at the standard text size, more where the member has set larger text. */
+  readonly rem: number;
 }
 
+const read = (): WindowSize => ({
+  width: window.innerWidth,
+  height: window.innerHeight,
+  rem: parseFloat(getComputedStyle(document.documentElement).fontSize) || 16,
+});
+
 // Read once here and then on `resize` only: a read during render could force a layout.
-let current: WindowSize = { width: window.innerWidth, height: window.innerHeight };
+let current: WindowSize = read();
 const listeners = new Set<() => void>();
 
 window.addEventListener('resize', () => {
-  if (current.width === window.innerWidth && current.height === window.innerHeight) return;
-  current = { width: window.innerWidth, height: window.innerHeight };
+  const now = read();
+  if (current.width === now.width && current.height === now.height && current.rem === now.rem) return;
+  current = now;
   for (const listener of [...listeners]) listener();
 });
 

@@ -1,4 +1,7 @@
-import { IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
+// What every local server shares: bodies, answers and failures (here), listening, CORS, connection caps,
+// tallies per address or member, the request log, worker threads, and what an API is (operations.ts).
+import { IncomingMessage, type IncomingHttpHeaders, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
+import type { Readable } from 'node:stream';
 import { Tally } from './tally';
 
 /** Largest JSON request body any of the three APIs accepts, from a signed-in caller. */
@@ -22,55 +25,6 @@ export interface Failure {
   readonly body: unknown;
 }
 
-/** Everything a handler needs about one request. */
-export interface RequestContext {
-  readonly req: ServedRequest;
-  readonly res: ServerResponse;
-  readonly url: URL;
-  /** The client the request comes from (see clientOf): whose shares it uses. */
-  readonly client: string;
-}
-
-/** One operation of an API: a method and a path pattern mapped to its handler. */
-export interface Operation {
-  readonly method: string;
-  readonly path: RegExp;
-  readonly handle: (ctx: RequestContext, match: RegExpExecArray) => Promise<void>;
-}
-
-/** One of the served APIs: the paths it owns, its table of operations, its error shape. */
-export interface Api {
-  owns(pathname: string): boolean;
-  readonly operations: readonly Operation[];
-  /** Any error of a request (a RequestError, the API's own, or a fault) in the API's shape. */
-  failure(error: unknown): Failure;
-}
-
-/** A group of an operation's path pattern: one that every match fills. */
-export function pathGroup(match: RegExpExecArray, group: number): string {
-  const value = match[group];
-  if (value === undefined) throw new Error(`the match of ${match.input} has no group ${group}`);
-  return value;
-}
-
-/** Finds the operation for a request; throws a RequestError for no such path or method. */
-export function findOperation(
-  operations: readonly Operation[],
-  method: string,
-  pathname: string,
-): { operation: Operation; match: RegExpExecArray } {
-  let pathKnown = false;
-  for (const operation of operations) {
-    const match = operation.path.exec(pathname);
-    if (!match) continue;
-    if (operation.method === method) return { operation, match };
-    pathKnown = true;
-  }
-  throw pathKnown
-    ? new RequestError('wrong-method', `Method ${method} is not allowed here.`)
-    : new RequestError('no-route', 'No such operation.');
-}
-
 export function sendJson(res: ServerResponse, status: number, body: unknown, headers: OutgoingHttpHeaders = {}): void {
   sendJsonText(res, status, JSON.stringify(body), headers);
 }
@@ -84,6 +38,66 @@ export function sendJsonText(res: ServerResponse, status: number, text: string, 
     'Cache-Control': 'no-store',
   });
   res.end(text);
+}
+
+/** Pieces a large answer is written in: a client that stops reading is seen within one. */
+const ANSWER_PIECE_BYTES = 64 * 1024;
+
+/**
+ * Answers with `text`, which is JSON already, as `sendJsonText` does, its bytes counting
+ * against the request's budget (see chargeBodiesTo) in the shares of its address and of
+ * `member` until the client has taken them all, or is gone: unread answers hold no more
+ * than bodies may. Past the shares it is refused as busy. It goes out in pieces, and a
+ * client that takes none for the stall time is closed.
+ */
+export function sendChargedJsonText(
+  req: ServedRequest,
+  res: ServerResponse,
+  member: string | null,
+  status: number,
+  text: string,
+  headers: OutgoingHttpHeaders = {},
+): void {
+  const charge = req.bodyCharge;
+  if (!charge) {
+    sendJsonText(res, status, text, headers);
+    return;
+  }
+  const bytes = Buffer.from(text, 'utf8');
+  const shares = sharesOf(charge, member);
+  if (!charge.budget.takeAnswer(shares, bytes.length))
+    throw new RequestError('busy', 'The server is sending too much at once; try again shortly.');
+  let stall: NodeJS.Timeout | undefined;
+  const waitForClient = () => {
+    stall = setTimeout(() => res.destroy(), charge.stallMs);
+    stall.unref();
+  };
+  res.once('close', () => {
+    clearTimeout(stall);
+    charge.budget.give(shares, bytes.length);
+  });
+  res.once('finish', () => clearTimeout(stall));
+  res.writeHead(status, {
+    ...headers,
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': bytes.length,
+    'Cache-Control': 'no-store',
+  });
+  let at = 0;
+  const writeOn = () => {
+    clearTimeout(stall);
+    while (bytes.length - at > ANSWER_PIECE_BYTES) {
+      const more = res.write(bytes.subarray(at, (at += ANSWER_PIECE_BYTES)));
+      if (!more) {
+        waitForClient();
+        res.once('drain', writeOn);
+        return;
+      }
+    }
+    res.end(bytes.subarray(at));
+    if (!res.writableFinished) waitForClient();
+  };
+  writeOn();
 }
 
 export function sendFailure(res: ServerResponse, failure: Failure): void {
@@ -124,6 +138,23 @@ export class BodyBudget {
     return true;
   }
 
+  /**
+   * As `take`, for an answer on its way out: a share that holds nothing takes one of any
+   * size, so that a member can always read their own largest document (whose JSON may be
+   * many times its counted size), one at a time.
+   */
+  takeAnswer(shares: BodyShares, bytes: number): boolean {
+    const fits = (share: string, limit: number) => {
+      const held = this.byShare.get(share);
+      return held === 0 || held + bytes <= limit;
+    };
+    if (this.held + bytes > this.limits.bufferedBodyBytes) return false;
+    if (!fits(shares.address, this.limits.bodyBytesPerAddress)) return false;
+    if (shares.member !== null && !fits(shares.member, this.limits.bodyBytesPerMember)) return false;
+    this.add(shares, bytes);
+    return true;
+  }
+
   give(shares: BodyShares, bytes: number): void {
     this.add(shares, -bytes);
   }
@@ -141,10 +172,15 @@ interface BodyShares {
   readonly member: string | null;
 }
 
-/** The budget a request's body counts against, and in which address's share. */
-interface BodyCharge {
+/** The budget a request's body and answer count against, in which address's share, and how long either may stall. */
+export interface BodyCharge {
   readonly budget: BodyBudget;
   readonly address: string;
+  readonly stallMs: number;
+}
+
+function sharesOf(charge: BodyCharge | null, member: string | null): BodyShares {
+  return { address: charge?.address ?? '', member: member === null ? null : `member ${member}` };
 }
 
 /**
@@ -165,9 +201,13 @@ export class ServedRequest extends IncomingMessage {
   }
 }
 
-/** Makes `readBody` count this request's body against the server's budget, in the share of `client`. */
-export function chargeBodiesTo(req: ServedRequest, budget: BodyBudget, client: string): void {
-  req.bodyCharge = { budget, address: `address ${client}` };
+/**
+ * Makes `readBody` and `sendChargedJsonText` count this request's body and answer against
+ * the server's budget, in the share of `client`; an answer the client stops taking for
+ * `stallMs` is closed.
+ */
+export function chargeBodiesTo(req: ServedRequest, budget: BodyBudget, client: string, stallMs: number): void {
+  req.bodyCharge = { budget, address: `address ${client}`, stallMs };
 }
 
 /**
@@ -195,15 +235,21 @@ export function closeWhenStalled(req: ServedRequest, idleMs: number): void {
   req.once('close', () => clearInterval(timer));
 }
 
+/** A request's body, its headers (its declared length) and the budget it counts against, if any. */
+export interface BodySource {
+  readonly body: Readable;
+  readonly headers: IncomingHttpHeaders;
+  readonly bodyCharge: BodyCharge | null;
+}
+
 /**
  * Reads the whole request body, refusing more than `limit` bytes: the refusal comes as soon
  * as the limit is passed, while the rest of the body keeps flowing in and is dropped. While
  * it is read, the body counts against its server's BodyBudget, if it has one, in the
  * shares of its address and of `member` (the signed-in caller, if any).
  */
-export function readBody(req: ServedRequest, limit: number, member: string | null = null): Promise<Buffer> {
-  const charge = req.bodyCharge;
-  const shares: BodyShares = { address: charge?.address ?? '', member: member === null ? null : `member ${member}` };
+export function readBody({ body, headers, bodyCharge: charge }: BodySource, limit: number, member: string | null = null): Promise<Buffer> {
+  const shares = sharesOf(charge, member);
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -220,7 +266,7 @@ export function readBody(req: ServedRequest, limit: number, member: string | nul
       }
     };
     const tooLarge = () => new RequestError('too-large', `Request payload size exceeds the limit: ${limit} bytes.`);
-    req.on('data', (chunk: Buffer) => {
+    body.on('data', (chunk: Buffer) => {
       if (settled) return;
       if (size + chunk.length > limit) {
         settle(tooLarge());
@@ -231,22 +277,22 @@ export function readBody(req: ServedRequest, limit: number, member: string | nul
         chunks.push(chunk);
       }
     });
-    req.once('end', () => settle(null));
-    req.once('error', settle);
-    req.once('close', () => {
+    body.once('end', () => settle(null));
+    body.once('error', settle);
+    body.once('close', () => {
       if (!settled) settle(new RequestError('malformed', 'The request ended before its body.'));
     });
-    if (Number(req.headers['content-length'] ?? 0) > limit) settle(tooLarge());
+    if (Number(headers['content-length'] ?? 0) > limit) settle(tooLarge());
   });
 }
 
 /** Reads a JSON object body (whatever the declared content type: Firestore sends text/plain). */
 export async function readJsonObject(
-  req: ServedRequest,
+  source: BodySource,
   limit = SIGNED_OUT_BODY_LIMIT,
   member: string | null = null,
 ): Promise<Record<string, unknown>> {
-  return parseJsonObject((await readBody(req, limit, member)).toString('utf8'));
+  return parseJsonObject((await readBody(source, limit, member)).toString('utf8'));
 }
 
 /** A request body's text as a JSON object; an empty body is an empty object. */
@@ -267,8 +313,8 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
 }
 
 /** The ID token of an `Authorization: Bearer …` or `Authorization: Firebase …` header. */
-export function bearerToken(req: IncomingMessage): string | null {
-  const header = req.headers.authorization;
+export function bearerToken({ headers }: { readonly headers: IncomingHttpHeaders }): string | null {
+  const header = headers.authorization;
   if (!header) return null;
   return /^(?:Bearer|Firebase)\s+(\S+)\s*$/i.exec(header)?.[1] ?? '';
 }

@@ -1,3 +1,4 @@
+import { readFileSync, readdirSync, readlinkSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { TEST_PROJECT_ID } from './testing';
@@ -6,6 +7,7 @@ import { TEST_PROJECT_ID } from './testing';
 // its own (all of 127/8 is loopback on Linux). The tests run them small, the bench at size.
 
 export const COMMIT_PATH = `/v1/projects/${TEST_PROJECT_ID}/databases/(default)/documents:commit`;
+export const BATCH_GET_PATH = `/v1/projects/${TEST_PROJECT_ID}/databases/(default)/documents:batchGet`;
 export const DOCUMENT_NAME_PREFIX = `projects/${TEST_PROJECT_ID}/databases/(default)/documents/`;
 const AUTH_PATH = '/identitytoolkit.googleapis.com/v1/accounts';
 
@@ -230,6 +232,95 @@ export function signUpFlood(url: string, addresses: readonly string[], inFlight:
 /** `count` addresses of the /24 `prefix` (`127.0.70`), from `.1` on. */
 export function addressesOf(prefix: string, count: number): string[] {
   return Array.from({ length: count }, (_, i) => `${prefix}.${i + 1}`);
+}
+
+/** A commit that sets the field `text` of the document at `path` to `size` letters. */
+export function longTextCommit(path: string, size: number) {
+  return { writes: [{ update: { name: `${DOCUMENT_NAME_PREFIX}${path}`, fields: { text: { stringValue: 'a'.repeat(size) } } } }] };
+}
+
+/** A batchGet naming the document at `path` `times` over. */
+export const repeatedNames = (path: string, times: number) => ({ documents: Array<string>(times).fill(`${DOCUMENT_NAME_PREFIX}${path}`) });
+
+/** What a read from `from` met: its status, the answer's bytes, and its results (null when they were too many bytes to keep). */
+export interface ReadAnswer {
+  readonly status: number;
+  readonly bytes: number;
+  readonly results: number | null;
+}
+
+/** Answers of more than this are counted, not kept: the broken server answered hundreds of megabytes. */
+const KEPT_ANSWER_BYTES = 16 << 20;
+
+/** A batchGet from `from` on a connection of its own, its answer read as it comes; status 0 when the connection failed. */
+export function readFrom(url: string, from: string, body: unknown, idToken: string): Promise<ReadAnswer> {
+  const text = JSON.stringify(body);
+  return new Promise((resolve) => {
+    const failed = () => resolve({ status: 0, bytes: 0, results: null });
+    const req = request(`${url}${BATCH_GET_PATH}`, {
+      method: 'POST',
+      localAddress: from,
+      agent: false,
+      headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text), Authorization: `Bearer ${idToken}` },
+    });
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      let bytes = 0;
+      res.on('data', (chunk: Buffer) => {
+        bytes += chunk.length;
+        if (bytes <= KEPT_ANSWER_BYTES) chunks.push(chunk);
+        else chunks.length = 0;
+      });
+      res.on('end', () => {
+        const kept = bytes <= KEPT_ANSWER_BYTES ? (JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown) : null;
+        resolve({ status: res.statusCode ?? 0, bytes, results: Array.isArray(kept) ? kept.length : null });
+      });
+      res.on('error', failed);
+    });
+    req.on('error', failed);
+    req.end(text);
+  });
+}
+
+/** `count` batchGets from `from`, each on a connection of its own that never reads its answer. */
+export function leaveAnswersUnread(port: number, from: string, idToken: string, body: unknown, count: number): Held {
+  const text = JSON.stringify(body);
+  const sockets = new Set<Socket>();
+  for (let i = 0; i < count; i++) {
+    const socket = socketFrom(port, from);
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+    socket.pause();
+    socket.write(
+      `POST ${BATCH_GET_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${idToken}\r\n` +
+        `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`,
+    );
+  }
+  return {
+    connects: count,
+    get open() {
+      return sockets.size;
+    },
+    stopReconnecting() {},
+    stop() {
+      for (const socket of sockets) socket.destroy();
+    },
+  };
+}
+
+/** The TCP ports the process `pid` listens on (Linux: its descriptors' sockets, found in /proc/net/tcp). */
+export function listeningPorts(pid: number): number[] {
+  const inodes = new Set<string>();
+  for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+    const socket = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`, { encoding: 'utf8' }))?.[1];
+    if (socket !== undefined) inodes.add(socket);
+  }
+  const ports = new Set<number>();
+  for (const line of readFileSync('/proc/net/tcp', 'utf8').split('\n').slice(1)) {
+    const [, local = '', , state, , , , , , inode = ''] = line.trim().split(/\s+/);
+    if (state === '0A' && inodes.has(inode)) ports.add(Number.parseInt(local.split(':')[1] ?? '', 16));
+  }
+  return [...ports];
 }
 
 /** A photo upload of `bytes` from `from` to the member's `profile_images/{uid}.jpg`, as the Storage SDK sends one in one request. */

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DATABASE_FILE, openStore } from './store';
-import { connectTestClient, signUpTestUser, startTestBackend } from './testing';
+import { connectTestClient, signUpTestUser, startTestBackend } from '../testing/testing';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -72,9 +72,9 @@ describe('files under DATA_DIR', () => {
     }
   });
 
-  it('are made private at start when an earlier version left them open', () => {
+  it('are made private at start when an earlier version left them open', async () => {
     const dataDir = dataDirPath();
-    openStore(dataDir).close();
+    await openStore(dataDir).close();
     writeFileSync(join(dataDir, 'blobs', 'lama'), 'foto');
     mkdirSync(join(dataDir, 'blobs', 'sub'));
     for (const [path, mode] of [
@@ -86,7 +86,7 @@ describe('files under DATA_DIR', () => {
     ] as const) {
       chmodSync(join(dataDir, path), mode);
     }
-    openStore(dataDir).close();
+    await openStore(dataDir).close();
     expect(modes(dataDir)).toEqual({
       '.': '700',
       [DATABASE_FILE]: '600',
@@ -95,5 +95,12 @@ describe('files under DATA_DIR', () => {
       [join('blobs', 'sub')]: '700',
       uploads: '700',
     });
+  });
+
+  it('of a temporary store are removed only once its threads have let go of them', async () => {
+    const failures: string[] = [];
+    // Closed at once, while the checkpoint thread is still opening the database.
+    for (let i = 0; i < 20; i++) await openStore(null, (line) => failures.push(line)).close();
+    expect(failures).toEqual([]);
   });
 });

@@ -1,3 +1,4 @@
+// Test support, never run in production: a back end and SDK clients for tests (here), and the attack drivers of the tests and the bench.
 import { initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   connectAuthEmulator,
@@ -9,8 +10,11 @@ import {
 } from 'firebase/auth';
 import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase/firestore/lite';
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
-import { startBackend, type BackendOptions } from './backend';
-import type { RunningServer } from './listen';
+import type { IncomingHttpHeaders } from 'node:http';
+import { Readable } from 'node:stream';
+import { startBackend, type BackendOptions } from '../backend';
+import type { RunningServer } from '../serving/listen';
+import { serveApi, type Answer, type ApiTable } from '../serving/operations';
 
 export const TEST_PROJECT_ID = 'demo-kavro-serindah';
 
@@ -74,4 +78,26 @@ export async function signUpTestUser(
   const email = `anggota${++members}-${process.pid}-${Date.now()}@contoh.id`;
   const { user } = await createUserWithEmailAndPassword(client.auth, email, password);
   return { uid: user.uid, email, password };
+}
+
+/** A request as a unit test gives it to an operation: what is not said is empty. */
+export interface TestRequest {
+  readonly method?: string;
+  /** The path and query. */
+  readonly path: string;
+  readonly headers?: IncomingHttpHeaders;
+  readonly body?: string | Buffer | Readable;
+  readonly client?: string;
+}
+
+/**
+ * The answer of the API's operation for the request's method and path, called on `state`
+ * as the request handler calls it, without a server; throws what the operation throws.
+ */
+export function answerOf<State>(api: ApiTable<State>, state: State, request: TestRequest): Promise<Answer> {
+  const { method = 'POST', headers = {}, client = '127.0.0.1' } = request;
+  const url = new URL(request.path, 'http://backend.invalid');
+  const body =
+    request.body instanceof Readable ? request.body : Readable.from(request.body === undefined ? [] : [Buffer.from(request.body)]);
+  return serveApi(api, state).answer({ method, url, headers, client, body, bodyCharge: null });
 }

@@ -169,8 +169,8 @@ function rulesAllow(rules: readonly Match[], path: readonly string[], operation:
   return visit(rules, path, {});
 }
 
-const firestoreRules = parseRules(readFileSync(new URL('../firestore.rules', import.meta.url), 'utf8'));
-const storageRules = parseRules(readFileSync(new URL('../storage.rules', import.meta.url), 'utf8'));
+const firestoreRules = parseRules(readFileSync(new URL('../../firestore.rules', import.meta.url), 'utf8'));
+const storageRules = parseRules(readFileSync(new URL('../../storage.rules', import.meta.url), 'utf8'));
 
 function requestOf(uid: string | null, operation: Operation): Value {
   const resource = operation === 'create' || operation === 'update' ? { size: 48 * 1024 } : null;

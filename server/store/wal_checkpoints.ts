@@ -36,8 +36,8 @@ parentPort.once('message', () => {
 `;
 
 export interface Checkpoints {
-  /** Stops the thread; its connection closes on it, after any checkpoint under way. */
-  stop(): void;
+  /** Stops the thread; resolves once it has gone, its connection closed after any checkpoint under way. */
+  stop(): Promise<void>;
 }
 
 /**
@@ -45,9 +45,9 @@ export interface Checkpoints {
  * connections wait until BACKSTOP_LOG_PAGES): SQLite's own runs in the commit that passes
  * a thousand pages of log and waits on two fsyncs there, some milliseconds in which no
  * request is answered. A checkpoint only copies what the log already holds, so a commit is
- * as durable as before.
+ * as durable as before. `onFailure` hears of the thread failing.
  */
-export function checkpointOnAThread(file: string): Checkpoints {
+export function checkpointOnAThread(file: string, onFailure: (error: Error) => void): Checkpoints {
   const worker = new Worker(WORKER_SOURCE, {
     eval: true,
     workerData: {
@@ -58,5 +58,15 @@ export function checkpointOnAThread(file: string): Checkpoints {
     },
   });
   worker.unref();
-  return { stop: () => worker.postMessage('stop') };
+  // A thread that fails leaves the checkpoints to the writers' connections (the backstop above).
+  worker.on('error', onFailure);
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  return {
+    stop: () => {
+      // Held, so that a process with nothing else to do waits for it instead of ending under it.
+      worker.ref();
+      worker.postMessage('stop');
+      return exited;
+    },
+  };
 }

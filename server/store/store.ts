@@ -1,3 +1,4 @@
+// The store: SQLite and the data folder (here), and the log's checkpoints on a thread of their own.
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,7 +19,8 @@ export interface Store {
   readonly uploadDir: string;
   /** How the connections sync their commits, for the threads that open connections of their own. */
   readonly synchronous: Synchronous;
-  close(): void;
+  /** Closes the database once the checkpoint thread has stopped, then removes a temporary folder. */
+  close(): Promise<void>;
 }
 
 /**
@@ -74,7 +76,7 @@ export function openConnection(file: string, synchronous: Synchronous = 'FULL'):
   return db;
 }
 
-export function openStore(dataDir: string | null, synchronous: Synchronous = 'FULL'): Store {
+export function openStore(dataDir: string | null, log: (line: string) => void = () => {}, synchronous: Synchronous = 'FULL'): Store {
   const root = dataDir ?? mkdtempSync(join(tmpdir(), 'kavro-backend-'));
   privateDir(root);
   makePrivate(realpathSync(root));
@@ -89,15 +91,18 @@ export function openStore(dataDir: string | null, synchronous: Synchronous = 'FU
   closeSync(openSync(file, 'a', PRIVATE_FILE_MODE));
   const db = openConnection(file, synchronous);
   db.pragma('journal_mode = WAL');
-  const checkpoints = checkpointOnAThread(file);
+  const checkpoints = checkpointOnAThread(file, (error) =>
+    log(`the checkpoint thread failed (${error.message}); the writers take the checkpoints from here`),
+  );
   return {
     db,
     file,
     blobDir,
     uploadDir,
     synchronous,
-    close() {
-      checkpoints.stop();
+    async close() {
+      // The thread may still be opening the database: removing the folder under it would fail it.
+      await checkpoints.stop();
       if (db.open) db.close();
       if (dataDir === null) rmSync(root, { recursive: true, force: true });
     },

@@ -34,7 +34,7 @@ describe('WAL checkpoints', () => {
       expect(store.db.prepare('SELECT COUNT(*) AS n FROM rows').get()).toEqual({ n: 3000 });
     } finally {
       writer.close();
-      store.close();
+      await store.close();
     }
   });
 
