@@ -1,4 +1,4 @@
-// A process of benchmark clients for scripts/bench_backend.ts and scripts/soak_backend.ts: members on
+// A process of benchmark clients for scripts/bench_backend.ts and scripts/bench_soak.ts: members on
 // the SDK, each doing its requests one after another, all at once; latencies go back to the parent
 // over IPC.
 import { deleteApp } from 'firebase/app';
