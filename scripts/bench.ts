@@ -216,6 +216,13 @@ function backendRows(backend: BackendResults | string): Row[] {
       },
     ]),
     { figure: 'Back end: sign-ins a second (64 at once)', value: backend.signInsPerSecond, shown: backend.signInsPerSecond.toFixed(1) },
+    ...backend.syncCost.flatMap(({ concurrency, full, normal }): Row[] =>
+      (['p50', 'p99'] as const).map((p) => ({
+        figure: `Back end, ${concurrency} clients: commit ${p} synced (without the sync)`,
+        value: full[p],
+        shown: `${ms(full[p])} (${ms(normal[p])})`,
+      })),
+    ),
   ];
 }
 

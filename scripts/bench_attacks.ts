@@ -13,6 +13,8 @@ import {
   COMMIT_PATH,
   addressesOf,
   fillArray,
+  favouritesCommit,
+  fillFavourites,
   holdChunkedBodies,
   holdConnections,
   leaveAnswersUnread,
@@ -27,6 +29,7 @@ import {
   signUpFrom,
   stepCommit,
   transformsCommit,
+  uploadPhotoFrom,
 } from '../server/testing/hostile_clients';
 import { connectTestClient, signUpTestUser } from '../server/testing/testing';
 import { startBackendProcess, type BackendProcess } from './backend_process';
@@ -93,7 +96,8 @@ async function account(url: string): Promise<{ email: string; password: string }
   }
 }
 
-function residentBytes({ child }: BackendProcess): number {
+/** The back end's resident memory now. */
+export function residentBytes({ child }: BackendProcess): number {
   if (child.pid === undefined) throw new Error('the back end has no process to measure');
   const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'));
   return Number(match?.[1] ?? 0) * 1024;
@@ -340,6 +344,115 @@ async function internalConnections(backend: BackendProcess, member: Member): Pro
   return lines.join('; ');
 }
 
+/** Photo uploads of 20 KB by the member, one after another, while another member commits in a loop. */
+async function photoUploads(backend: BackendProcess, member: Member): Promise<string> {
+  const committer = await memberFrom(backend.url, '127.0.60.1', 'penulis');
+  let committing = true;
+  const loops = Array.from({ length: 4 }, async () => {
+    for (let i = 0; committing; i++) {
+      await requestFrom(backend.url, '127.0.60.1', COMMIT_PATH, stepCommit(committer.uid, i), committer.idToken);
+    }
+  });
+  const photo = Buffer.alloc(20_000, 0xd8);
+  const latencies: number[] = [];
+  const failures = new Map<string, number>();
+  for (let i = 0; i < 300; i++) {
+    const begin = performance.now();
+    const { status, json } = await uploadPhotoFrom(backend.url, MEMBER, member.uid, member.idToken, photo);
+    latencies.push(performance.now() - begin);
+    if (status !== 200) {
+      const failure = `${status} ${json.error?.message ?? ''}`.trim();
+      failures.set(failure, (failures.get(failure) ?? 0) + 1);
+    }
+  }
+  committing = false;
+  await Promise.all(loops);
+  const failed = [...failures.values()].reduce((sum, n) => sum + n, 0);
+  const why = [...failures].map(([failure, n]) => `${n} ${failure}`).join(', ');
+  return `300 photo uploads of 20 KB while another member commits: ${seen({ failed, total: 300, slowest: Math.max(...latencies), median: median(latencies) })}${why ? ` (${why})` : ''}`;
+}
+
+const percentile99 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.99)] ?? NaN;
+
+/** Adds one favourite at a time to a list of `size`, `count` times; the latency of each. */
+async function favouriteAdds(url: string, from: string, { uid, idToken }: Member, size: number, count: number): Promise<number[]> {
+  const latencies: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const begin = performance.now();
+    const { status, json } = await requestFrom(url, from, COMMIT_PATH, favouritesCommit(uid, size + i), idToken);
+    if (status !== 200) throw new Error(`adding a favourite failed: ${JSON.stringify(json)}`);
+    latencies.push(performance.now() - begin);
+  }
+  return latencies;
+}
+
+/**
+ * A member adding a book to a list of `size` and taking it back, one commit at a time, for as
+ * long as `more` says; the latency of each.
+ */
+async function toggles(
+  url: string,
+  from: string,
+  { uid, idToken }: Member,
+  size: number,
+  more: (done: number) => boolean,
+): Promise<number[]> {
+  const latencies: number[] = [];
+  for (let i = 0; more(i); i++) {
+    const begin = performance.now();
+    const { status, json } = await requestFrom(url, from, COMMIT_PATH, favouritesCommit(uid, size, { remove: i % 2 === 1 }), idToken);
+    if (status !== 200) throw new Error(`changing a favourite failed: ${JSON.stringify(json)}`);
+    latencies.push(performance.now() - begin);
+  }
+  return latencies;
+}
+
+/** Members whose favourites hold `size` whole records, as the app keeps them, each from a loopback address of its own. */
+async function withFavourites(url: string, size: number, count: number, net: number): Promise<{ member: Member; from: string }[]> {
+  return Promise.all(
+    Array.from({ length: count }, async (_, i) => {
+      const from = `127.0.${net}.${i + 1}`;
+      const member = await memberFrom(url, from, 'pembaca');
+      await fillFavourites(url, from, member.uid, member.idToken, size);
+      return { member, from };
+    }),
+  );
+}
+
+/**
+ * A favourite added to lists of 10, 1,000 and 3,500 records; then a member with 10 alone,
+ * beside 8 others with 10, and beside 8 with 1,000.
+ */
+async function largeFavourites(backend: BackendProcess, member: Member): Promise<string> {
+  const sizes = [10, 1000, 3500];
+  const perSize: string[] = [];
+  for (const [i, size] of sizes.entries()) {
+    const [owner] = await withFavourites(backend.url, size, 1, 61 + i);
+    if (!owner) throw new Error('no member with favourites');
+    perSize.push(`${size}: ${ms(median(await favouriteAdds(backend.url, owner.from, owner.member, size, 30)))}`);
+  }
+  await fillFavourites(backend.url, MEMBER, member.uid, member.idToken, 10);
+  const small = () => toggles(backend.url, MEMBER, member, 10, (done) => done < 200);
+  /** The member with 10's commits while 8 others with `size` add and take back theirs. */
+  const besideOthers = async (size: number, net: number) => {
+    const others = await withFavourites(backend.url, size, 8, net);
+    let going = true;
+    const loops = others.map(({ member: other, from }) => toggles(backend.url, from, other, size, () => going));
+    const seen = await small();
+    going = false;
+    await Promise.all(loops);
+    return seen;
+  };
+  const alone = await small();
+  const besideSmall = await besideOthers(10, 65);
+  const besideLarge = await besideOthers(1000, 64);
+  const p99 = (values: number[]) => ms(percentile99(values));
+  return (
+    `a favourite added to a list of ${perSize.join(', ')} (median); a member with 10: p99 ${p99(alone)} alone, ` +
+    `${p99(besideSmall)} while 8 with 10 add and take back theirs, ${p99(besideLarge)} while 8 with 1,000 do`
+  );
+}
+
 async function idleSockets(): Promise<string> {
   const root = await mkdtemp(join(tmpdir(), 'kavro-bench-static-'));
   await writeFile(join(root, 'index.html'), '<!doctype html><title>app</title>');
@@ -377,6 +490,8 @@ export async function benchAttacks(print: (line: string) => void): Promise<void>
     (backend, [member]) => repeatedNamesOnce(backend, member),
     (backend, [member]) => repeatedNamesLooped(backend, member),
     (backend, [member]) => internalConnections(backend, member),
+    (backend, [member]) => photoUploads(backend, member),
+    (backend, [member]) => largeFavourites(backend, member),
   ];
   for (const attack of attacks) {
     const dataDir = await mkdtemp(join(tmpdir(), 'kavro-bench-attack-'));

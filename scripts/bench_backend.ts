@@ -68,7 +68,7 @@ const BACKEND_THREADS = 2;
  * are separate phones): a core each, beside the back end's. The SDK takes about a millisecond
  * of CPU per request, so members that share a process wait on each other's.
  */
-const CLIENT_PROCESSES = Math.max(2, availableParallelism() - BACKEND_THREADS);
+export const CLIENT_PROCESSES = Math.max(2, availableParallelism() - BACKEND_THREADS);
 
 /** The machine's CPU time so far, in all and busy (not idle), summed over its cores. */
 function coresBusy(): { all: number; busy: number } {
@@ -81,7 +81,8 @@ function coresBusy(): { all: number; busy: number } {
   return { all, busy: all - idle };
 }
 
-class ClientProcess {
+/** A process of SDK members (scripts/bench_clients.ts), driven over IPC. */
+export class ClientProcess {
   private readonly child: ChildProcess;
 
   constructor() {
@@ -103,9 +104,17 @@ class ClientProcess {
     });
   }
 
+  /** The run's answer, failed requests and all. */
   async run(run: Run, each: number): Promise<Exclude<ClientsAnswer, 'ready'>> {
     const answer = await this.ask({ run, each });
     if (answer === 'ready') throw new Error('a client process answered out of turn');
+    return answer;
+  }
+
+  /** The run's answer; a request that failed fails it. */
+  async measure(run: Run, each: number): Promise<Exclude<ClientsAnswer, 'ready'>> {
+    const answer = await this.run(run, each);
+    if (answer.failures.length > 0) throw new Error(`${answer.failures.length} ${run} requests failed: ${answer.failures[0]}`);
     return answer;
   }
 
@@ -117,15 +126,26 @@ class ClientProcess {
   }
 }
 
-async function level(url: string, concurrency: number): Promise<BackendFigures> {
-  const processes = Array.from({ length: Math.min(concurrency, CLIENT_PROCESSES) }, () => new ClientProcess());
+/** `members` signed-up members spread over client processes, a core's worth each at most; all stopped if one fails to start. */
+export async function startClientProcesses(url: string, members: number): Promise<ClientProcess[]> {
+  const processes = Array.from({ length: Math.min(members, CLIENT_PROCESSES) }, () => new ClientProcess());
+  const share = (i: number) => Math.floor(members / processes.length) + (i < members % processes.length ? 1 : 0);
   try {
-    const share = (i: number) => Math.floor(concurrency / processes.length) + (i < concurrency % processes.length ? 1 : 0);
     await Promise.all(processes.map((clients, i) => clients.ask({ start: { url, clients: share(i) } })));
+    return processes;
+  } catch (error) {
+    await Promise.all(processes.map((clients) => clients.stop()));
+    throw error;
+  }
+}
+
+async function level(url: string, concurrency: number): Promise<BackendFigures> {
+  const processes = await startClientProcesses(url, concurrency);
+  try {
     const each = Math.ceil(REQUESTS_PER_LEVEL / concurrency);
     const run = async (kind: Run): Promise<MeasuredRun> => {
       const busyBefore = coresBusy();
-      const answers = await Promise.all(processes.map((clients) => clients.run(kind, each)));
+      const answers = await Promise.all(processes.map((clients) => clients.measure(kind, each)));
       const busy = coresBusy();
       const latencies = answers.flatMap((answer) => answer.latencies);
       const load = {
@@ -172,21 +192,56 @@ async function signInsPerSecond(url: string): Promise<number> {
   }
 }
 
+/** SDK commit latency with every commit synced before its answer (FULL, as served), and without (NORMAL). */
+export interface SyncCost {
+  readonly concurrency: number;
+  readonly full: Latency;
+  readonly normal: Latency;
+}
+
 export interface BackendResults {
   readonly levels: readonly BackendFigures[];
   readonly signInsPerSecond: number;
+  readonly syncCost: readonly SyncCost[];
 }
 
 /** `measure` against a back end in a process of its own, on a data folder of its own. */
-async function withBackend<T>(measure: (url: string) => Promise<T>): Promise<T> {
+async function withBackend<T>(measure: (url: string) => Promise<T>, settings: Readonly<Record<string, string>> = {}): Promise<T> {
   const dataDir = await mkdtemp(join(tmpdir(), 'kavro-bench-backend-'));
-  const backend = await startBackendProcess(dataDir);
+  const backend = await startBackendProcess(dataDir, settings);
   try {
     return await measure(backend.url);
   } finally {
     await backend.stop();
     await rm(dataDir, { recursive: true, force: true });
   }
+}
+
+/**
+ * What syncing each commit group costs: the same SDK commits against a back end that syncs
+ * before it answers and one that does not, at each level, in turns (a run of one, then a run
+ * of the other), so that whatever else the machine does weighs on both alike.
+ */
+async function syncCost(full: string, normal: string): Promise<SyncCost[]> {
+  const costs: SyncCost[] = [];
+  for (const concurrency of CONCURRENCY) {
+    const each = Math.ceil(REQUESTS_PER_LEVEL / concurrency);
+    const sets = [await startClientProcesses(full, concurrency)];
+    try {
+      sets.push(await startClientProcesses(normal, concurrency));
+      const runs: [Latency[], Latency[]] = [[], []];
+      for (let i = 0; i < RUNS; i++) {
+        for (const [k, processes] of sets.entries()) {
+          const answers = await Promise.all(processes.map((clients) => clients.measure('commit', each)));
+          runs[k]?.push(summary(answers.flatMap((answer) => answer.latencies)));
+        }
+      }
+      costs.push({ concurrency, full: medianOf(runs[0]), normal: medianOf(runs[1]) });
+    } finally {
+      await Promise.all(sets.flat().map((clients) => clients.stop()));
+    }
+  }
+  return costs;
 }
 
 /**
@@ -200,7 +255,8 @@ export async function benchBackend(): Promise<BackendResults> {
     for (const concurrency of CONCURRENCY) measured.push(await level(url, concurrency));
     return measured;
   });
-  return { levels, signInsPerSecond: await withBackend(signInsPerSecond) };
+  const costs = await withBackend((full) => withBackend((normal) => syncCost(full, normal), { SQLITE_SYNCHRONOUS: 'NORMAL' }));
+  return { levels, signInsPerSecond: await withBackend(signInsPerSecond), syncCost: costs };
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
@@ -215,6 +271,12 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     );
   }
   console.log(`  sign-ins a second (${SIGN_INS} at once)              ${results.signInsPerSecond.toFixed(1)}`);
+  console.log('  what syncing each commit group costs (SDK commits, in turns)   synced p50   p99   not synced p50   p99 (ms)');
+  for (const { concurrency, full, normal } of results.syncCost) {
+    console.log(
+      `  ${String(concurrency).padStart(2)} concurrent clients                                      ${ms(full.p50)} ${ms(full.p99)}      ${ms(normal.p50)} ${ms(normal.p99)}`,
+    );
+  }
   console.log('Local back end under attack, from other loopback addresses than the member measured');
   await benchAttacks((line) => console.log(`  ${line}`));
   process.exit(0);

@@ -1,19 +1,26 @@
-// A process of benchmark clients for scripts/bench_backend.ts: members on the SDK, each doing its
-// requests one after another, all at once; latencies go back to the parent over IPC.
+// A process of benchmark clients for scripts/bench_backend.ts and scripts/bench_soak.ts: members on
+// the SDK, each doing its requests one after another, all at once; latencies go back to the parent
+// over IPC.
 import { deleteApp } from 'firebase/app';
-import type { User } from 'firebase/auth';
+import { signInWithEmailAndPassword, signOut, type User } from 'firebase/auth';
 import { arrayRemove, arrayUnion, doc, getDoc, setDoc, updateDoc } from 'firebase/firestore/lite';
+import { getDownloadURL, ref, uploadBytesResumable } from 'firebase/storage';
 import { Agent, request } from 'node:http';
 import { COMMIT_PATH, DOCUMENT_NAME_PREFIX } from '../server/testing/hostile_clients';
 import { connectTestClient, signUpTestUser, type TestClient } from '../server/testing/testing';
 
 export type ClientsRequest = { readonly start: { url: string; clients: number } } | { readonly run: Run; readonly each: number } | 'stop';
-/** `restCommit`: the same commits as `commit`, as raw REST requests on kept-alive connections. */
-export type Run = 'commit' | 'restCommit' | 'batchGet';
-/** `cpuMs`: the CPU the process took over the run, all its threads. */
-export type ClientsAnswer = 'ready' | { readonly latencies: number[]; readonly cpuMs: number };
+/**
+ * `restCommit`: the same commits as `commit`, as raw REST requests on kept-alive connections;
+ * `signIn`, `profile` and `photo`: a member signing in again, saving the profile, and
+ * uploading a profile photo and linking it, as the app does.
+ */
+export type Run = 'commit' | 'restCommit' | 'batchGet' | 'signIn' | 'profile' | 'photo';
+/** `cpuMs`: the CPU the process took over the run, all its threads; `failures`: what the requests that failed threw. */
+export type ClientsAnswer = 'ready' | { readonly latencies: number[]; readonly cpuMs: number; readonly failures: string[] };
 
 let clients: TestClient[] = [];
+const passwords = new Map<TestClient, { email: string; password: string }>();
 let backendUrl = '';
 const agent = new Agent({ keepAlive: true });
 
@@ -81,18 +88,53 @@ async function restCommit(client: TestClient, i: number): Promise<void> {
   });
 }
 
-async function timed(count: number, request: (client: TestClient, i: number) => Promise<unknown>): Promise<number[]> {
+async function signInAgain(client: TestClient): Promise<void> {
+  const account = passwords.get(client);
+  if (!account) throw new Error('a bench client has no account');
+  await signOut(client.auth);
+  await signInWithEmailAndPassword(client.auth, account.email, account.password);
+}
+
+function saveProfile(client: TestClient, i: number): Promise<void> {
+  const { uid } = signedIn(client);
+  return updateDoc(doc(client.firestore, 'users', uid), {
+    nama_pengguna: `Anggota ${i}`,
+    nik: `320101${String(i).padStart(10, '0')}`,
+    alamat: `Jl. Melati No. ${i}, Serindah`,
+  });
+}
+
+/** A photo of 20 KB, the size of a phone's picture once the app has made it small. */
+const PHOTO = new Uint8Array(20_000).fill(0xd8);
+
+async function uploadPhoto(client: TestClient): Promise<void> {
+  const { uid } = signedIn(client);
+  const object = ref(client.storage, `profile_images/${uid}.jpg`);
+  await uploadBytesResumable(object, PHOTO, { contentType: 'image/jpeg' });
+  await updateDoc(doc(client.firestore, 'users', uid), { profile_image: await getDownloadURL(object) });
+}
+
+/** `count` requests by each client, one after another; the latency of each that succeeded, and what the others threw. */
+async function timed(
+  count: number,
+  request: (client: TestClient, i: number) => Promise<unknown>,
+): Promise<{ latencies: number[]; failures: string[] }> {
   const latencies: number[] = [];
+  const failures: string[] = [];
   await Promise.all(
     clients.map(async (client) => {
       for (let i = 0; i < count; i++) {
         const begin = performance.now();
-        await request(client, i);
-        latencies.push(performance.now() - begin);
+        try {
+          await request(client, i);
+          latencies.push(performance.now() - begin);
+        } catch (error) {
+          failures.push(error instanceof Error ? error.message : String(error));
+        }
       }
     }),
   );
-  return latencies;
+  return { latencies, failures };
 }
 
 function answer(message: ClientsAnswer): void {
@@ -107,15 +149,28 @@ async function handle(message: ClientsRequest): Promise<void> {
   } else if ('start' in message) {
     backendUrl = message.start.url;
     clients = Array.from({ length: message.start.clients }, () => connectTestClient(message.start.url));
-    await Promise.all(clients.map((client) => signUpTestUser(client)));
+    await Promise.all(
+      clients.map(async (client) => {
+        const { email, password, uid } = await signUpTestUser(client);
+        passwords.set(client, { email, password });
+        await setDoc(doc(client.firestore, 'users', uid), { email, nama_pengguna: 'Anggota', nik: '', alamat: '' });
+      }),
+    );
     await timed(5, (client) => getDoc(favourites(client))); // connections opened, tokens cached
     answer('ready');
   } else {
-    const runs = { commit, restCommit, batchGet: (client: TestClient) => getDoc(favourites(client)) };
+    const runs = {
+      commit,
+      restCommit,
+      batchGet: (client: TestClient) => getDoc(favourites(client)),
+      signIn: signInAgain,
+      profile: saveProfile,
+      photo: uploadPhoto,
+    };
     const before = process.cpuUsage();
-    const latencies = await timed(message.each, runs[message.run]);
+    const { latencies, failures } = await timed(message.each, runs[message.run]);
     const { user, system } = process.cpuUsage(before);
-    answer({ latencies, cpuMs: (user + system) / 1000 });
+    answer({ latencies, cpuMs: (user + system) / 1000, failures });
   }
 }
 

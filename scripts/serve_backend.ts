@@ -1,9 +1,15 @@
 // The local back end alone, in its own process, as `npm start` runs it: the back-end bench drives it.
-// DATA_DIR (required) and BACKEND_PORT (default: a free port);
-// prints "Local back end: <url>".
+// DATA_DIR (required), BACKEND_PORT (default: a free port) and SQLITE_SYNCHRONOUS (FULL, the
+// default, or NORMAL for the bench's comparison); prints "Local back end: <url>".
 import { startBackend } from '../server/backend';
 import { localProject } from './local_config';
 import { printLines } from '../server/serving/print_lines';
+import type { Synchronous } from '../server/store/store';
+
+function synchronousOf(setting: string): Synchronous {
+  if (setting !== 'FULL' && setting !== 'NORMAL') throw new Error(`SQLITE_SYNCHRONOUS is FULL or NORMAL, not ${setting}`);
+  return setting;
+}
 
 const dataDir = process.env.DATA_DIR;
 if (!dataDir) throw new Error('DATA_DIR must name the folder to keep the data in');
@@ -12,6 +18,7 @@ const backend = await startBackend({
   dataDir,
   projectId: localProject.projectId,
   corsOrigins: '*',
+  synchronous: synchronousOf(process.env.SQLITE_SYNCHRONOUS ?? 'FULL'),
   log: printLines('[back end] '),
 });
 console.log(`Local back end: ${backend.url}`);

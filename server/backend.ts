@@ -14,7 +14,7 @@ import { serveApi, type Api } from './serving/operations';
 import { createRequestHandler } from './request_handler';
 import { createStorageState, storageApi } from './storage/api';
 import { ObjectStore } from './storage/object_store';
-import { openStore } from './store/store';
+import { openStore, type Synchronous } from './store/store';
 
 export interface BackendOptions {
   host?: string; // default '127.0.0.1'
@@ -31,6 +31,8 @@ export interface BackendOptions {
   now?: () => number;
   /** What one client, or many together, may hold of the server; tests make them small. */
   limits?: Partial<BackendLimits>;
+  /** How commits are synced; default FULL, every answer after its sync. NORMAL is for the bench, to show the cost. */
+  synchronous?: Synchronous;
 }
 
 export interface BackendLimits extends ConnectionLimits, BodyLimits, HashShares {
@@ -69,14 +71,17 @@ export async function startBackend(options: BackendOptions): Promise<RunningServ
   const log = options.log ?? (() => {});
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const bodyBudget = new BodyBudget(limits);
-  const store = openStore(options.dataDir, log);
+  const store = openStore(options.dataDir, log, options.synchronous);
   let documents: DocumentThread | null = null;
   const closeStore = async () => {
     await documents?.close();
     await store.close();
   };
   try {
-    documents = await DocumentThread.start({ file: store.file, cacheBytes: limits.documentCacheBytes }, log);
+    documents = await DocumentThread.start(
+      { file: store.file, cacheBytes: limits.documentCacheBytes, synchronous: store.synchronous },
+      log,
+    );
     const accounts = new AccountStore(store.db);
     const tokens = new TokenService(accounts, projectId, now);
     const apis: Api[] = [

@@ -6,10 +6,26 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startBackendProcess } from '../scripts/backend_process';
+import { openConnection, openStore } from './store/store';
 import { connectTestClient, signUpTestUser, type TestClient } from './testing/testing';
 
 const WRITERS = 8;
 const KILL_AFTER_ACKNOWLEDGED = 150;
+
+describe('a power cut', () => {
+  it('finds every answered commit synced: each connection syncs its log at every commit (synchronous FULL)', async () => {
+    const store = openStore(null);
+    const other = openConnection(store.file, store.synchronous);
+    try {
+      const FULL = 2;
+      expect(store.db.pragma('synchronous', { simple: true })).toBe(FULL);
+      expect(other.pragma('synchronous', { simple: true })).toBe(FULL);
+    } finally {
+      other.close();
+      await store.close();
+    }
+  });
+});
 
 describe('a crash of the back end', () => {
   it('loses no acknowledged write across a kill -9', { timeout: 60_000 }, async () => {

@@ -30,6 +30,7 @@ import {
   signUpFrom,
   stepCommit,
   transformsCommit,
+  uploadPhotoFrom,
 } from './testing/hostile_clients';
 import type { RunningServer } from './serving/listen';
 import { connectTestClient, signUpTestUser, startTestBackend, type TestClient } from './testing/testing';
@@ -306,6 +307,30 @@ describe('the back end as `npm start` runs it', () => {
     const pid = backend.child.pid;
     if (pid === undefined) throw new Error('the back end has no process');
     expect(listeningPorts(pid)).toEqual([Number(new URL(backend.url).port)]);
+  });
+});
+
+describe('writers on separate connections', () => {
+  it("stores every photo upload while another member's commits keep landing in between", async () => {
+    const { backend } = await backendWith({});
+    const committer = await memberFrom(backend.url, '127.0.60.1', 'penulis');
+    const uploader = await memberFrom(backend.url, '127.0.60.2', 'pengunggah');
+    let committing = true;
+    const commits = Array.from({ length: 4 }, async () => {
+      let landed = 0;
+      for (let i = 0; committing; i++) {
+        if ((await requestFrom(backend.url, '127.0.60.1', COMMIT_PATH, stepCommit(committer.uid, i), committer.idToken)).status === 200)
+          landed++;
+      }
+      return landed;
+    });
+    const photo = Buffer.alloc(20_000, 0xd8);
+    const statuses: number[] = [];
+    for (let i = 0; i < 60; i++)
+      statuses.push((await uploadPhotoFrom(backend.url, '127.0.60.2', uploader.uid, uploader.idToken, photo)).status);
+    committing = false;
+    expect(Math.min(...(await Promise.all(commits)))).toBeGreaterThan(0);
+    expect(statuses).toEqual(Array(60).fill(200));
   });
 });
 

@@ -3,7 +3,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { DOCUMENT_NAME_PREFIX, favouriteRecord, favouritesCommit } from '../testing/hostile_clients';
+import { TEST_PROJECT_ID } from '../testing/testing';
+import { answerDocumentRequest } from './document_operations';
 import { DocumentStore } from './document_store';
+import { ReadTurns } from './read_turns';
+import type { Fields } from './values';
 import type { StoredDocument } from './working_document';
 
 const databases: Database.Database[] = [];
@@ -87,5 +92,108 @@ describe('the document store', () => {
     const commit = (share: string, name: string) => documents.commit(() => order.push(name), share);
     await Promise.all([commit('a', 'a1'), commit('a', 'a2'), commit('a', 'a3'), commit('b', 'b1'), commit('a', 'a4'), commit('c', 'c1')]);
     expect(order).toEqual(['a1', 'b1', 'c1', 'a2', 'a3', 'a4']);
+  });
+});
+
+describe('long lists of records', () => {
+  const uid = 'u1';
+  const path = `buku_favorite/${uid}`;
+  const name = `${DOCUMENT_NAME_PREFIX}${path}`;
+  const database = `projects/${TEST_PROJECT_ID}/databases/(default)`;
+
+  async function commit(documents: DocumentStore, body: unknown): Promise<void> {
+    const answer = await answerDocumentRequest(documents, new ReadTurns(), {
+      operation: 'commit',
+      database,
+      uid,
+      client: uid,
+      body: JSON.stringify(body),
+      now: Date.now(),
+    });
+    expect(answer).toMatchObject({ status: 200 });
+  }
+
+  const add = (first: number, count = 1) => favouritesCommit(uid, first, { count });
+  const remove = (first: number, count = 1) => favouritesCommit(uid, first, { count, remove: true });
+  const ids = (fields: Fields | undefined) => {
+    const books = fields?.['books'];
+    return books && 'arrayValue' in books
+      ? books.arrayValue.values.map((book) =>
+          'mapValue' in book ? Number((book.mapValue.fields['id'] as { integerValue: string }).integerValue) : NaN,
+        )
+      : null;
+  };
+  const range = (first: number, count: number) => Array.from({ length: count }, (_, i) => first + i);
+
+  it('writes a record added to a list of 1,000, or taken from it, as one row, not the list again', async () => {
+    const { db, documents } = store(64 << 20);
+    await commit(documents, add(0, 500));
+    await commit(documents, add(500, 500));
+    const changes = () => db.prepare('SELECT total_changes() AS n').pluck().get() as number;
+    for (const [change, count] of [
+      [add(1000), 1001],
+      [remove(10), 1000],
+    ] as const) {
+      const before = changes();
+      await commit(documents, change);
+      // The document's own row and the element's.
+      expect(changes() - before).toBe(2);
+      expect(db.prepare('SELECT count(*) FROM array_elements WHERE path = ?').pluck().get(path)).toBe(count);
+      expect(db.prepare('SELECT length(fields) FROM documents WHERE path = ?').pluck().get(path)).toBeLessThan(200);
+    }
+  });
+
+  it('reads and changes a list that an earlier version stored whole in the document', async () => {
+    const { db } = store(64 << 20);
+    // The table as it was before lists of records were kept as rows.
+    db.exec('DROP TABLE documents');
+    db.exec(
+      'CREATE TABLE documents (path TEXT PRIMARY KEY, fields TEXT NOT NULL, create_time INTEGER NOT NULL, update_time INTEGER NOT NULL)',
+    );
+    const fields = { books: { arrayValue: { values: range(0, 100).map(favouriteRecord) } } };
+    db.prepare('INSERT INTO documents VALUES (?, ?, 1, 1)').run(path, JSON.stringify(fields));
+    const documents = new DocumentStore(db);
+    await commit(documents, add(100));
+    expect(ids(new DocumentStore(db).get(path)?.fields)).toEqual(range(0, 101));
+  });
+
+  it.each([
+    {
+      name: 'records added, removed from the middle and added back',
+      commits: [add(0, 100), add(100), remove(40, 3), add(41)],
+      books: [...range(0, 40), ...range(43, 58), 41],
+    },
+    {
+      name: 'a list that shrinks to a few and grows again',
+      commits: [add(0, 100), remove(10, 90), add(200, 70)],
+      books: [...range(0, 10), ...range(200, 70)],
+    },
+    {
+      name: 'a list written whole over one kept as rows, then added to',
+      commits: [
+        add(0, 100),
+        { writes: [{ update: { name, fields: { books: { arrayValue: { values: range(500, 80).map(favouriteRecord) } } } } }] },
+        add(7),
+      ],
+      books: [...range(500, 80), 7],
+    },
+    {
+      name: 'a document deleted and made again',
+      commits: [add(0, 100), { writes: [{ delete: name }] }, add(300, 70)],
+      books: range(300, 70),
+    },
+  ])('reads $name back from the database as it was kept', async ({ commits, books }) => {
+    const { db, documents } = store(64 << 20);
+    for (const body of commits) {
+      await commit(documents, body);
+      const kept = documents.lookup(path);
+      // A store that has kept nothing reads the document from its rows.
+      const read = new DocumentStore(db).lookup(path);
+      expect(read?.document.fields).toEqual(kept?.document.fields);
+      expect(read?.text).toBe(kept?.text);
+      expect(read?.text).toBe(JSON.stringify(read?.document.fields));
+      expect(kept?.length).toBe(kept?.text.length);
+    }
+    expect(ids(new DocumentStore(db).get(path)?.fields)).toEqual(books);
   });
 });

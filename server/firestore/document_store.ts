@@ -1,11 +1,17 @@
 import type Database from 'better-sqlite3';
-import type { Fields } from './values';
+import { ArrayRows, spell, textsOf, type Spelling } from './array_rows';
+import { fieldsJson, type Fields } from './values';
 import type { StoredDocument } from './working_document';
+import type { FieldPath } from './writes';
 
 /** Bytes of stored document text kept parsed in memory, by default. */
 export const DEFAULT_CACHE_BYTES = 64 * 1024 * 1024;
-/** A document whose text is more than this part of the cache is read from SQLite each time, not kept. */
-const LARGEST_KEPT_SHARE = 1 / 256;
+/**
+ * A document whose text is more than this part of the cache (2 MiB of 64) is read from
+ * SQLite each time, not kept: a member's list of records at Firestore's largest document
+ * is kept, so that a commit to it is not a parse and a spelling of the whole list.
+ */
+const LARGEST_KEPT_SHARE = 1 / 32;
 /** What a path remembered as missing is counted as, besides its own length. */
 const MISSING_ENTRY_BYTES = 64;
 /**
@@ -14,10 +20,23 @@ const MISSING_ENTRY_BYTES = 64;
  */
 const TRANSACTION_BUDGET_MS = 5;
 
-/** A document and its fields as stored JSON, which a read can answer with as it is. */
-export interface StoredText {
-  readonly document: StoredDocument;
-  readonly text: string;
+/**
+ * A document and its fields as JSON, which a read can answer with as it is. The text is
+ * spelt at the first read: a commit to a long list need not join all its elements again.
+ */
+export class StoredText {
+  private spelt: string | null = null;
+
+  constructor(
+    readonly document: StoredDocument,
+    /** The text's length. */
+    readonly length: number,
+    private readonly spell: () => string,
+  ) {}
+
+  get text(): string {
+    return (this.spelt ??= this.spell());
+  }
 }
 
 interface Remembered {
@@ -66,8 +85,12 @@ export class DocumentStore {
   private readonly queues = new Map<string, QueuedCommit[]>();
   private scheduled = false;
   // Prepared once: preparing a statement costs more than running one of these.
-  private readonly select: Database.Statement<[string], { fields: string; create_time: number; update_time: number }>;
-  private readonly upsert: Database.Statement<[string, string, number, number]>;
+  private readonly select: Database.Statement<
+    [string],
+    { fields: string; arrays: string | null; create_time: number; update_time: number }
+  >;
+  private readonly upsert: Database.Statement<[string, string, string | null, number, number]>;
+  private readonly rows: ArrayRows;
   private readonly remove: Database.Statement<[string]>;
   private readonly statements: Record<
     'begin' | 'commit' | 'rollback' | 'savepoint' | 'release' | 'rollbackToSavepoint',
@@ -86,13 +109,18 @@ export class DocumentStore {
         update_time INTEGER NOT NULL
       );
     `);
+    // The field paths of the document's arrays kept as rows (array_rows.ts), which its text holds empty; null for none.
+    const columns = db.prepare('SELECT name FROM pragma_table_info(?)').pluck().all('documents');
+    if (!columns.includes('arrays')) db.exec('ALTER TABLE documents ADD COLUMN arrays TEXT');
+    this.rows = new ArrayRows(db);
     const row = db.prepare('SELECT MAX(update_time) AS last FROM documents').get() as { last: number | null };
     this.lastCommit = row.last ?? 0;
     this.largestKept = cacheBytes * LARGEST_KEPT_SHARE;
-    this.select = db.prepare('SELECT fields, create_time, update_time FROM documents WHERE path = ?');
+    this.select = db.prepare('SELECT fields, arrays, create_time, update_time FROM documents WHERE path = ?');
     this.upsert = db.prepare(
-      `INSERT INTO documents (path, fields, create_time, update_time) VALUES (?, ?, ?, ?)
-       ON CONFLICT(path) DO UPDATE SET fields = excluded.fields, create_time = excluded.create_time, update_time = excluded.update_time`,
+      `INSERT INTO documents (path, fields, arrays, create_time, update_time) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT(path) DO UPDATE SET fields = excluded.fields, arrays = excluded.arrays, create_time = excluded.create_time,
+         update_time = excluded.update_time`,
     );
     this.remove = db.prepare('DELETE FROM documents WHERE path = ?');
     this.statements = {
@@ -130,24 +158,42 @@ export class DocumentStore {
       return known.found;
     }
     const row = this.select.get(path);
-    const found = row
-      ? {
-          document: { fields: JSON.parse(row.fields) as Fields, createTime: row.create_time, updateTime: row.update_time },
-          text: row.fields,
-        }
-      : null;
+    const found = row ? this.parsed(path, row) : null;
     this.remember(path, found);
     return found;
   }
 
-  /** Writes within `commit`'s work only; `text` is the document's fields as JSON. */
-  put(path: string, document: StoredDocument, text = JSON.stringify(document.fields)): void {
-    this.upsert.run(path, text, document.createTime, document.updateTime);
-    this.writing().set(path, { document, text });
+  /** A document as its row holds it, with the rows of its long arrays put back in. */
+  private parsed(path: string, row: { fields: string; arrays: string | null; create_time: number; update_time: number }): StoredText {
+    const fields = JSON.parse(row.fields) as Fields;
+    const times = { createTime: row.create_time, updateTime: row.update_time };
+    if (row.arrays === null) return new StoredText({ fields, ...times }, row.fields.length, () => row.fields);
+    const arrays = this.rows.read(path, fields, JSON.parse(row.arrays) as FieldPath[]);
+    const text = fieldsJson(fields, textsOf(arrays));
+    return new StoredText({ fields, ...times, arrays }, text.length, () => text);
+  }
+
+  /**
+   * Writes within `commit`'s work only; `spelling` is how the document's fields go to the
+   * database, `replacing` the version there it replaces (whose rows of long arrays it changes).
+   */
+  put(
+    path: string,
+    document: StoredDocument,
+    spelling: Spelling = spell(document.fields, document.arrays ?? []),
+    replacing: StoredDocument | null = null,
+  ): void {
+    if (replacing === null) this.rows.removeDocument(path);
+    const { own, inRows } = spelling;
+    this.rows.write(path, replacing?.arrays ?? [], document.arrays ?? [], inRows);
+    const arrays = inRows.length === 0 ? null : JSON.stringify(inRows.map((array) => array.path));
+    this.upsert.run(path, own, arrays, document.createTime, document.updateTime);
+    this.writing().set(path, new StoredText(document, spelling.length, spelling.whole));
   }
 
   delete(path: string): void {
     this.remove.run(path);
+    this.rows.removeDocument(path);
     this.writing().set(path, null);
   }
 
@@ -242,7 +288,7 @@ export class DocumentStore {
   }
 
   private remember(path: string, found: StoredText | null): void {
-    const bytes = path.length + (found === null ? MISSING_ENTRY_BYTES : found.text.length);
+    const bytes = path.length + (found === null ? MISSING_ENTRY_BYTES : found.length);
     const old = this.remembered.get(path);
     // A large document would push out many small ones: it is read afresh each time instead.
     if (bytes > this.largestKept) {

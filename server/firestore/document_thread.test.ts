@@ -45,13 +45,15 @@ describe('the document thread', () => {
   it('refuses to start without its database', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'kavro-thread-'));
     folders.push(folder);
-    await expect(DocumentThread.start({ file: join(folder, 'missing.sqlite'), cacheBytes: 1 << 20 })).rejects.toThrow();
+    await expect(
+      DocumentThread.start({ file: join(folder, 'missing.sqlite'), cacheBytes: 1 << 20, synchronous: 'FULL' }),
+    ).rejects.toThrow();
   });
 
   it('answers until it is closed, and refuses what comes after instead of leaving it waiting', async () => {
     const store = openStore(null);
     stores.push(store);
-    const thread = await DocumentThread.start({ file: store.file, cacheBytes: 1 << 20 });
+    const thread = await DocumentThread.start({ file: store.file, cacheBytes: 1 << 20, synchronous: 'FULL' });
     const name = 'projects/p/databases/(default)/documents/users/u1';
     const write = { update: { name, fields: { nama: { stringValue: 'Ayu' } } } };
     expect(await thread.answer(request('commit', { writes: [write] }))).toMatchObject({ status: 200 });
@@ -68,7 +70,7 @@ describe('the document thread', () => {
     const store = openStore(null);
     stores.push(store);
     const lines: string[] = [];
-    const thread = await DocumentThread.start({ file: store.file, cacheBytes: 1 << 20 }, (line) => lines.push(line));
+    const thread = await DocumentThread.start({ file: store.file, cacheBytes: 1 << 20, synchronous: 'FULL' }, (line) => lines.push(line));
     threads.push(thread);
     const database = `projects/${TEST_PROJECT_ID}/databases/(default)`;
     const asked = (operation: 'batchGet' | 'commit', body: unknown, uid: string) =>

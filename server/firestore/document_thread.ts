@@ -1,5 +1,6 @@
 import { createRequire } from 'node:module';
 import { MessageChannel, type MessagePort, type Worker } from 'node:worker_threads';
+import type { Synchronous } from '../store/store';
 import { typeScriptWorker } from '../serving/typescript_worker';
 import type { DocumentAnswer, DocumentRequest } from './document_operations';
 import { FirestoreApiError } from './errors';
@@ -10,6 +11,7 @@ export interface DocumentThreadData {
   readonly file: string;
   /** Bytes of document text the thread keeps parsed. */
   readonly cacheBytes: number;
+  readonly synchronous: Synchronous;
 }
 
 /** To the thread itself: a channel to take requests on, or the end. */

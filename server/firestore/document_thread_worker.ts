@@ -8,8 +8,8 @@ import type { DocumentAnswerMessage, DocumentRequestMessage, DocumentThreadData,
 
 const port = parentPort;
 if (!port) throw new Error('the document thread runs as a worker thread');
-const { file, cacheBytes } = workerData as DocumentThreadData;
-const db = openConnection(file);
+const { file, cacheBytes, synchronous } = workerData as DocumentThreadData;
+const db = openConnection(file, synchronous);
 const documents = new DocumentStore(db, cacheBytes);
 const reads = new ReadTurns();
 const channels = new Set<MessagePort>();

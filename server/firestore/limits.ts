@@ -53,19 +53,21 @@ export function documentSize(path: string, fields: Fields): number {
 }
 
 /**
- * At least the size of a document by Firestore's rules of counting, from `json`, its fields
- * as stored: every value, field name and map is spelt in JSON in at least as many bytes as
- * it counts for (an integer, say, in some twenty for eight).
+ * At least the size of a document by Firestore's rules of counting, from its fields as
+ * stored, in JSON, whole or in pieces (its own text and the elements kept apart): every
+ * value, field name and map is spelt in JSON in at least as many bytes as it counts for (an
+ * integer, say, in some twenty for eight).
  */
-export function documentSizeBound(path: string, json: string): number {
+export function documentSizeBound(path: string, pieces: readonly string[]): number {
+  const length = pieces.reduce((sum, piece) => sum + piece.length, 0);
   // UTF-8 spends at most three bytes on a UTF-16 unit: most texts pass without their bytes counted.
-  const jsonBytes = json.length * 3 <= MAX_DOCUMENT_BYTES ? json.length * 3 : Buffer.byteLength(json, 'utf8');
-  return nameSize(path) + jsonBytes + 32;
+  const bytes = length * 3 <= MAX_DOCUMENT_BYTES ? length * 3 : pieces.reduce((sum, piece) => sum + Buffer.byteLength(piece, 'utf8'), 0);
+  return nameSize(path) + bytes + 32;
 }
 
 /** Refuses a document over the limit; only one whose stored text comes near the limit is counted value by value. */
-export function checkDocumentSize(path: string, name: string, fields: Fields, json: string): void {
-  if (documentSizeBound(path, json) <= MAX_DOCUMENT_BYTES) return;
+export function checkDocumentSize(path: string, name: string, fields: Fields, pieces: readonly string[]): void {
+  if (documentSizeBound(path, pieces) <= MAX_DOCUMENT_BYTES) return;
   const size = documentSize(path, fields);
   if (size > MAX_DOCUMENT_BYTES) {
     throw new FirestoreApiError(

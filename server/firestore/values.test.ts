@@ -218,6 +218,6 @@ describe('document size', () => {
     { name: 'nested maps and arrays', raw: { m: map({ a: { arrayValue: { values: [{ integerValue: '1' }, map({ b: str('c') })] } } }) } },
   ])('is bounded by the stored text of $name', ({ raw }) => {
     const fields = normalizeFields(raw);
-    expect(documentSizeBound('users/abc', JSON.stringify(fields))).toBeGreaterThanOrEqual(documentSize('users/abc', fields));
+    expect(documentSizeBound('users/abc', [JSON.stringify(fields)])).toBeGreaterThanOrEqual(documentSize('users/abc', fields));
   });
 });

@@ -285,21 +285,35 @@ export function fieldsEqual(a: Fields, b: Fields): boolean {
  */
 export type ElementTexts = (values: readonly Value[]) => (string | undefined)[] | undefined;
 
-/** The fields as JSON, spelt as JSON.stringify spells them. */
-export function fieldsJson(fields: Fields, textsOf: ElementTexts = () => undefined): string {
+/** Whether an array is kept apart from its document's text (its elements as rows of their own). */
+export type KeptApart = (values: readonly Value[]) => boolean;
+
+const EMPTY_ARRAY_JSON = JSON.stringify({ arrayValue: { values: [] } });
+
+/** The fields as JSON, spelt as JSON.stringify spells them; an array kept apart is spelt empty. */
+export function fieldsJson(fields: Fields, textsOf: ElementTexts = () => undefined, keptApart: KeptApart = () => false): string {
   return `{${Object.keys(fields)
-    .map((name) => `${JSON.stringify(name)}:${valueJson(fields[name] as Value, textsOf)}`)
+    .map((name) => `${JSON.stringify(name)}:${valueJson(fields[name] as Value, textsOf, keptApart)}`)
     .join(',')}}`;
 }
 
-function valueJson(value: Value, textsOf: ElementTexts): string {
-  if ('mapValue' in value) return `{"mapValue":{"fields":${fieldsJson(value.mapValue.fields, textsOf)}}}`;
+/**
+ * Fills in `texts`, the texts of the array's elements by index, where not spelt yet; false
+ * for an array of scalars alone, which is spelt at once (one call rather than one an element).
+ */
+export function spellElements(values: readonly Value[], texts: (string | undefined)[], textsOf: ElementTexts = () => undefined): boolean {
+  if (!values.some((element) => 'mapValue' in element)) return false;
+  values.forEach((element, i) => (texts[i] ??= valueJson(element, textsOf, () => false)));
+  return true;
+}
+
+function valueJson(value: Value, textsOf: ElementTexts, keptApart: KeptApart): string {
+  if ('mapValue' in value) return `{"mapValue":{"fields":${fieldsJson(value.mapValue.fields, textsOf, keptApart)}}}`;
   if ('arrayValue' in value) {
     const { values } = value.arrayValue;
-    // An array of scalars alone is spelt at once: one call rather than one an element.
-    if (!values.some((element) => 'mapValue' in element)) return JSON.stringify(value);
+    if (keptApart(values)) return EMPTY_ARRAY_JSON;
     const texts = textsOf(values) ?? [];
-    return `{"arrayValue":{"values":[${values.map((element, i) => (texts[i] ??= valueJson(element, textsOf))).join(',')}]}}`;
+    return spellElements(values, texts, textsOf) ? `{"arrayValue":{"values":[${texts.join(',')}]}}` : JSON.stringify(value);
   }
   return JSON.stringify(value);
 }

@@ -32,7 +32,7 @@ function commitAll(commits: Write[][]): StoredDocument | null {
     for (const write of writes) document.apply(write, '2026-01-01T00:00:00Z');
     const outcome = document.finish(i + 1);
     // The stored text is spelt from the keys and texts the commits before left: it must match the fields.
-    if (outcome.kind === 'written') expect(outcome.json).toBe(JSON.stringify(outcome.document.fields));
+    if (outcome.kind === 'written') expect(outcome.spelling.whole()).toBe(JSON.stringify(outcome.document.fields));
     stored = outcome.kind === 'deleted' ? null : outcome.document;
   });
   return stored;

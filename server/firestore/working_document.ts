@@ -1,6 +1,7 @@
 import { FirestoreApiError } from './errors';
 import { checkDocumentSize } from './limits';
-import { fieldsEqual, fieldsJson, formatMicros, getField, putField, removeField, valueKey, type Fields, type Value } from './values';
+import { spell, type Spelling } from './array_rows';
+import { fieldsEqual, formatMicros, getField, putField, removeField, valueKey, type Fields, type Value } from './values';
 import type { FieldPath, Write } from './writes';
 
 /** A document as kept: its fields and its create and update times in microseconds. */
@@ -18,12 +19,18 @@ export interface StoredDocument {
 }
 
 /** The array at `path`, with the equality key and the JSON text of each element, in their order. */
-interface KnownArray {
+export interface KnownArray {
   readonly path: FieldPath;
   readonly values: readonly Value[];
-  readonly keys: readonly string[];
+  /** Missing for an array read from the database and not changed since: the first commit to change it makes them. */
+  readonly keys?: readonly string[];
   /** Filled in as the document is spelt: complete once it is stored. */
   readonly texts: (string | undefined)[];
+  /**
+   * Where the database keeps each element as a row of its own, for a long array (see
+   * array_rows.ts); filled in as the elements are stored, empty for an array kept inline.
+   */
+  readonly positions: (number | undefined)[];
 }
 
 /**
@@ -35,6 +42,7 @@ class ArrayInProgress {
   readonly elements: Value[];
   private readonly keys: string[];
   private readonly texts: (string | undefined)[];
+  private readonly positions: (number | undefined)[];
   private readonly present: Set<string>;
   private readonly removed = new Set<string>();
 
@@ -44,8 +52,9 @@ class ArrayInProgress {
     known: KnownArray | undefined,
   ) {
     this.elements = [...values];
-    this.keys = known ? [...known.keys] : values.map(valueKey);
+    this.keys = known?.keys ? [...known.keys] : values.map(valueKey);
     this.texts = known ? [...known.texts] : [];
+    this.positions = known ? [...known.positions] : [];
     this.present = new Set(this.keys);
   }
 
@@ -70,7 +79,7 @@ class ArrayInProgress {
   /** Drops the removed elements, in place (the document refers to this very array); gives what is left, known. */
   sweep(): KnownArray {
     this.sweepRemoved();
-    return { path: this.path, values: this.elements, keys: this.keys, texts: this.texts };
+    return { path: this.path, values: this.elements, keys: this.keys, texts: this.texts, positions: this.positions };
   }
 
   private sweepRemoved(): void {
@@ -80,6 +89,7 @@ class ArrayInProgress {
       if (this.removed.has(key)) return;
       this.keys[kept] = key;
       this.texts[kept] = this.texts[i];
+      this.positions[kept] = this.positions[i];
       // Element i moves down to place `kept`, beside its key.
       this.elements.copyWithin(kept, i, i + 1);
       kept++;
@@ -87,6 +97,7 @@ class ArrayInProgress {
     this.elements.length = kept;
     this.keys.length = kept;
     this.texts.length = Math.min(this.texts.length, kept);
+    this.positions.length = Math.min(this.positions.length, kept);
     this.removed.clear();
   }
 }
@@ -110,7 +121,13 @@ function getAt(fields: Fields, path: FieldPath): Value | undefined {
 export type Outcome =
   | { readonly kind: 'deleted' }
   | { readonly kind: 'unchanged'; readonly document: StoredDocument }
-  | { readonly kind: 'written'; readonly document: StoredDocument; readonly json: string };
+  | {
+      readonly kind: 'written';
+      readonly document: StoredDocument;
+      readonly spelling: Spelling;
+      /** The version in the database that this one replaces, whose element rows it may keep. */
+      readonly replacing: StoredDocument | null;
+    };
 
 /**
  * One document as a commit changes it: every write of the commit to it goes to this one
@@ -178,9 +195,9 @@ export class WorkingDocument {
     const swept = [...this.arrays.values()].map((array) => array.sweep());
     if (this.fields === null) return { kind: 'deleted' };
     const known = this.knownArraysOf(this.fields, swept);
-    // Serialised once: the size check reads it, and it is what gets stored.
-    const json = fieldsJson(this.fields, (values) => known.find((array) => array.values === values)?.texts);
-    checkDocumentSize(this.path, this.name, this.fields, json);
+    // Spelt once: the size check reads it, and it is what gets stored.
+    const spelling = spell(this.fields, known);
+    checkDocumentSize(this.path, this.name, this.fields, spelling.pieces);
     const kept = this.deleted ? null : this.original;
     // A commit that leaves the document as it was keeps its update time, as in Firestore.
     if (kept && fieldsEqual(kept.fields, this.fields)) return { kind: 'unchanged', document: kept };
@@ -190,7 +207,7 @@ export class WorkingDocument {
       updateTime: commitMicros,
       arrays: known,
     };
-    return { kind: 'written', document, json };
+    return { kind: 'written', document, spelling, replacing: this.original };
   }
 
   /** This commit's arrays and the stored ones it left as they were: those still at their place in `fields`. */

@@ -151,7 +151,7 @@ async function multipartUpload(state: StorageState, request: ApiRequest, bucket:
     const parsed = await readMultipartUpload(new BodyReader(request.body), boundary, into(bytes, UPLOAD_LIMIT, overLimit));
     const meta = uploadMetadata(parsed.metadata, name, parsed.contentType);
     const content = await bytes.finish();
-    return finishedUpload(objects.put(bucket, name, bytes, { ...content, ...meta }, now()));
+    return finishedUpload(await objects.put(bucket, name, bytes, { ...content, ...meta }, now()));
   } finally {
     bytes.discard();
   }
@@ -225,7 +225,7 @@ async function finishResumable({ objects, sessions, now }: StorageState, id: str
   try {
     const content = await session.bytes.finish();
     const { bucket, name, contentType, customMetadata } = session;
-    return finishedUpload(objects.put(bucket, name, session.bytes, { ...content, contentType, customMetadata }, now()));
+    return finishedUpload(await objects.put(bucket, name, session.bytes, { ...content, contentType, customMetadata }, now()));
   } finally {
     session.bytes.discard();
   }

@@ -3,6 +3,7 @@ import { createHash, randomUUID, type Hash } from 'node:crypto';
 import { once } from 'node:events';
 import { createReadStream, createWriteStream, openSync, renameSync, rmSync, type ReadStream, type WriteStream } from 'node:fs';
 import { join } from 'node:path';
+import { open } from 'node:fs/promises';
 import { finished } from 'node:stream/promises';
 import { PRIVATE_FILE_MODE } from '../store/store';
 
@@ -56,6 +57,16 @@ function toObject(row: ObjectRow | undefined): StoredObject | null {
   };
 }
 
+/** Waits until the file's bytes, or a folder's names, are on the disk: an upload is answered only after that. */
+async function syncPath(path: string): Promise<void> {
+  const handle = await open(path, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 /** Bytes on their way in: streamed to a file of the upload folder while counted and hashed. */
 export class IncomingBytes {
   private readonly stream: WriteStream;
@@ -83,10 +94,11 @@ export class IncomingBytes {
     if (!this.stream.write(chunk)) await once(this.stream, 'drain');
   }
 
-  /** Closes the file; gives the size and base64 MD5 of all that was written. */
+  /** Closes the file once its bytes are on the disk; gives the size and base64 MD5 of all that was written. */
   async finish(): Promise<{ size: number; md5Hash: string }> {
     this.stream.end();
     await finished(this.stream);
+    await syncPath(this.file);
     return { size: this.received, md5Hash: this.hash.digest('base64') };
   }
 
@@ -132,44 +144,50 @@ export class ObjectStore {
 
   /**
    * Makes finished incoming bytes the object's content (a new version with a new download
-   * token), then removes the bytes of the version it replaces.
+   * token), then removes the bytes of the version it replaces. The bytes' new name is synced
+   * before the metadata names them, so that a power cut never leaves an object without them.
    */
-  put(
+  async put(
     bucket: string,
     name: string,
     bytes: IncomingBytes,
     content: { size: number; md5Hash: string; contentType: string; customMetadata: Record<string, string> },
     now: number,
-  ): StoredObject {
+  ): Promise<StoredObject> {
     const blobId = randomUUID();
     renameSync(bytes.file, join(this.blobDir, blobId));
     let previous: StoredObject | null;
     try {
-      previous = this.db.transaction(() => {
-        const old = this.get(bucket, name);
-        this.db
-          .prepare(
-            `INSERT INTO objects (bucket, name, blob_id, size, content_type, md5_hash, download_tokens, generation, custom_metadata, time_created, updated)
+      await syncPath(this.blobDir);
+      // The write lock first: a transaction that read first could not take it once another
+      // connection (the documents' thread) had committed since, and would fail at once.
+      previous = this.db
+        .transaction(() => {
+          const old = this.get(bucket, name);
+          this.db
+            .prepare(
+              `INSERT INTO objects (bucket, name, blob_id, size, content_type, md5_hash, download_tokens, generation, custom_metadata, time_created, updated)
              VALUES (@bucket, @name, @blobId, @size, @contentType, @md5Hash, @downloadTokens, @generation, @customMetadata, @timeCreated, @updated)
              ON CONFLICT(bucket, name) DO UPDATE SET blob_id = excluded.blob_id, size = excluded.size, content_type = excluded.content_type,
                md5_hash = excluded.md5_hash, download_tokens = excluded.download_tokens, generation = excluded.generation,
                custom_metadata = excluded.custom_metadata, updated = excluded.updated`,
-          )
-          .run({
-            bucket,
-            name,
-            blobId,
-            size: content.size,
-            contentType: content.contentType,
-            md5Hash: content.md5Hash,
-            downloadTokens: randomUUID(),
-            generation: String(Math.floor(now * 1000)),
-            customMetadata: JSON.stringify(content.customMetadata),
-            timeCreated: now,
-            updated: now,
-          });
-        return old;
-      })();
+            )
+            .run({
+              bucket,
+              name,
+              blobId,
+              size: content.size,
+              contentType: content.contentType,
+              md5Hash: content.md5Hash,
+              downloadTokens: randomUUID(),
+              generation: String(Math.floor(now * 1000)),
+              customMetadata: JSON.stringify(content.customMetadata),
+              timeCreated: now,
+              updated: now,
+            });
+          return old;
+        })
+        .immediate();
     } catch (error) {
       this.removeBlob(blobId);
       throw error;

@@ -17,9 +17,18 @@ export interface Store {
   readonly blobDir: string;
   /** Folder of uploads in progress; emptied at every start. */
   readonly uploadDir: string;
+  /** How the connections sync their commits, for the threads that open connections of their own. */
+  readonly synchronous: Synchronous;
   /** Closes the database once the checkpoint thread has stopped, then removes a temporary folder. */
   close(): Promise<void>;
 }
+
+/**
+ * FULL: a commit returns once its log is synced, so that an answer sent after it survives a
+ * power cut (a group of commits in one transaction shares one sync). NORMAL syncs only at
+ * checkpoints and may lose the last commits; the bench runs it to show what FULL costs.
+ */
+export type Synchronous = 'FULL' | 'NORMAL';
 
 export const DATABASE_FILE = 'backend.sqlite';
 
@@ -59,15 +68,15 @@ function privateDir(path: string): void {
 }
 
 /** A connection to the database at `file`, as each of the back end's threads that use it needs it. */
-export function openConnection(file: string): Database.Database {
+export function openConnection(file: string, synchronous: Synchronous = 'FULL'): Database.Database {
   const db = new Database(file, { fileMustExist: true });
-  db.pragma('synchronous = NORMAL');
+  db.pragma(`synchronous = ${synchronous}`);
   db.pragma('busy_timeout = 5000');
   db.pragma(`wal_autocheckpoint = ${BACKSTOP_LOG_PAGES}`);
   return db;
 }
 
-export function openStore(dataDir: string | null, log: (line: string) => void = () => {}): Store {
+export function openStore(dataDir: string | null, log: (line: string) => void = () => {}, synchronous: Synchronous = 'FULL'): Store {
   const root = dataDir ?? mkdtempSync(join(tmpdir(), 'kavro-backend-'));
   privateDir(root);
   makePrivate(realpathSync(root));
@@ -80,7 +89,7 @@ export function openStore(dataDir: string | null, log: (line: string) => void = 
   const file = join(root, DATABASE_FILE);
   // SQLite gives its WAL and shared-memory files the mode of the database file.
   closeSync(openSync(file, 'a', PRIVATE_FILE_MODE));
-  const db = openConnection(file);
+  const db = openConnection(file, synchronous);
   db.pragma('journal_mode = WAL');
   const checkpoints = checkpointOnAThread(file, (error) =>
     log(`the checkpoint thread failed (${error.message}); the writers take the checkpoints from here`),
@@ -90,6 +99,7 @@ export function openStore(dataDir: string | null, log: (line: string) => void = 
     file,
     blobDir,
     uploadDir,
+    synchronous,
     async close() {
       // The thread may still be opening the database: removing the folder under it would fail it.
       await checkpoints.stop();

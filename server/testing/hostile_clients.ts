@@ -18,14 +18,25 @@ export interface Answer {
 
 /** One request on a connection of its own from `from`; status 0 when the connection failed. */
 export function requestFrom(url: string, from: string, path: string, body: unknown, idToken?: string): Promise<Answer> {
-  const text = JSON.stringify(body);
+  return postFrom(url, from, path, { 'Content-Type': 'application/json' }, JSON.stringify(body), idToken);
+}
+
+/** A POST of `body` as it stands, with `headers` besides its length and the token. */
+function postFrom(
+  url: string,
+  from: string,
+  path: string,
+  headers: Record<string, string>,
+  text: string | Buffer,
+  idToken?: string,
+): Promise<Answer> {
   return new Promise((resolve) => {
     const req = request(`${url}${path}`, {
       method: 'POST',
       localAddress: from,
       agent: false,
       headers: {
-        'Content-Type': 'application/json',
+        ...headers,
         'Content-Length': Buffer.byteLength(text),
         ...(idToken ? { Authorization: `Bearer ${idToken}` } : {}),
       },
@@ -310,4 +321,72 @@ export function listeningPorts(pid: number): number[] {
     if (state === '0A' && inodes.has(inode)) ports.add(Number.parseInt(local.split(':')[1] ?? '', 16));
   }
   return [...ports];
+}
+
+/** A photo upload of `bytes` from `from` to the member's `profile_images/{uid}.jpg`, as the Storage SDK sends one in one request. */
+export function uploadPhotoFrom(url: string, from: string, uid: string, idToken: string, bytes: Buffer): Promise<Answer> {
+  const boundary = `batas${process.pid}${Date.now()}`;
+  const name = `profile_images/${uid}.jpg`;
+  const body = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Type: application/json; charset=utf-8\r\n\r\n${JSON.stringify({ name, contentType: 'image/jpeg' })}\r\n` +
+        `--${boundary}\r\nContent-Type: image/jpeg\r\n\r\n`,
+    ),
+    bytes,
+    Buffer.from(`\r\n--${boundary}--`),
+  ]);
+  const path = `/v0/b/${TEST_PROJECT_ID}.appspot.com/o?name=${encodeURIComponent(name)}`;
+  const headers = { 'Content-Type': `multipart/related; boundary=${boundary}`, 'X-Goog-Upload-Protocol': 'multipart' };
+  return postFrom(url, from, path, headers, body, idToken);
+}
+
+/** A catalogue record of ten fields as the app keeps it in a member's favourites, in the REST form. */
+export function favouriteRecord(i: number) {
+  const text = (stringValue: string) => ({ stringValue });
+  return {
+    mapValue: {
+      fields: {
+        id: integer(i),
+        ISBN: text(`978-602-${String(i).padStart(5, '0')}-1`),
+        judul: text(`Kisah Perjalanan ke Pulau Seribu, Jilid ${i}`),
+        pengarang: text('Ayu Lestari Wulandari'),
+        penerbit: text('Pustaka Serindah'),
+        tahun: text(String(1990 + (i % 35))),
+        koleksi: text('Fiksi'),
+        subjek: text('899.221 3'),
+        deskripsi: text('Seorang nelayan muda menunggu kapal ayahnya yang tak kunjung pulang.'),
+        jumlah_pinjam: integer(i % 500),
+      },
+    },
+  };
+}
+
+/**
+ * The commit that adds favourites `first`..`first + count - 1` to the member's list, as the
+ * app's add sends it, or (`remove`) takes them out again.
+ */
+export function favouritesCommit(uid: string, first: number, { count = 1, remove = false } = {}) {
+  const values = Array.from({ length: count }, (_, i) => favouriteRecord(first + i));
+  const name = `${DOCUMENT_NAME_PREFIX}buku_favorite/${uid}`;
+  const write = remove
+    ? {
+        update: { name, fields: {} },
+        updateMask: { fieldPaths: [] },
+        updateTransforms: [{ fieldPath: 'books', removeAllFromArray: { values } }],
+      }
+    : {
+        update: { name, fields: { userId: { stringValue: uid } } },
+        updateMask: { fieldPaths: ['userId'] },
+        updateTransforms: [{ fieldPath: 'books', appendMissingElements: { values } }],
+      };
+  return { writes: [write] };
+}
+
+/** Fills the member's favourites with `count` records (numbered from 0), in commits of at most 500. */
+export async function fillFavourites(url: string, from: string, uid: string, idToken: string, count: number): Promise<void> {
+  for (let first = 0; first < count; first += 500) {
+    const commit = favouritesCommit(uid, first, { count: Math.min(500, count - first) });
+    const { status, json } = await requestFrom(url, from, COMMIT_PATH, commit, idToken);
+    if (status !== 200) throw new Error(`filling the favourites failed: ${JSON.stringify(json)}`);
+  }
 }
