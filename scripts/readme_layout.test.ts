@@ -1,0 +1,82 @@
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+const root = join(import.meta.dirname, '..');
+const readme = readFileSync(join(root, 'README.md'), 'utf8');
+const layout = /^## Layout\n([\s\S]*?)^## /m.exec(readme)?.[1] ?? '';
+
+/** What a cell names outside its parenthesised remarks: `a.ts` (as in `b.rules`) names a.ts. */
+function namedIn(cell: string): string[] {
+  const plain = cell.replace(/\([^()]*\)/g, '');
+  return [...plain.matchAll(/`([^`\s]+)`/g)].map((match) => match[1] ?? '');
+}
+
+/** The rows of the table whose header row is `header`, as cells. */
+function tableRows(header: string): string[][] {
+  const lines = layout.split('\n');
+  const start = lines.indexOf(header);
+  if (start < 0) return [];
+  const rows: string[][] = [];
+  for (const line of lines.slice(start + 2)) {
+    if (!line.startsWith('|')) break;
+    rows.push(
+      line
+        .split('|')
+        .slice(1, -1)
+        .map((cell) => cell.trim()),
+    );
+  }
+  return rows;
+}
+
+/** Paths of the room tables: the room cell (`top`, a folder, or blank for the row above's layer) joined to `base`. */
+function roomPaths(header: string, base: string): string[] {
+  return tableRows(header).flatMap((cells) => {
+    const room = cells.at(-2) ?? '';
+    const folder = room === 'top' ? base : `${base}${namedIn(room)[0] ?? ''}`;
+    return namedIn(cells.at(-1) ?? '').map((name) => folder + name);
+  });
+}
+
+/** A named path as a pattern: `firebase_*_sdk.ts` stands for several files. */
+const patternOf = (path: string) => new RegExp(`^${path.replaceAll('.', '\\.').replaceAll('*', '[^/]*')}$`);
+
+function exists(path: string): boolean {
+  if (!path.includes('*')) return existsSync(join(root, path));
+  const folder = path.slice(0, path.lastIndexOf('/') + 1);
+  return readdirSync(join(root, folder)).some((name) => patternOf(path).test(folder + name));
+}
+
+/** The source files under a folder, tests left out. */
+function sourcesUnder(folder: string): string[] {
+  return readdirSync(join(root, folder), { recursive: true, encoding: 'utf8' })
+    .map((name) => folder + name)
+    .filter((path) => /\.(ts|tsx)$/.test(path) && !/\.test\.tsx?$/.test(path));
+}
+
+describe("the README's layout map", () => {
+  const overviewBlock = /```\n([\s\S]*?)```/.exec(layout)?.[1] ?? '';
+  const overview = overviewBlock.split('\n').flatMap((line) => line.split(/\s+/, 1).filter(Boolean));
+  const app = tableRows('| what | file |').flatMap((cells) => namedIn(cells.at(-1) ?? ''));
+  const platform = roomPaths('| room | files |', 'app/platform/');
+  const server = roomPaths('| layer | room | files |', 'server/');
+
+  it.each([
+    ['the overview', overview],
+    ['the screens and services', app],
+    ['the platform layer', platform],
+    ['the local back end', server],
+  ])('names only what exists, in %s', (_, paths) => {
+    expect(paths.length).toBeGreaterThan(3);
+    expect(paths.filter((path) => !exists(path))).toEqual([]);
+  });
+
+  it('names every source file of the platform layer and of the back end', () => {
+    const named = [...platform, ...server];
+    const covered = (path: string) =>
+      named.some((name) => exists(name) && (patternOf(name).test(path) || (name.endsWith('/') && path.startsWith(name))));
+    const unnamed = [...sourcesUnder('app/platform/'), ...sourcesUnder('server/')].filter((path) => !covered(path));
+    expect(unnamed).toEqual([]);
+  });
+});
