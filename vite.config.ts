@@ -69,8 +69,6 @@ export default defineConfig(({ mode }) => ({
     outDir: 'dist',
     // Maps would publish the sources next to the app.
     sourcemap: false,
-    // The splash's logo goes into index.html, so that its first frame waits for no other file.
-    assetsInlineLimit: (file: string) => (file.endsWith('/assets/splash_logo.webp') ? true : undefined),
     rolldownOptions: {
       output: {
         // Libraries change far less often than the app: their own chunks stay cached across

@@ -83,7 +83,8 @@ describe('a first visit', () => {
     // One timeline: every part counts from the same first frame.
     expect(starts.every((started) => typeof started === 'number')).toBe(true);
     expect(new Set(starts).size).toBe(1);
-    const easeOut = 'cubic-bezier(0, 0, 0.58, 1)';
+    // CSS's own name for cubic-bezier(0, 0, 0.58, 1), as the minified stylesheet gives it.
+    const easeOut = 'ease-out';
     expect(timing).toEqual({
       '.splash-logo': [
         { delay: 300, duration: 800, easing: easeOut, animates: 'opacity' },
@@ -112,9 +113,8 @@ describe('a first visit', () => {
       ['1', 'none'],
     ]);
     expect(await page.getByRole('heading', { name: 'KAVRO Serindah' }).isVisible()).toBe(true);
-    expect(await page.locator('.splash-logo img').evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)).toBe(
-      true,
-    );
+    // The logo is the page's own drawing, not a picture still to come.
+    expect(await page.locator('.splash-logo svg').boundingBox()).toMatchObject({ width: 120, height: 120 });
     await page.getByRole('progressbar', { name: 'Memuat' }).waitFor();
     expect(await page.locator('#root').evaluate((root) => root.childElementCount)).toBe(0);
 

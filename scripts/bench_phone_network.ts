@@ -38,7 +38,7 @@ const watchFirstFrames = `
   const frames = {};
   window.firstFrames = frames;
   const found = {
-    splash: () => { const logo = document.querySelector('[data-testid="splash"] .splash-logo img'); return logo !== null && logo.complete; },
+    splash: () => document.querySelector('[data-testid="splash"] .splash-logo svg') !== null,
     text: () => document.getElementById('bare-text') !== null,
     landing: () => [...document.querySelectorAll('h1')].some((heading) => heading.textContent === 'Selamat Datang!' && heading.checkVisibility({ visibilityProperty: true })),
   };
