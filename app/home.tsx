@@ -127,10 +127,15 @@ export class HomeScreenState extends ScreenState {
     this.initialLoadRunning = true;
     try {
       // One after the other, never at once; both are made before either status is judged. The
-      // first home screen of a launch with a kept sign-in finds them under way already.
-      const requests = this.initialBooksAhead() ?? requestInitialBooks(this.catalogue);
+      // first home screen of a launch with a kept sign-in finds them under way already, often
+      // answered: their lists then go in after the first frame of the page change that reveals
+      // the screen, whose commit would otherwise draw them too and hold that frame back.
+      const ahead = this.initialBooksAhead();
+      const revealed = ahead ? new Promise<void>((resolve) => afterFirstFrame(resolve)) : undefined;
+      const requests = ahead ?? requestInitialBooks(this.catalogue);
       const popular = await requests.popular;
       const newest = await requests.newest;
+      await revealed;
       this.initialLoadRunning = false;
       if (popular.status !== 200 || newest.status !== 200) throw new Error('Failed to load books');
       const popularBooks = parsePopularBooks(popular.text);

@@ -58,8 +58,10 @@ export class MainNavigationScreenState extends ScreenState {
 
 /**
  * Lifts the app's message bar above the bottom bar while the shell is on top, by the bar's
- * height, which grows with the member's text size; read again when the screen's size changes.
- * A component of its own: every change of the page stack wakes it, and it alone redraws.
+ * height, which grows with the member's text size. The height is taken as the browser lays
+ * the bar out anyway: read in the effect, it would lay the whole shell out inside the commit
+ * that reveals it. A component of its own: every change of the page stack wakes it, and it
+ * alone redraws.
  */
 function MessageInset({ bar }: { readonly bar: RefObject<HTMLElement | null> }) {
   const active = useIsTopPage();
@@ -67,11 +69,13 @@ function MessageInset({ bar }: { readonly bar: RefObject<HTMLElement | null> }) 
     const element = bar.current;
     if (!active || !element) return;
     const root = document.documentElement.style;
-    const lift = () => root.setProperty('--message-inset', `${element.offsetHeight}px`);
-    lift();
-    window.addEventListener('resize', lift);
+    const observer = new ResizeObserver(([entry]) => {
+      const height = entry?.borderBoxSize[0]?.blockSize;
+      if (height !== undefined) root.setProperty('--message-inset', `${height}px`);
+    });
+    observer.observe(element);
     return () => {
-      window.removeEventListener('resize', lift);
+      observer.disconnect();
       root.removeProperty('--message-inset');
     };
   }, [active, bar]);
