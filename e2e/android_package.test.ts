@@ -63,11 +63,13 @@ describe('the Android package', () => {
     syncOutput = stdout + stderr;
   }, 120_000);
 
-  it('holds the current web build, file for file', async () => {
+  it("holds the current web build, file for file, without the compressed copies that only the app's server sends", async () => {
+    const compressedCopy = (file: string) => /\.(?:br|gz)$/.test(file);
     const built = await digests(inject('appDir'));
+    expect(Object.keys(built)).toEqual(expect.arrayContaining(['index.html', 'index.html.br', 'index.html.gz']));
     const packaged = await digests(packagedWeb);
-    expect(Object.keys(built)).toContain('index.html');
-    expect(packaged).toMatchObject(built);
+    expect(Object.keys(packaged).filter(compressedCopy)).toEqual([]);
+    expect(packaged).toMatchObject(Object.fromEntries(Object.entries(built).filter(([file]) => !compressedCopy(file))));
   });
 
   it('registers every plugin the app uses, and the sync names them', async () => {
