@@ -281,6 +281,9 @@ describe('the keyboard and the accessibility tree', () => {
     await page.getByRole('button', { name: 'Cari', exact: true }).focus();
     await page.keyboard.press('Enter');
     const field = page.getByPlaceholder('Cari buku...');
+    // The field takes the title's place; the page keeps its heading.
+    await expect.poll(() => field.evaluate((input) => input === document.activeElement)).toBe(true);
+    await expect.poll(levelOneHeadings).toEqual(['Beranda Buku']);
     for (const [text, found] of [
       ['café', 'Café Kecil di Ujung Gang'],
       ['batik', 'Batik: Motif, Makna, dan Teknik'],
