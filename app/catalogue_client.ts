@@ -54,6 +54,11 @@ export function requestInitialBooksAhead(client: CatalogueClient = httpCatalogue
   initialBooksAhead ??= requestInitialBooks(client);
 }
 
+/** The requests started ahead and not yet taken, left in place; null when there are none. */
+export function peekInitialBooksAhead(): InitialRequests | null {
+  return initialBooksAhead;
+}
+
 /** The requests started ahead, for the first home screen that asks: null after that, or when none were. */
 export function takeInitialBooksAhead(): InitialRequests | null {
   const taken = initialBooksAhead;

@@ -24,6 +24,7 @@ import {
   parsePopularBooks,
   parseSearchResults,
   requestInitialBooks,
+  peekInitialBooksAhead,
   takeInitialBooksAhead,
 } from './catalogue_client';
 import { openBookDetail } from './open_book_detail';
@@ -68,6 +69,23 @@ const gridColumns = (width: number) => (width > 600 ? 3 : 2);
 function preloadFirstCovers(popularBooks: readonly BookRecord[], newBooks: readonly BookRecord[]): void {
   for (const book of [...popularBooks.slice(0, 1), ...newBooks.slice(0, gridColumns(windowSize().width))])
     preloadImage(buildImageUrl(coverText(book)));
+}
+
+/**
+ * With the home screen's first requests made during the splash, fetches those first covers as
+ * soon as the answers come, while the splash still plays and the link is free, so that they
+ * are there when the screen is.
+ */
+export function preloadFirstCoversAhead(): void {
+  const requests = peekInitialBooksAhead();
+  if (!requests) return;
+  void Promise.all([requests.popular, requests.newest])
+    .then(([popular, newest]) => {
+      if (popular.status === 200 && newest.status === 200)
+        preloadFirstCovers(parsePopularBooks(popular.text), parseBookPage(newest.text).books);
+    })
+    // The screen tells of a failed or malformed answer when it takes them.
+    .catch(() => undefined);
 }
 
 export class HomeScreenState extends ScreenState {

@@ -8,6 +8,7 @@ export type TabScreen = DeferredModule<{ readonly Screen: ComponentType }>;
 
 export const homeTab: TabScreen = new DeferredModule('home', async () => {
   const home = await import('./home');
+  home.preloadFirstCoversAhead();
   await home.lookUpHomeFonts();
   return { Screen: home.HomeScreen };
 });

@@ -169,10 +169,21 @@ describe('a first visit', () => {
 });
 
 describe('a launch with a kept sign-in', () => {
-  it("asks for the home screen's first books during the splash, popular first, and does not ask again", async () => {
+  it("asks for the home screen's first books during the splash, popular first, and does not ask again, and fetches their first covers during it too", async () => {
     const page = await firstVisitPhone();
     await signInNewMember(page, inject('appUrl'), inject('backendUrl'));
     await page.goto('about:blank');
+    // When the page's splash, once drawn, goes: the shell has then come in its place.
+    await page.addInitScript(() => {
+      let drawn = false;
+      new MutationObserver((_changes, observer) => {
+        if (document.getElementById('splash')) drawn = true;
+        else if (drawn) {
+          Object.assign(window, { splashGoneAt: performance.now() });
+          observer.disconnect();
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
     const exchanges: string[] = [];
     const api = `${inject('catalogueUrl')}/api/**`;
     await page.route(api, async (route) => {
@@ -201,5 +212,15 @@ describe('a launch with a kept sign-in', () => {
     await expect.poll(() => page.getByTestId('new-books-grid').getByRole('button').count(), { timeout: 20_000 }).toBe(5);
     await page.getByRole('button', { name: 'Buku Favorite' }).waitFor();
     expect(exchanges).toEqual(inOrder);
+    // The carousel's first cover and the grid's first row, asked for before the splash went.
+    const { coversAskedAt, splashGoneAt } = await page.evaluate(() => ({
+      coversAskedAt: performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.name.includes('/storage/cover_buku/'))
+        .map((entry) => entry.startTime),
+      splashGoneAt: (window as Window & { splashGoneAt?: number }).splashGoneAt,
+    }));
+    expect(splashGoneAt).toBeDefined();
+    expect(coversAskedAt.filter((askedAt) => askedAt < splashGoneAt!).length).toBeGreaterThanOrEqual(3);
   });
 });
