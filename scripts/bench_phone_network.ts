@@ -13,7 +13,7 @@ import { type Row, type Spread, bounded, msSpread, spreadOf } from './bench_figu
 import { barePage } from './bench_home';
 import { frameWhen, readSession, throttle, watchSession } from './bench_page';
 import { keptSignIn } from './bench_startup';
-import { buildApp } from './build_app';
+import { buildApp, buildCheckout } from './build_app';
 import { localBuildEnv } from './local_config';
 import { required } from './required';
 import { startStaticServer } from './static_server';
@@ -189,12 +189,14 @@ export interface LinkFigures {
  * Builds the app against the back end and the catalogue behind the throttled link, serves it
  * and a bare page behind it too, and measures `runs` rounds on each link: in each round a
  * signed-out first visit, a signed-in one with the warm start after it, and the bare page.
+ * With `checkout`, the app measured is that checkout's (an older commit's, to compare).
  */
 export async function phoneNetworkFigures(
   browser: Browser,
   backendUrl: string,
   catalogueUrl: string,
   runs: number,
+  checkout?: string,
 ): Promise<LinkFigures[]> {
   const link = new ThrottledLink();
   const backend = await startThrottledProxy(backendUrl, link);
@@ -202,7 +204,8 @@ export async function phoneNetworkFigures(
   const outDir = await mkdtemp(join(tmpdir(), 'kavro-bench-phone-'));
   const servers: { close(): Promise<void> }[] = [backend, catalogue];
   try {
-    await buildApp(outDir, localBuildEnv(backend.url, catalogue.url));
+    const env = localBuildEnv(backend.url, catalogue.url);
+    await (checkout ? buildCheckout(checkout, outDir, env) : buildApp(outDir, env));
     const appServer = await startStaticServer({ root: outDir, host: '127.0.0.1', port: 0 });
     servers.push(appServer);
     const html = barePageWithText(catalogue.url);

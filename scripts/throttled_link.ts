@@ -53,6 +53,7 @@ function carry(from: Socket, to: Socket, link: ThrottledLink, direction: 'down' 
   const queue: { readonly at: number; readonly piece: Buffer | 'end' }[] = [];
   let lastArrival = readyAt;
   let timer: NodeJS.Timeout | null = null;
+  const wake = (at: number) => setTimeout(deliver, Math.max(0, at - performance.now()));
   const deliver = () => {
     timer = null;
     for (let head = queue[0]; head && head.at <= performance.now(); head = queue[0]) {
@@ -64,11 +65,11 @@ function carry(from: Socket, to: Socket, link: ThrottledLink, direction: 'down' 
       else if (to.destroyed || to.writableEnded) from.destroy();
       else to.write(piece);
     }
-    if (queue[0]) timer = setTimeout(deliver, queue[0].at - performance.now());
+    if (queue[0]) timer = wake(queue[0].at);
   };
   const send = (at: number, piece: Buffer | 'end') => {
     queue.push({ at, piece });
-    timer ??= setTimeout(deliver, at - performance.now());
+    timer ??= wake(at);
   };
   from.on('data', (data: Buffer) => {
     for (let offset = 0; offset < data.length; offset += pieceBytes) {
