@@ -476,24 +476,42 @@ async function idleSockets(): Promise<string> {
   }
 }
 
-/** Each attack against a back end of its own, so that one attack's leftovers do not weigh on the next; a line for each as it ends. */
+type Attack = (backend: BackendProcess, members: readonly [Member, ...Member[]]) => Promise<string>;
+
+/** The attacks by name, in the order they run. */
+const ATTACKS: Readonly<Record<string, Attack>> = {
+  connections: (backend, [member]) => connections(backend, member),
+  chunkedBodies: (backend, members) => chunkedBodies(backend, members),
+  signUps: (backend) => signUps(backend),
+  guesses: (backend) => guesses(backend),
+  signUpsFromManyAddresses: (backend, members) => signUpsFromManyAddresses(backend, members),
+  unknownAddresses: (backend) => unknownAddresses(backend),
+  bigArray: (backend, [member]) => bigArray(backend, member),
+  largeDocuments: (backend, [member]) => largeDocuments(backend, member),
+  repeatedNamesOnce: (backend, [member]) => repeatedNamesOnce(backend, member),
+  repeatedNamesLooped: (backend, [member]) => repeatedNamesLooped(backend, member),
+  internalConnections: (backend, [member]) => internalConnections(backend, member),
+  photoUploads: (backend, [member]) => photoUploads(backend, member),
+  largeFavourites: (backend, [member]) => largeFavourites(backend, member),
+};
+
+/** The attacks that `names` (comma-separated, as BENCH_ATTACKS gives them) picks; all for none. */
+function chosenAttacks(names: string | undefined): Attack[] {
+  if (!names) return Object.values(ATTACKS);
+  return names.split(',').map((name) => {
+    const attack = ATTACKS[name.trim()];
+    if (!attack) throw new Error(`BENCH_ATTACKS names no attack ${name.trim()}; the attacks are ${Object.keys(ATTACKS).join(', ')}`);
+    return attack;
+  });
+}
+
+/**
+ * Each attack against a back end of its own, so that one attack's leftovers do not weigh on
+ * the next; a line for each as it ends. BENCH_ATTACKS (names, comma-separated) runs only those.
+ */
 export async function benchAttacks(print: (line: string) => void): Promise<void> {
-  const attacks: ((backend: BackendProcess, members: readonly [Member, ...Member[]]) => Promise<string>)[] = [
-    (backend, [member]) => connections(backend, member),
-    (backend, members) => chunkedBodies(backend, members),
-    (backend) => signUps(backend),
-    (backend) => guesses(backend),
-    (backend, members) => signUpsFromManyAddresses(backend, members),
-    (backend) => unknownAddresses(backend),
-    (backend, [member]) => bigArray(backend, member),
-    (backend, [member]) => largeDocuments(backend, member),
-    (backend, [member]) => repeatedNamesOnce(backend, member),
-    (backend, [member]) => repeatedNamesLooped(backend, member),
-    (backend, [member]) => internalConnections(backend, member),
-    (backend, [member]) => photoUploads(backend, member),
-    (backend, [member]) => largeFavourites(backend, member),
-  ];
-  for (const attack of attacks) {
+  const chosen = process.env.BENCH_ATTACKS;
+  for (const attack of chosenAttacks(chosen)) {
     const dataDir = await mkdtemp(join(tmpdir(), 'kavro-bench-attack-'));
     const backend = await startBackendProcess(dataDir);
     try {
@@ -505,7 +523,7 @@ export async function benchAttacks(print: (line: string) => void): Promise<void>
       await rm(dataDir, { recursive: true, force: true });
     }
   }
-  print(await idleSockets());
+  if (!chosen) print(await idleSockets());
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
