@@ -9,21 +9,6 @@ export const MAX_DOCUMENT_BYTES = 1024 * 1024;
  * repeated names, and its request size bounds the rest); a commit's bound is taken here.
  */
 export const MAX_DOCUMENTS_PER_BATCH_GET = MAX_WRITES_PER_COMMIT;
-/** A field path's names with the dots between them, in UTF-8. */
-export const MAX_FIELD_PATH_BYTES = 1500;
-/** Names that Firestore keeps for itself (`__name__`, say). */
-const RESERVED_NAME = /^__.*__$/s;
-
-/**
- * Refuses a field name that Firestore reserves, or one whose field path, `pathBytes` long
- * with it, is over the limit.
- */
-export function checkFieldName(name: string, pathBytes: number): void {
-  if (pathBytes > MAX_FIELD_PATH_BYTES)
-    throw new FirestoreApiError('INVALID_ARGUMENT', `A field path is longer than ${MAX_FIELD_PATH_BYTES.toLocaleString('en-US')} bytes.`);
-  if (RESERVED_NAME.test(name))
-    throw new FirestoreApiError('INVALID_ARGUMENT', `Invalid field name ${JSON.stringify(name)}: names matching __.*__ are reserved.`);
-}
 
 const stringSize = (text: string) => Buffer.byteLength(text, 'utf8') + 1;
 

@@ -1,6 +1,6 @@
 import { isPlainObject } from '../serving/http';
 import { FirestoreApiError } from './errors';
-import { checkFieldName } from './limits';
+import { checkFieldName } from './field_names';
 
 /**
  * A Firestore value in the REST API's JSON form, as this back end keeps it: validated and
