@@ -11,8 +11,8 @@ export interface StoredDocument {
   readonly createTime: number;
   readonly updateTime: number;
   /**
-   * The element keys and texts of the arrays that commits changed, so that the next commit
-   * need not make them again. Kept with the document rather than in weak maps: the young
+   * What is known of the arrays that commits changed or that were read as rows (their
+   * elements' keys, texts and sums), so that the next commit need not make it again. Kept with the document rather than in weak maps: the young
    * generation's collections keep every entry of an old weak map alive, and weak maps of
    * every commit's keys and texts made each of those collections take milliseconds.
    */
