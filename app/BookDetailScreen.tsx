@@ -131,7 +131,12 @@ export function BookDetailScreen({ book, transitionTag }: { readonly book: BookR
   // The bar turns teal over the last stretch of the collapse, its scrim fading as the teal comes;
   // set directly, no rebuild per scroll.
   const onScroll = (event: UIEvent<HTMLDivElement>) => {
-    const collapse = Math.min(1, Math.max(0, (event.currentTarget.scrollTop - (headerHeight - barHeight - barFadeSpan)) / barFadeSpan));
+    // The header is taller than its 300 px where a long title at a large text size needs it.
+    const header = event.currentTarget.firstElementChild as HTMLElement;
+    const collapse = Math.min(
+      1,
+      Math.max(0, (event.currentTarget.scrollTop - (header.offsetHeight - barHeight - barFadeSpan)) / barFadeSpan),
+    );
     bar.current?.style.setProperty('--bar-collapse', String(collapse));
   };
   return (
@@ -206,13 +211,13 @@ function buildHeaderBackground(state: BookDetailScreenState) {
   const title = textOr(state.book, 'judul', 'Judul Tidak Ditemukan');
   // The title lies over the cover but outside its button, whose name stays "Lihat sampul".
   return (
-    <Box sx={{ position: 'relative', height: headerHeight }}>
+    <Box sx={{ position: 'relative', minHeight: headerHeight, display: 'flex', flexDirection: 'column', justifyContent: 'flex-end' }}>
       <ButtonBase
         {...sharedElementProps(state.transitionTag)}
         className="focus-inset"
         aria-label="Lihat sampul"
         onClick={(event) => void state.showFullImage(event.currentTarget)}
-        sx={{ position: 'relative', display: 'block', width: '100%', height: '100%', overflow: 'hidden', textAlign: 'left' }}
+        sx={{ position: 'absolute', inset: 0, display: 'block', overflow: 'hidden', textAlign: 'left' }}
       >
         <NetworkImage src={state.coverUrl} alt={title} iconSize={64} placeholderStyle={headerPlaceholderStyle} />
         <Box sx={{ position: 'absolute', inset: 0, background: 'linear-gradient(to bottom, transparent, rgba(0, 0, 0, 0.5))' }} />
@@ -220,15 +225,19 @@ function buildHeaderBackground(state: BookDetailScreenState) {
       <Typography
         component="h1"
         sx={{
-          position: 'absolute',
-          left: 'calc(16px + var(--inset-left))',
-          right: 'calc(16px + var(--inset-right))',
-          bottom: 16,
+          position: 'relative',
+          // Below the title bar, whose row grows with its own title's text.
+          mt: `calc(var(--inset-top) + max(${barHeight}px, 2rem) + 8px)`,
+          mb: 2,
+          ml: 'calc(16px + var(--inset-left))',
+          mr: 'calc(16px + var(--inset-right))',
           pointerEvents: 'none',
           color: 'white',
           fontSize: rem(24),
           fontWeight: 700,
           lineHeight: 1.25,
+          // A word longer than the line at a large text size breaks rather than run off the screen.
+          overflowWrap: 'break-word',
           textShadow: '0 2px 6px rgba(0, 0, 0, 0.6)',
         }}
       >

@@ -33,9 +33,10 @@ function openFavorites() {
     openings.push({ book, tag, closing });
     return closing.promise;
   };
+  const shown: string[] = [];
   let state!: FavoriteBooksScreenState;
   function Screen({ page }: { page: PageHandle }) {
-    state = useScreenState(() => new FavoriteBooksScreenState(page, source, openDetail));
+    state = useScreenState(() => new FavoriteBooksScreenState(page, source, openDetail, (text) => shown.push(text)));
     return <FavoriteBooksView state={state} />;
   }
   const view = render(
@@ -61,7 +62,7 @@ function openFavorites() {
       await openings[index]!.closing.promise;
     });
   };
-  return { loads, openings, answer, fail, close, view, state: () => state };
+  return { loads, openings, shown, answer, fail, close, view, state: () => state };
 }
 
 const spinner = () => screen.queryByRole('progressbar');
@@ -138,22 +139,30 @@ describe('FavoriteBooksScreen', () => {
     expect(cards()).toHaveLength(1);
   });
 
-  it('ends the first load on a failure with the console line and the failure, and keeps the list when a reload fails', async () => {
+  it('ends the first load on a failure with the console line and the failure, and keeps the list, saying so, when a reload fails', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const first = openFavorites();
     await first.fail(0, new Error('offline'));
     expect(spinner()).toBeNull();
     expect(emptyText()).toBeNull();
     expect(failure()).not.toBeNull();
+    expect(first.shown).toEqual([]);
     first.view.unmount();
 
-    const { answer, fail, close } = openFavorites();
+    const { answer, fail, close, shown } = openFavorites();
     await answer(0, [laut]);
-    fireEvent.click(within(cards()[0]!).getByRole('button'));
+    const openCard = () => fireEvent.click(within(cards()[0]!).getByRole('button'));
+    openCard();
     await close(0);
     await fail(1, new Error('offline'));
     expect(cards()).toHaveLength(1);
     expect(failure()).toBeNull();
+    expect(shown).toEqual(['Gagal memuat buku favorit.']);
+    openCard();
+    await close(1);
+    await answer(2, null);
+    expect(cards()).toHaveLength(1);
+    expect(shown).toEqual(['Gagal memuat buku favorit.', 'Gagal memuat buku favorit.']);
     expect(log.mock.calls).toEqual([['Error fetching favorite books: Error: offline'], ['Error fetching favorite books: Error: offline']]);
     log.mockRestore();
   });

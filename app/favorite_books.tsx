@@ -9,6 +9,7 @@ import { openBookDetail } from './open_book_detail';
 import type { PageHandle } from './platform/navigation/navigator';
 import { usePage } from './platform/navigation/navigator_view';
 import { LoadFailure, noteColour } from './platform/ui/load_failure';
+import { type ShowMessage, showMessage } from './platform/ui/message_host';
 import { NetworkImage } from './platform/ui/network_image';
 import { ScreenState, useScreenState } from './platform/screen_state';
 import { sharedElementProps } from './platform/navigation/shared_element';
@@ -19,6 +20,7 @@ type FavoriteSource = Pick<FavoriteBooksRepository, 'loadFavoriteBooks'>;
 type OpenDetail = typeof openBookDetail;
 
 const gap = 16;
+const failureText = 'Gagal memuat buku favorit.';
 const coverHeight = 200;
 
 export class FavoriteBooksScreenState extends ScreenState {
@@ -32,6 +34,7 @@ export class FavoriteBooksScreenState extends ScreenState {
     private readonly page: PageHandle,
     private readonly repository: FavoriteSource = new FavoriteBooksRepository(),
     private readonly openDetail: OpenDetail = openBookDetail,
+    private readonly show: ShowMessage = showMessage,
   ) {
     super();
   }
@@ -41,21 +44,21 @@ export class FavoriteBooksScreenState extends ScreenState {
   }
 
   async loadFavorites(): Promise<void> {
+    let books: readonly BookRecord[] | null;
     try {
-      const books = await this.repository.loadFavoriteBooks();
-      this.update(() => {
-        // A failed reload keeps the list it had.
-        if (books !== null) this.favoriteBooks = books;
-        this.loadFailed = books === null;
-        this.isLoading = false;
-      });
+      books = await this.repository.loadFavoriteBooks();
     } catch (error) {
       console.log(`Error fetching favorite books: ${String(error)}`);
-      this.update(() => {
-        this.loadFailed = true;
-        this.isLoading = false;
-      });
+      books = null;
     }
+    if (this.isDisposed) return;
+    // A failed reload keeps the list it had, and says so: the list may be out of date.
+    if (books === null && this.favoriteBooks.length > 0) this.show(failureText);
+    this.update(() => {
+      if (books !== null) this.favoriteBooks = books;
+      this.loadFailed = books === null;
+      this.isLoading = false;
+    });
   }
 
   /** "Coba Lagi": nothing is shown meanwhile, so the spinner is. */
@@ -89,7 +92,7 @@ function buildBody(state: FavoriteBooksScreenState) {
     );
   }
   if (state.favoriteBooks.length === 0 && state.loadFailed) {
-    return <LoadFailure text="Gagal memuat buku favorit." onRetry={() => state.retry()} />;
+    return <LoadFailure text={failureText} onRetry={() => state.retry()} />;
   }
   if (state.favoriteBooks.length === 0) {
     return (

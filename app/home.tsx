@@ -795,6 +795,8 @@ const HomeHeader = memo(function HomeHeader({ state, searching }: { readonly sta
           </Typography>
         </KeptFade>
         <KeptFade shown={searching} durationMs={headerFadeMs} style={headerLayer}>
+          {/* The page keeps its one heading for a screen reader while the field takes the title's place. */}
+          <h1 className="visually-hidden">Beranda Buku</h1>
           <IconButton aria-label="Kembali" onClick={() => state.leaveSearchMode()} sx={iconButton}>
             <ArrowBack />
           </IconButton>

@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import { usePhone } from './browser';
 import { catalogueBooks, heart, heartIs, newMemberWithClient, signIn } from './signed_in_member';
 
@@ -222,6 +222,35 @@ describe('the keyboard and the accessibility tree', () => {
     await member.release();
   });
 
+  it('under reduced motion lets the landing page fade in where it stands, without sliding', async () => {
+    const page = phone.page();
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.goto(inject('appUrl'));
+    // From the first frame that shows the landing page, the splash gone: each block's transform and opacity.
+    const firstFrame = () =>
+      page.evaluate(
+        () =>
+          new Promise<{ transforms: string[]; opacities: string[] }>((resolve) => {
+            const look = () => {
+              const heading = [...document.querySelectorAll('h1')].find((h1) => h1.textContent === 'Selamat Datang!');
+              const buttons = [...document.querySelectorAll('button')].find((button) => button.textContent === 'Login');
+              const shown = heading?.checkVisibility({ visibilityProperty: true }) && !document.querySelector('[data-testid="splash"]');
+              if (!shown || !buttons) return requestAnimationFrame(look);
+              const blocks = [heading!.parentElement!, buttons.parentElement!];
+              resolve({
+                transforms: blocks.map((block) => getComputedStyle(block).transform),
+                opacities: blocks.map((block) => getComputedStyle(block).opacity),
+              });
+            };
+            look();
+          }),
+      );
+    const seen = await firstFrame();
+    expect(seen.transforms).toEqual(['none', 'none']);
+    expect(seen.opacities.map(Number).every((opacity) => opacity < 1)).toBe(true);
+    await expect.poll(async () => (await firstFrame()).opacities, { timeout: 10_000 }).toEqual(['1', '1']);
+  });
+
   it('under reduced motion starts the carousel still, and moves it only when asked', async () => {
     const page = phone.page();
     await page.emulateMedia({ reducedMotion: 'reduce' });
@@ -252,6 +281,9 @@ describe('the keyboard and the accessibility tree', () => {
     await page.getByRole('button', { name: 'Cari', exact: true }).focus();
     await page.keyboard.press('Enter');
     const field = page.getByPlaceholder('Cari buku...');
+    // The field takes the title's place; the page keeps its heading.
+    await expect.poll(() => field.evaluate((input) => input === document.activeElement)).toBe(true);
+    await expect.poll(levelOneHeadings).toEqual(['Beranda Buku']);
     for (const [text, found] of [
       ['café', 'Café Kecil di Ujung Gang'],
       ['batik', 'Batik: Motif, Makna, dan Teknik'],

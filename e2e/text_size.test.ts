@@ -92,10 +92,31 @@ describe('text at twice the standard size', () => {
     await search.press('Enter');
     await page.locator('.home-result-card').first().waitFor();
     await expectWhole('search');
+    // The catalogue's longest title: ten lines at this size, more than the cover's 300 px hold.
+    await search.fill('Panduan Lengkap Membuka Usaha');
+    await search.press('Enter');
+    await page.locator('.home-result-card').first().waitFor();
     await page.locator('.home-result-card').first().click();
     await page.getByText('Detail Buku', { exact: true }).waitFor();
     await page.getByText('Pengarang:', { exact: true }).waitFor();
     await expectWhole('detail');
+    // On the narrowest phone, where its longest word is wider than a line.
+    const phoneSize = page.viewportSize()!;
+    await page.setViewportSize({ width: 360, height: 640 });
+    const titleBox = await page.getByRole('heading', { level: 1 }).boundingBox();
+    const barBox = await page.locator('header').filter({ hasText: 'Detail Buku' }).boundingBox();
+    const coverBox = await page.getByRole('button', { name: 'Lihat sampul' }).boundingBox();
+    // The title lies on the cover, below the bar's title and icons.
+    expect(titleBox!.y).toBeGreaterThanOrEqual(barBox!.y + barBox!.height);
+    expect(titleBox!.y + titleBox!.height).toBeLessThanOrEqual(coverBox!.y + coverBox!.height);
+    // A word longer than the line breaks instead of running off the screen.
+    const titleRuns = await page.getByRole('heading', { level: 1 }).evaluate((title) => {
+      const range = document.createRange();
+      range.selectNodeContents(title);
+      return { text: range.getBoundingClientRect().right, box: title.getBoundingClientRect().right };
+    });
+    expect(titleRuns.text).toBeLessThanOrEqual(titleRuns.box + 1);
+    await page.setViewportSize(phoneSize);
     await page.getByRole('button', { name: 'Tambah/Hapus Favorit' }).click();
     await page.getByRole('button', { name: 'Tambah/Hapus Favorit', pressed: true }).waitFor();
     await page.goBack();

@@ -33,15 +33,17 @@ export interface EntranceBlock {
   readonly opacityCurve: Curve;
 }
 
-/** A group fades in over its interval and slides from its offset into place, easing out. */
+/**
+ * A group fades in over its interval and slides from its offset into place, easing out.
+ * Under reduced motion it only fades: it stands in its place from the start.
+ */
 export function entranceBlockStyle(block: EntranceBlock, runMs: number, started: boolean) {
+  const fade = intervalTransition('opacity', runMs, block.begin, block.end, block.opacityCurve);
   return {
     opacity: started ? 1 : 0,
     transform: started ? 'none' : block.from,
-    transition: [
-      intervalTransition('opacity', runMs, block.begin, block.end, block.opacityCurve),
-      intervalTransition('transform', runMs, block.begin, block.end, curves.easeOut),
-    ].join(', '),
+    transition: [fade, intervalTransition('transform', runMs, block.begin, block.end, curves.easeOut)].join(', '),
+    '@media (prefers-reduced-motion: reduce)': { transform: 'none', transition: fade },
   };
 }
 
