@@ -118,6 +118,9 @@ async function signedInVisits(
   speed: LinkSpeed,
 ): Promise<{ cold: Launch; warm: Launch }> {
   const { page, close } = await phone(browser, kept);
+  // The service worker's fetches among them: a failed one fails its install.
+  const failed: string[] = [];
+  page.context().on('requestfailed', (request) => failed.push(`${request.url()} (${request.failure()?.errorText})`));
   try {
     link.use(speed);
     const cold = await measure(page, link, appUrl, 'signed in');
@@ -132,7 +135,9 @@ async function signedInVisits(
           ? `installing ${registration.installing?.state}, waiting ${registration.waiting?.state}, active ${registration.active?.state}`
           : 'none';
       });
-      console.log(`  The service worker did not take the page over within a minute (registration: ${state}); no warm start this round.`);
+      console.log(
+        `  The service worker did not take the page over within a minute (registration: ${state}; failed requests: ${failed.join(', ') || 'none'}); no warm start this round.`,
+      );
       return { cold, warm: gaveUp };
     }
     await page.goto('about:blank');
