@@ -268,7 +268,9 @@ async function main(): Promise<void> {
       const launch = chosen.has('launch')
         ? { signedOut: await signedOutLaunch(browser, app.url, runs), signedIn: await signedInLaunch(browser, app.url, kept, runs) }
         : undefined;
-      const phone = chosen.has('phone-network') ? await phoneNetworkFigures(browser, backend.url, catalogue.url, runs) : undefined;
+      const phone = chosen.has('phone-network')
+        ? await phoneNetworkFigures(browser, backend.url, catalogue.url, runs, process.env.BENCH_PHONE_CHECKOUT)
+        : undefined;
       const home = chosen.has('home') ? await homeFigures(browser, app.url, bare.url, kept, runs) : undefined;
       const heap = chosen.has('heap') ? await detailHeapGrowth(browser, app.url, backend.url, runs) : undefined;
       const largePage = chosen.has('large-page') ? await largePageFigures(browser, app.url, scripted.url, kept, runs) : undefined;

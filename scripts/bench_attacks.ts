@@ -3,6 +3,7 @@
 // prints, asserts nothing. Runs from the back-end bench, or alone: `npx tsx scripts/bench_attacks.ts`.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -419,9 +420,56 @@ async function withFavourites(url: string, size: number, count: number, net: num
   );
 }
 
+/** What the members beside the measured one do, from a process of their own (see neighbours). */
+interface Neighbours {
+  readonly url: string;
+  readonly size: number;
+  readonly others: readonly { readonly member: Member; readonly from: string }[];
+}
+
+/** Run in the process neighbours() starts: the members add and take back a book each until its input ends. */
+export async function neighbourToggles({ url, size, others }: Neighbours): Promise<void> {
+  let going = true;
+  process.stdin.once('end', () => (going = false)).resume();
+  const loops = others.map(({ member, from }) => toggles(url, from, member, size, () => going));
+  process.stdout.write('going\n');
+  await Promise.all(loops);
+}
+
+const TYPESCRIPT = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+
+/**
+ * `measure` while `neighbours` add and take back theirs, in a process of their own: in the
+ * measuring one, their requests' client work would hold up the measured member's.
+ */
+async function besideNeighbours<T>(neighbours: Neighbours, measure: () => Promise<T>): Promise<T> {
+  const source = `const bench = await import(${JSON.stringify(import.meta.url)}); await bench.neighbourToggles(JSON.parse(process.argv[1]));`;
+  const child = spawn(process.execPath, ['--import', TYPESCRIPT, '--input-type=module', '-e', source, JSON.stringify(neighbours)], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const ended = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  const going = new Promise<void>((resolve, reject) => {
+    child.stdout.once('data', () => resolve());
+    void ended.then((code) => reject(new Error(`the neighbours' process stopped (exit ${code})`)));
+  });
+  let measured: T;
+  try {
+    await going;
+    measured = await measure();
+  } finally {
+    child.stdin.end();
+  }
+  const code = await ended;
+  if (code !== 0) throw new Error(`the neighbours' process failed (exit ${code})`);
+  return measured;
+}
+
+/** Rounds of the member's p99 alone, beside 8 others with 10 and beside 8 with 1,000, interleaved. */
+const NEIGHBOUR_ROUNDS = 3;
+
 /**
  * A favourite added to lists of 10, 1,000 and 3,500 records; then a member with 10 alone,
- * beside 8 others with 10, and beside 8 with 1,000.
+ * beside 8 others with 10, and beside 8 with 1,000, in rounds.
  */
 async function largeFavourites(backend: BackendProcess, member: Member): Promise<string> {
   const sizes = [10, 1000, 3500];
@@ -432,23 +480,20 @@ async function largeFavourites(backend: BackendProcess, member: Member): Promise
     perSize.push(`${size}: ${ms(median(await favouriteAdds(backend.url, owner.from, owner.member, size, 30)))}`);
   }
   await fillFavourites(backend.url, MEMBER, member.uid, member.idToken, 10);
-  const small = () => toggles(backend.url, MEMBER, member, 10, (done) => done < 200);
-  /** The member with 10's commits while 8 others with `size` add and take back theirs. */
-  const besideOthers = async (size: number, net: number) => {
-    const others = await withFavourites(backend.url, size, 8, net);
-    let going = true;
-    const loops = others.map(({ member: other, from }) => toggles(backend.url, from, other, size, () => going));
-    const seen = await small();
-    going = false;
-    await Promise.all(loops);
-    return seen;
-  };
-  const alone = await small();
-  const besideSmall = await besideOthers(10, 65);
-  const besideLarge = await besideOthers(1000, 64);
-  const p99 = (values: number[]) => ms(percentile99(values));
+  const small = async () => percentile99(await toggles(backend.url, MEMBER, member, 10, (done) => done < 200));
+  const smallNeighbours: Neighbours = { url: backend.url, size: 10, others: await withFavourites(backend.url, 10, 8, 65) };
+  const largeNeighbours: Neighbours = { url: backend.url, size: 1000, others: await withFavourites(backend.url, 1000, 8, 64) };
+  const alone: number[] = [];
+  const besideSmall: number[] = [];
+  const besideLarge: number[] = [];
+  for (let round = 0; round < NEIGHBOUR_ROUNDS; round++) {
+    alone.push(await small());
+    besideSmall.push(await besideNeighbours(smallNeighbours, small));
+    besideLarge.push(await besideNeighbours(largeNeighbours, small));
+  }
+  const p99 = (values: number[]) => `${ms(median(values))} (${ms(Math.min(...values))}-${ms(Math.max(...values))})`;
   return (
-    `a favourite added to a list of ${perSize.join(', ')} (median); a member with 10: p99 ${p99(alone)} alone, ` +
+    `a favourite added to a list of ${perSize.join(', ')} (median); a member with 10, p99 over ${NEIGHBOUR_ROUNDS} rounds (median, range): ${p99(alone)} alone, ` +
     `${p99(besideSmall)} while 8 with 10 add and take back theirs, ${p99(besideLarge)} while 8 with 1,000 do`
   );
 }
@@ -476,24 +521,42 @@ async function idleSockets(): Promise<string> {
   }
 }
 
-/** Each attack against a back end of its own, so that one attack's leftovers do not weigh on the next; a line for each as it ends. */
+type Attack = (backend: BackendProcess, members: readonly [Member, ...Member[]]) => Promise<string>;
+
+/** The attacks by name, in the order they run. */
+const ATTACKS: Readonly<Record<string, Attack>> = {
+  connections: (backend, [member]) => connections(backend, member),
+  chunkedBodies: (backend, members) => chunkedBodies(backend, members),
+  signUps: (backend) => signUps(backend),
+  guesses: (backend) => guesses(backend),
+  signUpsFromManyAddresses: (backend, members) => signUpsFromManyAddresses(backend, members),
+  unknownAddresses: (backend) => unknownAddresses(backend),
+  bigArray: (backend, [member]) => bigArray(backend, member),
+  largeDocuments: (backend, [member]) => largeDocuments(backend, member),
+  repeatedNamesOnce: (backend, [member]) => repeatedNamesOnce(backend, member),
+  repeatedNamesLooped: (backend, [member]) => repeatedNamesLooped(backend, member),
+  internalConnections: (backend, [member]) => internalConnections(backend, member),
+  photoUploads: (backend, [member]) => photoUploads(backend, member),
+  largeFavourites: (backend, [member]) => largeFavourites(backend, member),
+};
+
+/** The attacks that `names` (comma-separated, as BENCH_ATTACKS gives them) picks; all for none. */
+function chosenAttacks(names: string | undefined): Attack[] {
+  if (!names) return Object.values(ATTACKS);
+  return names.split(',').map((name) => {
+    const attack = ATTACKS[name.trim()];
+    if (!attack) throw new Error(`BENCH_ATTACKS names no attack ${name.trim()}; the attacks are ${Object.keys(ATTACKS).join(', ')}`);
+    return attack;
+  });
+}
+
+/**
+ * Each attack against a back end of its own, so that one attack's leftovers do not weigh on
+ * the next; a line for each as it ends. BENCH_ATTACKS (names, comma-separated) runs only those.
+ */
 export async function benchAttacks(print: (line: string) => void): Promise<void> {
-  const attacks: ((backend: BackendProcess, members: readonly [Member, ...Member[]]) => Promise<string>)[] = [
-    (backend, [member]) => connections(backend, member),
-    (backend, members) => chunkedBodies(backend, members),
-    (backend) => signUps(backend),
-    (backend) => guesses(backend),
-    (backend, members) => signUpsFromManyAddresses(backend, members),
-    (backend) => unknownAddresses(backend),
-    (backend, [member]) => bigArray(backend, member),
-    (backend, [member]) => largeDocuments(backend, member),
-    (backend, [member]) => repeatedNamesOnce(backend, member),
-    (backend, [member]) => repeatedNamesLooped(backend, member),
-    (backend, [member]) => internalConnections(backend, member),
-    (backend, [member]) => photoUploads(backend, member),
-    (backend, [member]) => largeFavourites(backend, member),
-  ];
-  for (const attack of attacks) {
+  const chosen = process.env.BENCH_ATTACKS;
+  for (const attack of chosenAttacks(chosen)) {
     const dataDir = await mkdtemp(join(tmpdir(), 'kavro-bench-attack-'));
     const backend = await startBackendProcess(dataDir);
     try {
@@ -505,7 +568,7 @@ export async function benchAttacks(print: (line: string) => void): Promise<void>
       await rm(dataDir, { recursive: true, force: true });
     }
   }
-  print(await idleSockets());
+  if (!chosen) print(await idleSockets());
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

@@ -13,7 +13,7 @@ import { type Row, type Spread, bounded, msSpread, spreadOf } from './bench_figu
 import { barePage } from './bench_home';
 import { frameWhen, readSession, throttle, watchSession } from './bench_page';
 import { keptSignIn } from './bench_startup';
-import { buildApp } from './build_app';
+import { buildApp, buildCheckout } from './build_app';
 import { localBuildEnv } from './local_config';
 import { required } from './required';
 import { startStaticServer } from './static_server';
@@ -118,6 +118,9 @@ async function signedInVisits(
   speed: LinkSpeed,
 ): Promise<{ cold: Launch; warm: Launch }> {
   const { page, close } = await phone(browser, kept);
+  // The service worker's fetches among them: a failed one fails its install.
+  const failed: string[] = [];
+  page.context().on('requestfailed', (request) => failed.push(`${request.url()} (${request.failure()?.errorText})`));
   try {
     link.use(speed);
     const cold = await measure(page, link, appUrl, 'signed in');
@@ -132,7 +135,9 @@ async function signedInVisits(
           ? `installing ${registration.installing?.state}, waiting ${registration.waiting?.state}, active ${registration.active?.state}`
           : 'none';
       });
-      console.log(`  The service worker did not take the page over within a minute (registration: ${state}); no warm start this round.`);
+      console.log(
+        `  The service worker did not take the page over within a minute (registration: ${state}; failed requests: ${failed.join(', ') || 'none'}); no warm start this round.`,
+      );
       return { cold, warm: gaveUp };
     }
     await page.goto('about:blank');
@@ -189,12 +194,14 @@ export interface LinkFigures {
  * Builds the app against the back end and the catalogue behind the throttled link, serves it
  * and a bare page behind it too, and measures `runs` rounds on each link: in each round a
  * signed-out first visit, a signed-in one with the warm start after it, and the bare page.
+ * With `checkout`, the app measured is that checkout's (an older commit's, to compare).
  */
 export async function phoneNetworkFigures(
   browser: Browser,
   backendUrl: string,
   catalogueUrl: string,
   runs: number,
+  checkout?: string,
 ): Promise<LinkFigures[]> {
   const link = new ThrottledLink();
   const backend = await startThrottledProxy(backendUrl, link);
@@ -202,7 +209,8 @@ export async function phoneNetworkFigures(
   const outDir = await mkdtemp(join(tmpdir(), 'kavro-bench-phone-'));
   const servers: { close(): Promise<void> }[] = [backend, catalogue];
   try {
-    await buildApp(outDir, localBuildEnv(backend.url, catalogue.url));
+    const env = localBuildEnv(backend.url, catalogue.url);
+    await (checkout ? buildCheckout(checkout, outDir, env) : buildApp(outDir, env));
     const appServer = await startStaticServer({ root: outDir, host: '127.0.0.1', port: 0 });
     servers.push(appServer);
     const html = barePageWithText(catalogue.url);

@@ -1,3 +1,6 @@
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { build } from 'vite';
 
 /** Builds the app into `outDir` with the given build-time variables. */
@@ -10,4 +13,16 @@ export async function buildApp(outDir: string, env: Record<string, string>): Pro
   } finally {
     process.env = saved;
   }
+}
+
+/**
+ * Builds the app of another checkout of this project (an older commit, its dependencies
+ * installed), with its own build tools and configuration, so that the bench can measure it.
+ */
+export async function buildCheckout(checkout: string, outDir: string, env: Record<string, string>): Promise<void> {
+  const vite = join(checkout, 'node_modules', '.bin', 'vite');
+  await promisify(execFile)(vite, ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: checkout,
+    env: { ...process.env, ...env, NODE_ENV: 'production' },
+  });
 }

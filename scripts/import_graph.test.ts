@@ -35,6 +35,10 @@ describe("server/'s imports", () => {
     expect([...graph.keys()].filter((file) => serverLayerOf(file) < 0)).toEqual([]);
     expect(importsUpward(graph, serverLayerOf)).toEqual([]);
   });
+
+  it('form no circle', () => {
+    expect(findCycle(graph)).toBeNull();
+  });
 });
 
 describe('the import check', () => {

@@ -44,23 +44,41 @@ export class ThrottledLink {
   }
 }
 
-/** Sends what `from` gives to `to` over `link`, in order, piece by piece; `readyAt` holds the first piece back. */
+/**
+ * Sends what `from` gives to `to` over `link`, in order, piece by piece; `readyAt` holds the
+ * first piece back. One timer at a time, for the piece at the head: timers due within the same
+ * millisecond may run in any order, and a stream's bytes must not.
+ */
 function carry(from: Socket, to: Socket, link: ThrottledLink, direction: 'down' | 'up', readyAt: number): void {
+  const queue: { readonly at: number; readonly piece: Buffer | 'end' }[] = [];
   let lastArrival = readyAt;
-  const at = (time: number, act: () => void) => setTimeout(act, Math.max(0, time - performance.now()));
+  let timer: NodeJS.Timeout | null = null;
+  const wake = (at: number) => setTimeout(deliver, Math.max(0, at - performance.now()));
+  const deliver = () => {
+    timer = null;
+    for (let head = queue[0]; head && head.at <= performance.now(); head = queue[0]) {
+      queue.shift();
+      const { piece } = head;
+      if (piece === 'end') to.end();
+      // The other side has gone (an origin that closed an idle connection): closing this one
+      // too lets the browser send its request again on a new one, as it would on a real link.
+      else if (to.destroyed || to.writableEnded) from.destroy();
+      else to.write(piece);
+    }
+    if (queue[0]) timer = wake(queue[0].at);
+  };
+  const send = (at: number, piece: Buffer | 'end') => {
+    queue.push({ at, piece });
+    timer ??= wake(at);
+  };
   from.on('data', (data: Buffer) => {
     for (let offset = 0; offset < data.length; offset += pieceBytes) {
       const piece = data.subarray(offset, offset + pieceBytes);
       lastArrival = Math.max(lastArrival, link.arrival(direction, piece.length));
-      at(lastArrival, () => {
-        // The other side has gone (an origin that closed an idle connection): closing this one
-        // too lets the browser send its request again on a new one, as it would on a real link.
-        if (to.destroyed || to.writableEnded) from.destroy();
-        else to.write(piece);
-      });
+      send(lastArrival, piece);
     }
   });
-  from.on('end', () => at(lastArrival, () => to.end()));
+  from.on('end', () => send(lastArrival, 'end'));
 }
 
 export interface ThrottledProxy {

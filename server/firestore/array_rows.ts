@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
+import { count, noTotals, type KnownArray } from './known_array';
+import type { MeasuredText } from './limits';
 import { fieldsJson, getField, spellElements, type ElementTexts, type Fields, type Value } from './values';
-import type { KnownArray } from './working_document';
 import type { FieldPath } from './writes';
 
 /**
@@ -15,9 +16,7 @@ export const ROWS_FROM_ELEMENTS = 64;
  * on its own (arrays that hold maps), as their texts are what the rows hold.
  */
 export function keptInRows(arrays: readonly KnownArray[] | undefined): KnownArray[] {
-  return (arrays ?? []).filter(
-    (array) => array.values.length >= ROWS_FROM_ELEMENTS && array.texts.length === array.values.length && !array.texts.includes(undefined),
-  );
+  return (arrays ?? []).filter((array) => array.values.length >= ROWS_FROM_ELEMENTS && array.texts.length === array.values.length);
 }
 
 /** The texts of the elements of those of `arrays` that are spelt, for fieldsJson. */
@@ -25,32 +24,43 @@ export function textsOf(arrays: readonly KnownArray[] | undefined): ElementTexts
   return (values) => arrays?.find((array) => array.values === values)?.texts;
 }
 
-/** A document's text as the database keeps it; the whole text is spelt only when asked for (a read), as a commit need not. */
-export interface Spelling {
+/**
+ * A document's text as the database keeps it, measured; the whole text is spelt only when
+ * asked for (a read), as a commit need not.
+ */
+export interface Spelling extends MeasuredText {
   /** The document row's text: the whole text, but with the arrays kept as rows spelt empty. */
   readonly own: string;
   readonly inRows: readonly KnownArray[];
-  /** The row's text and the texts of the elements kept as rows, which bound the document's size. */
-  readonly pieces: readonly string[];
-  /** The whole text's length. */
-  readonly length: number;
   readonly whole: () => string;
+}
+
+/** Spells the elements of `array` not spelt yet (those a commit added, which come last), counting them in its totals. */
+function spellAdded(array: KnownArray, texts: ElementTexts): void {
+  const spelt = array.texts.length;
+  if (!spellElements(array.values, array.texts, texts)) return;
+  for (let i = spelt; i < array.texts.length; i++) count(array.totals, array.values[i] as Value, array.texts[i] as string);
 }
 
 /** How the fields, with their known arrays (whose element texts it fills in), go to the database. */
 export function spell(fields: Fields, arrays: readonly KnownArray[]): Spelling {
   const texts = textsOf(arrays);
-  for (const array of arrays) spellElements(array.values, array.texts, texts);
+  for (const array of arrays) spellAdded(array, texts);
   const inRows = keptInRows(arrays);
   if (inRows.length === 0) {
     const own = fieldsJson(fields, texts);
-    return { own, inRows, pieces: [own], length: own.length, whole: () => own };
+    return { own, inRows, length: own.length, bytes: () => Buffer.byteLength(own, 'utf8'), counted: () => undefined, whole: () => own };
   }
   const own = fieldsJson(fields, texts, (values) => inRows.some((array) => array.values === values));
-  const elements = inRows.flatMap((array) => array.texts.filter((text) => text !== undefined));
-  // Each array's elements go between its brackets, with a comma between two.
-  const length = elements.reduce((sum, text) => sum + text.length + 1, own.length) - inRows.length;
-  return { own, inRows, pieces: [own, ...elements], length, whole: () => fieldsJson(fields, texts) };
+  return {
+    own,
+    inRows,
+    // Each array's elements go between its brackets, with a comma between two.
+    length: inRows.reduce((sum, array) => sum + array.totals.length + array.texts.length - 1, own.length),
+    bytes: () => inRows.reduce((sum, array) => sum + array.totals.bytes + array.texts.length - 1, Buffer.byteLength(own, 'utf8')),
+    counted: (values) => inRows.find((array) => array.values === values)?.totals.size,
+    whole: () => fieldsJson(fields, texts),
+  };
 }
 
 const fieldKey = (path: FieldPath) => JSON.stringify(path);
@@ -98,7 +108,10 @@ export class ArrayRows {
       const rows = this.select.all(path, fieldKey(field));
       const values = rows.map((row) => JSON.parse(row.element) as Value);
       placeholderAt(fields, field).values = values;
-      return { path: field, values, texts: rows.map((row) => row.element), positions: rows.map((row) => row.position) };
+      const texts = rows.map((row) => row.element);
+      const totals = noTotals();
+      values.forEach((value, i) => count(totals, value, texts[i] as string));
+      return { path: field, values, texts, totals, positions: rows.map((row) => row.position) };
     });
   }
 
@@ -125,19 +138,19 @@ export class ArrayRows {
     this.removeAll.run(path);
   }
 
+  /** Writes the rows of `array` where those of `old` are: the dropped ones out, the ones past its stored elements in. */
   private change(path: string, field: string, old: KnownArray | undefined, array: KnownArray): void {
-    const kept = new Set(array.positions);
-    let next = 0;
-    for (const position of old?.positions ?? []) {
-      if (position === undefined) continue;
-      if (kept.has(position)) next = Math.max(next, position + 1);
-      else this.removeOne.run(path, field, position);
+    if (old && array.changed?.from === old.positions) {
+      for (const position of array.changed.dropped) this.removeOne.run(path, field, position);
+    } else {
+      const kept = new Set(array.positions);
+      for (const position of old?.positions ?? []) if (!kept.has(position)) this.removeOne.run(path, field, position);
     }
-    array.texts.forEach((text, i) => {
-      if (array.positions[i] !== undefined) return;
-      if (text === undefined) throw new Error(`element ${i} of ${field} was not spelt before it was stored`);
-      array.positions[i] = next;
-      this.insert.run(path, field, next++, text);
-    });
+    // Positions increase along the array: the new elements go after the last one kept.
+    let next = (array.positions.at(-1) ?? -1) + 1;
+    for (let i = array.positions.length; i < array.texts.length; i++) {
+      array.positions.push(next);
+      this.insert.run(path, field, next++, array.texts[i] as string);
+    }
   }
 }

@@ -7,8 +7,9 @@ import { DOCUMENT_NAME_PREFIX, favouriteRecord, favouritesCommit } from '../test
 import { TEST_PROJECT_ID } from '../testing/testing';
 import { answerDocumentRequest } from './document_operations';
 import { DocumentStore } from './document_store';
+import { documentSize, MAX_DOCUMENT_BYTES } from './limits';
 import { ReadTurns } from './read_turns';
-import type { Fields } from './values';
+import { normalizeFields, type Fields } from './values';
 import type { StoredDocument } from './working_document';
 
 const databases: Database.Database[] = [];
@@ -101,7 +102,7 @@ describe('long lists of records', () => {
   const name = `${DOCUMENT_NAME_PREFIX}${path}`;
   const database = `projects/${TEST_PROJECT_ID}/databases/(default)`;
 
-  async function commit(documents: DocumentStore, body: unknown): Promise<void> {
+  async function commit(documents: DocumentStore, body: unknown, status = 200): Promise<void> {
     const answer = await answerDocumentRequest(documents, new ReadTurns(), {
       operation: 'commit',
       database,
@@ -110,7 +111,7 @@ describe('long lists of records', () => {
       body: JSON.stringify(body),
       now: Date.now(),
     });
-    expect(answer).toMatchObject({ status: 200 });
+    expect(answer).toMatchObject({ status });
   }
 
   const add = (first: number, count = 1) => favouritesCommit(uid, first, { count });
@@ -141,6 +142,46 @@ describe('long lists of records', () => {
       expect(db.prepare('SELECT count(*) FROM array_elements WHERE path = ?').pluck().get(path)).toBe(count);
       expect(db.prepare('SELECT length(fields) FROM documents WHERE path = ?').pluck().get(path)).toBeLessThan(200);
     }
+  });
+
+  it.each([
+    { name: 'an addition', change: add(100), books: range(0, 101) },
+    { name: 'a removal', change: remove(7), books: [...range(0, 7), ...range(8, 92)] },
+  ])('makes $name that a failed commit made too, after the failure', async ({ change, books }) => {
+    const { db, documents } = store(64 << 20);
+    await commit(documents, add(0, 100));
+    // The list changes in the first write; the second refuses the commit.
+    const [write] = change.writes;
+    await commit(documents, { writes: [write, { update: { name, fields: {} }, currentDocument: { exists: false } }] }, 409);
+    expect(ids(documents.get(path)?.fields)).toEqual(range(0, 100));
+    await commit(documents, change);
+    expect(ids(documents.get(path)?.fields)).toEqual(books);
+    expect(ids(new DocumentStore(db).get(path)?.fields)).toEqual(books);
+  });
+
+  it('refuses the records that take a list past 1 MiB, counted as they come, and keeps the list before', async () => {
+    const { db, documents } = store(64 << 20);
+    let accepted = 0;
+    for (; accepted < 10_000; accepted += 500) {
+      const answer = await answerDocumentRequest(documents, new ReadTurns(), {
+        operation: 'commit',
+        database,
+        uid,
+        client: uid,
+        body: JSON.stringify(add(accepted, 500)),
+        now: Date.now(),
+      });
+      if ('status' in answer && answer.status === 400) {
+        expect(answer.text).toContain('exceeds the maximum allowed size of 1,048,576 bytes');
+        break;
+      }
+      expect(answer).toMatchObject({ status: 200 });
+    }
+    const fields = new DocumentStore(db).get(path)?.fields;
+    expect(ids(fields)).toEqual(range(0, accepted));
+    const more = { ...fields, books: { arrayValue: { values: range(0, accepted + 500).map(favouriteRecord) } } };
+    expect(documentSize(path, fields ?? {})).toBeLessThanOrEqual(MAX_DOCUMENT_BYTES);
+    expect(documentSize(path, normalizeFields(more))).toBeGreaterThan(MAX_DOCUMENT_BYTES);
   });
 
   it('reads and changes a list that an earlier version stored whole in the document', async () => {

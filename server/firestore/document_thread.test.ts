@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
@@ -10,14 +10,15 @@ import type { DocumentAnswer } from './document_operations';
 import { DocumentThread } from './document_thread';
 import { FirestoreApiError } from './errors';
 
-// The threads as they start, so that a test can end one as a crash would.
-const started = vi.hoisted((): Worker[] => []);
+// The threads as they start, so that a test can end one as a crash would, and those that have ended.
+const { started, ended } = vi.hoisted(() => ({ started: [] as Worker[], ended: new Set<Worker>() }));
 vi.mock('../serving/typescript_worker', async (load: () => Promise<typeof import('../serving/typescript_worker')>) => {
   const { typeScriptWorker } = await load();
   return {
     typeScriptWorker: (...args: Parameters<typeof typeScriptWorker>) => {
       const worker = typeScriptWorker(...args);
       started.push(worker);
+      worker.once('exit', () => ended.add(worker));
       return worker;
     },
   };
@@ -118,5 +119,22 @@ describe('the document thread', () => {
       // Every acknowledged book is there; a commit in flight at the death may have landed besides.
       expect(kept.filter((book) => books.includes(book))).toEqual(books);
     }
+  });
+
+  it.each([
+    { name: 'as it dies' },
+    { name: 'while it is started again', restarted: true },
+    { name: 'while it fails to start again', restarted: true, failed: true },
+  ])('closes $name only once every thread it started has ended', async ({ restarted, failed }) => {
+    const store = openStore(null);
+    stores.push(store);
+    const lines: string[] = [];
+    const thread = await DocumentThread.start({ file: store.file, cacheBytes: 1 << 20, synchronous: 'FULL' }, (line) => lines.push(line));
+    // A database gone from under the thread: the next one cannot open it.
+    if (failed) renameSync(store.file, `${store.file}.moved`);
+    void started.at(-1)?.terminate();
+    if (restarted) await vi.waitUntil(() => lines.includes('the document thread stopped; starting it again'));
+    await thread.close();
+    expect(started.filter((worker) => !ended.has(worker)).length).toBe(0);
   });
 });

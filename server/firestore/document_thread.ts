@@ -81,21 +81,6 @@ export class DocumentChannel {
 /** Between tries to start a thread that failed to start. */
 const RESTART_DELAY_MS = 1000;
 
-/** A new document thread; resolves once its store is open, rejects when it cannot open it. */
-function startWorker(data: DocumentThreadData): Promise<Worker> {
-  const worker = typeScriptWorker(WORKER, { workerData: data });
-  return new Promise((resolve, reject) => {
-    const stopped = () => reject(new Error('the document thread stopped at start'));
-    worker.once('error', reject);
-    worker.once('exit', stopped);
-    worker.once('message', () => {
-      worker.off('error', reject);
-      worker.off('exit', stopped);
-      resolve(worker);
-    });
-  });
-}
-
 /**
  * The document store and all the work on documents (parsing a body's writes, applying
  * them, SQLite, writing the answer's JSON) on a thread of its own, with a connection of
@@ -107,18 +92,46 @@ function startWorker(data: DocumentThreadData): Promise<Worker> {
 export class DocumentThread {
   private current: Promise<RunningThread>;
   private closed = false;
+  /** The end of every thread started and not yet ended: one dying after a crash, say, while the next starts. */
+  private readonly ending = new Set<Promise<void>>();
 
   private constructor(
     private readonly data: DocumentThreadData,
-    worker: Worker,
     private readonly log: (line: string) => void,
   ) {
-    this.current = Promise.resolve(this.adopt(worker));
+    this.current = this.launch();
+    // The requests waiting on it hear of a failure, and start() of the first.
+    this.current.catch(() => {});
   }
 
   /** Starts the thread; resolves once its store is open, rejects when it cannot open it. */
   static async start(data: DocumentThreadData, log: (line: string) => void = () => {}): Promise<DocumentThread> {
-    return new DocumentThread(data, await startWorker(data), log);
+    const thread = new DocumentThread(data, log);
+    await thread.current;
+    return thread;
+  }
+
+  /**
+   * A new thread, taking requests once its store is open; rejects, once it has ended, when
+   * it cannot open it.
+   */
+  private launch(): Promise<RunningThread> {
+    const worker = typeScriptWorker(WORKER, { workerData: this.data });
+    const ended = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+    this.ending.add(ended);
+    void ended.then(() => this.ending.delete(ended));
+    return new Promise((resolve, reject) => {
+      let failure = new Error('the document thread stopped at start');
+      const failed = (error: Error) => (failure = error);
+      const stopped = () => reject(failure);
+      worker.once('error', failed);
+      worker.once('exit', stopped);
+      worker.once('message', () => {
+        worker.off('error', failed);
+        worker.off('exit', stopped);
+        resolve(this.adopt(worker));
+      });
+    });
   }
 
   /** Takes requests to `worker` from now on, until its channel closes or it ends, whichever comes first. */
@@ -132,28 +145,19 @@ export class DocumentThread {
     };
     const channel = new DocumentChannel(openChannel(worker), onLost);
     worker.once('error', (error: Error) => this.log(`the document thread failed: ${error.message}`));
-    const exited = new Promise<void>((resolve) =>
-      worker.once('exit', () => {
-        onLost();
-        resolve();
-      }),
-    );
-    return { worker, channel, exited };
+    worker.once('exit', onLost);
+    return { worker, channel };
   }
 
   private restart(): void {
     this.log('the document thread stopped; starting it again');
-    const next = startWorker(this.data).then(
-      (worker) => this.adopt(worker),
-      (error: unknown) => {
-        this.log(`the document thread did not start again: ${error instanceof Error ? error.message : String(error)}`);
-        setTimeout(() => {
-          if (!this.closed && this.current === next) this.restart();
-        }, RESTART_DELAY_MS).unref();
-        throw threadStopped();
-      },
-    );
-    // The requests waiting on it hear of a failure; nobody else need.
+    const next = this.launch().catch((error: unknown) => {
+      this.log(`the document thread did not start again: ${error instanceof Error ? error.message : String(error)}`);
+      setTimeout(() => {
+        if (!this.closed && this.current === next) this.restart();
+      }, RESTART_DELAY_MS).unref();
+      throw threadStopped();
+    });
     next.catch(() => {});
     this.current = next;
   }
@@ -162,20 +166,18 @@ export class DocumentThread {
     return (await this.current).channel.answer(request);
   }
 
-  /** Lets the commits under way finish, then closes the thread's connection. */
+  /** Lets the commits under way finish, then closes the thread's connection; resolves once every thread it started has ended. */
   async close(): Promise<void> {
     this.closed = true;
     const running = await this.current.catch(() => null);
-    if (!running) return;
-    running.worker.postMessage('close' satisfies ToDocumentThread);
-    await running.exited;
+    running?.worker.postMessage('close' satisfies ToDocumentThread);
+    await Promise.all(this.ending);
   }
 }
 
 interface RunningThread {
   readonly worker: Worker;
   readonly channel: DocumentChannel;
-  readonly exited: Promise<void>;
 }
 
 /** A channel to the thread's requests: wrap it in a DocumentChannel. */

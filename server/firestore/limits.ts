@@ -9,21 +9,6 @@ export const MAX_DOCUMENT_BYTES = 1024 * 1024;
  * repeated names, and its request size bounds the rest); a commit's bound is taken here.
  */
 export const MAX_DOCUMENTS_PER_BATCH_GET = MAX_WRITES_PER_COMMIT;
-/** A field path's names with the dots between them, in UTF-8. */
-export const MAX_FIELD_PATH_BYTES = 1500;
-/** Names that Firestore keeps for itself (`__name__`, say). */
-const RESERVED_NAME = /^__.*__$/s;
-
-/**
- * Refuses a field name that Firestore reserves, or one whose field path, `pathBytes` long
- * with it, is over the limit.
- */
-export function checkFieldName(name: string, pathBytes: number): void {
-  if (pathBytes > MAX_FIELD_PATH_BYTES)
-    throw new FirestoreApiError('INVALID_ARGUMENT', `A field path is longer than ${MAX_FIELD_PATH_BYTES.toLocaleString('en-US')} bytes.`);
-  if (RESERVED_NAME.test(name))
-    throw new FirestoreApiError('INVALID_ARGUMENT', `Invalid field name ${JSON.stringify(name)}: names matching __.*__ are reserved.`);
-}
 
 const stringSize = (text: string) => Buffer.byteLength(text, 'utf8') + 1;
 
@@ -32,43 +17,62 @@ function nameSize(path: string): number {
   return path.split('/').reduce((sum, segment) => sum + stringSize(segment), 16);
 }
 
-function valueSize(value: Value): number {
+/**
+ * Firestore's count for the elements of an array already counted (a long list's, kept as
+ * its elements come and go), by the array; undefined for one to count element by element.
+ */
+export type CountedElements = (values: readonly Value[]) => number | undefined;
+
+const noneCounted: CountedElements = () => undefined;
+
+/** A value's size by Firestore's rules of counting. */
+export function valueSize(value: Value, counted: CountedElements = noneCounted): number {
   if ('stringValue' in value) return stringSize(value.stringValue);
   if ('bytesValue' in value) return Buffer.byteLength(value.bytesValue, 'base64');
   if ('referenceValue' in value) return nameSize(value.referenceValue.slice(value.referenceValue.indexOf('/documents/') + 11));
-  if ('arrayValue' in value) return value.arrayValue.values.reduce((sum, element) => sum + valueSize(element), 0);
-  if ('mapValue' in value) return fieldsSize(value.mapValue.fields);
+  if ('arrayValue' in value) {
+    const { values } = value.arrayValue;
+    return counted(values) ?? values.reduce((sum, element) => sum + valueSize(element, counted), 0);
+  }
+  if ('mapValue' in value) return fieldsSize(value.mapValue.fields, counted);
   if ('geoPointValue' in value) return 16;
   if ('booleanValue' in value || 'nullValue' in value) return 1;
   return 8; // integer, double, timestamp
 }
 
-function fieldsSize(fields: Fields): number {
-  return Object.entries(fields).reduce((sum, [name, value]) => sum + stringSize(name) + valueSize(value), 0);
+function fieldsSize(fields: Fields, counted: CountedElements): number {
+  return Object.entries(fields).reduce((sum, [name, value]) => sum + stringSize(name) + valueSize(value, counted), 0);
 }
 
 /** The stored size of a document by Firestore's rules of counting. */
-export function documentSize(path: string, fields: Fields): number {
-  return nameSize(path) + fieldsSize(fields) + 32;
+export function documentSize(path: string, fields: Fields, counted: CountedElements = noneCounted): number {
+  return nameSize(path) + fieldsSize(fields, counted) + 32;
+}
+
+/** A document's fields as stored, in JSON, measured as it was spelt (a long list's elements counted as they came). */
+export interface MeasuredText {
+  /** The whole text's length, in UTF-16 units. */
+  readonly length: number;
+  /** The whole text's UTF-8 bytes. */
+  readonly bytes: () => number;
+  readonly counted: CountedElements;
 }
 
 /**
  * At least the size of a document by Firestore's rules of counting, from its fields as
- * stored, in JSON, whole or in pieces (its own text and the elements kept apart): every
- * value, field name and map is spelt in JSON in at least as many bytes as it counts for (an
- * integer, say, in some twenty for eight).
+ * stored, in JSON: every value, field name and map is spelt in JSON in at least as many
+ * bytes as it counts for (an integer, say, in some twenty for eight).
  */
-export function documentSizeBound(path: string, pieces: readonly string[]): number {
-  const length = pieces.reduce((sum, piece) => sum + piece.length, 0);
+export function documentSizeBound(path: string, text: Pick<MeasuredText, 'length' | 'bytes'>): number {
   // UTF-8 spends at most three bytes on a UTF-16 unit: most texts pass without their bytes counted.
-  const bytes = length * 3 <= MAX_DOCUMENT_BYTES ? length * 3 : pieces.reduce((sum, piece) => sum + Buffer.byteLength(piece, 'utf8'), 0);
+  const bytes = text.length * 3 <= MAX_DOCUMENT_BYTES ? text.length * 3 : text.bytes();
   return nameSize(path) + bytes + 32;
 }
 
 /** Refuses a document over the limit; only one whose stored text comes near the limit is counted value by value. */
-export function checkDocumentSize(path: string, name: string, fields: Fields, pieces: readonly string[]): void {
-  if (documentSizeBound(path, pieces) <= MAX_DOCUMENT_BYTES) return;
-  const size = documentSize(path, fields);
+export function checkDocumentSize(path: string, name: string, fields: Fields, text: MeasuredText): void {
+  if (documentSizeBound(path, text) <= MAX_DOCUMENT_BYTES) return;
+  const size = documentSize(path, fields, text.counted);
   if (size > MAX_DOCUMENT_BYTES) {
     throw new FirestoreApiError(
       'INVALID_ARGUMENT',

@@ -166,7 +166,7 @@ describe('stored text', () => {
     const books = first['books'];
     if (books === undefined || !('arrayValue' in books)) throw new Error('the first fixture holds a list of books');
     // Spelt once, then the same elements in a longer list with the texts kept, as a later commit makes it.
-    const texts = new Map<readonly Value[], (string | undefined)[]>();
+    const texts = new Map<readonly Value[], string[]>();
     const textsOf = (values: readonly Value[]) => texts.get(values) ?? texts.set(values, []).get(values);
     fieldsJson(first, textsOf);
     const values = [...books.arrayValue.values, v(record(5))];
@@ -218,6 +218,8 @@ describe('document size', () => {
     { name: 'nested maps and arrays', raw: { m: map({ a: { arrayValue: { values: [{ integerValue: '1' }, map({ b: str('c') })] } } }) } },
   ])('is bounded by the stored text of $name', ({ raw }) => {
     const fields = normalizeFields(raw);
-    expect(documentSizeBound('users/abc', [JSON.stringify(fields)])).toBeGreaterThanOrEqual(documentSize('users/abc', fields));
+    const text = JSON.stringify(fields);
+    const bound = documentSizeBound('users/abc', { length: text.length, bytes: () => Buffer.byteLength(text, 'utf8') });
+    expect(bound).toBeGreaterThanOrEqual(documentSize('users/abc', fields));
   });
 });

@@ -1,6 +1,6 @@
 import { isPlainObject } from '../serving/http';
 import { FirestoreApiError } from './errors';
-import { checkFieldName } from './limits';
+import { checkFieldName } from './field_names';
 
 /**
  * A Firestore value in the REST API's JSON form, as this back end keeps it: validated and
@@ -279,11 +279,11 @@ export function fieldsEqual(a: Fields, b: Fields): boolean {
 }
 
 /**
- * The texts of an array's elements as spelt before, where known, by index; the spelling
- * fills in those it makes. Array elements are never changed in place, so a commit that adds
- * a record to a long list spells out the one it adds, not the list.
+ * The texts of an array's first elements as spelt before, where known; the spelling adds
+ * those of the rest. Array elements are never changed in place, so a commit that adds a
+ * record to a long list spells out the one it adds, not the list.
  */
-export type ElementTexts = (values: readonly Value[]) => (string | undefined)[] | undefined;
+export type ElementTexts = (values: readonly Value[]) => string[] | undefined;
 
 /** Whether an array is kept apart from its document's text (its elements as rows of their own). */
 export type KeptApart = (values: readonly Value[]) => boolean;
@@ -298,12 +298,12 @@ export function fieldsJson(fields: Fields, textsOf: ElementTexts = () => undefin
 }
 
 /**
- * Fills in `texts`, the texts of the array's elements by index, where not spelt yet; false
+ * Spells the elements past `texts`, the texts of the array's first elements, onto it; false
  * for an array of scalars alone, which is spelt at once (one call rather than one an element).
  */
-export function spellElements(values: readonly Value[], texts: (string | undefined)[], textsOf: ElementTexts = () => undefined): boolean {
-  if (!values.some((element) => 'mapValue' in element)) return false;
-  values.forEach((element, i) => (texts[i] ??= valueJson(element, textsOf, () => false)));
+export function spellElements(values: readonly Value[], texts: string[], textsOf: ElementTexts = () => undefined): boolean {
+  if (texts.length === 0 && !values.some((element) => 'mapValue' in element)) return false;
+  for (let i = texts.length; i < values.length; i++) texts.push(valueJson(values[i] as Value, textsOf, () => false));
   return true;
 }
 

@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { documentSize } from './limits';
 import { normalizeValue, type Value } from './values';
 import { WorkingDocument, type StoredDocument } from './working_document';
 import type { Write } from './writes';
 
 const PATH = 'buku_favorite/u1';
-const book = (id: number): Value => normalizeValue({ mapValue: { fields: { id: { integerValue: id } } } }, 'x');
+const book = (id: number): Value =>
+  normalizeValue({ mapValue: { fields: { id: { integerValue: id }, judul: { stringValue: `Buku ${id} é` } } } }, 'x');
 const ids = (document: StoredDocument | null) => {
   const books = document?.fields['books'];
   if (!books || !('arrayValue' in books)) return null;
@@ -31,12 +33,21 @@ function commitAll(commits: Write[][]): StoredDocument | null {
     const document = new WorkingDocument(PATH, writes[0]?.name ?? '', stored);
     for (const write of writes) document.apply(write, '2026-01-01T00:00:00Z');
     const outcome = document.finish(i + 1);
-    // The stored text is spelt from the keys and texts the commits before left: it must match the fields.
-    if (outcome.kind === 'written') expect(outcome.spelling.whole()).toBe(JSON.stringify(outcome.document.fields));
+    if (outcome.kind === 'written') {
+      // The stored text is spelt from the keys and texts the commits before left: it must match the fields,
+      // and the counts kept as elements came and went must be the text's and the fields' own.
+      const { spelling, document: written } = outcome;
+      const whole = spelling.whole();
+      expect(whole).toBe(JSON.stringify(written.fields));
+      expect([spelling.length, spelling.bytes()]).toEqual([whole.length, Buffer.byteLength(whole, 'utf8')]);
+      expect(documentSize(PATH, written.fields, spelling.counted)).toBe(documentSize(PATH, written.fields));
+    }
     stored = outcome.kind === 'deleted' ? null : outcome.document;
   });
   return stored;
 }
+
+const range = (first: number, count: number) => Array.from({ length: count }, (_, i) => first + i);
 
 describe('array transforms over many commits', () => {
   const integer = (id: number) => ({ integerValue: String(id) });
@@ -57,6 +68,16 @@ describe('array transforms over many commits', () => {
       name: 'a commit that changes nothing, then one that does',
       commits: [[change('append', 1)], [change('append', 1)], [change('remove', 1)]],
       books: [],
+    },
+    {
+      name: 'a long list: a few removed, then many at once, then some added back',
+      commits: [
+        [change('append', ...range(0, 100))],
+        [change('remove', 5, 50, 99)],
+        [change('remove', ...range(10, 10))],
+        [change('append', 12, 5, 100), change('remove', 0)],
+      ],
+      books: [...range(1, 4), ...range(6, 4), ...range(20, 30), ...range(51, 48), 12, 5, 100],
     },
   ])('$name', ({ commits, books }) => {
     expect(ids(commitAll(commits))).toEqual(books.map(integer));

@@ -1,7 +1,8 @@
-import { FirestoreApiError } from './errors';
-import { checkDocumentSize } from './limits';
 import { spell, type Spelling } from './array_rows';
-import { fieldsEqual, formatMicros, getField, putField, removeField, valueKey, type Fields, type Value } from './values';
+import { FirestoreApiError } from './errors';
+import { ArrayInProgress, type KnownArray } from './known_array';
+import { checkDocumentSize } from './limits';
+import { fieldsEqual, formatMicros, getField, putField, removeField, type Fields, type Value } from './values';
 import type { FieldPath, Write } from './writes';
 
 /** A document as kept: its fields and its create and update times in microseconds. */
@@ -10,96 +11,12 @@ export interface StoredDocument {
   readonly createTime: number;
   readonly updateTime: number;
   /**
-   * The element keys and texts of the arrays that commits changed, so that the next commit
-   * need not make them again. Kept with the document rather than in weak maps: the young
+   * What is known of the arrays that commits changed or that were read as rows (their
+   * elements' keys, texts and sums), so that the next commit need not make it again. Kept with the document rather than in weak maps: the young
    * generation's collections keep every entry of an old weak map alive, and weak maps of
    * every commit's keys and texts made each of those collections take milliseconds.
    */
   readonly arrays?: readonly KnownArray[];
-}
-
-/** The array at `path`, with the equality key and the JSON text of each element, in their order. */
-export interface KnownArray {
-  readonly path: FieldPath;
-  readonly values: readonly Value[];
-  /** Missing for an array read from the database and not changed since: the first commit to change it makes them. */
-  readonly keys?: readonly string[];
-  /** Filled in as the document is spelt: complete once it is stored. */
-  readonly texts: (string | undefined)[];
-  /**
-   * Where the database keeps each element as a row of its own, for a long array (see
-   * array_rows.ts); filled in as the elements are stored, empty for an array kept inline.
-   */
-  readonly positions: (number | undefined)[];
-}
-
-/**
- * The elements of one array as a commit changes it, with the equality key of each built
- * once: unions look keys up instead of comparing, and removals are only marked, then swept
- * out once (before a removed value comes back, or when the commit ends).
- */
-class ArrayInProgress {
-  readonly elements: Value[];
-  private readonly keys: string[];
-  private readonly texts: (string | undefined)[];
-  private readonly positions: (number | undefined)[];
-  private readonly present: Set<string>;
-  private readonly removed = new Set<string>();
-
-  constructor(
-    private readonly path: FieldPath,
-    values: readonly Value[],
-    known: KnownArray | undefined,
-  ) {
-    this.elements = [...values];
-    this.keys = known?.keys ? [...known.keys] : values.map(valueKey);
-    this.texts = known ? [...known.texts] : [];
-    this.positions = known ? [...known.positions] : [];
-    this.present = new Set(this.keys);
-  }
-
-  append(values: readonly Value[]): void {
-    for (const value of values) {
-      const key = valueKey(value);
-      if (this.present.has(key)) continue;
-      if (this.removed.has(key)) this.sweepRemoved();
-      this.present.add(key);
-      this.elements.push(value);
-      this.keys.push(key);
-    }
-  }
-
-  remove(values: readonly Value[]): void {
-    for (const value of values) {
-      const key = valueKey(value);
-      if (this.present.delete(key)) this.removed.add(key);
-    }
-  }
-
-  /** Drops the removed elements, in place (the document refers to this very array); gives what is left, known. */
-  sweep(): KnownArray {
-    this.sweepRemoved();
-    return { path: this.path, values: this.elements, keys: this.keys, texts: this.texts, positions: this.positions };
-  }
-
-  private sweepRemoved(): void {
-    if (this.removed.size === 0) return;
-    let kept = 0;
-    this.keys.forEach((key, i) => {
-      if (this.removed.has(key)) return;
-      this.keys[kept] = key;
-      this.texts[kept] = this.texts[i];
-      this.positions[kept] = this.positions[i];
-      // Element i moves down to place `kept`, beside its key.
-      this.elements.copyWithin(kept, i, i + 1);
-      kept++;
-    });
-    this.elements.length = kept;
-    this.keys.length = kept;
-    this.texts.length = Math.min(this.texts.length, kept);
-    this.positions.length = Math.min(this.positions.length, kept);
-    this.removed.clear();
-  }
 }
 
 /** Where a field lives: the map that holds it and its name there. */
@@ -197,7 +114,7 @@ export class WorkingDocument {
     const known = this.knownArraysOf(this.fields, swept);
     // Spelt once: the size check reads it, and it is what gets stored.
     const spelling = spell(this.fields, known);
-    checkDocumentSize(this.path, this.name, this.fields, spelling.pieces);
+    checkDocumentSize(this.path, this.name, this.fields, spelling);
     const kept = this.deleted ? null : this.original;
     // A commit that leaves the document as it was keeps its update time, as in Firestore.
     if (kept && fieldsEqual(kept.fields, this.fields)) return { kind: 'unchanged', document: kept };

@@ -1,6 +1,6 @@
 import { isPlainObject } from '../serving/http';
 import { FirestoreApiError } from './errors';
-import { checkFieldName } from './limits';
+import { checkFieldName } from './field_names';
 import { formatTimestamp, normalizeFields, normalizeValue, parseTimestamp, MAX_DEPTH, type Fields, type Value } from './values';
 
 export type FieldPath = readonly string[];
