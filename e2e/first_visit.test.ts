@@ -149,6 +149,38 @@ describe('a first visit', () => {
   });
 
   it.each([
+    { width: 412, height: 915, partsHeights: true },
+    { width: 360, height: 640, partsHeights: false },
+    { width: 915, height: 412, partsHeights: false },
+  ])(
+    'keeps the splash in order at $width x $height: logo, title, credit, then what it says, none over another',
+    async ({ width, height, partsHeights }) => {
+      const page = await firstVisitPhone();
+      await page.setViewportSize({ width, height });
+      // The entry fails: the failure is the tallest thing the splash can show below its credit.
+      await page.route('**/assets/index-*.js', (route) => route.abort('internetdisconnected'));
+      await page.goto(inject('appUrl'), { waitUntil: 'commit' });
+      await page.getByRole('button', { name: 'Coba Lagi' }).waitFor({ timeout: 20_000 });
+      await settled(page, '.splash-credit');
+      const boxes = await page.evaluate(() =>
+        ['.splash-logo', '.splash-title', '.splash-credit', '.launch-failed'].map((selector) => {
+          const { top, bottom } = document.querySelector(selector)!.getBoundingClientRect();
+          return { selector, top, bottom };
+        }),
+      );
+      for (const [above, below] of boxes.slice(0, -1).map((box, index) => [box, boxes[index + 1]!] as const)) {
+        expect(above.bottom, `${above.selector} above ${below.selector}`).toBeLessThanOrEqual(below.top);
+      }
+      expect(boxes.at(-1)!.bottom).toBeLessThanOrEqual(height);
+      if (partsHeights) {
+        const [, title, credit] = boxes;
+        expect(title!.bottom).toBeCloseTo(height * 0.65, 0);
+        expect(credit!.bottom).toBeCloseTo(height * 0.75, 0);
+      }
+    },
+  );
+
+  it.each([
     ['its entry script', '**/assets/index-*.js'],
     ['a file the entry imports', '**/assets/react-*.js'],
   ])('whose entry files fail (%s) offers "Coba Lagi" from the page itself, which loads it again', async (_case, pattern) => {
