@@ -59,7 +59,7 @@ export default defineConfig(({ mode }) => ({
     react(),
     checkCatalogueUrl(mode),
     preconnectCatalogue(mode),
-    chunkFiles(launchChunks),
+    chunkFiles(),
     firstFrameInPage(),
     serviceWorker([...launchChunks.always, ...launchChunks.signedIn]),
     precompress(),

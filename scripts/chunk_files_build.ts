@@ -1,4 +1,4 @@
-import type { HtmlTagDescriptor, Plugin } from 'vite';
+import type { Plugin } from 'vite';
 
 /** The id of the script element in index.html that app/platform/device/chunk_files.ts reads. */
 const chunkFilesElementId = 'chunk-files';
@@ -26,23 +26,14 @@ export function closureOf(chunk: BuiltChunk, chunks: ReadonlyMap<string, BuiltCh
   return [...files];
 }
 
-/** The chunks a launch fetches while the splash plays, by name: every launch's, and a kept sign-in's. */
-export interface LaunchChunks {
-  readonly always: readonly string[];
-  readonly signedIn: readonly string[];
-}
-
 /**
  * Writes into index.html, for each chunk that the app imports on demand, the files its
  * import fetches (by the chunk's name), so that the app can fetch them first. A browser
  * keeps a failed module fetch for the life of the page; a failed plain fetch it forgets.
- *
- * It also has the page ask for the files of `launch` as it is read, beside the entry's,
- * rather than after the entry has come and run: every launch's at once (as the plain fetch
- * the app makes of them, so that a failure is not kept), a kept sign-in's when the link is
- * idle.
+ * The page asks for none of them itself: each hint costs the page's first frame its share
+ * of the parse, and the app asks for a launch's files as soon as its entry runs.
  */
-export function chunkFiles(launch: LaunchChunks): Plugin {
+export function chunkFiles(): Plugin {
   let base = '/';
   return {
     name: 'chunk-files',
@@ -66,18 +57,6 @@ export function chunkFiles(launch: LaunchChunks): Plugin {
             return index >= 0 ? index : files.push(base + fileName) - 1;
           });
         }
-        const entry = [...chunks.values()].filter((chunk) => chunk.isEntry).flatMap((chunk) => closureOf(chunk, chunks));
-        const hinted = new Set(entry.map((fileName) => base + fileName));
-        const filesOf = (names: readonly string[]) =>
-          names
-            .flatMap((name) => lists[name] ?? [])
-            .flatMap((index) => files[index] ?? [])
-            .filter((url) => !hinted.has(url) && hinted.add(url));
-        const hint = (rel: 'preload' | 'prefetch', href: string): HtmlTagDescriptor => ({
-          tag: 'link',
-          attrs: rel === 'preload' ? { rel, as: 'fetch', crossorigin: '', href } : { rel, href },
-          injectTo: 'head',
-        });
         return [
           {
             tag: 'script',
@@ -86,8 +65,6 @@ export function chunkFiles(launch: LaunchChunks): Plugin {
             // After the splash's markup: the first frame need not wait for it.
             injectTo: 'body',
           },
-          ...filesOf(launch.always).map((href) => hint('preload', href)),
-          ...filesOf(launch.signedIn).map((href) => hint('prefetch', href)),
         ];
       },
     },

@@ -17,14 +17,25 @@ function chunkFiles(): ChunkFiles | null {
   return listed;
 }
 
-const fetched = new Set<string>();
+/** Each file's fetch, shared by every chunk that needs it while it runs; a failed one is forgotten. */
+const fetches = new Map<string, Promise<void>>();
 
-async function fetchFile(url: string): Promise<void> {
-  if (fetched.has(url)) return;
+async function download(url: string): Promise<void> {
   const response = await fetch(url);
   if (!response.ok) throw new Error(`Failed to fetch ${url}: ${response.status}`);
   await response.arrayBuffer();
-  fetched.add(url);
+}
+
+function fetchFile(url: string): Promise<void> {
+  let fetching = fetches.get(url);
+  if (!fetching) {
+    fetching = download(url).catch((error: unknown) => {
+      fetches.delete(url);
+      throw error;
+    });
+    fetches.set(url, fetching);
+  }
+  return fetching;
 }
 
 /**
