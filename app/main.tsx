@@ -1,44 +1,12 @@
-import { useState } from 'react';
-import { createRoot } from 'react-dom/client';
-import { hideLaunchScreenAfterFirstFrame } from './platform/device/native_shell';
-import { Navigator } from './platform/navigation/navigator';
-import { NavigatorView } from './platform/navigation/navigator_view';
-import type { RouteTable } from './platform/navigation/routes';
-import { useArrivedModule } from './platform/deferred_module';
-import { registerServiceWorker } from './platform/device/service_worker';
-import { exitApp } from './platform/navigation/system_back';
-import { SplashScreen, afterSplash } from './splash_screen';
+// The entry. It asks for the launch's code as soon as it has come, before the app's own
+// code (React among it) has come and run, and then runs the app: its code is evaluated in a
+// task of its own, not in the one that read this file.
+import { fetchChunkFiles } from './platform/device/chunk_files';
+import { showPageLaunchFailure } from './platform/ui/page_splash';
 
-// Only the splash is drawn before everything behind it has arrived, so every route
-// builds its screen from what the splash has waited for; the profile's pages are opened
-// from the profile tab, whose chunk has arrived by then.
-export const routes: RouteTable = {
-  '/login': () => <afterSplash.loaded.LoginScreen />,
-  '/register': () => <afterSplash.loaded.RegisterScreen />,
-  '/main': () => <afterSplash.loaded.MainNavigationScreen />,
-  '/laman_awal': () => <afterSplash.loaded.LamanAwal />,
-  '/edit_profile': (fields) => <afterSplash.loaded.profileTab.loaded.EditProfileScreen {...fields} />,
-  '/edit_password': () => <afterSplash.loaded.profileTab.loaded.EditPasswordScreen />,
-};
+/** What every launch imports while the splash plays: the screens behind it and the sign-in's client. */
+const launchChunks = ['after_splash', 'firebase_app_sdk', 'firebase_auth_sdk'];
 
-export function MyApp() {
-  const [navigator] = useState(() => new Navigator(<SplashScreen />, routes, exitApp));
-  const toolkit = useArrivedModule(afterSplash);
-  return (
-    <>
-      <NavigatorView navigator={navigator} pageFrame={toolkit?.PageTheme} />
-      {toolkit && <toolkit.AppChrome />}
-    </>
-  );
-}
-
-function main(): void {
-  const root = document.getElementById('root');
-  if (root === null) throw new Error('index.html has no #root element');
-  // The page has drawn the splash already; the launch screen goes once that frame is up.
-  hideLaunchScreenAfterFirstFrame(document.getElementById('splash') ?? root);
-  createRoot(root).render(<MyApp />);
-  registerServiceWorker();
-}
-
-main();
+// A file that did not come is fetched again by the import that needs it, which reports.
+for (const name of launchChunks) void fetchChunkFiles(name).catch(() => {});
+import('./app_root').catch(showPageLaunchFailure);
