@@ -1,5 +1,6 @@
 import { type ReactElement, useLayoutEffect } from 'react';
 import { requestInitialBooksAhead } from './catalogue_client';
+import { launchChunks } from './launch_chunks';
 import { currentUser } from './platform/backend/current_user';
 import { fetchChunkFiles } from './platform/device/chunk_files';
 import { DeferredModule, nextTask } from './platform/deferred_module';
@@ -43,7 +44,7 @@ async function loadLaunchTargets(): Promise<LaunchTargets> {
     if (currentUser() === null) return;
     requestInitialBooksAhead();
     // The shell's first tab, beside the rest of the screens: its import tries again on a failure.
-    void fetchChunkFiles('home').catch(() => {});
+    for (const name of launchChunks.signedIn) void fetchChunkFiles(name).catch(() => {});
   });
   const [screens] = await Promise.all([afterSplash.load(), signIn]);
   const signedIn = () => currentUser() !== null;

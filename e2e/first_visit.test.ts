@@ -180,6 +180,28 @@ describe('a first visit', () => {
     },
   );
 
+  it("asks for the code behind the splash while the app's own is still coming, and for each file once", async () => {
+    const page = await firstVisitPhone();
+    const asked: string[] = [];
+    page.on('request', (request) => asked.push(new URL(request.url()).pathname));
+    const react = await holdBack(page, '**/assets/react-*.js');
+    await page.goto(inject('appUrl'));
+    await expect.poll(() => asked.some((path) => /^\/assets\/after_splash-.+\.js$/.test(path))).toBe(true);
+    await expect.poll(() => asked.some((path) => /^\/assets\/firebase-auth-.+\.js$/.test(path))).toBe(true);
+    expect(react.held()).toBe(1);
+
+    await react.release();
+    await page.getByText('Selamat Datang!').waitFor({ timeout: 20_000 });
+    // Over the network: an import of a file fetched ahead takes it from the cache.
+    const downloaded = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.name.endsWith('.js') && (entry as PerformanceResourceTiming).transferSize > 0)
+        .map((entry) => new URL(entry.name).pathname),
+    );
+    expect(downloaded.filter((path, index) => downloaded.indexOf(path) !== index)).toEqual([]);
+  });
+
   it.each([
     ['its entry script', '**/assets/index-*.js'],
     ['a file the entry imports', '**/assets/react-*.js'],

@@ -1,4 +1,4 @@
-import type { Plugin } from 'vite';
+import type { HtmlTagDescriptor, Plugin } from 'vite';
 
 /** The id of the script element in index.html that app/platform/device/chunk_files.ts reads. */
 const chunkFilesElementId = 'chunk-files';
@@ -33,7 +33,7 @@ export function closureOf(chunk: BuiltChunk, chunks: ReadonlyMap<string, BuiltCh
  * The page asks for none of them itself: each hint costs the page's first frame its share
  * of the parse, and the app asks for a launch's files as soon as its entry runs.
  */
-export function chunkFiles(): Plugin {
+export function chunkFiles(preloaded?: string): Plugin {
   let base = '/';
   return {
     name: 'chunk-files',
@@ -57,7 +57,16 @@ export function chunkFiles(): Plugin {
             return index >= 0 ? index : files.push(base + fileName) - 1;
           });
         }
+        const entries = new Set([...chunks.values()].filter((chunk) => chunk.isEntry).map((chunk) => base + chunk.fileName));
+        const preloads = (preloaded ? (lists[preloaded] ?? []) : [])
+          .filter((index) => !entries.has(files[index] ?? ''))
+          .map((index): HtmlTagDescriptor => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: '', href: files[index] },
+            injectTo: 'body',
+          }));
         return [
+          ...preloads,
           {
             tag: 'script',
             attrs: { type: 'application/json', id: chunkFilesElementId },
