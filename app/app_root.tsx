@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { startTransition, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { hideLaunchScreenAfterFirstFrame } from './platform/device/native_shell';
 import { Navigator } from './platform/navigation/navigator';
@@ -37,7 +37,10 @@ function main(): void {
   if (root === null) throw new Error('index.html has no #root element');
   // The page has drawn the splash already; the launch screen goes once that frame is up.
   hideLaunchScreenAfterFirstFrame(document.getElementById('splash') ?? root);
-  createRoot(root).render(<MyApp />);
+  // As a transition: the page shows the splash already, so the app's first render can be
+  // drawn in pieces rather than in the one task that evaluated its code.
+  const reactRoot = createRoot(root);
+  startTransition(() => reactRoot.render(<MyApp />));
   registerServiceWorker();
 }
 
