@@ -1,6 +1,5 @@
 import react from '@vitejs/plugin-react';
 import { type Plugin, defineConfig, loadEnv } from 'vite';
-import { launchChunks } from './app/launch_chunks.ts';
 import { catalogueUrlProblem } from './scripts/catalogue_url.ts';
 import { chunkFiles } from './scripts/chunk_files_build.ts';
 import { firstFrameInPage } from './scripts/first_frame_build.ts';
@@ -49,12 +48,18 @@ function vendor(...packages: string[]): RegExp {
   return new RegExp(`node_modules[\\\\/](?:${names})[\\\\/]`);
 }
 
+/**
+ * What the splash's three seconds fetch: the screens behind it with the authentication
+ * client, and for a kept sign-in the home tab. The service worker installs with them.
+ */
+const launchChunks = { always: ['after_splash', 'firebase_app_sdk', 'firebase_auth_sdk'], signedIn: ['home'] };
+
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     checkCatalogueUrl(mode),
     preconnectCatalogue(mode),
-    chunkFiles('app_root'),
+    chunkFiles(launchChunks),
     firstFrameInPage(),
     serviceWorker([...launchChunks.always, ...launchChunks.signedIn]),
     precompress(),

@@ -1,11 +1,47 @@
-// The entry. It asks for the launch's code as soon as it has come, before the app's own
-// code (React among it) has come and run, and then runs the app: its code is evaluated in a
-// task of its own, not in the one that read this file.
-import { launchChunks } from './launch_chunks';
-import { fetchChunkFiles } from './platform/device/chunk_files';
-import { showPageLaunchFailure } from './platform/ui/page_splash';
+import { startTransition, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { hideLaunchScreenAfterFirstFrame } from './platform/device/native_shell';
+import { Navigator } from './platform/navigation/navigator';
+import { NavigatorView } from './platform/navigation/navigator_view';
+import type { RouteTable } from './platform/navigation/routes';
+import { useArrivedModule } from './platform/deferred_module';
+import { registerServiceWorker } from './platform/device/service_worker';
+import { exitApp } from './platform/navigation/system_back';
+import { SplashScreen, afterSplash } from './splash_screen';
 
-// The app's code first: what it fetches as modules the launch's own fetches leave to it. A
-// file that did not come is fetched again by the import that needs it, which reports.
-import('./app_root').catch(showPageLaunchFailure);
-for (const name of launchChunks.always) void fetchChunkFiles(name).catch(() => {});
+// Only the splash is drawn before everything behind it has arrived, so every route
+// builds its screen from what the splash has waited for; the profile's pages are opened
+// from the profile tab, whose chunk has arrived by then.
+export const routes: RouteTable = {
+  '/login': () => <afterSplash.loaded.LoginScreen />,
+  '/register': () => <afterSplash.loaded.RegisterScreen />,
+  '/main': () => <afterSplash.loaded.MainNavigationScreen />,
+  '/laman_awal': () => <afterSplash.loaded.LamanAwal />,
+  '/edit_profile': (fields) => <afterSplash.loaded.profileTab.loaded.EditProfileScreen {...fields} />,
+  '/edit_password': () => <afterSplash.loaded.profileTab.loaded.EditPasswordScreen />,
+};
+
+export function MyApp() {
+  const [navigator] = useState(() => new Navigator(<SplashScreen />, routes, exitApp));
+  const toolkit = useArrivedModule(afterSplash);
+  return (
+    <>
+      <NavigatorView navigator={navigator} pageFrame={toolkit?.PageTheme} />
+      {toolkit && <toolkit.AppChrome />}
+    </>
+  );
+}
+
+function main(): void {
+  const root = document.getElementById('root');
+  if (root === null) throw new Error('index.html has no #root element');
+  // The page has drawn the splash already; the launch screen goes once that frame is up.
+  hideLaunchScreenAfterFirstFrame(document.getElementById('splash') ?? root);
+  // As a transition: the page shows the splash already, so the app's first render can be
+  // drawn in pieces rather than in the one task that evaluated its code.
+  const reactRoot = createRoot(root);
+  startTransition(() => reactRoot.render(<MyApp />));
+  registerServiceWorker();
+}
+
+main();

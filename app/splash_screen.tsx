@@ -1,8 +1,6 @@
 import { type ReactElement, useLayoutEffect } from 'react';
 import { requestInitialBooksAhead } from './catalogue_client';
-import { launchChunks } from './launch_chunks';
 import { currentUser } from './platform/backend/current_user';
-import { fetchChunkFiles } from './platform/device/chunk_files';
 import { DeferredModule, nextTask } from './platform/deferred_module';
 import { restoreSignIn } from './platform/backend/firebase';
 import type { PageHandle } from './platform/navigation/navigator';
@@ -37,14 +35,11 @@ export interface LaunchTargets {
 
 /**
  * Waits for the screens behind the splash and for the kept sign-in, whichever comes last.
- * With a kept sign-in, the home screen's first requests and its code start as soon as it is restored.
+ * With a kept sign-in, the home screen's first requests start as soon as it is restored.
  */
 async function loadLaunchTargets(): Promise<LaunchTargets> {
   const signIn = restoreSignIn().then(() => {
-    if (currentUser() === null) return;
-    requestInitialBooksAhead();
-    // The shell's first tab, beside the rest of the screens: its import tries again on a failure.
-    for (const name of launchChunks.signedIn) void fetchChunkFiles(name).catch(() => {});
+    if (currentUser() !== null) requestInitialBooksAhead();
   });
   const [screens] = await Promise.all([afterSplash.load(), signIn]);
   const signedIn = () => currentUser() !== null;

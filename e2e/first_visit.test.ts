@@ -185,7 +185,8 @@ describe('a first visit', () => {
     const asked: string[] = [];
     page.on('request', (request) => asked.push(new URL(request.url()).pathname));
     const react = await holdBack(page, '**/assets/react-*.js');
-    await page.goto(inject('appUrl'));
+    // Not until its load: that waits for the entry, which waits for React.
+    await page.goto(inject('appUrl'), { waitUntil: 'commit' });
     await expect.poll(() => asked.some((path) => /^\/assets\/after_splash-.+\.js$/.test(path))).toBe(true);
     await expect.poll(() => asked.some((path) => /^\/assets\/firebase-auth-.+\.js$/.test(path))).toBe(true);
     expect(react.held()).toBe(1);

@@ -3,7 +3,6 @@ import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContextOptions } from 'playwright-core';
-import { launchChunks } from '../app/launch_chunks';
 import { newPhoneContext } from '../e2e/browser';
 import { signInNewMember } from '../e2e/signed_in_member';
 import { type Spread, spreadOf } from './bench_figures';
@@ -33,18 +32,12 @@ export interface JavaScriptSizes {
 const paths = (html: string, pattern: RegExp) =>
   new Set([...html.matchAll(pattern)].map((match) => required(match[1], 'a path in index.html')));
 
-/** The files of the named chunks, as index.html lists them for the app (chunk_files_build.ts). */
-function chunkFilesOf(html: string, names: readonly string[]): Set<string> {
-  const listed = required(/<script type="application\/json" id="chunk-files">([^<]*)<\/script>/.exec(html)?.[1], 'the list of chunk files');
-  const { files, chunks } = JSON.parse(listed) as { files: string[]; chunks: Record<string, number[]> };
-  return new Set(names.flatMap((name) => chunks[name] ?? []).map((index) => required(files[index], 'a listed file').slice(1)));
-}
-
 /**
- * Gzipped JavaScript by what waits for it: a classic script of index.html holds the first
- * frame back (inline ones count as a file of their own); the entry (its module script and the
- * files the page asks for beside it) and every launch's chunks come before the landing page;
- * a kept sign-in's, before its shell. In all: every chunk under assets and the service worker.
+ * Gzipped JavaScript by what waits for it, as index.html asks for it: a classic script holds
+ * the first frame back (inline ones count as a file of their own); the entry (its module
+ * script and the files it imports) and the files the page asks for beside it come before
+ * the landing page; those it asks for when idle, before a kept sign-in's shell. In all: every
+ * chunk under assets and the service worker.
  */
 export async function javascriptSizes(outDir: string): Promise<JavaScriptSizes> {
   const html = await readFile(join(outDir, 'index.html'), 'utf8');
@@ -55,9 +48,9 @@ export async function javascriptSizes(outDir: string): Promise<JavaScriptSizes> 
   const landing = new Set([
     ...paths(html, /<script type="module"[^>]* src="\/([^"]+)"/g),
     ...paths(html, /<link rel="modulepreload"[^>]* href="\/([^"]+)"/g),
-    ...chunkFilesOf(html, launchChunks.always),
+    ...paths(html, /<link rel="preload" as="fetch"[^>]* href="\/([^"]+)"/g),
   ]);
-  const shell = chunkFilesOf(html, launchChunks.signedIn);
+  const shell = paths(html, /<link rel="prefetch"[^>]* href="\/([^"]+)"/g);
   const awaitedBy = (name: string): Awaited =>
     blocking.has(name) ? 'splash' : landing.has(name) ? 'landing' : shell.has(name) ? 'shell' : 'later';
   const files = [...(await readdir(join(outDir, 'assets'))).map((name) => `assets/${name}`), ...(await readdir(outDir))].filter((name) =>

@@ -26,14 +26,23 @@ export function closureOf(chunk: BuiltChunk, chunks: ReadonlyMap<string, BuiltCh
   return [...files];
 }
 
+/** The chunks a launch fetches while the splash plays, by name: every launch's, and a kept sign-in's. */
+export interface LaunchChunks {
+  readonly always: readonly string[];
+  readonly signedIn: readonly string[];
+}
+
 /**
  * Writes into index.html, for each chunk that the app imports on demand, the files its
  * import fetches (by the chunk's name), so that the app can fetch them first. A browser
  * keeps a failed module fetch for the life of the page; a failed plain fetch it forgets.
- * The page asks for none of them itself: each hint costs the page's first frame its share
- * of the parse, and the app asks for a launch's files as soon as its entry runs.
+ *
+ * It also has the page ask for the files of `launch` as it is read, beside the entry's,
+ * rather than after the entry has come and run: every launch's at once (as the plain fetch
+ * the app makes of them, so that a failure is not kept), a kept sign-in's when the link is
+ * idle.
  */
-export function chunkFiles(preloaded?: string): Plugin {
+export function chunkFiles(launch: LaunchChunks): Plugin {
   let base = '/';
   return {
     name: 'chunk-files',
@@ -57,16 +66,19 @@ export function chunkFiles(preloaded?: string): Plugin {
             return index >= 0 ? index : files.push(base + fileName) - 1;
           });
         }
-        const entries = new Set([...chunks.values()].filter((chunk) => chunk.isEntry).map((chunk) => base + chunk.fileName));
-        const preloads = (preloaded ? (lists[preloaded] ?? []) : [])
-          .filter((index) => !entries.has(files[index] ?? ''))
-          .map((index): HtmlTagDescriptor => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: '', href: files[index] },
-            injectTo: 'body',
-          }));
+        const entry = [...chunks.values()].filter((chunk) => chunk.isEntry).flatMap((chunk) => closureOf(chunk, chunks));
+        const hinted = new Set(entry.map((fileName) => base + fileName));
+        const filesOf = (names: readonly string[]) =>
+          names
+            .flatMap((name) => lists[name] ?? [])
+            .flatMap((index) => files[index] ?? [])
+            .filter((url) => !hinted.has(url) && hinted.add(url));
+        const hint = (rel: 'preload' | 'prefetch', href: string): HtmlTagDescriptor => ({
+          tag: 'link',
+          attrs: rel === 'preload' ? { rel, as: 'fetch', crossorigin: '', href } : { rel, href },
+          injectTo: 'head',
+        });
         return [
-          ...preloads,
           {
             tag: 'script',
             attrs: { type: 'application/json', id: chunkFilesElementId },
@@ -74,6 +86,8 @@ export function chunkFiles(preloaded?: string): Plugin {
             // After the splash's markup: the first frame need not wait for it.
             injectTo: 'body',
           },
+          ...filesOf(launch.always).map((href) => hint('preload', href)),
+          ...filesOf(launch.signedIn).map((href) => hint('prefetch', href)),
         ];
       },
     },

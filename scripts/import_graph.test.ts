@@ -10,7 +10,7 @@ describe("app/'s imports", () => {
   const graph = readImportGraph(appRoot);
 
   it('form no circle, and no screen imports another: screens open each other by route name', () => {
-    expect(graph.get('app_root.tsx')).toContain('splash_screen.tsx');
+    expect(graph.get('main.tsx')).toContain('splash_screen.tsx');
     expect(findCycle(graph)).toBeNull();
     expect(screensImportingScreens(graph, (file) => isScreen(appRoot, file))).toEqual([]);
   });

@@ -39,17 +39,6 @@ function fetchFile(url: string): Promise<void> {
 }
 
 /**
- * Whether the page fetches `url` as a module already (its entry, or a file the page or an
- * import asks for ahead): a fetch of it beside that one would download it twice, and a
- * failure of that one fails the import that needs it anyway.
- */
-function loadingAsModule(url: string): boolean {
-  return [...document.querySelectorAll<HTMLLinkElement | HTMLScriptElement>('link[rel="modulepreload"], script[type="module"][src]')].some(
-    (element) => new URL(element instanceof HTMLLinkElement ? element.href : element.src).pathname === url,
-  );
-}
-
-/**
  * Fetches every file of the named chunk that has not come yet, so that its import finds
  * them at hand: a browser keeps a failed module fetch for the life of the page, and that
  * import could never succeed again, where a failed plain fetch is simply tried again.
@@ -60,6 +49,6 @@ export async function fetchChunkFiles(name: string): Promise<void> {
   const list = chunkFiles();
   const indices = list?.chunks[name];
   if (!list || !indices) return;
-  const urls = indices.map((index) => list.files[index]).filter((url): url is string => url !== undefined && !loadingAsModule(url));
+  const urls = indices.map((index) => list.files[index]).filter((url) => url !== undefined);
   await Promise.all(urls.map(fetchFile));
 }

@@ -22,12 +22,6 @@ export function coverPageSplash(covered: boolean): void {
   splashElement()?.classList.toggle('splash-covered', covered);
 }
 
-/** The page's own "Coba Lagi", for when the app's code did not come (index.html's message). */
-export function showPageLaunchFailure(): void {
-  const message = document.getElementById('launch-failed');
-  if (message) message.hidden = false;
-}
-
 export function removePageSplash(): void {
   splashElement()?.remove();
 }
