@@ -1,6 +1,6 @@
 import { describe, expect, inject, it, onTestFinished } from 'vitest';
-import { newPhoneContext, usePhone } from './browser';
-import { signInNewMember } from './signed_in_member';
+import { newPhoneContext, usePhone } from '../scripts/testing/browser';
+import { signInNewMember } from '../scripts/testing/signed_in_member';
 
 const phone = usePhone();
 

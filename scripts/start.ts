@@ -3,10 +3,10 @@ import { startBackend } from '../server/backend';
 import { startCatalogue } from '../server/catalogue/catalogue_server';
 import type { RunningServer } from '../server/serving/listen';
 import { buildApp } from './build_app';
-import { catalogueUrlProblem } from './catalogue_url';
+import { catalogueUrlProblem } from './build/catalogue_url';
 import { localBuildEnv, localProject } from './local_config';
 import { printLines } from '../server/serving/print_lines';
-import { startStaticServer } from './static_server';
+import { startStaticServer } from './servers/static_server';
 
 interface Settings {
   readonly host: string;

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../server/serving/listen';
+import type { RunningServer } from '../../server/serving/listen';
 import { startStaticServer } from './static_server';
 
 let root: string;
