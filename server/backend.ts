@@ -82,6 +82,8 @@ export async function startBackend(options: BackendOptions): Promise<RunningServ
       { file: store.file, cacheBytes: limits.documentCacheBytes, synchronous: store.synchronous },
       log,
     );
+    const objects = new ObjectStore(store.db, store.blobDir, store.uploadDir);
+    objects.removeUnnamedBlobs();
     const accounts = new AccountStore(store.db);
     const tokens = new TokenService(accounts, projectId, now);
     const apis: Api[] = [
@@ -100,7 +102,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningServ
       serveApi(
         storageApi,
         createStorageState({
-          objects: new ObjectStore(store.db, store.blobDir, store.uploadDir),
+          objects,
           bucket: options.storageBucket ?? `${projectId}.appspot.com`,
           tokens,
           now,
