@@ -141,7 +141,9 @@ export class ObjectStore {
    */
   removeUnnamedBlobs(): void {
     const named = new Set(this.db.prepare('SELECT blob_id FROM objects').pluck().all() as string[]);
-    for (const file of readdirSync(this.blobDir)) if (!named.has(file)) this.removeBlob(file);
+    for (const entry of readdirSync(this.blobDir, { withFileTypes: true })) {
+      if (entry.isFile() && !named.has(entry.name)) this.removeBlob(entry.name);
+    }
   }
 
   /** A new file in the upload folder for incoming bytes. */
