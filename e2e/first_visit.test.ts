@@ -226,7 +226,9 @@ describe('a first visit', () => {
     const page = await firstVisitPhone();
     let gone = true;
     const missing: number[] = [];
-    page.on('response', (response) => void (response.url().includes('/assets/index-0ld') && missing.push(response.status())));
+    page.on('response', (response) => {
+      if (response.url().includes('/assets/index-0ld')) missing.push(response.status());
+    });
     await page.route('**/assets/index-*.js', (route) =>
       gone
         ? route.continue({
