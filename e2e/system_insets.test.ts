@@ -7,7 +7,6 @@ import { type Insets, bars, emulateInsets, landscapeBars } from './system_bars';
 
 const phone = usePhone();
 
-
 const screenshots = 'test-results/system-insets';
 const phoneSize = { width: 412, height: 915 };
 const landscapeSize = { width: 915, height: 412 };

@@ -72,7 +72,8 @@ function useFocusClearOf(bar: HTMLElement | null): void {
     root.setProperty('--message-room', `${window.innerHeight - barTop + clearanceGap}px`);
     const keepClear = () => {
       const focused = document.activeElement;
-      if (!focused || focused === document.body) return;
+      // Controls only: a new page's heading takes the focus for screen readers, not for use.
+      if (!(focused instanceof HTMLElement) || focused.tabIndex < 0) return;
       const covered = focused.getBoundingClientRect().bottom + clearanceGap - barTop;
       if (covered > 0) scrollerOf(focused)?.scrollBy({ top: covered });
     };

@@ -84,7 +84,7 @@ function OutlinedField({ value, onChange, label, icon, obscure = false, autoComp
       </InputLabel>
       <OutlinedInput
         id={id}
-        label={labelAbove ? undefined : label}
+        label={label}
         notched={labelAbove ? false : undefined}
         value={value}
         onChange={onChange && ((event) => onChange(event.target.value))}
