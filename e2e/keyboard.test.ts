@@ -430,7 +430,7 @@ describe('the keyboard and the accessibility tree', () => {
     await member.release();
   });
 
-  it('reads the detail page as it stands, the bar before the cover, and lets the whole cover be closed by a named control', async () => {
+  it('reads the detail page as it stands: the bar before the cover', async () => {
     const page = phone.page();
     const member = await signedInHome(page);
     const [book] = await catalogueBooks('/api/buku?page=1&per_page=5');
@@ -455,7 +455,14 @@ describe('the keyboard and the accessibility tree', () => {
       stops.push((await focusedNode(page))?.name ?? '');
     }
     expect(stops).toEqual(['Tambah/Hapus Favorit', 'Kembali', 'Tambah/Hapus Favorit', 'Lihat sampul']);
+    await member.release();
+  });
 
+  it('lets the whole cover be closed by a named control that Tab reaches first, and by Escape', async () => {
+    const page = phone.page();
+    const member = await signedInHome(page);
+    await grid(page).getByRole('button').first().click();
+    await page.getByRole('button', { name: 'Lihat sampul' }).focus();
     await page.keyboard.press('Enter');
     const viewer = page.getByRole('dialog');
     await viewer.getByRole('img').waitFor();

@@ -220,13 +220,19 @@ describe('the narrowest phones at twice the text', () => {
     expect(await findSmallOrCutTexts(page)).toEqual([]);
   });
 
-  it('keep each word of a name whole on the profile, and read whole labels on both forms', async () => {
+  it('keep each word of a name whole on the profile', async () => {
     const page = phone.page();
     const { member } = await largeTextMember(page, 320, 568);
     await page.getByRole('button', { name: 'Profil' }).click();
     await page.getByRole('heading', { name: member.name }).waitFor();
     expect(await wordsBrokenIn(page, `h2:text-is("${member.name}")`)).toEqual([]);
+  });
 
+  it('read whole labels on both forms', async () => {
+    const page = phone.page();
+    const { member } = await largeTextMember(page, 320, 568);
+    await page.getByRole('button', { name: 'Profil' }).click();
+    await page.getByRole('heading', { name: member.name }).waitFor();
     await page.getByRole('button', { name: 'Edit Profil' }).click();
     await page.getByRole('heading', { name: 'Edit Profil' }).waitFor();
     await settled(page);
