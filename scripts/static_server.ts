@@ -16,6 +16,7 @@ const contentTypes: Readonly<Record<string, string>> = {
   '.jpg': 'image/jpeg',
   '.jpeg': 'image/jpeg',
   '.svg': 'image/svg+xml',
+  '.webp': 'image/webp',
   '.ico': 'image/x-icon',
   '.map': 'application/json; charset=utf-8',
   '.woff2': 'font/woff2',
@@ -59,6 +60,12 @@ async function compressedCopy(file: string, modified: number, request: IncomingM
   return null;
 }
 
+/** Whether the copy the request says it holds (If-None-Match) is the one `tag` names. */
+function isCurrent(request: IncomingMessage, tag: string): boolean {
+  const held = request.headers['if-none-match'];
+  return held !== undefined && held.split(',').some((candidate) => candidate.trim().replace(/^W\//, '') === tag);
+}
+
 /** Answers one request for a file under `root`; paths that name no file get index.html, the app's one page. */
 async function serveFile(root: string, request: IncomingMessage, response: ServerResponse): Promise<void> {
   if (request.method !== 'GET' && request.method !== 'HEAD') {
@@ -78,11 +85,23 @@ async function serveFile(root: string, request: IncomingMessage, response: Serve
   }
   const hashed = path.startsWith('/assets/');
   const compressed = found ? await compressedCopy(file, found.mtimeMs, request) : null;
-  response.writeHead(200, {
-    'Content-Type': contentTypes[extname(file)] ?? 'application/octet-stream',
+  // A file checked again (no-cache: the page, the service worker) comes again only when it changed.
+  const tag = found
+    ? `"${found.size.toString(36)}-${Math.trunc(found.mtimeMs).toString(36)}${compressed ? `-${compressed.encoding}` : ''}"`
+    : null;
+  const headers = {
     'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
-    'X-Content-Type-Options': 'nosniff',
     Vary: 'Accept-Encoding',
+    ...(tag ? { ETag: tag } : {}),
+  };
+  if (tag && isCurrent(request, tag)) {
+    response.writeHead(304, headers).end();
+    return;
+  }
+  response.writeHead(200, {
+    ...headers,
+    'Content-Type': contentTypes[extname(file)] ?? 'application/octet-stream',
+    'X-Content-Type-Options': 'nosniff',
     ...(compressed ? { 'Content-Encoding': compressed.encoding, 'Content-Length': compressed.size } : {}),
   });
   if (request.method === 'HEAD') {
