@@ -48,20 +48,24 @@ function vendor(...packages: string[]): RegExp {
   return new RegExp(`node_modules[\\\\/](?:${names})[\\\\/]`);
 }
 
+/** What the page asks for as it is read: the screens behind the splash. */
+const splashChunks = ['after_splash'];
+
 /**
- * What the splash's three seconds fetch: the screens behind it with the authentication
- * client, and for a kept sign-in the home tab. The service worker installs with them.
+ * What a launch may fetch, which the service worker installs with: beside the screens behind
+ * the splash, the home tab (asked for as soon as a kept sign-in is read) and the
+ * authentication client (after the first screen, or at the first sign-in).
  */
-const launchChunks = { always: ['after_splash', 'firebase_app_sdk', 'firebase_auth_sdk'], signedIn: ['home'] };
+const launchChunks = [...splashChunks, 'home', 'firebase_app_sdk', 'firebase_auth_sdk'];
 
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     checkCatalogueUrl(mode),
     preconnectCatalogue(mode),
-    chunkFiles(launchChunks),
+    chunkFiles(splashChunks),
     firstFrameInPage(),
-    serviceWorker([...launchChunks.always, ...launchChunks.signedIn]),
+    serviceWorker(launchChunks),
     precompress(),
   ],
   publicDir: 'public',

@@ -36,6 +36,7 @@ const bottomBarHeight = 56;
 
 export class MainNavigationScreenState extends ScreenState {
   selectedIndex = 0;
+
   /** The tab screens, made once per shell; each one's state lives only while it is shown. */
   readonly pages: readonly ReactElement[] = tabs.map((tab) => <LoadedTab screen={tab.screen} />);
 

@@ -1,5 +1,6 @@
 import type { BookRecord } from './book_record';
 import type { PageHandle } from './platform/navigation/navigator';
+import { restoreSignIn } from './platform/backend/firebase';
 import { importChunk } from './platform/deferred_module';
 import { findSharedElement, flySharedElement } from './platform/navigation/shared_element';
 
@@ -11,7 +12,11 @@ import { findSharedElement, flySharedElement } from './platform/navigation/share
 export async function openBookDetail(page: PageHandle, book: BookRecord, transitionTag: string): Promise<void> {
   // Taken before the wait for the code, while the tapped cover still holds the focus.
   const tapped = findSharedElement(transitionTag);
-  const { BookDetailScreen, lookUpBodyFonts } = await importChunk('BookDetailScreen', () => import('./BookDetailScreen'));
+  // The page asks whether the book is among the member's favourites: the client comes with it.
+  const [{ BookDetailScreen, lookUpBodyFonts }] = await Promise.all([
+    importChunk('BookDetailScreen', () => import('./BookDetailScreen')),
+    restoreSignIn(),
+  ]);
   lookUpBodyFonts();
   const detail = <BookDetailScreen book={book} transitionTag={transitionTag} />;
   await page.prepare(detail);

@@ -55,9 +55,23 @@ export function laterFilesKept(): Promise<void> {
   return laterFiles ?? firstScreenSettled();
 }
 
-/** Has the active worker fetch the later files, one after the other, and resolves when it has. */
-async function askForLaterFiles(): Promise<void> {
-  const { active } = await navigator.serviceWorker.ready;
+/**
+ * The worker that serves this page's build: the active one, else the one installing for the
+ * first time once it is active; null when it fails.
+ */
+function activeWorker(registration: ServiceWorkerRegistration): Promise<ServiceWorker | null> {
+  const pending = registration.installing ?? registration.waiting;
+  if (registration.active || !pending) return Promise.resolve(registration.active);
+  return new Promise((resolve) => {
+    pending.addEventListener('statechange', () => {
+      if (pending.state === 'activated' || pending.state === 'redundant') resolve(registration.active);
+    });
+  });
+}
+
+/** Has the worker fetch the later files, one after the other, and resolves when it has. */
+async function askForLaterFiles(registration: ServiceWorkerRegistration): Promise<void> {
+  const active = await activeWorker(registration);
   if (!active) return;
   const channel = new MessageChannel();
   const kept = new Promise<void>((resolve) => (channel.port1.onmessage = () => resolve()));
@@ -74,12 +88,14 @@ async function askForLaterFiles(): Promise<void> {
 export function registerServiceWorker(): void {
   if (!import.meta.env.PROD || Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) return;
   laterFiles = firstScreenSettled().then(async () => {
+    let registration: ServiceWorkerRegistration;
     try {
-      await navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`);
+      registration = await navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`);
     } catch (error) {
       console.error('Error registering the service worker: ', error);
       return;
     }
-    await Promise.race([askForLaterFiles(), wait(workerWaitMs)]);
+    // Without a worker to ask, the page fetches the files itself.
+    await Promise.race([askForLaterFiles(registration).catch(() => undefined), wait(workerWaitMs)]);
   });
 }
