@@ -91,7 +91,9 @@ export default defineConfig(({ mode }) => ({
             { name: 'firebase-firestore', test: vendor('@firebase/firestore', 'firebase/firestore'), priority: 10 },
             { name: 'firebase-storage', test: vendor('@firebase/storage', 'firebase/storage'), priority: 10 },
             // The theme's part of the toolkit apart from its components, and under it the style
-            // engine: each evaluated in a task of its own.
+            // engine: each evaluated in a task of its own. The components go with the screens that
+            // use them (those that several share, in chunks of their own), so that a launch
+            // fetches only the landing page's and the shell's.
             { name: 'ui-engine', test: vendor('@emotion', 'stylis'), priority: 16 },
             {
               name: 'ui-styles',
@@ -106,7 +108,6 @@ export default defineConfig(({ mode }) => ({
               ),
               priority: 15,
             },
-            { name: 'ui', test: vendor('@mui', '@emotion'), priority: 10 },
           ],
         },
       },
