@@ -223,6 +223,34 @@ describe('a first visit', () => {
     await page.getByText('Selamat Datang!').waitFor({ timeout: 20_000 });
     expect(await retry.count()).toBe(0);
   });
+
+  it('whose entry script the server has not (a 404, as for an older build\'s) offers "Coba Lagi", which loads it once it is there', async () => {
+    const page = await firstVisitPhone();
+    let gone = true;
+    const missing: number[] = [];
+    page.on('response', (response) => {
+      if (response.url().includes('/assets/index-0ld')) missing.push(response.status());
+    });
+    await page.route('**/assets/index-*.js', (route) =>
+      gone
+        ? route.continue({
+            url: route
+              .request()
+              .url()
+              .replace(/index-[^/]*\.js$/, 'index-0ld8u1ld.js'),
+          })
+        : route.continue(),
+    );
+    await page.goto(inject('appUrl'));
+    const retry = page.getByRole('button', { name: 'Coba Lagi' });
+    await retry.waitFor({ timeout: 20_000 });
+    expect(missing).toContain(404);
+
+    gone = false;
+    await retry.click();
+    await page.getByText('Selamat Datang!').waitFor({ timeout: 20_000 });
+    expect(await retry.count()).toBe(0);
+  });
 });
 
 describe('a launch with a kept sign-in', () => {

@@ -66,7 +66,14 @@ function isCurrent(request: IncomingMessage, tag: string): boolean {
   return held !== undefined && held.split(',').some((candidate) => candidate.trim().replace(/^W\//, '') === tag);
 }
 
-/** Answers one request for a file under `root`; paths that name no file get index.html, the app's one page. */
+/**
+ * A path of one of the app's pages: its last part has no extension (`/`, `/profil/edit`).
+ * Only these fall back to index.html, as firebase.json's rewrite does: a file that is not
+ * there (a chunk of an older build) is a 404, never the page in its place.
+ */
+export const APP_PAGE = /^\/(?:[^/]*\/)*[^/.]*$/;
+
+/** Answers one request for a file under `root`; a page that names no file gets index.html, the app's one page. */
 async function serveFile(root: string, request: IncomingMessage, response: ServerResponse): Promise<void> {
   if (request.method !== 'GET' && request.method !== 'HEAD') {
     response.writeHead(405, { Allow: 'GET, HEAD' }).end();
@@ -79,22 +86,30 @@ async function serveFile(root: string, request: IncomingMessage, response: Serve
     return;
   }
   let found = await stat(file).catch(() => null);
-  if (!found?.isFile()) {
+  if (!found?.isFile() && APP_PAGE.test(path)) {
     file = join(root, 'index.html');
     found = await stat(file).catch(() => null);
   }
+  if (!found?.isFile()) {
+    // Asked again, it is looked for again: a later build may have it.
+    response.writeHead(404, {
+      'Content-Type': 'text/plain; charset=utf-8',
+      'Cache-Control': 'no-cache',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    response.end(request.method === 'HEAD' ? undefined : 'Not found');
+    return;
+  }
   const hashed = path.startsWith('/assets/');
-  const compressed = found ? await compressedCopy(file, found.mtimeMs, request) : null;
+  const compressed = await compressedCopy(file, found.mtimeMs, request);
   // A file checked again (no-cache: the page, the service worker) comes again only when it changed.
-  const tag = found
-    ? `"${found.size.toString(36)}-${Math.trunc(found.mtimeMs).toString(36)}${compressed ? `-${compressed.encoding}` : ''}"`
-    : null;
+  const tag = `"${found.size.toString(36)}-${Math.trunc(found.mtimeMs).toString(36)}${compressed ? `-${compressed.encoding}` : ''}"`;
   const headers = {
     'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
     Vary: 'Accept-Encoding',
-    ...(tag ? { ETag: tag } : {}),
+    ETag: tag,
   };
-  if (tag && isCurrent(request, tag)) {
+  if (isCurrent(request, tag)) {
     response.writeHead(304, headers).end();
     return;
   }

@@ -340,6 +340,42 @@ export function uploadPhotoFrom(url: string, from: string, uid: string, idToken:
   return postFrom(url, from, path, headers, body, idToken);
 }
 
+/** A resumable upload of `size` bytes to the member's photo, started as the Storage SDK starts one; `send` gives a chunk's status. */
+export async function resumableUploadFrom(url: string, uid: string, idToken: string, size: number) {
+  const name = `profile_images/${uid}.jpg`;
+  const started = await fetch(`${url}/v0/b/${TEST_PROJECT_ID}.appspot.com/o?name=${encodeURIComponent(name)}`, {
+    method: 'POST',
+    headers: {
+      Authorization: `Bearer ${idToken}`,
+      'Content-Type': 'application/json',
+      'X-Goog-Upload-Protocol': 'resumable',
+      'X-Goog-Upload-Command': 'start',
+      'X-Goog-Upload-Header-Content-Length': String(size),
+      'X-Goog-Upload-Header-Content-Type': 'image/jpeg',
+    },
+    body: JSON.stringify({ name, contentType: 'image/jpeg' }),
+  });
+  const uploadUrl = started.headers.get('x-goog-upload-url');
+  if (!uploadUrl) throw new Error(`the upload did not start: ${started.status} ${await started.text()}`);
+  let offset = 0;
+  return {
+    async send(chunk: Buffer, last: boolean): Promise<number> {
+      const answer = await fetch(uploadUrl, {
+        method: 'POST',
+        headers: {
+          Authorization: `Bearer ${idToken}`,
+          'X-Goog-Upload-Command': last ? 'upload, finalize' : 'upload',
+          'X-Goog-Upload-Offset': String(offset),
+        },
+        body: new Uint8Array(chunk),
+      });
+      await answer.arrayBuffer();
+      offset += chunk.length;
+      return answer.status;
+    },
+  };
+}
+
 /** A catalogue record of ten fields as the app keeps it in a member's favourites, in the REST form. */
 export function favouriteRecord(i: number) {
   const text = (stringValue: string) => ({ stringValue });
