@@ -31,26 +31,28 @@ async function holdBack(page: Page, pattern: string) {
 
 /**
  * The timing of each CSS animation of the page's splash parts, as the page reports them, and
- * the times they started at.
+ * the times they started at, once they have started.
  */
 function splashTimeline(page: Page) {
-  return page.evaluate(() => {
+  return page.evaluate(async () => {
+    const parts = ['.splash-logo', '.splash-title', '.splash-credit'].map(
+      (selector) => [selector, document.querySelector(selector)!.getAnimations()] as const,
+    );
+    // An animation has its start time from the frame that starts it on; until then it is pending.
+    await Promise.all(parts.flatMap(([, animations]) => animations.map((animation) => animation.ready)));
     const starts: (number | CSSNumericValue | null)[] = [];
     const timing = Object.fromEntries(
-      ['.splash-logo', '.splash-title', '.splash-credit'].map((selector) => [
+      parts.map(([selector, animations]) => [
         selector,
-        document
-          .querySelector(selector)!
-          .getAnimations()
-          .map((animation) => {
-            starts.push(animation.startTime);
-            const effect = animation.effect as KeyframeEffect;
-            const { delay, duration } = effect.getTiming();
-            // A CSS animation's curve is its keyframes'.
-            const [from] = effect.getKeyframes();
-            const animates = Object.keys(from!).find((key) => key === 'opacity' || key === 'transform');
-            return { delay, duration, easing: from!.easing, animates };
-          }),
+        animations.map((animation) => {
+          starts.push(animation.startTime);
+          const effect = animation.effect as KeyframeEffect;
+          const { delay, duration } = effect.getTiming();
+          // A CSS animation's curve is its keyframes'.
+          const [from] = effect.getKeyframes();
+          const animates = Object.keys(from!).find((key) => key === 'opacity' || key === 'transform');
+          return { delay, duration, easing: from!.easing, animates };
+        }),
       ]),
     );
     return { timing, starts };

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/serving/listen';
-import { APP_PAGE, startStaticServer } from './static_server';
+import { APP_PAGE, fileFor, startStaticServer } from './static_server';
 
 let root: string;
 let server: RunningServer;
@@ -117,4 +117,18 @@ describe('the app server', () => {
       expect(await response.text()).not.toContain('outside');
     },
   );
+});
+
+describe("the app server's folder check", () => {
+  // Request paths as the server hands them on start with a slash, which a parent cannot pass;
+  // the check holds for any path, and for a sibling folder whose name starts with the root's.
+  it.each([
+    ['../app-other/secret', null],
+    ['..%2fapp-other%2fsecret', null],
+    ['assets/../../app-other/secret', null],
+    ['/../app-other/secret', '/x/app/app-other/secret'],
+    ['assets/../../app/index.html', '/x/app/index.html'],
+  ])('takes %s under /x/app to %s', (path, file) => {
+    expect(fileFor('/x/app', path)).toBe(file);
+  });
 });

@@ -130,8 +130,16 @@ export function holdConnections(port: number, from: string, count: number, { idl
  * `count` chunked commit bodies from `from`, each sending `bytesEach` body bytes at once and
  * then, every `tickMs`, one byte of a chunk extension: socket bytes, but no body bytes.
  */
-export function holdChunkedBodies(port: number, from: string, idToken: string, count: number, bytesEach: number, tickMs: number): Held {
+export function holdChunkedBodies(
+  port: number,
+  from: string,
+  idToken: string,
+  count: number,
+  bytesEach: number,
+  tickMs: number,
+): Held & { readonly answered: number } {
   let connects = 0;
+  let answered = 0;
   const sockets = new Set<Socket>();
   const body = Buffer.alloc(bytesEach, 'a');
   for (let i = 0; i < count; i++) {
@@ -139,6 +147,8 @@ export function holdChunkedBodies(port: number, from: string, idToken: string, c
     const socket = socketFrom(port, from);
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
+    // A body the server holds gets no answer while it stalls: an answer is a refusal.
+    socket.once('data', () => answered++);
     socket.write(
       `POST ${COMMIT_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${idToken}\r\nTransfer-Encoding: chunked\r\n\r\n` +
         `${bytesEach.toString(16)}\r\n`,
@@ -152,6 +162,9 @@ export function holdChunkedBodies(port: number, from: string, idToken: string, c
   return {
     get connects() {
       return connects;
+    },
+    get answered() {
+      return answered;
     },
     get open() {
       return sockets.size;
