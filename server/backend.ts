@@ -72,16 +72,17 @@ export async function startBackend(options: BackendOptions): Promise<RunningServ
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const bodyBudget = new BodyBudget(limits);
   const store = openStore(options.dataDir, log, options.synchronous);
-  let documents: DocumentThread | null = null;
+  const threads: DocumentThread[] = [];
   const closeStore = async () => {
-    await documents?.close();
+    await Promise.all(threads.map((thread) => thread.close()));
     await store.close();
   };
   try {
-    documents = await DocumentThread.start(
-      { file: store.file, cacheBytes: limits.documentCacheBytes, synchronous: store.synchronous },
-      log,
-    );
+    const thread = { file: store.file, cacheBytes: limits.documentCacheBytes, synchronous: store.synchronous };
+    const commits = await DocumentThread.start({ ...thread, role: 'commits' }, log);
+    threads.push(commits);
+    const reads = await DocumentThread.start({ ...thread, role: 'reads' }, log);
+    threads.push(reads);
     const accounts = new AccountStore(store.db);
     const tokens = new TokenService(accounts, projectId, now);
     const apis: Api[] = [
@@ -96,7 +97,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningServ
           signUpsPerHour: limits.signUpsPerHour,
         }),
       ),
-      serveApi(firestoreApi, { documents, tokens, projectId, now }),
+      serveApi(firestoreApi, { commits, reads, tokens, projectId, now }),
       serveApi(
         storageApi,
         createStorageState({

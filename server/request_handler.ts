@@ -6,7 +6,7 @@ import {
   RequestError,
   chargeBodiesTo,
   closeWhenStalled,
-  sendChargedJsonText,
+  sendPieces,
   sendFailure,
   sendJson,
   sendJsonText,
@@ -78,8 +78,10 @@ async function writeAnswer(req: ServedRequest, res: ServerResponse, { status, he
       sendJson(res, status, body.value, headers);
       return;
     case 'jsonText':
-      if (body.charge) sendChargedJsonText(req, res, body.charge.member, status, body.text, headers);
-      else sendJsonText(res, status, body.text, headers);
+      sendJsonText(res, status, body.text, headers);
+      return;
+    case 'pieces':
+      await sendPieces(req, res, body.member, body.first, body.rest);
       return;
     case 'empty':
       res.writeHead(status, headers);

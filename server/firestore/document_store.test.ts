@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DOCUMENT_NAME_PREFIX, favouriteRecord, favouritesCommit } from '../testing/hostile_clients';
 import { TEST_PROJECT_ID } from '../testing/testing';
-import { answerDocumentRequest } from './document_operations';
+import { answerCommit } from './document_operations';
+import { AnswerParts, DocumentReader } from './document_reader';
 import { DocumentStore } from './document_store';
 import { documentSize, MAX_DOCUMENT_BYTES } from './limits';
-import { ReadTurns } from './read_turns';
 import { normalizeFields, type Fields } from './values';
 import type { StoredDocument } from './working_document';
 
@@ -103,7 +103,7 @@ describe('long lists of records', () => {
   const database = `projects/${TEST_PROJECT_ID}/databases/(default)`;
 
   async function commit(documents: DocumentStore, body: unknown, status = 200): Promise<void> {
-    const answer = await answerDocumentRequest(documents, new ReadTurns(), {
+    const answer = await answerCommit(documents, {
       operation: 'commit',
       database,
       uid,
@@ -163,7 +163,7 @@ describe('long lists of records', () => {
     const { db, documents } = store(64 << 20);
     let accepted = 0;
     for (; accepted < 10_000; accepted += 500) {
-      const answer = await answerDocumentRequest(documents, new ReadTurns(), {
+      const answer = await answerCommit(documents, {
         operation: 'commit',
         database,
         uid,
@@ -219,6 +219,11 @@ describe('long lists of records', () => {
       books: [...range(500, 80), 7],
     },
     {
+      name: 'a list of 1,000 records, read in several pieces',
+      commits: [add(0, 500), add(500, 500), remove(250, 5)],
+      books: [...range(0, 250), ...range(255, 745)],
+    },
+    {
       name: 'a document deleted and made again',
       commits: [add(0, 100), { writes: [{ delete: name }] }, add(300, 70)],
       books: range(300, 70),
@@ -227,13 +232,16 @@ describe('long lists of records', () => {
     const { db, documents } = store(64 << 20);
     for (const body of commits) {
       await commit(documents, body);
-      const kept = documents.lookup(path);
+      const kept = documents.get(path);
       // A store that has kept nothing reads the document from its rows.
-      const read = new DocumentStore(db).lookup(path);
-      expect(read?.document.fields).toEqual(kept?.document.fields);
-      expect(read?.text).toBe(kept?.text);
-      expect(read?.text).toBe(JSON.stringify(read?.document.fields));
-      expect(kept?.length).toBe(kept?.text.length);
+      expect(new DocumentStore(db).get(path)?.fields).toEqual(kept?.fields);
+      // The reads' answer, spelt from the rows a piece at a time, is the document as kept.
+      const reader = new DocumentReader(db);
+      const parts = new AnswerParts(reader.answer([name], [path], 0));
+      const pieces: Buffer[] = [];
+      for (let piece = reader.piece(parts); pieces.push(piece.bytes), !piece.last; ) piece = reader.piece(parts);
+      const [read] = JSON.parse(Buffer.concat(pieces).toString('utf8')) as { found?: { fields: unknown } }[];
+      expect(JSON.stringify(read?.found?.fields ?? null)).toBe(JSON.stringify(kept?.fields ?? null));
     }
     expect(ids(new DocumentStore(db).get(path)?.fields)).toEqual(books);
   });

@@ -2,7 +2,7 @@ import { createRequire } from 'node:module';
 import { MessageChannel, type MessagePort, type Worker } from 'node:worker_threads';
 import type { Synchronous } from '../store/store';
 import { typeScriptWorker } from '../serving/typescript_worker';
-import type { DocumentAnswer, DocumentRequest } from './document_operations';
+import type { DocumentAnswer, ReadRequest } from './document_operations';
 import { FirestoreApiError } from './errors';
 
 /** What the thread is started with. */
@@ -12,12 +12,14 @@ export interface DocumentThreadData {
   /** Bytes of document text the thread keeps parsed. */
   readonly cacheBytes: number;
   readonly synchronous: Synchronous;
+  /** `commits`: the one thread that writes documents; `reads`: one that answers batchGets beside it. */
+  readonly role: 'commits' | 'reads';
 }
 
 /** To the thread itself: a channel to take requests on, or the end. */
 export type ToDocumentThread = { readonly channel: MessagePort } | 'close';
 /** On a channel: a request, and its answer under the same id. */
-export type DocumentRequestMessage = { readonly id: number; readonly request: DocumentRequest };
+export type DocumentRequestMessage = { readonly id: number; readonly request: ReadRequest };
 export type DocumentAnswerMessage = { readonly id: number; readonly answer: DocumentAnswer };
 
 const WORKER = createRequire(import.meta.url).resolve('./document_thread_worker.ts');
@@ -59,7 +61,7 @@ export class DocumentChannel {
     });
   }
 
-  answer(request: DocumentRequest): Promise<DocumentAnswer> {
+  answer(request: ReadRequest): Promise<DocumentAnswer> {
     if (this.stopped) return Promise.reject(this.stopped);
     const id = this.freeIds.pop() ?? this.waiting.length;
     return new Promise((resolve, reject) => {
@@ -162,7 +164,7 @@ export class DocumentThread {
     this.current = next;
   }
 
-  async answer(request: DocumentRequest): Promise<DocumentAnswer> {
+  async answer(request: ReadRequest): Promise<DocumentAnswer> {
     return (await this.current).channel.answer(request);
   }
 
