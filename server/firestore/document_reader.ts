@@ -13,6 +13,12 @@ export const ANSWER_PIECE_BYTES = 256 * 1024;
 
 /** Rows of a long array read at a time. */
 const ROWS_AT_A_TIME = 256;
+/**
+ * Bytes of documents' own texts the reader keeps, by version: the pieces of a large answer
+ * are sliced from its text rather than each read from the database again (a text is read
+ * whole, however little of it is wanted). Kept by version, a text never goes stale.
+ */
+const KEPT_TEXT_BYTES = 64 * 1024 * 1024;
 
 /** A document that changed between two pieces of its answer: the answer cannot go on. */
 export class DocumentChanged extends Error {}
@@ -27,7 +33,11 @@ interface DocumentRow {
   readonly create_time: number;
   readonly update_time: number;
   readonly arrays: string | null;
-  readonly bytes: number;
+}
+
+interface KeptText {
+  readonly version: number;
+  readonly bytes: Buffer;
 }
 
 /** A document's text between its arrays kept as rows, and where each of those goes in it. */
@@ -74,23 +84,23 @@ function layoutOf(own: string, paths: readonly FieldPath[]): Layout {
  * batchGet's reads, on a connection of their own beside the one that commits (the log lets
  * readers run beside the writer): each answer is read and spelt here, a piece at a time, in
  * a read transaction of its own, so that a slow reader holds no snapshot the log must keep.
- * A document is read at one version throughout: one that changes between two pieces ends its
- * answer. A read sees every commit acknowledged before it began.
+ * A document is answered at the version it had when its answer came to it, which is every
+ * commit acknowledged before: one that changed since, and whose text is kept no longer,
+ * ends its answer.
  */
 export class DocumentReader {
   private readonly row: Database.Statement<[string], DocumentRow>;
-  private readonly own: Database.Statement<[string, number], { fields: string }>;
-  private readonly slice: Database.Statement<[number, number, string, number], { piece: Buffer }>;
+  private readonly own: Database.Statement<[string, number], { fields: Buffer }>;
   private readonly unchanged: Database.Statement<[string, number], { one: number }>;
   private readonly rows: Database.Statement<[string, string, number, number], { position: number; element: string }>;
   private readonly inTransaction: <T>(read: () => T) => T;
+  /** Oldest first. */
+  private readonly texts = new Map<string, KeptText>();
+  private textBytes = 0;
 
   constructor(db: Database.Database) {
-    this.row = db.prepare(
-      'SELECT create_time, update_time, arrays, length(CAST(fields AS BLOB)) AS bytes FROM documents WHERE path = ?',
-    );
-    this.own = db.prepare('SELECT fields FROM documents WHERE path = ? AND update_time = ?');
-    this.slice = db.prepare('SELECT substr(CAST(fields AS BLOB), ?, ?) AS piece FROM documents WHERE path = ? AND update_time = ?');
+    this.row = db.prepare('SELECT create_time, update_time, arrays FROM documents WHERE path = ?');
+    this.own = db.prepare('SELECT CAST(fields AS BLOB) AS fields FROM documents WHERE path = ? AND update_time = ?');
     this.unchanged = db.prepare('SELECT 1 AS one FROM documents WHERE path = ? AND update_time = ?');
     this.rows = db.prepare(
       'SELECT position, element FROM array_elements WHERE path = ? AND field = ? AND position > ? ORDER BY position LIMIT ?',
@@ -129,30 +139,47 @@ export class DocumentReader {
   /** A document's fields as stored: its own text in slices, with the rows of its long arrays put in. */
   private *fields(path: string, row: DocumentRow): Generator<string | Buffer> {
     const version = row.update_time;
+    const own = this.ownText(path, version);
     const layout =
-      row.arrays === null ? { offsets: [], fields: [] } : layoutOf(this.ownText(path, version), JSON.parse(row.arrays) as FieldPath[]);
+      row.arrays === null ? { offsets: [], fields: [] } : layoutOf(own.toString('utf8'), JSON.parse(row.arrays) as FieldPath[]);
     let at = 0;
     for (const [i, offset] of layout.offsets.entries()) {
       yield* this.slices(path, version, at, offset);
       yield* this.elements(path, version, layout.fields[i] as string);
       at = offset;
     }
-    yield* this.slices(path, version, at, row.bytes);
+    yield* this.slices(path, version, at, own.length);
   }
 
-  private ownText(path: string, version: number): string {
+  /** The document's own text at `version`, kept or read. */
+  private ownText(path: string, version: number): Buffer {
+    const kept = this.texts.get(path);
+    if (kept?.version === version) return kept.bytes;
     const row = this.own.get(path, version);
     if (!row) throw new DocumentChanged(path);
+    this.keep(path, { version, bytes: row.fields });
     return row.fields;
   }
 
-  /** Bytes `from` to `to` of the document's own text, a piece at a most at a time. */
-  private *slices(path: string, version: number, from: number, to: number): Generator<Buffer> {
-    for (let at = from; at < to; at += ANSWER_PIECE_BYTES) {
-      const row = this.slice.get(at + 1, Math.min(ANSWER_PIECE_BYTES, to - at), path, version);
-      if (!row) throw new DocumentChanged(path);
-      yield row.piece;
+  private keep(path: string, text: KeptText): void {
+    const old = this.texts.get(path);
+    if (old) {
+      this.texts.delete(path);
+      this.textBytes -= old.bytes.length;
     }
+    this.texts.set(path, text);
+    this.textBytes += text.bytes.length;
+    for (const [oldest, { bytes }] of this.texts) {
+      if (this.textBytes <= KEPT_TEXT_BYTES) break;
+      this.texts.delete(oldest);
+      this.textBytes -= bytes.length;
+    }
+  }
+
+  /** Bytes `from` to `to` of the document's own text, a piece's at most at a time. */
+  private *slices(path: string, version: number, from: number, to: number): Generator<Buffer> {
+    for (let at = from; at < to; at += ANSWER_PIECE_BYTES)
+      yield this.ownText(path, version).subarray(at, Math.min(to, at + ANSWER_PIECE_BYTES));
   }
 
   /** The texts of an array's rows, comma between two. */
