@@ -11,9 +11,12 @@ import { pathToFileURL } from 'node:url';
 import { deleteApp } from 'firebase/app';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import {
+  BATCH_GET_PATH,
   COMMIT_PATH,
+  DOCUMENT_NAME_PREFIX,
   addressesOf,
   fillArray,
+  fillBooleans,
   favouritesCommit,
   fillFavourites,
   holdChunkedBodies,
@@ -22,7 +25,9 @@ import {
   listeningPorts,
   longTextCommit,
   memberFrom,
+  padDocument,
   readFrom,
+  readSlowly,
   repeatedNames,
   requestFrom,
   signInFrom,
@@ -45,6 +50,7 @@ interface Member {
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+const percentile99 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.99)] ?? NaN;
 
 /** What a member's requests met: how many failed, the slowest and the median answer. */
 interface Seen {
@@ -297,6 +303,105 @@ async function repeatedNamesLooped(backend: BackendProcess, member: Member): Pro
   );
 }
 
+/** The member's requests, one after another, each a commit then a read of it, until `done` settles: failures, median and p99 of each. */
+async function memberRequestsUntil(url: string, { uid, idToken }: Member, done: Promise<unknown>): Promise<string> {
+  const state = { settled: false };
+  const settle = () => (state.settled = true);
+  done.then(settle, settle);
+  const latencies: number[] = [];
+  let failed = 0;
+  const timed = async (path: string, body: unknown) => {
+    const begin = performance.now();
+    const { status } = await requestFrom(url, MEMBER, path, body, idToken);
+    latencies.push(performance.now() - begin);
+    if (status !== 200) failed++;
+  };
+  for (let i = 0; !state.settled; i++) {
+    await timed(COMMIT_PATH, stepCommit(uid, i));
+    await timed(BATCH_GET_PATH, { documents: [`${DOCUMENT_NAME_PREFIX}users/${uid}`] });
+  }
+  return `${failed} of ${latencies.length} failed, median ${ms(median(latencies))}, p99 ${ms(percentile99(latencies))}`;
+}
+
+/** The peak of the back end's resident memory while `work` runs. */
+async function peakMemory<T>(backend: BackendProcess, work: () => Promise<T>): Promise<{ value: T; peak: number }> {
+  let peak = residentBytes(backend);
+  const sampling = setInterval(() => (peak = Math.max(peak, residentBytes(backend))), 100);
+  try {
+    return { value: await work(), peak };
+  } finally {
+    clearInterval(sampling);
+  }
+}
+
+const bothDocuments = (uid: string) => ({
+  documents: ['users', 'buku_favorite'].map((collection) => `${DOCUMENT_NAME_PREFIX}${collection}/${uid}`),
+});
+
+/** Two members on two addresses read answers of 45 MB and of 22 MB slowly, together all but 64 bytes of 64 MiB. */
+async function slowBooleanReaders(backend: BackendProcess, member: Member): Promise<string> {
+  const [first, second] = await Promise.all(
+    ['127.0.0.2', '127.0.0.3'].map(async (from) => ({ from, ...(await memberFrom(backend.url, from, 'boolean')) })),
+  );
+  if (!first || !second) throw new Error('two readers');
+  const own = { documents: [`${DOCUMENT_NAME_PREFIX}users/${second.uid}`] };
+  const bytesOf = async (reader: typeof first, documents: unknown) =>
+    (await readFrom(backend.url, reader.from, documents, reader.idToken)).bytes;
+  for (const collection of ['users', 'buku_favorite'])
+    await fillBooleans(backend.url, first.from, `${collection}/${first.uid}`, first.idToken, 1_000_000);
+  const room = 64 * 1024 * 1024 - (await bytesOf(first, bothDocuments(first.uid))) - 64;
+  await fillBooleans(backend.url, second.from, `users/${second.uid}`, second.idToken, 960_000);
+  await fillBooleans(
+    backend.url,
+    second.from,
+    `users/${second.uid}`,
+    second.idToken,
+    Math.floor((room - (await bytesOf(second, own)) - 1000) / 23),
+    24,
+  );
+  await padDocument(backend.url, second.from, `users/${second.uid}`, second.idToken, 0);
+  await padDocument(backend.url, second.from, `users/${second.uid}`, second.idToken, room - (await bytesOf(second, own)));
+  const alone = await memberRequestsUntil(backend.url, member, wait(5000));
+  const before = residentBytes(backend);
+  const slow = [
+    readSlowly(portOf(backend), first.from, first.idToken, bothDocuments(first.uid), 150_000),
+    readSlowly(portOf(backend), second.from, second.idToken, own, 150_000),
+  ];
+  await Promise.all(slow.map((read) => read.head));
+  const { value: during, peak } = await peakMemory(backend, () => memberRequestsUntil(backend.url, member, wait(30_000)));
+  const taken = slow.map((read) => `${read.status} ${mb(read.bytes)}${read.closed ? ' closed' : ''}`).join(', ');
+  slow.forEach((read) => read.stop());
+  return (
+    `two members reading 45 MB and 22 MB answers at 150 KB/s for 30 s (${taken} taken): member's commits and reads alone ${alone}, ` +
+    `meanwhile ${during}; server RSS ${mb(before)} -> peak ${mb(peak)}`
+  );
+}
+
+/** One member reads its own two documents of a million booleans (45 MB of answer), eight batchGets at a time. */
+async function largeReadsEightAtATime(backend: BackendProcess, member: Member): Promise<string> {
+  const reader = await memberFrom(backend.url, '127.0.0.4', 'pembaca');
+  for (const collection of ['users', 'buku_favorite'])
+    await fillBooleans(backend.url, '127.0.0.4', `${collection}/${reader.uid}`, reader.idToken, 1_000_000);
+  const alone = await memberRequestsUntil(backend.url, member, wait(5000));
+  const before = residentBytes(backend);
+  const statuses = new Map<number, number>();
+  const until = performance.now() + 20_000;
+  const reading = Promise.all(
+    Array.from({ length: 8 }, async () => {
+      while (performance.now() < until) {
+        const { status } = await readFrom(backend.url, '127.0.0.4', bothDocuments(reader.uid), reader.idToken);
+        statuses.set(status, (statuses.get(status) ?? 0) + 1);
+      }
+    }),
+  );
+  const { value: during, peak } = await peakMemory(backend, () => memberRequestsUntil(backend.url, member, reading));
+  const reads = [...statuses].map(([status, n]) => `${n} ${status}`).join(', ');
+  return (
+    `eight batchGets at a time of a member's own two 22 MB documents for 20 s (${reads}): another member's commits and reads alone ${alone}, ` +
+    `meanwhile ${during}; server RSS ${mb(before)} -> peak ${mb(peak)}`
+  );
+}
+
 /**
  * Connections that each send one request to `port` and keep the connection after its
  * answer, from processes of their own (each process's descriptors are as few as the back
@@ -372,8 +477,6 @@ async function photoUploads(backend: BackendProcess, member: Member): Promise<st
   const why = [...failures].map(([failure, n]) => `${n} ${failure}`).join(', ');
   return `300 photo uploads of 20 KB while another member commits: ${seen({ failed, total: 300, slowest: Math.max(...latencies), median: median(latencies) })}${why ? ` (${why})` : ''}`;
 }
-
-const percentile99 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.99)] ?? NaN;
 
 /** Adds one favourite at a time to a list of `size`, `count` times; the latency of each. */
 async function favouriteAdds(url: string, from: string, { uid, idToken }: Member, size: number, count: number): Promise<number[]> {
@@ -538,6 +641,8 @@ const ATTACKS: Readonly<Record<string, Attack>> = {
   internalConnections: (backend, [member]) => internalConnections(backend, member),
   photoUploads: (backend, [member]) => photoUploads(backend, member),
   largeFavourites: (backend, [member]) => largeFavourites(backend, member),
+  slowBooleanReaders: (backend, [member]) => slowBooleanReaders(backend, member),
+  largeReadsEightAtATime: (backend, [member]) => largeReadsEightAtATime(backend, member),
 };
 
 /** The attacks that `names` (comma-separated, as BENCH_ATTACKS gives them) picks; all for none. */

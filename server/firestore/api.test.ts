@@ -49,7 +49,8 @@ function request(operation: 'commit' | 'batchGet', body: unknown, extra: Partial
 async function outcome(answer: Promise<Answer>): Promise<{ status: number; body: unknown }> {
   try {
     const { status, body } = await answer;
-    if (body.kind === 'pieces' && body.rest === null) return { status, body: JSON.parse(Buffer.from(body.first).toString('utf8')) as unknown };
+    if (body.kind === 'pieces' && body.rest === null)
+      return { status, body: JSON.parse(Buffer.from(body.first).toString('utf8')) as unknown };
     expect(body.kind).toBe('jsonText');
     return { status, body: JSON.parse((body as { text: string }).text) as unknown };
   } catch (error) {

@@ -105,7 +105,8 @@ async function commit(documents: DocumentStore, request: DocumentRequest, body: 
 /** What a request meets as an answer: its failure in the API's error shape, or a fault of the server's own. */
 function failed(error: unknown): DocumentAnswer {
   const failure = firestoreFailure(error);
-  if (failure.status >= 500 && !(error instanceof FirestoreApiError)) return { fault: error instanceof Error ? error.message : String(error) };
+  if (failure.status >= 500 && !(error instanceof FirestoreApiError))
+    return { fault: error instanceof Error ? error.message : String(error) };
   return { status: failure.status, text: JSON.stringify(failure.body) };
 }
 

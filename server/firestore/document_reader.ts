@@ -48,34 +48,32 @@ interface Layout {
   readonly fields: readonly string[];
 }
 
-const marker = (i: number) => `\u0000${i}\u0000`;
-const MARKERS = /\u0000(\d+)\u0000/g;
+/** What marks an array's place in a text spelt again: JSON text never holds it raw. */
+const MARK = '\u0000';
 
 /**
  * Where the rows of the arrays at `paths` go in `own`, a document's own text (which holds
- * each of them empty): `own` spelt again with a marker in each, which JSON text never holds
- * raw, and the markers' places taken back into `own`'s bytes.
+ * each of them empty): `own` spelt again with a marked index in each, the marks' places
+ * taken back into `own`'s bytes.
  */
 function layoutOf(own: string, paths: readonly FieldPath[]): Layout {
   const fields = JSON.parse(own) as Fields;
   const placeholders = paths.map((path) => placeholderAt(fields, path));
   const marked = fieldsJson(fields, (values: readonly Value[]) => {
     const i = placeholders.findIndex((placeholder) => placeholder.values === values);
-    return i < 0 ? undefined : [marker(i)];
+    return i < 0 ? undefined : [`${MARK}${i}${MARK}`];
   });
-  if (marked.replace(MARKERS, '') !== own) throw new Error('the document text is not as its fields spell it');
+  // Text, index, text, index... text.
+  const split = marked.split(MARK);
+  const texts = split.filter((_, i) => i % 2 === 0);
+  if (texts.join('') !== own) throw new Error('the document text is not as its fields spell it');
   const offsets: number[] = [];
   const order: string[] = [];
-  let removed = 0;
   let bytes = 0;
-  let from = 0;
-  for (const match of marked.matchAll(MARKERS)) {
-    const at = match.index - removed;
-    bytes += Buffer.byteLength(own.slice(from, at));
-    from = at;
-    removed += match[0].length;
+  for (let i = 1; i < split.length; i += 2) {
+    bytes += Buffer.byteLength(split[i - 1] as string);
     offsets.push(bytes);
-    order.push(JSON.stringify(paths[Number(match[1])]));
+    order.push(JSON.stringify(paths[Number(split[i])]));
   }
   return { offsets, fields: order };
 }

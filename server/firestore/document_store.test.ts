@@ -239,7 +239,7 @@ describe('long lists of records', () => {
       const reader = new DocumentReader(db);
       const parts = new AnswerParts(reader.answer([name], [path], 0));
       const pieces: Buffer[] = [];
-      for (let piece = reader.piece(parts); pieces.push(piece.bytes), !piece.last; ) piece = reader.piece(parts);
+      for (let piece = reader.piece(parts); pieces.push(piece.bytes), !piece.last;) piece = reader.piece(parts);
       const [read] = JSON.parse(Buffer.concat(pieces).toString('utf8')) as { found?: { fields: unknown } }[];
       expect(JSON.stringify(read?.found?.fields ?? null)).toBe(JSON.stringify(kept?.fields ?? null));
     }

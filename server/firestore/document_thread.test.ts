@@ -80,7 +80,9 @@ describe('the document thread', () => {
     const store = openStore(null);
     stores.push(store);
     const lines: string[] = [];
-    const thread = await DocumentThread.start({ file: store.file, cacheBytes: 1 << 20, synchronous: 'FULL', role: 'commits' }, (line) => lines.push(line));
+    const thread = await DocumentThread.start({ file: store.file, cacheBytes: 1 << 20, synchronous: 'FULL', role: 'commits' }, (line) =>
+      lines.push(line),
+    );
     threads.push(thread);
     const committing = started.at(-1);
     const reads = await DocumentThread.start({ file: store.file, cacheBytes: 1 << 20, synchronous: 'FULL', role: 'reads' });
@@ -130,6 +132,32 @@ describe('the document thread', () => {
     }
   });
 
+  it('refuses the answers under way of a reading thread that dies, and serves reads again from the next', async () => {
+    const store = openStore(null);
+    stores.push(store);
+    const commits = await DocumentThread.start({ file: store.file, cacheBytes: 1 << 20, synchronous: 'FULL', role: 'commits' });
+    threads.push(commits);
+    const reads = await DocumentThread.start({ file: store.file, cacheBytes: 1 << 20, synchronous: 'FULL', role: 'reads' });
+    threads.push(reads);
+    const reading = started.at(-1);
+    const name = 'projects/p/databases/(default)/documents/users/u1';
+    // Some 600 KB of answer: more than one piece.
+    const write = { update: { name, fields: { teks: { stringValue: 'a'.repeat(600_000) } } } };
+    expect(await commits.answer(request('commit', { writes: [write] }))).toMatchObject({ status: 200 });
+    const first = await reads.answer(request('batchGet', { documents: [name] }));
+    if (!('piece' in first) || first.answer === null) throw new Error('the answer came in one piece');
+    const more = { operation: 'more' as const, answer: first.answer, uid: 'u1', client: '127.0.0.1' };
+    await reading?.terminate();
+    // Refused by the thread as it stops, or by the next one, which knows nothing of the answers of the one before.
+    const refusal = await reads.answer(more).then(
+      (answer) => ('text' in answer ? (JSON.parse(answer.text) as { error: { status: string } }).error.status : 'a piece'),
+      (error: unknown) => (error instanceof FirestoreApiError ? error.status : String(error)),
+    );
+    expect(refusal).toBe('UNAVAILABLE');
+    const again = await reads.answer(request('batchGet', { documents: [name] }));
+    expect('piece' in again && again.piece.length).toBeGreaterThan(0);
+  });
+
   it.each([
     { name: 'as it dies' },
     { name: 'while it is started again', restarted: true },
@@ -138,7 +166,9 @@ describe('the document thread', () => {
     const store = openStore(null);
     stores.push(store);
     const lines: string[] = [];
-    const thread = await DocumentThread.start({ file: store.file, cacheBytes: 1 << 20, synchronous: 'FULL', role: 'commits' }, (line) => lines.push(line));
+    const thread = await DocumentThread.start({ file: store.file, cacheBytes: 1 << 20, synchronous: 'FULL', role: 'commits' }, (line) =>
+      lines.push(line),
+    );
     // A database gone from under the thread: the next one cannot open it.
     if (failed) renameSync(store.file, `${store.file}.moved`);
     void started.at(-1)?.terminate();
