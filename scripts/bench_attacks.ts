@@ -303,24 +303,31 @@ async function repeatedNamesLooped(backend: BackendProcess, member: Member): Pro
   );
 }
 
-/** The member's requests, one after another, each a commit then a read of it, until `done` settles: failures, median and p99 of each. */
+/**
+ * The member's requests, one after another, each a commit then a read of it, until `done`
+ * settles: for each kind, failures, median and p99.
+ */
 async function memberRequestsUntil(url: string, { uid, idToken }: Member, done: Promise<unknown>): Promise<string> {
   const state = { settled: false };
   const settle = () => (state.settled = true);
   done.then(settle, settle);
-  const latencies: number[] = [];
-  let failed = 0;
-  const timed = async (path: string, body: unknown) => {
+  const kinds = { commits: { latencies: [] as number[], failed: 0 }, reads: { latencies: [] as number[], failed: 0 } };
+  const timed = async (kind: keyof typeof kinds, path: string, body: unknown) => {
     const begin = performance.now();
     const { status } = await requestFrom(url, MEMBER, path, body, idToken);
-    latencies.push(performance.now() - begin);
-    if (status !== 200) failed++;
+    kinds[kind].latencies.push(performance.now() - begin);
+    if (status !== 200) kinds[kind].failed++;
   };
   for (let i = 0; !state.settled; i++) {
-    await timed(COMMIT_PATH, stepCommit(uid, i));
-    await timed(BATCH_GET_PATH, { documents: [`${DOCUMENT_NAME_PREFIX}users/${uid}`] });
+    await timed('commits', COMMIT_PATH, stepCommit(uid, i));
+    await timed('reads', BATCH_GET_PATH, { documents: [`${DOCUMENT_NAME_PREFIX}users/${uid}`] });
   }
-  return `${failed} of ${latencies.length} failed, median ${ms(median(latencies))}, p99 ${ms(percentile99(latencies))}`;
+  return Object.entries(kinds)
+    .map(
+      ([kind, { latencies, failed }]) =>
+        `${kind} ${failed} of ${latencies.length} failed, median ${ms(median(latencies))}, p99 ${ms(percentile99(latencies))}`,
+    )
+    .join('; ');
 }
 
 /** The peak of the back end's resident memory while `work` runs. */
@@ -372,8 +379,8 @@ async function slowBooleanReaders(backend: BackendProcess, member: Member): Prom
   const taken = slow.map((read) => `${read.status} ${mb(read.bytes)}${read.closed ? ' closed' : ''}`).join(', ');
   slow.forEach((read) => read.stop());
   return (
-    `two members reading 45 MB and 22 MB answers at 150 KB/s for 30 s (${taken} taken): member's commits and reads alone ${alone}, ` +
-    `meanwhile ${during}; server RSS ${mb(before)} -> peak ${mb(peak)}`
+    `two members reading 45 MB and 22 MB answers at 150 KB/s for 30 s (${taken} taken): the member alone: ${alone}; ` +
+    `meanwhile: ${during}; server RSS ${mb(before)} -> peak ${mb(peak)}`
   );
 }
 
@@ -384,21 +391,13 @@ async function largeReadsEightAtATime(backend: BackendProcess, member: Member): 
     await fillBooleans(backend.url, '127.0.0.4', `${collection}/${reader.uid}`, reader.idToken, 1_000_000);
   const alone = await memberRequestsUntil(backend.url, member, wait(5000));
   const before = residentBytes(backend);
-  const statuses = new Map<number, number>();
-  const until = performance.now() + 20_000;
-  const reading = Promise.all(
-    Array.from({ length: 8 }, async () => {
-      while (performance.now() < until) {
-        const { status } = await readFrom(backend.url, '127.0.0.4', bothDocuments(reader.uid), reader.idToken);
-        statuses.set(status, (statuses.get(status) ?? 0) + 1);
-      }
-    }),
+  const reads = { url: backend.url, from: '127.0.0.4', idToken: reader.idToken, body: bothDocuments(reader.uid), inFlight: 8 };
+  const { value: during, peak } = await beside('largeReads', reads, () =>
+    peakMemory(backend, () => memberRequestsUntil(backend.url, member, wait(20_000))),
   );
-  const { value: during, peak } = await peakMemory(backend, () => memberRequestsUntil(backend.url, member, reading));
-  const reads = [...statuses].map(([status, n]) => `${n} ${status}`).join(', ');
   return (
-    `eight batchGets at a time of a member's own two 22 MB documents for 20 s (${reads}): another member's commits and reads alone ${alone}, ` +
-    `meanwhile ${during}; server RSS ${mb(before)} -> peak ${mb(peak)}`
+    `eight batchGets at a time of a member's own two 22 MB documents for 20 s: another member alone: ${alone}; ` +
+    `meanwhile: ${during}; server RSS ${mb(before)} -> peak ${mb(peak)}`
   );
 }
 
@@ -530,30 +529,63 @@ interface Neighbours {
   readonly others: readonly { readonly member: Member; readonly from: string }[];
 }
 
-/** Run in the process neighbours() starts: the members add and take back a book each until its input ends. */
-export async function neighbourToggles({ url, size, others }: Neighbours): Promise<void> {
+/** What runs beside a measure in a process of its own (see beside), by name, each until its input ends. */
+export const BESIDE = {
+  /** The members add and take back a book each. */
+  neighbourToggles: async ({ url, size, others }: Neighbours, going: () => boolean): Promise<void> => {
+    await Promise.all(others.map(({ member, from }) => toggles(url, from, member, size, going)));
+  },
+  /** A member reads the documents `body` names, `inFlight` batchGets at a time. */
+  largeReads: async ({ url, from, idToken, body, inFlight }: LargeReads, going: () => boolean): Promise<void> => {
+    const statuses = new Map<number, number>();
+    await Promise.all(
+      Array.from({ length: inFlight }, async () => {
+        while (going()) {
+          const { status } = await readFrom(url, from, body, idToken);
+          statuses.set(status, (statuses.get(status) ?? 0) + 1);
+        }
+      }),
+    );
+    process.stderr.write(`  (the reads: ${[...statuses].map(([status, n]) => `${n} ${status}`).join(', ')})\n`);
+  },
+};
+
+interface LargeReads {
+  readonly url: string;
+  readonly from: string;
+  readonly idToken: string;
+  readonly body: unknown;
+  readonly inFlight: number;
+}
+
+/** Run in the process beside() starts: `task` until its input ends. */
+export async function runBeside(task: keyof typeof BESIDE, input: never): Promise<void> {
   let going = true;
   process.stdin.once('end', () => (going = false)).resume();
-  const loops = others.map(({ member, from }) => toggles(url, from, member, size, () => going));
+  const running = BESIDE[task](input, () => going);
   process.stdout.write('going\n');
-  await Promise.all(loops);
+  await running;
 }
 
 const TYPESCRIPT = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 
 /**
- * `measure` while `neighbours` add and take back theirs, in a process of their own: in the
- * measuring one, their requests' client work would hold up the measured member's.
+ * `measure` while `task` runs on `input` in a process of its own: in the measuring one, its
+ * requests' client work would hold up the measured member's.
  */
-async function besideNeighbours<T>(neighbours: Neighbours, measure: () => Promise<T>): Promise<T> {
-  const source = `const bench = await import(${JSON.stringify(import.meta.url)}); await bench.neighbourToggles(JSON.parse(process.argv[1]));`;
-  const child = spawn(process.execPath, ['--import', TYPESCRIPT, '--input-type=module', '-e', source, JSON.stringify(neighbours)], {
+async function beside<K extends keyof typeof BESIDE, T>(
+  task: K,
+  input: Parameters<(typeof BESIDE)[K]>[0],
+  measure: () => Promise<T>,
+): Promise<T> {
+  const source = `const bench = await import(${JSON.stringify(import.meta.url)}); await bench.runBeside(process.argv[1], JSON.parse(process.argv[2]));`;
+  const child = spawn(process.execPath, ['--import', TYPESCRIPT, '--input-type=module', '-e', source, task, JSON.stringify(input)], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const ended = new Promise<number | null>((resolve) => child.once('exit', resolve));
   const going = new Promise<void>((resolve, reject) => {
     child.stdout.once('data', () => resolve());
-    void ended.then((code) => reject(new Error(`the neighbours' process stopped (exit ${code})`)));
+    void ended.then((code) => reject(new Error(`the process beside stopped (exit ${code})`)));
   });
   let measured: T;
   try {
@@ -563,7 +595,7 @@ async function besideNeighbours<T>(neighbours: Neighbours, measure: () => Promis
     child.stdin.end();
   }
   const code = await ended;
-  if (code !== 0) throw new Error(`the neighbours' process failed (exit ${code})`);
+  if (code !== 0) throw new Error(`the process beside failed (exit ${code})`);
   return measured;
 }
 
@@ -591,8 +623,8 @@ async function largeFavourites(backend: BackendProcess, member: Member): Promise
   const besideLarge: number[] = [];
   for (let round = 0; round < NEIGHBOUR_ROUNDS; round++) {
     alone.push(await small());
-    besideSmall.push(await besideNeighbours(smallNeighbours, small));
-    besideLarge.push(await besideNeighbours(largeNeighbours, small));
+    besideSmall.push(await beside('neighbourToggles', smallNeighbours, small));
+    besideLarge.push(await beside('neighbourToggles', largeNeighbours, small));
   }
   const p99 = (values: number[]) => `${ms(median(values))} (${ms(Math.min(...values))}-${ms(Math.max(...values))})`;
   return (

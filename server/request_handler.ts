@@ -58,7 +58,11 @@ export function createRequestHandler({ apis, corsOrigins, bodyBudget, idleTimeou
       });
       await writeAnswer(req, res, answer);
     } catch (error) {
-      if (res.destroyed || req.socket.destroyed) return; // the client went away: nobody to answer
+      // The client went away, or an answer under way was cut: nobody to answer.
+      if (res.destroyed || req.socket.destroyed) {
+        if (res.headersSent) fault = ` cut: ${error instanceof Error ? error.message : String(error)}`;
+        return;
+      }
       const failure = api ? api.failure(error) : NO_API;
       if (failure.status >= 500) fault = ` fault: ${error instanceof Error ? error.message : String(error)}`;
       sendFailure(res, failure);

@@ -83,8 +83,8 @@ function layoutOf(own: string, paths: readonly FieldPath[]): Layout {
  * readers run beside the writer): each answer is read and spelt here, a piece at a time, in
  * a read transaction of its own, so that a slow reader holds no snapshot the log must keep.
  * A document is answered at the version it had when its answer came to it, which is every
- * commit acknowledged before: one that changed since, and whose text is kept no longer,
- * ends its answer.
+ * commit acknowledged before, and never a mix of two: one that changed since, with a list
+ * kept as rows or a text kept no longer, ends its answer.
  */
 export class DocumentReader {
   private readonly row: Database.Statement<[string], DocumentRow>;

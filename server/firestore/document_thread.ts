@@ -7,7 +7,7 @@ import { FirestoreApiError } from './errors';
 
 /** What the thread is started with. */
 export interface DocumentThreadData {
-  /** The database file; its documents table is this thread's alone to write. */
+  /** The database file; its documents table is the committing thread's alone to write. */
   readonly file: string;
   /** Bytes of document text the thread keeps parsed. */
   readonly cacheBytes: number;
@@ -84,12 +84,13 @@ export class DocumentChannel {
 const RESTART_DELAY_MS = 1000;
 
 /**
- * The document store and all the work on documents (parsing a body's writes, applying
- * them, SQLite, writing the answer's JSON) on a thread of its own, with a connection of
- * its own: the thread that reads and answers HTTP requests is left with the HTTP, the
- * shares and the tokens. A thread that dies (its heap exhausted, say) is started again at
- * once: the requests it held are answered UNAVAILABLE, which the SDK tries again, and what
- * it had committed is in the database; the requests meanwhile wait for the new one.
+ * A thread of the documents' own, with a connection of its own: the one that commits (the
+ * document store: parsing a body's writes, applying them, SQLite) or one that reads
+ * (batchGet's answers, spelt a piece at a time), so that the thread that reads and answers
+ * HTTP requests is left with the HTTP, the shares and the tokens, and large reads never
+ * hold up commits. A thread that dies (its heap exhausted, say) is started again at once:
+ * the requests it held are answered UNAVAILABLE, which the SDK tries again, and what it had
+ * committed is in the database; the requests meanwhile wait for the new one.
  */
 export class DocumentThread {
   private current: Promise<RunningThread>;

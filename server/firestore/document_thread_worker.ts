@@ -27,6 +27,13 @@ function answerer(): (request: ReadRequest) => Promise<DocumentAnswer> {
 }
 
 const answer = answerer();
+
+/** A piece's memory, moved to the serving thread rather than copied, where the piece has it to itself (not a slice of a pool). */
+function ownBuffer(answered: DocumentAnswer): ArrayBuffer[] {
+  if (!('piece' in answered)) return [];
+  const { buffer, byteOffset, byteLength } = answered.piece;
+  return buffer instanceof ArrayBuffer && byteOffset === 0 && byteLength === buffer.byteLength ? [buffer] : [];
+}
 const channels = new Set<MessagePort>();
 let underWay = 0;
 let closing = false;
@@ -44,7 +51,7 @@ function serve(channel: MessagePort): void {
   channel.on('message', ({ id, request }: DocumentRequestMessage) => {
     underWay++;
     void answer(request).then((answered) => {
-      channel.postMessage({ id, answer: answered } satisfies DocumentAnswerMessage);
+      channel.postMessage({ id, answer: answered } satisfies DocumentAnswerMessage, ownBuffer(answered));
       underWay--;
       closeWhenDone();
     });

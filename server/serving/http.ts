@@ -67,7 +67,7 @@ function roomOrClose(res: ServerResponse): Promise<void> {
  * goes out, the largest piece it may hold counts against the request's budget (see
  * chargeBodiesTo) in the shares of its address and of `member`; past them it is refused as
  * busy. A client that takes too little while a piece waits for it (SLOWEST_ANSWER_BYTES in
- * the stall time) is closed, and so is one whose answer cannot go on.
+ * the stall time) is closed, and so is one whose answer cannot go on (whose error it throws).
  */
 export async function sendPieces(
   req: ServedRequest,
@@ -112,10 +112,10 @@ export async function sendPieces(
     let piece;
     try {
       piece = await rest.next();
-    } catch {
-      // Headers gone out, the answer cannot be told apart from a cut one but by its end.
+    } catch (error) {
+      // Its head gone out, an answer that cannot go on is cut: the client sees it end short.
       res.destroy();
-      return;
+      throw error;
     }
     finished = piece.last;
     write(piece.bytes);
@@ -131,7 +131,7 @@ export function sendFailure(res: ServerResponse, failure: Failure): void {
   sendJson(res, failure.status, failure.body);
 }
 
-/** How many bytes of request bodies one server holds in memory at once: in all, and per share. */
+/** How many bytes of request bodies and of answers one server holds in memory at once: in all, and per share. */
 export interface BodyLimits {
   /** Across all requests. */
   readonly bufferedBodyBytes: number;
@@ -142,10 +142,10 @@ export interface BodyLimits {
 }
 
 /**
- * The bytes of request bodies that one server holds in memory at once, shared out: a body
- * that would pass the total, its address's share or its member's share is refused, so that
- * many large or stalled senders together cannot exhaust memory, and one client or member
- * cannot take it all from the others.
+ * The bytes of request bodies, and of answers on their way out, that one server holds in
+ * memory at once, shared out: a body or answer that would pass the total, its address's
+ * share or its member's share is refused, so that many large or stalled senders or readers
+ * together cannot exhaust memory, and one client or member cannot take it all from the others.
  */
 export class BodyBudget {
   private held = 0;
