@@ -8,6 +8,7 @@ import { DEFAULT_CONNECTION_LIMITS, clientOf, createLimitedServer, type Connecti
 import { DEFAULT_CACHE_BYTES } from './firestore/document_store';
 import { DocumentThread } from './firestore/document_thread';
 import { firestoreApi } from './firestore/api';
+import { ReadTurns } from './firestore/read_turns';
 import { BodyBudget, type BodyLimits } from './serving/http';
 import { listen, type RunningServer } from './serving/listen';
 import { serveApi, type Api } from './serving/operations';
@@ -97,7 +98,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningServ
           signUpsPerHour: limits.signUpsPerHour,
         }),
       ),
-      serveApi(firestoreApi, { commits, reads, tokens, projectId, now }),
+      serveApi(firestoreApi, { commits, reads, pieceTurns: new ReadTurns(), tokens, projectId, now }),
       serveApi(
         storageApi,
         createStorageState({

@@ -34,7 +34,14 @@ const answered = (request: DocumentRequest): Promise<DocumentAnswer> =>
 function state(answer: (request: DocumentRequest) => Promise<DocumentAnswer> = answered): FirestoreState {
   const handOver = (request: Parameters<FirestoreState['reads']['answer']>[0]) =>
     request.operation === 'commit' || request.operation === 'batchGet' ? answer(request) : reads.answer(request);
-  return { commits: { answer: handOver }, reads: { answer: handOver }, tokens, projectId: TEST_PROJECT_ID, now: Date.now };
+  return {
+    commits: { answer: handOver },
+    reads: { answer: handOver },
+    pieceTurns: new ReadTurns(),
+    tokens,
+    projectId: TEST_PROJECT_ID,
+    now: Date.now,
+  };
 }
 
 async function signedIn(uid: string): Promise<{ authorization: string }> {

@@ -6,6 +6,7 @@ import { ANSWER_PIECE_BYTES } from './document_reader';
 import type { DocumentAnswer, DocumentRequest, ReadRequest } from './document_operations';
 import type { DocumentChannel } from './document_thread';
 import { FirestoreApiError, firestoreFailure } from './errors';
+import type { ReadTurns } from './read_turns';
 
 /**
  * The Firestore REST operations that `firebase/firestore/lite` sends: batchGet and commit.
@@ -25,6 +26,12 @@ export const firestoreApi: ApiTable<FirestoreState> = {
 export interface FirestoreState {
   readonly commits: Pick<DocumentChannel, 'answer'>;
   readonly reads: Pick<DocumentChannel, 'answer'>;
+  /**
+   * The turns that the pieces of large answers take by client on this thread, one a turn of
+   * its event loop: a client's fast reads of its largest documents hold up others' requests
+   * no more than a piece at a time.
+   */
+  readonly pieceTurns: ReadTurns;
   readonly tokens: TokenVerifier;
   readonly projectId: string;
   readonly now: () => number;
@@ -83,7 +90,7 @@ async function handOver(state: FirestoreState, request: ApiRequest, operation: D
       async next() {
         const answer = await ask('more');
         if (!('piece' in answer)) throw new Error(faultOf(answer));
-        return { bytes: answer.piece, last: answer.answer === null };
+        return state.pieceTurns.run(request.client, () => ({ bytes: answer.piece, last: answer.answer === null }));
       },
       // A thread that has stopped has forgotten the answer already.
       cancel: () => void ask('end').catch(() => {}),
