@@ -6,7 +6,13 @@ import { AnswersUnderWay, answerCommit, type DocumentAnswer, type ReadRequest } 
 import { DocumentReader } from './document_reader';
 import { DocumentStore } from './document_store';
 import { ReadTurns } from './read_turns';
-import type { DocumentAnswerMessage, DocumentRequestMessage, DocumentThreadData, ToDocumentThread } from './document_thread';
+import type {
+  DocumentAnswerMessage,
+  DocumentRequestMessage,
+  DocumentThreadData,
+  DocumentThreadReady,
+  ToDocumentThread,
+} from './document_thread';
 
 const port = parentPort;
 if (!port) throw new Error('the document thread runs as a worker thread');
@@ -66,4 +72,4 @@ port.on('message', (message: ToDocumentThread) => {
     serve(message.channel);
   }
 });
-port.postMessage('ready');
+port.postMessage({ synchronous: db.pragma('synchronous', { simple: true }) as number } satisfies DocumentThreadReady);

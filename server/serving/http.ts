@@ -2,11 +2,8 @@
 // tallies per address or member, the request log, worker threads, and what an API is (operations.ts).
 import { IncomingMessage, type IncomingHttpHeaders, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
-import type { Pieces } from './operations';
 import { Tally } from './tally';
 
-/** Largest JSON request body any of the three APIs accepts, from a signed-in caller. */
-export const JSON_BODY_LIMIT = 1024 * 1024;
 /** Largest JSON body read before (or without) a verified token: sign-ins, refreshes, upload starts. */
 export const SIGNED_OUT_BODY_LIMIT = 64 * 1024;
 
@@ -39,6 +36,16 @@ export function sendJsonText(res: ServerResponse, status: number, text: string, 
     'Cache-Control': 'no-store',
   });
   res.end(text);
+}
+
+/** The pieces of an answer after its first. */
+export interface Pieces {
+  /** Bytes of the largest piece. */
+  readonly largest: number;
+  /** The next piece; rejects when the answer cannot go on. */
+  next(): Promise<{ readonly bytes: Uint8Array; readonly last: boolean }>;
+  /** Tells the source that no more will be asked for. */
+  cancel(): void;
 }
 
 /**

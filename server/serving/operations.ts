@@ -1,6 +1,6 @@
 import type { IncomingHttpHeaders, OutgoingHttpHeaders } from 'node:http';
 import type { Readable } from 'node:stream';
-import { RequestError, type BodyCharge, type Failure } from './http';
+import { RequestError, type BodyCharge, type Failure, type Pieces } from './http';
 
 /** One request as an operation sees it: no response to write, a body to read or stream. */
 export interface ApiRequest {
@@ -41,16 +41,6 @@ export interface Answer {
 
 export function jsonAnswer(value: unknown, headers: OutgoingHttpHeaders = {}): Answer {
   return { status: 200, headers, body: { kind: 'json', value } };
-}
-
-/** The pieces of an answer after its first. */
-export interface Pieces {
-  /** Bytes of the largest piece. */
-  readonly largest: number;
-  /** The next piece; rejects when the answer cannot go on. */
-  next(): Promise<{ readonly bytes: Uint8Array; readonly last: boolean }>;
-  /** Tells the source that no more will be asked for. */
-  cancel(): void;
 }
 
 export function jsonTextAnswer(status: number, text: string): Answer {
