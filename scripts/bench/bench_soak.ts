@@ -4,12 +4,12 @@
 // beside one member who reads its own two largest documents (a million booleans each, 45 MB of
 // answer) in a loop. Prints the back end's memory every minute, then each kind of request's count,
 // failures and latencies, and how the memory moved over the second half. Measures and prints,
-// asserts nothing: `npx tsx scripts/bench_soak.ts`.
+// asserts nothing: `npx tsx scripts/bench/bench_soak.ts`.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DOCUMENT_NAME_PREFIX, fillBooleans, memberFrom, readFrom } from '../server/testing/hostile_clients';
-import { startBackendProcess } from './backend_process';
+import { DOCUMENT_NAME_PREFIX, fillBooleans, memberFrom, readFrom } from '../../server/testing/hostile_clients';
+import { startBackendProcess } from '../testing/backend_process';
 import { residentBytes } from './bench_attacks';
 import { percentile, startClientProcesses, type ClientProcess } from './bench_backend';
 import type { Run } from './bench_clients';
