@@ -37,6 +37,14 @@ interface FailureCase {
   readonly stalls?: boolean;
 }
 
+const manyBooks: Book[] = Array.from({ length: 10_000 }, (_, index) => ({
+  id: 200_000 + index,
+  ISBN: '-',
+  judul: `Buku Nomor ${index + 1}`,
+  pengarang: 'Penulis',
+  subjek: '000',
+}));
+
 const failures: readonly FailureCase[] = [
   {
     name: 'status 500 over a well-formed body',
@@ -64,6 +72,17 @@ const failures: readonly FailureCase[] = [
     answer: (request) => (request === 'popular' ? { body: JSON.stringify({ data: plainBook }) } : json(request, plainBook)),
   },
   { name: 'records that are not objects', answer: (request) => json(request, [1, 'Buku', null, [plainBook]]) },
+  // Large answers are read off the page's thread, and fail there as honestly.
+  {
+    name: '10,000 records cut off midway',
+    answer: (request) => ({ body: JSON.stringify(envelope(request, manyBooks)).slice(0, 1_500_000) }),
+    error: () => 'SyntaxError',
+  },
+  {
+    name: '10,000 records and one that is not an object',
+    answer: (request) => json(request, [...manyBooks, 'Buku']),
+    error: () => 'Unexpected catalogue answer',
+  },
   {
     name: 'page numbers as texts',
     answer: (request) => {
@@ -111,13 +130,6 @@ const oddlyTypedBook: Book = {
   koleksi: true,
   deskripsi: { isi: ['a'] },
 };
-const manyBooks: Book[] = Array.from({ length: 10_000 }, (_, index) => ({
-  id: 200_000 + index,
-  ISBN: '-',
-  judul: `Buku Nomor ${index + 1}`,
-  pengarang: 'Penulis',
-  subjek: '000',
-}));
 
 interface ContentCase {
   readonly name: string;

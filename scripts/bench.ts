@@ -167,12 +167,14 @@ function homeRows(home: HomeFigures): Row[] {
   ];
 }
 
-function searchDetailRows({ firstOpening, secondOpening, openingRatio, firstResult, longTasks }: SearchDetailFigures): Row[] {
+function searchDetailRows({ firstOpening, secondOpening, openingRatio, firstResult, longestTask, longTasks }: SearchDetailFigures): Row[] {
   const large = `a search of ${largePageRecords.toLocaleString('en')} hits`;
   const sample = `a search of the sample catalogue's ${sampleHits} hits`;
   return [
-    time(`Answer to first result drawn, ${large} (4x)`, firstResult.large),
-    time(`Answer to first result drawn, ${sample} (4x)`, firstResult.sample),
+    time(`Submit to first result drawn, ${large} (4x, +${addedLatencyMs} ms a request)`, firstResult.large),
+    time(`Submit to first result drawn, ${sample} (4x, +${addedLatencyMs} ms a request)`, firstResult.sample),
+    bounded(`Longest task, ${large} (4x, traced)`, longestTask.large.median, msSpread(longestTask.large), interactionBudgetMs, '50 ms'),
+    { figure: `Longest task, ${sample} (4x, traced)`, value: longestTask.sample.median, shown: msSpread(longestTask.sample) },
     ...tasks(large, longTasks.large, interactionBudgetMs),
     ...tasks(sample, longTasks.sample, interactionBudgetMs),
     time('A book opened the first time (4x): tap to its detail page drawn', firstOpening),

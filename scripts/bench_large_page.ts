@@ -106,7 +106,10 @@ export async function largePageFigures(
 ): Promise<LargePageFigures> {
   const body = (data: unknown) => ({ body: JSON.stringify({ data }) });
   const catalogue = catalogueScripts(scriptedUrl, appUrl);
-  await catalogue.script('/api/buku?page=1&per_page=5', body({ data: largePageBooks, current_page: 1, last_page: 4, per_page: 5, total: 20 }));
+  await catalogue.script(
+    '/api/buku?page=1&per_page=5',
+    body({ data: largePageBooks, current_page: 1, last_page: 4, per_page: 5, total: 20 }),
+  );
   await catalogue.script('/api/buku/search', body({ data: largePageBooks }));
   try {
     const all: LargePageRun[] = [];

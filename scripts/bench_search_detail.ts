@@ -9,9 +9,11 @@ import { type Spread, spreadOf } from './bench_figures';
 import { largePageBooks } from './bench_large_page';
 import {
   type LongTaskSpread,
+  type LongTasks,
   centreOf,
   frameWhen,
   longTasksBetween,
+  longestTaskTraced,
   now,
   onTop,
   readSession,
@@ -40,8 +42,14 @@ interface Run {
   /** From the touch on a grid cell to the frame that shows its detail page. */
   readonly firstOpening: number;
   readonly secondOpening: number;
-  /** From a search's answer to the frame that shows its first result, and the long tasks from its submit to a second after. */
-  readonly searches: Readonly<Record<SearchName, { readonly firstResult: number; readonly longest: number; readonly count: number }>>;
+  /**
+   * From the key that submits the session's first search to the frame that shows its first
+   * result: the request is made off the page's thread, where its timing is not the page's.
+   */
+  readonly firstResult: number;
+  /** From that search's submit to a second after its first result: the tasks over 50 ms, and the longest task of any length. */
+  readonly longTasks: LongTasks;
+  readonly longestTask: number;
 }
 
 export interface SearchDetailFigures {
@@ -51,6 +59,7 @@ export interface SearchDetailFigures {
   readonly openingRatio: number;
   readonly firstResult: Readonly<Record<SearchName, Spread>>;
   readonly longTasks: Readonly<Record<SearchName, LongTaskSpread>>;
+  readonly longestTask: Readonly<Record<SearchName, Spread>>;
 }
 
 /** The detail page's title bar drawn on the page on top. */
@@ -58,14 +67,6 @@ const detailShown = `[...document.querySelectorAll('[aria-hidden="false"] p')].s
 
 const resultShown = (title: string) =>
   `[...document.querySelectorAll('[aria-hidden="false"] .home-result-title')].some((line) => line.textContent === ${JSON.stringify(title)} && window.benchDrawn(line))`;
-
-const answeredAt = (page: Page, part: string) =>
-  page.evaluate(
-    (wanted) =>
-      (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).findLast((entry) => entry.name.includes(wanted))
-        ?.responseEnd ?? NaN,
-    part,
-  );
 
 async function openAndClose(page: Page): Promise<number> {
   await tap(page, await centreOf(page, onTop('[data-testid="new-books-grid"] button')));
@@ -78,18 +79,28 @@ async function openAndClose(page: Page): Promise<number> {
   return opening;
 }
 
-async function search(page: Page, name: SearchName): Promise<Run['searches'][SearchName]> {
+async function search(page: Page, name: SearchName): Promise<Pick<Run, 'firstResult' | 'longTasks' | 'longestTask'>> {
   const { text, firstTitle } = searches[name];
-  await page.getByRole('textbox', { name: 'Cari buku...' }).fill(text);
+  await tap(page, await centreOf(page, onTop('[aria-label="Cari"]')));
+  await frameWhen(page, searchFieldFocused);
+  await page.keyboard.type(text);
   const since = await now(page);
-  await page.keyboard.press('Enter');
-  const shown = await frameWhen(page, resultShown(firstTitle));
-  const firstResult = shown - (await answeredAt(page, `/api/buku/search?query=${encodeURIComponent(text)}`));
-  await page.waitForTimeout(settleMs);
-  return { firstResult, ...longTasksBetween(await readSession(page), since) };
+  let shown = NaN;
+  const longestTask = await longestTaskTraced(page, async () => {
+    await page.keyboard.press('Enter');
+    shown = await frameWhen(page, resultShown(firstTitle));
+    await page.waitForTimeout(settleMs);
+  });
+  const session = await readSession(page);
+  return {
+    firstResult: shown - required(session.keyedAt, 'the key that submitted'),
+    longTasks: longTasksBetween(session, since),
+    longestTask,
+  };
 }
 
-async function run(browser: Browser, appUrl: string, kept: BrowserContextOptions['storageState']): Promise<Run> {
+/** One session from a cold launch with a kept sign-in: a book opened twice, then the search `name`, the session's first. */
+async function run(browser: Browser, appUrl: string, kept: BrowserContextOptions['storageState'], name: SearchName): Promise<Run> {
   const context = await newPhoneContext(browser, { storageState: kept });
   try {
     const page = await context.newPage();
@@ -100,24 +111,15 @@ async function run(browser: Browser, appUrl: string, kept: BrowserContextOptions
     await page.waitForTimeout(lookingMs);
     const firstOpening = await openAndClose(page);
     const secondOpening = await openAndClose(page);
-    await tap(page, await centreOf(page, onTop('[aria-label="Cari"]')));
-    await frameWhen(page, searchFieldFocused);
-    // The search view's first results come once before either is measured.
-    await page.keyboard.type('café');
-    await page.keyboard.press('Enter');
-    await frameWhen(page, resultShown('Café Kecil di Ujung Gang'));
-    await page.waitForTimeout(settleMs);
-    const large = await search(page, 'large');
-    const sample = await search(page, 'sample');
-    return { firstOpening, secondOpening, searches: { large, sample } };
+    return { firstOpening, secondOpening, ...(await search(page, name)) };
   } finally {
     await context.close();
   }
 }
 
 /**
- * Medians and spreads of `runs` sessions from a cold launch with a kept sign-in, the large
- * search's answer scripted at the catalogue `scriptedUrl`.
+ * Medians and spreads of `runs` rounds of two sessions, one for each search (the large one's
+ * answer scripted at the catalogue `scriptedUrl`); the openings are of both sessions.
  */
 export async function searchDetailFigures(
   browser: Browser,
@@ -131,20 +133,28 @@ export async function searchDetailFigures(
     body: JSON.stringify({ data: { data: largePageBooks } }),
   });
   try {
-    const all: Run[] = [];
-    for (let count = 0; count < runs; count += 1) all.push(await run(browser, appUrl, kept));
-    const firstOpening = spreadOf(all.map((figures) => figures.firstOpening));
-    const secondOpening = spreadOf(all.map((figures) => figures.secondOpening));
-    const of = (name: SearchName) => all.map((figures) => figures.searches[name]);
+    const all: Record<SearchName, Run[]> = { large: [], sample: [] };
+    for (let count = 0; count < runs; count += 1)
+      for (const name of ['large', 'sample'] as const) all[name].push(await run(browser, appUrl, kept, name));
+    const sessions = [...all.large, ...all.sample];
+    const firstOpening = spreadOf(sessions.map((figures) => figures.firstOpening));
+    const secondOpening = spreadOf(sessions.map((figures) => figures.secondOpening));
     return {
       firstOpening,
       secondOpening,
       openingRatio: firstOpening.median / secondOpening.median,
       firstResult: {
-        large: spreadOf(of('large').map((figures) => figures.firstResult)),
-        sample: spreadOf(of('sample').map((figures) => figures.firstResult)),
+        large: spreadOf(all.large.map((figures) => figures.firstResult)),
+        sample: spreadOf(all.sample.map((figures) => figures.firstResult)),
       },
-      longTasks: { large: tasksSpread(of('large')), sample: tasksSpread(of('sample')) },
+      longestTask: {
+        large: spreadOf(all.large.map((figures) => figures.longestTask)),
+        sample: spreadOf(all.sample.map((figures) => figures.longestTask)),
+      },
+      longTasks: {
+        large: tasksSpread(all.large.map((figures) => figures.longTasks)),
+        sample: tasksSpread(all.sample.map((figures) => figures.longTasks)),
+      },
     };
   } finally {
     await catalogue.clear();
