@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect } from 'react';
 import { type BookRecord, buildImageUrl, coverText } from './book_record';
 import { parseBookPage, parsePopularBooks } from './catalogue_answers';
 import {
@@ -51,9 +51,9 @@ export const lookUpHomeFonts = (): Promise<void> => lookUpFontsAhead(normalViewF
  * The covers on screen when the normal view appears (the carousel's centre, the grid's first
  * row) are fetched while that view is still being built, not after.
  */
-function preloadFirstCovers(popularBooks: readonly BookRecord[], newBooks: readonly BookRecord[]): Promise<unknown> {
-  const first = [...popularBooks.slice(0, 1), ...newBooks.slice(0, gridColumns(windowSize().width))];
-  return Promise.all(first.map((book) => preloadImage(buildImageUrl(coverText(book)))));
+function preloadFirstCovers(popularBooks: readonly BookRecord[], newBooks: readonly BookRecord[]): void {
+  for (const book of [...popularBooks.slice(0, 1), ...newBooks.slice(0, gridColumns(windowSize().width))])
+    preloadImage(buildImageUrl(coverText(book)));
 }
 
 /**
@@ -67,7 +67,7 @@ export function preloadFirstCoversAhead(): void {
   void Promise.all([requests.popular, requests.newest])
     .then(([popular, newest]) => {
       if (popular.status === 200 && newest.status === 200)
-        void preloadFirstCovers(parsePopularBooks(popular.text), parseBookPage(newest.text).books);
+        preloadFirstCovers(parsePopularBooks(popular.text), parseBookPage(newest.text).books);
     })
     // The screen tells of a failed or malformed answer when it takes them.
     .catch(() => undefined);
@@ -145,7 +145,7 @@ export class HomeScreenState extends ScreenState implements MorePagesState, Sear
       const popularBooks = parsePopularBooks(popular.text);
       const page = parseBookPage(newest.text);
       if (this.isDisposed) return;
-      const firstCovers = preloadFirstCovers(popularBooks, page.books);
+      preloadFirstCovers(popularBooks, page.books);
       // The lists and the fade's start in one rebuild, not two.
       this.updateInTransition(() => {
         this.popularBooks = popularBooks;
@@ -154,11 +154,6 @@ export class HomeScreenState extends ScreenState implements MorePagesState, Sear
         this.lastPage = page.lastPage;
         this.isLoading = false;
         this.fadeStartedAt ??= performance.now();
-      });
-      // Once the first screen is whole, and never on a launch's way to it: a tap on a book then
-      // waits for no code.
-      void firstCovers.then(() => {
-        if (!this.isDisposed) prepareBookDetail();
       });
     } catch (error) {
       this.initialLoadRunning = false;
@@ -346,6 +341,8 @@ function contentMode(state: HomeScreenState): 'loading' | 'failed' | 'search' | 
 export function HomeScreen() {
   const page = usePage();
   const state = useScreenState(() => new HomeScreenState(page));
+  // A tap on a book then waits for no code: readied once the first screen has settled.
+  useEffect(prepareBookDetail, []);
   const size = useWindowSize();
   const mode = contentMode(state);
   const fill = { position: 'absolute', inset: 0 } as const;

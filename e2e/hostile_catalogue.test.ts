@@ -1,8 +1,8 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { launchChromium, newPhoneContext } from './browser';
+import { launchChromium, newPhoneContext } from '../scripts/testing/browser';
 import { newMember, openLanding, register } from './members';
-import { type ScriptedAnswer, catalogueScripts } from './scripted_catalogue';
+import { type ScriptedAnswer, catalogueScripts } from '../scripts/testing/scripted_catalogue';
 
 /** The four requests where a bad answer lands, with the path the catalogue scripts for each. */
 const requests = {
@@ -308,7 +308,7 @@ async function runPastTimeOut(request: Promise<unknown>): Promise<void> {
 }
 
 beforeAll(async () => {
-  browser = await launchChromium();
+  browser = await launchChromium(inject('chromium'));
   context = await newPhoneContext(browser);
   // The page's timers run on a clock the test can move on, so that a 20 s time-out
   // passes at once; left alone, it keeps real time.
@@ -452,14 +452,12 @@ async function expectEachInItsPlace(titleAt: (place: number) => string, count: n
     scroller!.scrollTop = scroller!.scrollHeight / 2;
   });
   const drawn = () =>
-    list
-      .locator('[aria-posinset]')
-      .evaluateAll((items) =>
-        items.map((item) => ({
-          place: Number(item.getAttribute('aria-posinset')),
-          title: item.querySelector('.home-result-title')?.textContent,
-        })),
-      );
+    list.locator('[aria-posinset]').evaluateAll((items) =>
+      items.map((item) => ({
+        place: Number(item.getAttribute('aria-posinset')),
+        title: item.querySelector('.home-result-title')?.textContent,
+      })),
+    );
   const middle = (places: readonly { place: number }[]) => places.filter(({ place }) => Math.abs(place - count / 2) < count / 10);
   await expect.poll(async () => middle(await drawn()).length).toBeGreaterThan(0);
   for (const { place, title } of await drawn()) expect(title, `the result at ${place}`).toBe(titleAt(place));

@@ -1,12 +1,13 @@
 import { resolve } from 'node:path';
 import { startBackend } from '../server/backend';
 import { startCatalogue } from '../server/catalogue/catalogue_server';
+import { DataFolderInUse } from '../server/store/folder_lock';
 import type { RunningServer } from '../server/serving/listen';
 import { buildApp } from './build_app';
-import { catalogueUrlProblem } from './catalogue_url';
+import { catalogueUrlProblem } from './build/catalogue_url';
 import { localBuildEnv, localProject } from './local_config';
 import { printLines } from '../server/serving/print_lines';
-import { startStaticServer } from './static_server';
+import { startStaticServer } from './servers/static_server';
 
 interface Settings {
   readonly host: string;
@@ -124,6 +125,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof StartError ? error.message : error);
+  console.error(error instanceof StartError || error instanceof DataFolderInUse ? error.message : error);
   process.exit(1);
 });

@@ -1,11 +1,5 @@
-/** The longest an idle task waits on a page that is never idle. */
-const idleTimeoutMs = 5000;
-
-/**
- * Runs `task` once the page is idle: between frames, with no input or rendering waiting. Where
- * the browser cannot tell (no idle callbacks), in a task of its own after a while.
- */
-export function whenIdle(task: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => task(), { timeout: idleTimeoutMs });
-  else setTimeout(task, 200);
-}
+/** Resolves at the browser's next idle time, where it tells (not every browser does), else in a task of its own. */
+export const whenIdle = (): Promise<void> =>
+  new Promise<void>((resolve) =>
+    'requestIdleCallback' in window ? requestIdleCallback(() => resolve(), { timeout: 2000 }) : setTimeout(resolve, 0),
+  );

@@ -1,4 +1,4 @@
-/** The element of index.html where the build (scripts/chunk_files_build.ts) lists the files of each chunk loaded on demand. */
+/** The element of index.html where the build (scripts/build/chunk_files_build.ts) lists the files of each chunk loaded on demand. */
 const chunkFilesElementId = 'chunk-files';
 
 interface ChunkFiles {
@@ -11,7 +11,8 @@ let listed: ChunkFiles | null | undefined;
 
 function chunkFiles(): ChunkFiles | null {
   if (listed === undefined) {
-    const text = document.getElementById(chunkFilesElementId)?.textContent;
+    // No page at all where the app's services run in Node (their tests).
+    const text = 'document' in globalThis ? document.getElementById(chunkFilesElementId)?.textContent : undefined;
     listed = text ? (JSON.parse(text) as ChunkFiles) : null;
   }
   return listed;

@@ -18,18 +18,11 @@ interface NetworkImageProps {
   readonly priority?: boolean;
 }
 
-/**
- * Starts fetching an image that a view will show soon; the view's own image then finds it
- * loaded. Resolves once it has come or failed.
- */
-export function preloadImage(src: string): Promise<void> {
+/** Starts fetching an image that a view will show soon; the view's own image then finds it loaded. */
+export function preloadImage(src: string): void {
   const image = new Image();
   image.fetchPriority = 'high';
-  const settled = new Promise<void>((resolve) => {
-    image.onload = image.onerror = () => resolve();
-  });
   image.src = src;
-  return settled;
 }
 
 /** A cover from the network; when it cannot be loaded, the grey broken-picture placeholder. */

@@ -2,9 +2,9 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import { precompressed } from './precompress_build';
-import { DEFAULT_CONNECTION_LIMITS, createLimitedServer, type ConnectionLimits } from '../server/serving/connections';
-import { type RunningServer, listen } from '../server/serving/listen';
+import { precompressed } from '../build/precompress_build';
+import { DEFAULT_CONNECTION_LIMITS, createLimitedServer, type ConnectionLimits } from '../../server/serving/connections';
+import { type RunningServer, listen } from '../../server/serving/listen';
 
 const contentTypes: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -16,6 +16,7 @@ const contentTypes: Readonly<Record<string, string>> = {
   '.jpg': 'image/jpeg',
   '.jpeg': 'image/jpeg',
   '.svg': 'image/svg+xml',
+  '.webp': 'image/webp',
   '.ico': 'image/x-icon',
   '.map': 'application/json; charset=utf-8',
   '.woff2': 'font/woff2',
@@ -59,7 +60,20 @@ async function compressedCopy(file: string, modified: number, request: IncomingM
   return null;
 }
 
-/** Answers one request for a file under `root`; paths that name no file get index.html, the app's one page. */
+/** Whether the copy the request says it holds (If-None-Match) is the one `tag` names. */
+function isCurrent(request: IncomingMessage, tag: string): boolean {
+  const held = request.headers['if-none-match'];
+  return held !== undefined && held.split(',').some((candidate) => candidate.trim().replace(/^W\//, '') === tag);
+}
+
+/**
+ * A path of one of the app's pages: its last part has no extension (`/`, `/profil/edit`).
+ * Only these fall back to index.html, as firebase.json's rewrite does: a file that is not
+ * there (a chunk of an older build) is a 404, never the page in its place.
+ */
+export const APP_PAGE = /^\/(?:[^/]*\/)*[^/.]*$/;
+
+/** Answers one request for a file under `root`; a page that names no file gets index.html, the app's one page. */
 async function serveFile(root: string, request: IncomingMessage, response: ServerResponse): Promise<void> {
   if (request.method !== 'GET' && request.method !== 'HEAD') {
     response.writeHead(405, { Allow: 'GET, HEAD' }).end();
@@ -72,17 +86,37 @@ async function serveFile(root: string, request: IncomingMessage, response: Serve
     return;
   }
   let found = await stat(file).catch(() => null);
-  if (!found?.isFile()) {
+  if (!found?.isFile() && APP_PAGE.test(path)) {
     file = join(root, 'index.html');
     found = await stat(file).catch(() => null);
   }
+  if (!found?.isFile()) {
+    // Asked again, it is looked for again: a later build may have it.
+    response.writeHead(404, {
+      'Content-Type': 'text/plain; charset=utf-8',
+      'Cache-Control': 'no-cache',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    response.end(request.method === 'HEAD' ? undefined : 'Not found');
+    return;
+  }
   const hashed = path.startsWith('/assets/');
-  const compressed = found ? await compressedCopy(file, found.mtimeMs, request) : null;
-  response.writeHead(200, {
-    'Content-Type': contentTypes[extname(file)] ?? 'application/octet-stream',
+  const compressed = await compressedCopy(file, found.mtimeMs, request);
+  // A file checked again (no-cache: the page, the service worker) comes again only when it changed.
+  const tag = `"${found.size.toString(36)}-${Math.trunc(found.mtimeMs).toString(36)}${compressed ? `-${compressed.encoding}` : ''}"`;
+  const headers = {
     'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
-    'X-Content-Type-Options': 'nosniff',
     Vary: 'Accept-Encoding',
+    ETag: tag,
+  };
+  if (isCurrent(request, tag)) {
+    response.writeHead(304, headers).end();
+    return;
+  }
+  response.writeHead(200, {
+    ...headers,
+    'Content-Type': contentTypes[extname(file)] ?? 'application/octet-stream',
+    'X-Content-Type-Options': 'nosniff',
     ...(compressed ? { 'Content-Encoding': compressed.encoding, 'Content-Length': compressed.size } : {}),
   });
   if (request.method === 'HEAD') {

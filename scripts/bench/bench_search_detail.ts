@@ -1,10 +1,10 @@
 // Search and detail figures of `npm run bench`, at 4x CPU throttling: a search of 10,000 hits
 // against one of the sample catalogue's 64, and a book's first opening against its second.
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
-import { newPhoneContext } from '../e2e/browser';
-import { catalogueScripts } from '../e2e/scripted_catalogue';
-import { books } from '../server/catalogue/records';
-import { newestFirst, searchRecords } from '../server/catalogue/query';
+import { newPhoneContext } from '../testing/browser';
+import { catalogueScripts } from '../testing/scripted_catalogue';
+import { books } from '../../server/catalogue/records';
+import { newestFirst, searchRecords } from '../../server/catalogue/query';
 import { type Spread, spreadOf } from './bench_figures';
 import { largePageBooks } from './bench_large_page';
 import {
