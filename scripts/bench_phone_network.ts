@@ -11,7 +11,7 @@ import { newPhoneContext } from '../e2e/browser';
 import { listen } from '../server/serving/listen';
 import { type Row, type Spread, bounded, msSpread, spreadOf } from './bench_figures';
 import { barePage } from './bench_home';
-import { frameWhen, readSession, throttle, watchSession } from './bench_page';
+import { firstPaint, frameWhen, readSession, throttle, watchSession } from './bench_page';
 import { keptSignIn } from './bench_startup';
 import { buildApp, buildCheckout } from './build_app';
 import { localBuildEnv } from './local_config';
@@ -30,28 +30,24 @@ function barePageWithText(catalogueUrl: string): string {
 }
 
 /**
- * Notes, in the page, the frame that first shows the splash with its logo (or the bare
- * page's text), and the landing page. A text, so that no helper of the TypeScript runner
- * ends up in the page.
+ * Notes, in the page, the frame that first shows the landing page. A text, so that no helper
+ * of the TypeScript runner ends up in the page.
  */
-const watchFirstFrames = `
-  const frames = {};
-  window.firstFrames = frames;
-  const found = {
-    splash: () => document.querySelector('[data-testid="splash"] .splash-logo svg') !== null,
-    text: () => document.getElementById('bare-text') !== null,
-    landing: () => [...document.querySelectorAll('h1')].some((heading) => heading.textContent === 'Selamat Datang!' && heading.checkVisibility({ visibilityProperty: true })),
-  };
+const watchLanding = `
   const look = () => {
-    for (const [name, shown] of Object.entries(found)) if (frames[name] === undefined && shown()) frames[name] = performance.now();
-    requestAnimationFrame(look);
+    const heading = [...document.querySelectorAll('h1')].find((heading) => heading.textContent === 'Selamat Datang!');
+    if (heading?.checkVisibility({ visibilityProperty: true })) window.landingAt = performance.now();
+    else requestAnimationFrame(look);
   };
   requestAnimationFrame(look);
 `;
 
 interface Launch {
-  /** The splash's first frame with its logo, or the bare page's text. */
-  readonly firstFrame: number;
+  /**
+   * The page's first paint: the app's splash (its logo not yet faded in, by its timeline), or
+   * the bare page's text.
+   */
+  readonly firstPaint: number;
   /** The landing page or the shell shown; the bare page has none. */
   readonly screen: number;
   /** The home grid's first cover (signed in, and the bare page). */
@@ -65,24 +61,24 @@ interface Launch {
 type Kind = 'signed out' | 'signed in' | 'bare';
 
 /** A run that could not be measured: over every limit. */
-const gaveUp: Launch = { firstFrame: Infinity, screen: Infinity, cover: Infinity, longestTask: Infinity, bytes: NaN };
+const gaveUp: Launch = { firstPaint: Infinity, screen: Infinity, cover: Infinity, longestTask: Infinity, bytes: NaN };
 
 async function measure(page: Page, link: ThrottledLink, url: string, kind: Kind): Promise<Launch> {
   await page.goto(url, { waitUntil: 'commit' });
   const ends = {
-    'signed out': 'window.firstFrames.landing !== undefined',
+    'signed out': 'window.landingAt !== undefined',
     'signed in': 'window.session.coverAt !== null',
     bare: 'window.session.coverAt !== null',
   };
   await frameWhen(page, ends[kind], 120_000);
   const bytes = link.bytesDown;
-  const frames = await page.evaluate(() => (window as unknown as { firstFrames: Record<string, number> }).firstFrames);
+  const landingAt = await page.evaluate(() => (window as unknown as { landingAt?: number }).landingAt);
   const session = await readSession(page);
-  const screen = kind === 'signed out' ? required(frames['landing'], 'the landing frame') : (session.replacedAt ?? NaN);
+  const screen = kind === 'signed out' ? required(landingAt, 'the landing frame') : (session.replacedAt ?? NaN);
   const cover = session.coverAt ?? NaN;
   const until = kind === 'signed out' ? screen : cover;
   return {
-    firstFrame: required(frames[kind === 'bare' ? 'text' : 'splash'], 'the first frame'),
+    firstPaint: await firstPaint(page),
     screen,
     cover,
     longestTask: Math.max(0, ...session.longTasks.filter((task) => task.start < until).map((task) => task.duration)),
@@ -95,7 +91,7 @@ async function phone(browser: Browser, storageState?: BrowserContextOptions['sto
   const page = await context.newPage();
   await throttle(page, 4);
   await page.addInitScript(watchSession);
-  await page.addInitScript(watchFirstFrames);
+  await page.addInitScript(watchLanding);
   return { page, close: () => context.close() };
 }
 
@@ -159,11 +155,11 @@ async function bareVisit(browser: Browser, link: ThrottledLink, bareUrl: string)
 }
 
 export interface LaunchSpread {
-  readonly firstFrame: Spread;
+  readonly firstPaint: Spread;
   readonly screen: Spread;
   readonly cover: Spread;
-  /** The screen after the first frame, and the cover after the screen (or the bare page's first frame), run by run. */
-  readonly screenAfterFrame: Spread;
+  /** The screen after the first paint, and the cover after the screen (or the bare page's first paint), run by run. */
+  readonly screenAfterPaint: Spread;
   readonly coverAfterScreen: Spread;
   readonly longestTask: Spread;
   readonly bytes: Spread;
@@ -172,11 +168,11 @@ export interface LaunchSpread {
 function launchSpread(runs: readonly Launch[], bare = false): LaunchSpread {
   const of = (value: (run: Launch) => number) => spreadOf(runs.map(value));
   return {
-    firstFrame: of((run) => run.firstFrame),
+    firstPaint: of((run) => run.firstPaint),
     screen: of((run) => run.screen),
     cover: of((run) => run.cover),
-    screenAfterFrame: of((run) => run.screen - run.firstFrame),
-    coverAfterScreen: of((run) => run.cover - (bare ? run.firstFrame : run.screen)),
+    screenAfterPaint: of((run) => run.screen - run.firstPaint),
+    coverAfterScreen: of((run) => run.cover - (bare ? run.firstPaint : run.screen)),
     longestTask: of((run) => run.longestTask),
     bytes: of((run) => run.bytes),
   };
@@ -269,31 +265,30 @@ export function phoneNetworkRows(figures: readonly LinkFigures[]): Row[] {
     const budgeted = index === 0;
     const within = (figure: string, spread: Spread, limit: number): Row =>
       budgeted ? bounded(on(figure), spread.median, msSpread(spread), limit, `${limit} ms`) : time(on(figure), spread);
-    const ratio = signedOut.firstFrame.median / bare.firstFrame.median;
+    const ratio = signedOut.firstPaint.median / bare.firstPaint.median;
     return [
-      time(on('bare page, first paint (its text)'), bare.firstFrame),
-      time(on('bare page, first cover'), bare.cover),
-      time(on('bare page, first cover after its first paint'), bare.coverAfterScreen),
-      time(on('cold, signed out: splash first frame (logo drawn)'), signedOut.firstFrame),
+      time(on('bare page, first paint (its text)'), bare.firstPaint),
+      time(on('bare page, first cover drawn'), bare.cover),
+      time(on('bare page, first cover drawn after its first paint'), bare.coverAfterScreen),
+      time(on("cold, signed out: the splash's first paint"), signedOut.firstPaint),
       budgeted
-        ? bounded(on('splash first frame against the bare page (medians)'), ratio, ratio.toFixed(2), 1.1, '1.10')
-        : { figure: on('splash first frame against the bare page (medians)'), value: ratio, shown: ratio.toFixed(2) },
+        ? bounded(on("the splash's first paint against the bare page's (medians)"), ratio, ratio.toFixed(2), 1.1, '1.10')
+        : { figure: on("the splash's first paint against the bare page's (medians)"), value: ratio, shown: ratio.toFixed(2) },
       time(on('cold, signed out: landing page shown'), signedOut.screen),
-      within('cold, signed out: landing page after the splash first frame', signedOut.screenAfterFrame, 3100),
+      within("cold, signed out: landing page shown after the splash's first paint", signedOut.screenAfterPaint, 3100),
       within('cold, signed out: longest task to the landing page', signedOut.longestTask, 50),
       bytes(on('cold, signed out: bytes down the link to the landing page'), signedOut.bytes),
-      time(on('cold, signed in: splash first frame'), signedIn.firstFrame),
+      time(on("cold, signed in: the splash's first paint"), signedIn.firstPaint),
       time(on('cold, signed in: shell shown'), signedIn.screen),
-      within('cold, signed in: shell after the splash first frame', signedIn.screenAfterFrame, 3100),
-      time(on('cold, signed in: first home cover'), signedIn.cover),
-      within('cold, signed in: first home cover after the shell', signedIn.coverAfterScreen, 600),
+      within("cold, signed in: shell shown after the splash's first paint", signedIn.screenAfterPaint, 3100),
+      time(on('cold, signed in: first home cover drawn'), signedIn.cover),
+      within('cold, signed in: first home cover drawn after the shell', signedIn.coverAfterScreen, 600),
       within('cold, signed in: longest task to the first cover', signedIn.longestTask, 50),
       bytes(on('cold, signed in: bytes down the link to the first cover'), signedIn.bytes),
-      within('warm (service worker), signed in: splash first frame', warm.firstFrame, 300),
+      within("warm (service worker), signed in: the splash's first paint", warm.firstPaint, 300),
       time(on('warm, signed in: shell shown'), warm.screen),
-      time(on('warm, signed in: first home cover'), warm.cover),
-      // With the shell: before its page change (300 ms) has brought it fully in.
-      within('warm, signed in: first home cover after the shell', warm.coverAfterScreen, 300),
+      time(on('warm, signed in: first home cover drawn'), warm.cover),
+      within('warm, signed in: first home cover drawn after the shell', warm.coverAfterScreen, 300),
       within('warm, signed in: longest task to the first cover', warm.longestTask, 50),
     ];
   });
