@@ -58,7 +58,8 @@ describe('a launch on a slow network', () => {
     let splashWhenReleased: boolean | null = null;
     await page.route(slowPath, async (route) => {
       if (route.request().method() !== 'OPTIONS') {
-        await new Promise((resolve) => setTimeout(resolve, 4000));
+        // Held until the splash has played its three seconds and says that it is waiting.
+        await page.getByRole('progressbar', { name: 'Memuat' }).waitFor({ timeout: 20_000 });
         splashWhenReleased = await page.getByTestId('splash').isVisible();
       }
       await route.continue();
