@@ -5,9 +5,11 @@ import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
-import { type ReactElement, type RefObject, useDeferredValue, useEffect, useRef } from 'react';
+import { type ReactElement, type RefObject, useDeferredValue, useEffect, useRef, useState } from 'react';
 import { useArrivedModule } from './platform/deferred_module';
+import { laterFilesKept } from './platform/device/service_worker';
 import { useIsTopPage } from './platform/navigation/navigator_view';
+import { CodeLoadFailure } from './platform/ui/code_load_failure';
 import { sideInsetPadding } from './platform/ui/insets';
 import { ScreenState, useScreenState } from './platform/screen_state';
 import { type TabScreen, favoriteBooksTab, homeTab, profileTab } from './tab_screens';
@@ -20,34 +22,37 @@ const tabs = [
 ] as const;
 
 /**
- * A tab's screen once its chunk is there; until then the tab's place stays empty. The
- * screen's arrival is drawn as a transition, in pieces, not in the task that brought it.
+ * A tab's screen once its chunk is there; until then the tab's place stays empty, or says
+ * that its code did not come. The screen's arrival is drawn as a transition, in pieces, not
+ * in the task that brought it.
  */
 function LoadedTab({ screen }: { readonly screen: TabScreen }) {
   const arrived = useArrivedModule(screen);
+  const [failed, setFailed] = useState(false);
   useEffect(() => {
-    if (!screen.current()) void screen.load();
+    if (!screen.current()) screen.load().catch(() => setFailed(true));
   }, [screen]);
-  return arrived ? <arrived.Screen /> : null;
+  if (arrived) return <arrived.Screen />;
+  return failed ? <CodeLoadFailure retry={screen.load} /> : null;
 }
 
 const bottomBarHeight = 56;
 
-/** How long after the shell opens the other tabs' files are fetched: once the home screen has settled. */
-const prefetchDelayMs = 2000;
-
 export class MainNavigationScreenState extends ScreenState {
   selectedIndex = 0;
+
   /** The tab screens, made once per shell; each one's state lives only while it is shown. */
   readonly pages: readonly ReactElement[] = tabs.map((tab) => <LoadedTab screen={tab.screen} />);
 
-  /** A tap on another tab then neither waits for its files nor spends its own time fetching them. */
+  /**
+   * A tap on another tab then neither waits for its files nor spends its own time fetching
+   * them. Once the first screen has settled, never during the launch; the service worker
+   * fetches them first where there is one, and the page's own fetch is answered from its copy.
+   */
   override start(): void {
-    this.setTimer(prefetchDelayMs, () => {
-      void (async () => {
-        // One tab after the other: each one's fetches in a task of their own.
-        for (const tab of tabs.slice(1)) await tab.screen.prefetch();
-      })();
+    void laterFilesKept().then(async () => {
+      // One tab after the other: each one's fetches in a task of their own.
+      for (const tab of tabs.slice(1)) if (!this.isDisposed) await tab.screen.prefetch();
     });
   }
 
@@ -107,13 +112,18 @@ export function MainNavigationScreen() {
           value={state.selectedIndex}
           onChange={(_event, index: number) => state.onItemTapped(index)}
           // The selected tab in the swatch's darker blue: the standard one is too faint on white for small text.
-          // Taller with larger text: the labels wrap rather than being cut.
+          // Taller with larger text: the labels wrap rather than being cut. On a phone on its side,
+          // where height is short and width is not, each label stands on one line beside its icon.
           sx={{
             height: 'auto',
             minHeight: bottomBarHeight,
             '& .MuiBottomNavigationAction-root': { py: 0.75 },
             '& .MuiBottomNavigationAction-label': { textAlign: 'center' },
             '& .Mui-selected': { color: 'primary.dark' },
+            '@media (orientation: landscape)': {
+              '& .MuiBottomNavigationAction-root': { flexDirection: 'row', gap: 1, maxWidth: 'none', py: 0.5 },
+              '& .MuiBottomNavigationAction-label': { whiteSpace: 'nowrap' },
+            },
           }}
         >
           {tabs.map((tab, index) => (

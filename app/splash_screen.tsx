@@ -1,13 +1,12 @@
 import { type ReactElement, useLayoutEffect } from 'react';
 import { requestInitialBooksAhead } from './catalogue_client';
-import { currentUser } from './platform/backend/current_user';
 import { DeferredModule, nextTask } from './platform/deferred_module';
-import { restoreSignIn } from './platform/backend/firebase';
+import { isSignedIn, readKeptSignIn } from './platform/backend/firebase';
+import { fetchChunkFiles } from './platform/device/chunk_files';
 import type { PageHandle } from './platform/navigation/navigator';
 import { usePage } from './platform/navigation/navigator_view';
 import { ScreenState, useScreenState } from './platform/screen_state';
-import { PageErrorMessage } from './platform/ui/page_error_boundary';
-import { coverPageSplash, pageSplashStartedAt, removePageSplash } from './platform/ui/page_splash';
+import { pageSplashStartedAt, removePageSplash, showPageLaunchFailure } from './platform/ui/page_splash';
 
 // index.html draws the splash and plays its animations before any script has come
 // (app.css); this screen takes it over as it stands: it routes the launch at the end of its
@@ -26,7 +25,7 @@ export const afterSplash = new DeferredModule('after_splash', async () => {
   return import('./after_splash');
 });
 
-/** Where a launch can go, and how to tell which; ready only once the sign-in is restored. */
+/** Where a launch can go, and how to tell which; ready once the kept sign-in is read. */
 export interface LaunchTargets {
   readonly signedIn: () => boolean;
   readonly landing: () => ReactElement;
@@ -34,18 +33,19 @@ export interface LaunchTargets {
 }
 
 /**
- * Waits for the screens behind the splash and for the kept sign-in, whichever comes last.
- * With a kept sign-in, the home screen's first requests start as soon as it is restored.
+ * Waits for the screens behind the splash, and with a kept sign-in for the shell's first tab,
+ * whose first requests start as soon as the kept sign-in is read. The authentication client
+ * itself loads once the first screen has settled (main.tsx), or when a screen first needs it.
  */
 async function loadLaunchTargets(): Promise<LaunchTargets> {
-  const signIn = restoreSignIn().then(() => {
-    if (currentUser() !== null) requestInitialBooksAhead();
-  });
-  const [screens] = await Promise.all([afterSplash.load(), signIn]);
-  const signedIn = () => currentUser() !== null;
-  // The shell opens on its first tab: that screen arrives with it.
-  if (signedIn()) await screens.prepareMainNavigation();
-  return { signedIn, landing: () => <screens.LamanAwal />, shell: () => <screens.MainNavigationScreen /> };
+  if (await readKeptSignIn()) {
+    requestInitialBooksAhead();
+    // Its files now, beside the splash's: they run once the screens behind the splash have.
+    void fetchChunkFiles('home').catch(() => undefined);
+  }
+  const screens = await afterSplash.load();
+  if (isSignedIn()) await screens.prepareMainNavigation();
+  return { signedIn: isSignedIn, landing: () => <screens.LamanAwal />, shell: () => <screens.MainNavigationScreen /> };
 }
 
 /** From the splash's first frame to the check of the sign-in. */
@@ -130,7 +130,7 @@ export class SplashScreenState extends ScreenState {
     void this.page.replace(screen);
   }
 
-  /** "Muat Ulang" after a failed launch: the splash shows again while the code is fetched anew. */
+  /** "Coba Lagi" after a failed launch: the splash says it is working again while the code is fetched anew. */
   retryLaunch(): void {
     this.update(() => (this.launchFailed = false));
     void this.checkUserStatus();
@@ -138,13 +138,14 @@ export class SplashScreenState extends ScreenState {
 }
 
 /**
- * The splash screen: the page's own splash, taken over as it is drawn, or the page error in
- * its place. It goes with this screen, in the same update as the screen that replaces it.
+ * The splash screen: the page's own splash, taken over as it is drawn; when its code did not
+ * come, the splash says so as it does for the page's first files. It goes with this screen,
+ * in the same update as the screen that replaces it.
  */
 export function SplashScreen() {
   const page = usePage();
   const state = useScreenState(() => new SplashScreenState(page));
-  useLayoutEffect(() => coverPageSplash(state.launchFailed), [state.launchFailed]);
+  useLayoutEffect(() => (state.launchFailed ? showPageLaunchFailure(() => state.retryLaunch()) : undefined), [state, state.launchFailed]);
   useLayoutEffect(() => removePageSplash, []);
-  return state.launchFailed ? <PageErrorMessage action="Muat Ulang" onAction={() => state.retryLaunch()} /> : null;
+  return null;
 }
