@@ -3,7 +3,9 @@ import { doc, getDoc, setDoc } from 'firebase/firestore/lite';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BookRecord } from './book_record';
 import { FavoriteBooksRepository } from './favorite_books_repository';
+import { KeptCopies } from './platform/device/kept_copies';
 import { withTestBackend } from './test_backend';
+import { memoryCopyStorage } from './test_copy_storage';
 
 const backend = withTestBackend();
 afterEach(() => vi.restoreAllMocks());
@@ -192,6 +194,42 @@ describe('FavoriteBooksRepository against the local back end', () => {
     ]);
   });
 
+  it("stands the copy kept from the member's last read in for a read that fails, for that member alone", async () => {
+    const { client: memberClient, uid } = await member();
+    const other = await member();
+    const storage = memoryCopyStorage();
+    const signedIn = { uid };
+    const kept = new KeptCopies(
+      () => storage,
+      () => signedIn.uid,
+    );
+    // The member's identity on a client that works, then on one the back end refuses.
+    const firestore = { client: memberClient.firestore };
+    const repository = (user: () => { uid: string } | null) =>
+      new FavoriteBooksRepository(() => Promise.resolve(firestore.client), user, kept);
+    const printed = consoleLines();
+
+    const ours = repository(() => memberClient.auth.currentUser);
+    await ours.addBookToFavorites(laskar);
+    expect(await ours.loadFavoriteBooks()).toEqual({ books: [laskar], savedEarlier: false });
+    await expect.poll(() => storage.entries(`kavro-kept-${uid}`)).toHaveLength(1);
+    firestore.client = backend.client().firestore;
+    expect(await ours.loadFavoriteBooks()).toEqual({ books: [laskar], savedEarlier: true });
+    expect(await ours.isBookInFavorites(String(laskar['ISBN']))).toBe(true);
+    // Another member on this phone has no copy of their own, and never sees this one.
+    signedIn.uid = other.uid;
+    expect(await repository(() => other.client.auth.currentUser).loadFavoriteBooks()).toBeNull();
+
+    // A read that works replaces the copy, an empty list too.
+    signedIn.uid = uid;
+    firestore.client = memberClient.firestore;
+    await ours.removeBookFromFavorites(laskar);
+    expect(await ours.loadFavoriteBooks()).toEqual({ books: [], savedEarlier: false });
+    firestore.client = backend.client().firestore;
+    await expect.poll(() => ours.loadFavoriteBooks()).toEqual({ books: [], savedEarlier: true });
+    expect(printed().every((line) => line.startsWith('Error fetching favorite books: '))).toBe(true);
+  });
+
   it.each([
     { name: 'books null', books: null, line: false },
     { name: 'no books field', books: undefined, line: true },
@@ -202,7 +240,7 @@ describe('FavoriteBooksRepository against the local back end', () => {
     const printed = consoleLines();
     expect(await repository.fetchFavoriteBooks()).toEqual([]);
     expect(printed()).toEqual(line ? [expect.stringMatching(/^Error fetching favorite books: .+/)] : []);
-    expect(await repository.loadFavoriteBooks()).toEqual(line ? null : []);
+    expect(await repository.loadFavoriteBooks()).toEqual(line ? null : { books: [], savedEarlier: false });
   });
 
   it('matches the ISBN only as the same text: not a number of the same digits, not an element that is no record', async () => {

@@ -54,3 +54,33 @@ export function LoadFailure({ text, onRetry }: { readonly text: string; readonly
     </Box>
   );
 }
+
+/** The line over a list shown from the copy kept on the phone, when reading it afresh failed. */
+export const savedEarlierText = 'Tersimpan sebelumnya; mungkin sudah tidak terbaru.';
+
+/** Says that what follows was saved earlier; with `onRetry`, "Coba Lagi" beside it. */
+export function SavedEarlierNote({ onRetry }: { readonly onRetry?: () => void }) {
+  return (
+    <Box
+      role="status"
+      sx={{
+        display: 'flex',
+        flexWrap: 'wrap',
+        alignItems: 'center',
+        columnGap: 1.5,
+        rowGap: 1,
+        m: 2,
+        mb: 0,
+        px: 2,
+        py: 1.5,
+        borderRadius: 3,
+        bgcolor: '#eceff1',
+        color: '#37474f',
+      }}
+    >
+      <CloudOffOutlined aria-hidden sx={{ fontSize: 24 }} />
+      <Typography sx={{ flex: '1 1 10em', fontSize: rem(14) }}>{savedEarlierText}</Typography>
+      {onRetry && <RetryButton onRetry={onRetry} />}
+    </Box>
+  );
+}
