@@ -1,0 +1,152 @@
+import Close from '@mui/icons-material/Close';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import Typography from '@mui/material/Typography';
+import { type ReactNode, memo } from 'react';
+import { type BookRecord, transitionTags, valueText } from './book_record';
+import { type BookOpener, type CellProps, buildCover, titleOf } from './home_cells';
+import { headerHeight } from './home_header';
+import { CrossFade } from './platform/ui/cross_fade';
+import { LoadFailure } from './platform/ui/load_failure';
+import { WindowedList } from './platform/ui/windowed_list';
+
+/** What the search view reads and calls. */
+export interface SearchViewState extends BookOpener {
+  readonly searchQuery: string;
+  readonly searchHistory: readonly string[];
+  readonly searchResults: readonly BookRecord[];
+  readonly searchFailed: boolean;
+  submitSearch(text: string): void;
+  retrySearch(): void;
+  removeHistoryEntry(text: string): void;
+}
+
+function buildSearchHistory(state: SearchViewState): ReactNode {
+  return (
+    <Box sx={{ px: 2 }}>
+      <Typography component="h2" sx={{ fontWeight: 700, py: 1 }}>
+        Riwayat Pencarian
+      </Typography>
+      <List disablePadding>
+        {state.searchHistory.map((entry) => (
+          <ListItem
+            key={entry}
+            disablePadding
+            secondaryAction={
+              <IconButton
+                edge="end"
+                aria-label={`Hapus ${entry}`}
+                onClick={() => state.removeHistoryEntry(entry)}
+                sx={{ width: 48, height: 48 }}
+              >
+                <Close />
+              </IconButton>
+            }
+          >
+            <ListItemButton onClick={() => state.submitSearch(entry)} sx={{ minHeight: 48, whiteSpace: 'pre-wrap' }}>
+              {entry}
+            </ListItemButton>
+          </ListItem>
+        ))}
+      </List>
+    </Box>
+  );
+}
+
+const searchResultHeight = 120;
+const searchResultGap = 12;
+
+/** 120 px, or taller where larger text needs it for the padding, a title of two lines and two lines under it. */
+const searchResultRowHeight = (rem: number) => Math.max(searchResultHeight, 28 + rem * (2 * 1.5 + 2 * 0.875 * 1.43));
+
+const SearchResult = memo(function SearchResult({ state, book }: Omit<CellProps, 'priority'>) {
+  const tag = transitionTags.search(book);
+  return (
+    <div className="home-result-card">
+      <ButtonBase
+        className="focus-inset"
+        onClick={() => state.openBook(book, tag)}
+        sx={{
+          borderRadius: 'inherit',
+          display: 'flex',
+          justifyContent: 'flex-start',
+          alignItems: 'stretch',
+          textAlign: 'left',
+          width: '100%',
+          height: '100%',
+        }}
+      >
+        <div style={{ width: 80, height: '100%', flex: 'none', overflow: 'hidden', borderRadius: '12px 0 0 12px' }}>
+          {buildCover(book, tag, 32)}
+        </div>
+        <div style={{ padding: 12, minWidth: 0, flex: 1 }}>
+          <p className="home-result-title">{titleOf(book)}</p>
+          <p className="home-result-line" style={{ marginTop: 4 }}>
+            Pengarang: {valueText(book['pengarang'])}
+          </p>
+          <p className="home-result-line">ISBN: {valueText(book['ISBN'])}</p>
+        </div>
+      </ButtonBase>
+    </div>
+  );
+});
+
+function searchContent(state: SearchViewState): 'history' | 'failed' | 'none' | 'results' {
+  if (state.searchQuery === '' && state.searchHistory.length > 0) return 'history';
+  // The results shown before belong to another text: not shown under this one.
+  if (state.searchQuery !== '' && state.searchFailed) return 'failed';
+  if (state.searchQuery !== '' && state.searchResults.length === 0) return 'none';
+  return 'results';
+}
+
+export function buildSearchMode(state: SearchViewState, rem: number): ReactNode {
+  const content = searchContent(state);
+  return (
+    <CrossFade
+      selected={content}
+      durationMs={300}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        paddingTop: `calc(${headerHeight} + 12px)`,
+        paddingLeft: 'var(--inset-left)',
+        paddingRight: 'var(--inset-right)',
+      }}
+    >
+      {content === 'history' && buildSearchHistory(state)}
+      {content === 'failed' && <LoadFailure text="Gagal mencari buku." onRetry={() => state.retrySearch()} />}
+      {content === 'none' && (
+        <Typography
+          sx={{
+            color: 'text.secondary',
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            px: 3,
+            textAlign: 'center',
+          }}
+        >
+          Tidak ada hasil yang ditemukan.
+        </Typography>
+      )}
+      {content === 'results' && (
+        <Box sx={{ position: 'absolute', inset: 0, overflowY: 'auto', overscrollBehaviorY: 'contain', px: 2, pb: 2 }}>
+          <WindowedList
+            items={state.searchResults}
+            itemKey={(book, index) => `${transitionTags.search(book)}@${index}`}
+            renderItem={(book) => <SearchResult state={state} book={book} />}
+            columns={1}
+            rowHeight={searchResultRowHeight(rem)}
+            gap={searchResultGap}
+          />
+        </Box>
+      )}
+    </CrossFade>
+  );
+}
