@@ -33,12 +33,21 @@ function sameBookWithoutIsbn(stored: BookRecord, book: BookRecord): boolean {
   return hasId(stored) && hasId(book) ? sameValue(stored['id'], book['id']) : sameValue(stored, book);
 }
 
+/**
+ * The SDK's codes for a read that found no back end to answer it: the request itself failed
+ * (the lite client's "unknown", for a fetch that got no answer), the service is unavailable,
+ * or the sign-in's token could not be refreshed for want of a network.
+ */
+const unreachableCodes: ReadonlySet<unknown> = new Set(['unknown', 'unavailable', 'deadline-exceeded', 'auth/network-request-failed']);
+const unreachable = (error: unknown) =>
+  typeof error === 'object' && error !== null && unreachableCodes.has((error as { code?: unknown }).code);
+
 const isRecordList = (value: unknown): value is BookRecord[] => Array.isArray(value) && value.every(isRecord);
 
-/** A read of the list: the stored records, or the copy kept from the last read that worked. */
+/** A read of the list: the stored records, or, without a network, the copy kept from the last read that worked. */
 export interface FavoritesRead {
   readonly books: BookRecord[];
-  /** The read failed and these are the kept copy: saved earlier, perhaps out of date. */
+  /** The back end could not be reached and these are the kept copy: saved earlier, perhaps out of date. */
   readonly savedEarlier: boolean;
 }
 
@@ -56,7 +65,7 @@ function storedBooks(data: Readonly<Record<string, unknown>>): unknown[] {
  * whole records. The current user is asked for afresh by every operation; adds and
  * removals change the array at the database in one write, never by writing it back whole.
  * Writes complete with whether they took effect and never throw. Each list read is kept
- * on the phone for the member, and stands in for a read that fails.
+ * on the phone for the member, and stands in for a read that cannot reach the back end.
  */
 export class FavoriteBooksRepository {
   constructor(
@@ -75,8 +84,8 @@ export class FavoriteBooksRepository {
   }
 
   /**
-   * The stored records; when they cannot be read, the copy kept from the member's last read,
-   * or null without one: a list to show tells "none" apart from "could not be loaded".
+   * The stored records; when the back end cannot be reached, the copy kept from the member's
+   * last read; else null: a list to show tells "none" apart from "could not be loaded".
    */
   async loadFavoriteBooks(): Promise<FavoritesRead | null> {
     const uid = this.getCurrentUserId();
@@ -87,7 +96,7 @@ export class FavoriteBooksRepository {
       books = snapshot.exists() ? (storedBooks(snapshot.data()) as BookRecord[]) : [];
     } catch (error) {
       console.log(`Error fetching favorite books: ${String(error)}`);
-      const copy = await this.kept.read(uid, keptName, isRecordList);
+      const copy = unreachable(error) ? await this.kept.read(uid, keptName, isRecordList) : null;
       return copy === null ? null : { books: copy, savedEarlier: true };
     }
     void this.kept.keep(uid, keptName, books);
