@@ -1,7 +1,19 @@
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rename, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
 import { type Browser, type BrowserContext, type BrowserContextOptions, type Page, chromium } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { afterAll, beforeAll, beforeEach, inject } from 'vitest';
+
+/** The browser to launch and the flags it needs. */
+export interface ChromiumBuild {
+  readonly path: string;
+  readonly args: readonly string[];
+}
 
 function onPath(name: string): string | null {
   try {
@@ -12,8 +24,34 @@ function onPath(name: string): string | null {
   }
 }
 
+/**
+ * The packaged build, unpacked once into a folder of its version's own. The package unpacks
+ * into the temporary folder and takes any file already there for finished, so that a second
+ * process starting meanwhile would launch a file still being written (ETXTBSY). Here it
+ * unpacks in a child process whose temporary folder is a fresh one, which then moves into
+ * place whole; a process that loses that race takes the winner's.
+ */
+async function unpackedChromium(): Promise<string> {
+  const entry = createRequire(import.meta.url).resolve('@sparticuz/chromium');
+  const { version } = JSON.parse(await readFile(join(dirname(entry), '..', 'package.json'), 'utf8')) as { version: string };
+  const folder = join(tmpdir(), `kavro-chromium-${version}`);
+  const binary = join(folder, 'chromium');
+  if (existsSync(binary)) return binary;
+  const unpacking = await mkdtemp(join(tmpdir(), 'kavro-chromium-unpacking-'));
+  try {
+    const unpack = `const { default: packaged } = await import(${JSON.stringify(pathToFileURL(entry).href)}); await packaged.executablePath();`;
+    await promisify(execFile)(process.execPath, ['--input-type=module', '-e', unpack], { env: { ...process.env, TMPDIR: unpacking } });
+    await rename(unpacking, folder).catch((error: unknown) => {
+      if (!existsSync(binary)) throw error;
+    });
+  } finally {
+    await rm(unpacking, { recursive: true, force: true });
+  }
+  return binary;
+}
+
 /** CHROMIUM_PATH, else chromium or google-chrome on the PATH, else the packaged build. */
-async function findChromium(): Promise<{ path: string; args: string[] }> {
+export async function findChromium(): Promise<ChromiumBuild> {
   const configured = process.env.CHROMIUM_PATH;
   if (configured) return { path: configured, args: [] };
   const installed = onPath('chromium') ?? onPath('chromium-browser') ?? onPath('google-chrome');
@@ -22,11 +60,12 @@ async function findChromium(): Promise<{ path: string; args: string[] }> {
   // Its serverless flags include --single-process, under which closing a context ends the
   // whole browser; each test here opens a fresh context.
   const unsuited = (arg: string) => arg.startsWith('--headless') || arg === '--single-process';
-  return { path: await packaged.executablePath(), args: packaged.args.filter((arg) => !unsuited(arg)) };
+  return { path: await unpackedChromium(), args: packaged.args.filter((arg) => !unsuited(arg)) };
 }
 
-export async function launchChromium(): Promise<Browser> {
-  const { path, args } = await findChromium();
+/** `build` as found once for a whole run (a test's `inject('chromium')`), else found now. */
+export async function launchChromium(build?: ChromiumBuild): Promise<Browser> {
+  const { path, args } = build ?? (await findChromium());
   return chromium.launch({
     executablePath: path,
     headless: true,
@@ -65,7 +104,7 @@ export function usePhone(options: BrowserContextOptions = {}): { page: () => Pag
   let context: BrowserContext | undefined;
   let current: Page | undefined;
   beforeAll(async () => {
-    browser = await launchChromium();
+    browser = await launchChromium(inject('chromium'));
   });
   afterAll(async () => {
     await browser?.close();

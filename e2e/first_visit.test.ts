@@ -31,26 +31,28 @@ async function holdBack(page: Page, pattern: string) {
 
 /**
  * The timing of each CSS animation of the page's splash parts, as the page reports them, and
- * the times they started at.
+ * the times they started at, once they have started.
  */
 function splashTimeline(page: Page) {
-  return page.evaluate(() => {
+  return page.evaluate(async () => {
+    const parts = ['.splash-logo', '.splash-title', '.splash-credit'].map(
+      (selector) => [selector, document.querySelector(selector)!.getAnimations()] as const,
+    );
+    // An animation has its start time from the frame that starts it on; until then it is pending.
+    await Promise.all(parts.flatMap(([, animations]) => animations.map((animation) => animation.ready)));
     const starts: (number | CSSNumericValue | null)[] = [];
     const timing = Object.fromEntries(
-      ['.splash-logo', '.splash-title', '.splash-credit'].map((selector) => [
+      parts.map(([selector, animations]) => [
         selector,
-        document
-          .querySelector(selector)!
-          .getAnimations()
-          .map((animation) => {
-            starts.push(animation.startTime);
-            const effect = animation.effect as KeyframeEffect;
-            const { delay, duration } = effect.getTiming();
-            // A CSS animation's curve is its keyframes'.
-            const [from] = effect.getKeyframes();
-            const animates = Object.keys(from!).find((key) => key === 'opacity' || key === 'transform');
-            return { delay, duration, easing: from!.easing, animates };
-          }),
+        animations.map((animation) => {
+          starts.push(animation.startTime);
+          const effect = animation.effect as KeyframeEffect;
+          const { delay, duration } = effect.getTiming();
+          // A CSS animation's curve is its keyframes'.
+          const [from] = effect.getKeyframes();
+          const animates = Object.keys(from!).find((key) => key === 'opacity' || key === 'transform');
+          return { delay, duration, easing: from!.easing, animates };
+        }),
       ]),
     );
     return { timing, starts };
@@ -217,6 +219,34 @@ describe('a first visit', () => {
     expect(await page.getByRole('progressbar', { name: 'Memuat' }).isVisible()).toBe(false);
 
     down = false;
+    await retry.click();
+    await page.getByText('Selamat Datang!').waitFor({ timeout: 20_000 });
+    expect(await retry.count()).toBe(0);
+  });
+
+  it('whose entry script the server has not (a 404, as for an older build\'s) offers "Coba Lagi", which loads it once it is there', async () => {
+    const page = await firstVisitPhone();
+    let gone = true;
+    const missing: number[] = [];
+    page.on('response', (response) => {
+      if (response.url().includes('/assets/index-0ld')) missing.push(response.status());
+    });
+    await page.route('**/assets/index-*.js', (route) =>
+      gone
+        ? route.continue({
+            url: route
+              .request()
+              .url()
+              .replace(/index-[^/]*\.js$/, 'index-0ld8u1ld.js'),
+          })
+        : route.continue(),
+    );
+    await page.goto(inject('appUrl'));
+    const retry = page.getByRole('button', { name: 'Coba Lagi' });
+    await retry.waitFor({ timeout: 20_000 });
+    expect(missing).toContain(404);
+
+    gone = false;
     await retry.click();
     await page.getByText('Selamat Datang!').waitFor({ timeout: 20_000 });
     expect(await retry.count()).toBe(0);

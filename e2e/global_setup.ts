@@ -8,6 +8,7 @@ import { startStaticServer } from '../scripts/static_server';
 import { startBackend } from '../server/backend';
 import { startCatalogue } from '../server/catalogue/catalogue_server';
 import { TEST_PASSWORD_COST } from '../server/testing/testing';
+import { type ChromiumBuild, findChromium } from './browser';
 import { startScriptedCatalogue } from './scripted_catalogue';
 
 declare module 'vitest' {
@@ -22,11 +23,14 @@ declare module 'vitest' {
     appDir: string;
     backendUrl: string;
     catalogueUrl: string;
+    /** Found (and unpacked, where it is the packaged build) once, before any test file launches it. */
+    chromium: ChromiumBuild;
   }
 }
 
 /** One build of the app and one back end and catalogue, shared by every browser test. */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  project.provide('chromium', await findChromium());
   const host = '127.0.0.1';
   const backend = await startBackend({
     host,

@@ -21,16 +21,18 @@ const loadMore = (page: Page) => page.getByRole('button', { name: 'Muat Buku Lai
 const gridSize = (page: Page) =>
   grid(page).evaluate((element) => Number(element.querySelector('[role="listitem"]')?.getAttribute('aria-setsize') ?? 0));
 
-/** The grid's items as drawn now, in document order: place in the list, title, and box. */
+/** The grid's items as drawn now, in document order: place in the list, title, and box (`offset` from the list's top). */
 const drawnItems = (page: Page) =>
-  grid(page).evaluate((element) =>
-    [...element.querySelectorAll('[role="listitem"]')].map((item) => ({
+  grid(page).evaluate((element) => {
+    const listTop = element.parentElement!.getBoundingClientRect().top;
+    return [...element.querySelectorAll('[role="listitem"]')].map((item) => ({
       position: Number(item.getAttribute('aria-posinset')),
       title: item.querySelector('p')?.textContent ?? '',
       top: item.getBoundingClientRect().top,
-      bottom: item.getBoundingClientRect().bottom,
-    })),
-  );
+      offset: item.getBoundingClientRect().top - listTop,
+      height: item.getBoundingClientRect().height,
+    }));
+  });
 
 /** The normal view's scrolling column. */
 const scrollerOf = (page: Page) => grid(page).evaluateHandle((element) => element.closest('section')!.parentElement!.parentElement!);
@@ -60,7 +62,8 @@ describe('the home screen in the browser', () => {
     await loadMore(page).click();
     await expect.poll(() => gridSize(page)).toBe(10);
 
-    const book = gridBooks(page).nth(7);
+    // By its place in the list, which the drawn rows around it do not change.
+    const book = grid(page).locator('[aria-posinset="8"]').getByRole('button');
     const title = await book.locator('p').first().textContent();
     await book.scrollIntoViewIfNeeded();
     const scrolled = await scrollTop(page);
@@ -102,30 +105,44 @@ describe('the home screen in the browser', () => {
     expect(total).toBe(titles.length);
     expect((await drawnItems(page)).length).toBeLessThan(total);
 
-    // The list is as tall as all its rows, drawn or not.
+    // The list is as tall as all its rows, drawn or not, and each drawn row stands exactly where it would in the whole.
     const [firstItem] = await drawnItems(page);
+    const rowHeight = firstItem!.height;
+    const pitch = rowHeight + 16;
     const rows = Math.ceil(total / 2);
     const listHeight = await grid(page).evaluate((element) => element.parentElement!.getBoundingClientRect().height);
-    expect(listHeight).toBeCloseTo(rows * (firstItem!.bottom - firstItem!.top + 16) - 16, 0);
+    expect(listHeight).toBe(rows * pitch - 16);
+    const expectInPlace = (drawn: Awaited<ReturnType<typeof drawnItems>>) =>
+      expect(drawn.map((item) => [item.position, item.offset, item.height])).toEqual(
+        drawn.map((item) => [item.position, Math.floor((item.position - 1) / 2) * pitch, rowHeight]),
+      );
 
-    // Scrolled through a screen at a time, the drawn items cover the screen, stand in order, and name every book.
+    // Scrolled through a screen at a time, the rows on screen are drawn, in order and in place, and name every book.
     const scroller = await scrollerOf(page);
     const seen = new Map<number, string>();
     const end = await scroller.evaluate((element) => element.scrollHeight - element.clientHeight);
     for (let top = 0; ; top = Math.min(end, top + 700)) {
       await scroller.evaluate((element, to) => (element.scrollTop = to), top);
-      await page.waitForFunction(() => {
-        const list = document.querySelector('[data-testid="new-books-grid"]')!;
-        const view = list.closest('section')!.parentElement!.parentElement!.getBoundingClientRect();
-        const whole = list.parentElement!.getBoundingClientRect();
-        const boxes = [...list.querySelectorAll('[role="listitem"]')].map((item) => item.getBoundingClientRect());
-        // A drawn item (or the gap beside one) at this height.
-        const covered = (y: number) => boxes.some((box) => box.top - 16 <= y && box.bottom + 16 >= y);
-        return (whole.top >= view.top || covered(view.top)) && (whole.bottom <= view.bottom || covered(view.bottom));
-      });
+      // Every row whose box shows on screen, drawn.
+      await page.waitForFunction(
+        ({ pitch, rowHeight }) => {
+          const list = document.querySelector('[data-testid="new-books-grid"]')!;
+          const view = list.closest('section')!.parentElement!.parentElement!.getBoundingClientRect();
+          const whole = list.parentElement!.getBoundingClientRect();
+          const drawn = new Set([...list.querySelectorAll('[role="listitem"]')].map((item) => Number(item.getAttribute('aria-posinset'))));
+          const rowCount = Math.round((whole.height + 16) / pitch);
+          for (let row = 0; row < rowCount; row++) {
+            const top = whole.top + row * pitch;
+            if (top < view.bottom && top + rowHeight > view.top && !drawn.has(2 * row + 1)) return false;
+          }
+          return true;
+        },
+        { pitch, rowHeight },
+      );
       const drawn = await drawnItems(page);
       const positions = drawn.map((item) => item.position);
       expect(positions).toEqual(positions.toSorted((a, b) => a - b));
+      expectInPlace(drawn);
       // Besides the rows near the screen, only the first row and the last, where the keyboard enters the list.
       const near = positions.filter((position) => position > 2 && position <= total - 2);
       expect(near).toEqual(near.map((_, index) => near[0]! + index));
@@ -135,8 +152,9 @@ describe('the home screen in the browser', () => {
     expect([...seen.keys()].sort((a, b) => a - b)).toEqual(titles.map((_, index) => index + 1));
     expect(titles.map((_, index) => seen.get(index + 1))).toEqual(titles);
 
-    // A book near the end opens its page; back on the home screen, the list stands where it was.
+    // A book near the end opens its page; back on the home screen, with the card focused and its neighbours drawn, every row stands where it was.
     const scrolled = await scroller.evaluate((element) => element.scrollTop);
+    const before = new Map((await drawnItems(page)).map((item) => [item.position, item.top]));
     const target = grid(page).locator(`[aria-posinset="${total - 1}"]`);
     await target.getByRole('button').click();
     await page.getByText('Detail Buku', { exact: true }).waitFor();
@@ -148,6 +166,11 @@ describe('the home screen in the browser', () => {
     await page.getByText('Detail Buku', { exact: true }).waitFor({ state: 'detached' });
     expect(await scroller.evaluate((element) => element.scrollTop)).toBe(scrolled);
     await expect.poll(() => target.locator('p').first().textContent()).toBe(titles[total - 2]);
+    const after = await drawnItems(page);
+    expectInPlace(after);
+    const kept = after.filter((item) => before.has(item.position));
+    expect(kept.length).toBeGreaterThan(0);
+    expect(kept.map((item) => [item.position, item.top])).toEqual(kept.map((item) => [item.position, before.get(item.position)]));
   });
 
   it('searches, shows a title with non-ASCII letters, tells of no result, and keeps a history with remove buttons', async () => {

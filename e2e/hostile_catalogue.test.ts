@@ -290,7 +290,7 @@ async function runPastTimeOut(request: Promise<unknown>): Promise<void> {
 }
 
 beforeAll(async () => {
-  browser = await launchChromium();
+  browser = await launchChromium(inject('chromium'));
   context = await newPhoneContext(browser);
   // The page's timers run on a clock the test can move on, so that a 20 s time-out
   // passes at once; left alone, it keeps real time.

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { deleteApp } from 'firebase/app';
 import { signInWithEmailAndPassword } from 'firebase/auth';
+import { doc, getDoc, setDoc } from 'firebase/firestore/lite';
 import {
   COMMIT_PATH,
   addressesOf,
@@ -25,6 +26,7 @@ import {
   readFrom,
   repeatedNames,
   requestFrom,
+  resumableUploadFrom,
   signInFrom,
   signUpFlood,
   signUpFrom,
@@ -32,7 +34,7 @@ import {
   transformsCommit,
   uploadPhotoFrom,
 } from '../server/testing/hostile_clients';
-import { connectTestClient, signUpTestUser } from '../server/testing/testing';
+import { connectTestClient, folderSnapshot, signUpTestUser, type TestClient } from '../server/testing/testing';
 import { startBackendProcess, type BackendProcess } from './backend_process';
 import { startStaticServer } from './static_server';
 
@@ -521,6 +523,67 @@ async function idleSockets(): Promise<string> {
   }
 }
 
+function idTokenOf(client: TestClient): Promise<string> {
+  const user = client.auth.currentUser;
+  if (!user) throw new Error('the client is signed out');
+  return user.getIdToken();
+}
+
+/**
+ * A second back end started on the folder of a running one, while a member's upload is in
+ * progress there: whether it stops, what it changed, and what the member's data comes to.
+ */
+async function secondBackend(first: BackendProcess): Promise<string> {
+  const clients: TestClient[] = [];
+  const others: BackendProcess[] = [];
+  const signedIn = async (url: string, email: string, password: string) => {
+    const client = connectTestClient(url);
+    clients.push(client);
+    await signInWithEmailAndPassword(client.auth, email, password);
+    return client;
+  };
+  try {
+    const member = connectTestClient(first.url);
+    clients.push(member);
+    const { uid, email, password } = await signUpTestUser(member);
+    await setDoc(doc(member.firestore, 'users', uid), { a: 1 });
+    const upload = await resumableUploadFrom(first.url, uid, await idTokenOf(member), 2000);
+    await upload.send(Buffer.alloc(1000, 1), false);
+
+    // The first stopped meanwhile, so that every change to the folder is the second's.
+    first.child.kill('SIGSTOP');
+    const before = folderSnapshot(first.dataDir);
+    const begin = performance.now();
+    const second = await startBackendProcess(first.dataDir).catch((error: unknown) => new Error(String(error)));
+    const took = performance.now() - begin;
+    const after = folderSnapshot(first.dataDir);
+    first.child.kill('SIGCONT');
+    const changed = new Set([...Object.keys(before), ...Object.keys(after)].filter((path) => before[path] !== after[path])).size;
+    const start = `a second back end on the same folder: ${second instanceof Error ? 'stopped' : 'started'} after ${ms(took)}, ${changed} paths changed`;
+
+    const viaFirst = doc(member.firestore, 'users', uid);
+    if (second instanceof Error) {
+      await setDoc(viaFirst, { b: 2 }, { merge: true });
+      const finished = await upload.send(Buffer.alloc(1000, 2), true);
+      const kept = (await getDoc(viaFirst)).get('b') === 2;
+      return `${start}; the first's acknowledged b=2 ${kept ? 'kept' : 'lost'}; its upload in progress finished with ${finished}`;
+    }
+    others.push(second);
+    // As found: the second has read the document, the first writes b=2, the second merges c=3.
+    const viaSecond = doc((await signedIn(second.url, email, password)).firestore, 'users', uid);
+    await getDoc(viaSecond);
+    await setDoc(viaFirst, { b: 2 }, { merge: true });
+    await setDoc(viaSecond, { c: 3 }, { merge: true });
+    const kept = (await getDoc(viaSecond)).get('b') === 2;
+    others.push(await startBackendProcess(first.dataDir));
+    const finished = await upload.send(Buffer.alloc(1000, 2), true);
+    return `${start}; the first's acknowledged b=2 ${kept ? 'kept' : 'lost'} after the second's merge; after a third start, the first's upload in progress finished with ${finished}`;
+  } finally {
+    await Promise.all(clients.map((client) => deleteApp(client.app)));
+    await Promise.all(others.map((other) => other.stop()));
+  }
+}
+
 type Attack = (backend: BackendProcess, members: readonly [Member, ...Member[]]) => Promise<string>;
 
 /** The attacks by name, in the order they run. */
@@ -538,6 +601,7 @@ const ATTACKS: Readonly<Record<string, Attack>> = {
   internalConnections: (backend, [member]) => internalConnections(backend, member),
   photoUploads: (backend, [member]) => photoUploads(backend, member),
   largeFavourites: (backend, [member]) => largeFavourites(backend, member),
+  secondBackend: (backend) => secondBackend(backend),
 };
 
 /** The attacks that `names` (comma-separated, as BENCH_ATTACKS gives them) picks; all for none. */

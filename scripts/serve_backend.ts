@@ -2,6 +2,7 @@
 // DATA_DIR (required), BACKEND_PORT (default: a free port) and SQLITE_SYNCHRONOUS (FULL, the
 // default, or NORMAL for the bench's comparison); prints "Local back end: <url>".
 import { startBackend } from '../server/backend';
+import { DataFolderInUse } from '../server/store/folder_lock';
 import { localProject } from './local_config';
 import { printLines } from '../server/serving/print_lines';
 import type { Synchronous } from '../server/store/store';
@@ -20,6 +21,10 @@ const backend = await startBackend({
   corsOrigins: '*',
   synchronous: synchronousOf(process.env.SQLITE_SYNCHRONOUS ?? 'FULL'),
   log: printLines('[back end] '),
+}).catch((error: unknown) => {
+  if (!(error instanceof DataFolderInUse)) throw error;
+  console.error(error.message);
+  process.exit(1);
 });
 console.log(`Local back end: ${backend.url}`);
 process.once('SIGTERM', () => void backend.close().then(() => process.exit(0)));

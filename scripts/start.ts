@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { startBackend } from '../server/backend';
 import { startCatalogue } from '../server/catalogue/catalogue_server';
+import { DataFolderInUse } from '../server/store/folder_lock';
 import type { RunningServer } from '../server/serving/listen';
 import { buildApp } from './build_app';
 import { catalogueUrlProblem } from './catalogue_url';
@@ -124,6 +125,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof StartError ? error.message : error);
+  console.error(error instanceof StartError || error instanceof DataFolderInUse ? error.message : error);
   process.exit(1);
 });

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { mkdtemp, mkdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { get } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -5,7 +6,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/serving/listen';
-import { startStaticServer } from './static_server';
+import { APP_PAGE, fileFor, startStaticServer } from './static_server';
 
 let root: string;
 let server: RunningServer;
@@ -32,12 +33,44 @@ afterAll(async () => {
 });
 
 describe('the app server', () => {
-  it('serves files with their types and the app page for every other path', async () => {
+  it('serves files with their types, kept for a year under assets/', async () => {
     const script = await fetch(`${server.url}/assets/main.js`);
     expect(script.headers.get('content-type')).toMatch(/javascript/);
+    expect(script.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
     expect(await script.text()).toBe('console.log(1)');
-    const deep = await fetch(`${server.url}/profil/edit`);
-    expect(await deep.text()).toContain('<title>app</title>');
+  });
+
+  // The same paths decide firebase.json's rewrite, so that the hosted app answers as this server does.
+  const pages = ['/', '/profil', '/profil/edit'];
+  const missingFiles = ['/assets/index-0ld8u1ld.js', '/assets/style-0ld.css', '/sw-lama.js', '/icons/ikon.png'];
+
+  it.each(pages)("answers the app's page %s with index.html, asked again each time", async (path) => {
+    const page = await fetch(`${server.url}${path}`);
+    expect(page.status).toBe(200);
+    expect(page.headers.get('cache-control')).toBe('no-cache');
+    expect(await page.text()).toContain('<title>app</title>');
+  });
+
+  it.each(missingFiles)('answers a file that is not there, %s, with a 404 that no cache keeps', async (path) => {
+    for (const method of ['GET', 'HEAD']) {
+      const missing = await fetch(`${server.url}${path}`, { method });
+      expect(missing.status, method).toBe(404);
+      expect(missing.headers.get('cache-control'), method).toBe('no-cache');
+      expect(missing.headers.get('content-type'), method).toMatch(/^text\/plain/);
+      expect(await missing.text(), method).not.toContain('<title>app</title>');
+    }
+  });
+
+  it('has hosting rules in firebase.json that fall back to index.html for the same pages alone, and keep nothing for a year', () => {
+    const { hosting } = JSON.parse(readFileSync(join(import.meta.dirname, '..', 'firebase.json'), 'utf8')) as {
+      hosting: { rewrites: { regex: string; destination: string }[]; headers: unknown[] };
+    };
+    expect(hosting.rewrites).toEqual([{ regex: APP_PAGE.source.replaceAll('\\/', '/'), destination: '/index.html' }]);
+    const rewritten = new RegExp(hosting.rewrites[0]!.regex);
+    expect(pages.filter((path) => rewritten.test(path))).toEqual(pages);
+    expect(missingFiles.filter((path) => rewritten.test(path))).toEqual([]);
+    // Hosting adds a header by the path asked for, found or not: a long lifetime would keep a missing chunk's 404 too.
+    expect(JSON.stringify(hosting.headers)).not.toMatch(/max-age=[1-9]|immutable/);
   });
 
   it.each([
@@ -70,4 +103,18 @@ describe('the app server', () => {
       expect(await response.text()).not.toContain('outside');
     },
   );
+});
+
+describe("the app server's folder check", () => {
+  // Request paths as the server hands them on start with a slash, which a parent cannot pass;
+  // the check holds for any path, and for a sibling folder whose name starts with the root's.
+  it.each([
+    ['../app-other/secret', null],
+    ['..%2fapp-other%2fsecret', null],
+    ['assets/../../app-other/secret', null],
+    ['/../app-other/secret', '/x/app/app-other/secret'],
+    ['assets/../../app/index.html', '/x/app/index.html'],
+  ])('takes %s under /x/app to %s', (path, file) => {
+    expect(fileFor('/x/app', path)).toBe(file);
+  });
 });

@@ -59,7 +59,14 @@ async function compressedCopy(file: string, modified: number, request: IncomingM
   return null;
 }
 
-/** Answers one request for a file under `root`; paths that name no file get index.html, the app's one page. */
+/**
+ * A path of one of the app's pages: its last part has no extension (`/`, `/profil/edit`).
+ * Only these fall back to index.html, as firebase.json's rewrite does: a file that is not
+ * there (a chunk of an older build) is a 404, never the page in its place.
+ */
+export const APP_PAGE = /^\/(?:[^/]*\/)*[^/.]*$/;
+
+/** Answers one request for a file under `root`; a page that names no file gets index.html, the app's one page. */
 async function serveFile(root: string, request: IncomingMessage, response: ServerResponse): Promise<void> {
   if (request.method !== 'GET' && request.method !== 'HEAD') {
     response.writeHead(405, { Allow: 'GET, HEAD' }).end();
@@ -72,12 +79,22 @@ async function serveFile(root: string, request: IncomingMessage, response: Serve
     return;
   }
   let found = await stat(file).catch(() => null);
-  if (!found?.isFile()) {
+  if (!found?.isFile() && APP_PAGE.test(path)) {
     file = join(root, 'index.html');
     found = await stat(file).catch(() => null);
   }
+  if (!found?.isFile()) {
+    // Asked again, it is looked for again: a later build may have it.
+    response.writeHead(404, {
+      'Content-Type': 'text/plain; charset=utf-8',
+      'Cache-Control': 'no-cache',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    response.end(request.method === 'HEAD' ? undefined : 'Not found');
+    return;
+  }
   const hashed = path.startsWith('/assets/');
-  const compressed = found ? await compressedCopy(file, found.mtimeMs, request) : null;
+  const compressed = await compressedCopy(file, found.mtimeMs, request);
   response.writeHead(200, {
     'Content-Type': contentTypes[extname(file)] ?? 'application/octet-stream',
     'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',

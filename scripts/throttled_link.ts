@@ -30,11 +30,14 @@ export class ThrottledLink {
     this.bytesDown = 0;
   }
 
-  /** When `bytes` that leave now arrive at the other end, on `performance.now()`'s clock. */
-  arrival(direction: 'down' | 'up', bytes: number): number {
+  /**
+   * When `bytes` sent now arrive at the other end, on `performance.now()`'s clock: they leave
+   * once the bytes before them have, and not before `notBefore`.
+   */
+  arrival(direction: 'down' | 'up', bytes: number, notBefore = 0): number {
     const kbps = direction === 'down' ? this.speed.downKbps : this.speed.upKbps;
     if (direction === 'down') this.bytesDown += bytes;
-    const start = Math.max(performance.now(), this.freeAt[direction]);
+    const start = Math.max(performance.now(), this.freeAt[direction], notBefore);
     this.freeAt[direction] = start + (bytes * 8) / kbps;
     return this.freeAt[direction] + this.speed.roundTripMs / 2;
   }
@@ -45,13 +48,13 @@ export class ThrottledLink {
 }
 
 /**
- * Sends what `from` gives to `to` over `link`, in order, piece by piece; `readyAt` holds the
- * first piece back. One timer at a time, for the piece at the head: timers due within the same
+ * Sends what `from` gives to `to` over `link`, in order, piece by piece, none leaving before
+ * `openAt`. One timer at a time, for the piece at the head: timers due within the same
  * millisecond may run in any order, and a stream's bytes must not.
  */
-function carry(from: Socket, to: Socket, link: ThrottledLink, direction: 'down' | 'up', readyAt: number): void {
+function carry(from: Socket, to: Socket, link: ThrottledLink, direction: 'down' | 'up', openAt: number): void {
   const queue: { readonly at: number; readonly piece: Buffer | 'end' }[] = [];
-  let lastArrival = readyAt;
+  let lastArrival = 0;
   let timer: NodeJS.Timeout | null = null;
   const wake = (at: number) => setTimeout(deliver, Math.max(0, at - performance.now()));
   const deliver = () => {
@@ -74,7 +77,7 @@ function carry(from: Socket, to: Socket, link: ThrottledLink, direction: 'down' 
   from.on('data', (data: Buffer) => {
     for (let offset = 0; offset < data.length; offset += pieceBytes) {
       const piece = data.subarray(offset, offset + pieceBytes);
-      lastArrival = Math.max(lastArrival, link.arrival(direction, piece.length));
+      lastArrival = Math.max(lastArrival, link.arrival(direction, piece.length, openAt));
       send(lastArrival, piece);
     }
   });
@@ -93,10 +96,10 @@ export function startThrottledProxy(target: string, link: ThrottledLink): Promis
   const server: Server = createServer((phone) => {
     const origin = connect(Number(port), hostname);
     sockets.add(phone).add(origin);
-    // A new connection's handshake costs a round trip before the first request crosses.
-    const handshake = performance.now() + link.roundTripMs;
-    carry(phone, origin, link, 'up', handshake);
-    carry(origin, phone, link, 'down', handshake);
+    // A new connection's handshake takes a round trip before its first request sets out.
+    const open = performance.now() + link.roundTripMs;
+    carry(phone, origin, link, 'up', open);
+    carry(origin, phone, link, 'down', open);
     const drop = () => {
       phone.destroy();
       origin.destroy();

@@ -8,6 +8,7 @@ import { DEFAULT_CONNECTION_LIMITS, clientOf, createLimitedServer, type Connecti
 import { DEFAULT_CACHE_BYTES } from './firestore/document_store';
 import { DocumentThread } from './firestore/document_thread';
 import { firestoreApi } from './firestore/api';
+import { MAX_REQUEST_BYTES } from './firestore/limits';
 import { BodyBudget, type BodyLimits } from './serving/http';
 import { listen, type RunningServer } from './serving/listen';
 import { serveApi, type Api } from './serving/operations';
@@ -55,8 +56,8 @@ const DEFAULT_LIMITS: BackendLimits = {
   bufferedBodyBytes: 64 * 1024 * 1024,
   // A quarter of the whole: it takes four addresses together to hold everything.
   bodyBytesPerAddress: 16 * 1024 * 1024,
-  // Four commits of the largest size at once.
-  bodyBytesPerMember: 4 * 1024 * 1024,
+  // One request of the largest size Firestore takes at a time.
+  bodyBytesPerMember: MAX_REQUEST_BYTES,
   signUpsPerHour: SIGN_UPS_PER_HOUR,
   documentCacheBytes: DEFAULT_CACHE_BYTES,
 };
@@ -82,6 +83,8 @@ export async function startBackend(options: BackendOptions): Promise<RunningServ
       { file: store.file, cacheBytes: limits.documentCacheBytes, synchronous: store.synchronous },
       log,
     );
+    const objects = new ObjectStore(store.db, store.blobDir, store.uploadDir);
+    objects.removeUnnamedBlobs();
     const accounts = new AccountStore(store.db);
     const tokens = new TokenService(accounts, projectId, now);
     const apis: Api[] = [
@@ -100,7 +103,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningServ
       serveApi(
         storageApi,
         createStorageState({
-          objects: new ObjectStore(store.db, store.blobDir, store.uploadDir),
+          objects,
           bucket: options.storageBucket ?? `${projectId}.appspot.com`,
           tokens,
           now,

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startBackendProcess } from '../scripts/backend_process';
+import { DocumentThread } from './firestore/document_thread';
 import { openConnection, openStore } from './store/store';
 import { connectTestClient, signUpTestUser, type TestClient } from './testing/testing';
 
@@ -16,11 +17,15 @@ describe('a power cut', () => {
   it('finds every answered commit synced: each connection syncs its log at every commit (synchronous FULL)', async () => {
     const store = openStore(null);
     const other = openConnection(store.file, store.synchronous);
+    // As the back end starts it: the thread that writes every document.
+    const documents = await DocumentThread.start({ file: store.file, cacheBytes: 1 << 20, synchronous: store.synchronous });
     try {
       const FULL = 2;
       expect(store.db.pragma('synchronous', { simple: true })).toBe(FULL);
       expect(other.pragma('synchronous', { simple: true })).toBe(FULL);
+      expect(await documents.synchronous()).toBe(FULL);
     } finally {
+      await documents.close();
       other.close();
       await store.close();
     }

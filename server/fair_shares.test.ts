@@ -131,6 +131,25 @@ describe('no client or member locks the others out', () => {
     await until(() => held.open === 0, 5000, 'the stalled bodies closed');
   });
 
+  it("holds a member's bodies to the member's share when they come from several addresses at once", async () => {
+    const { backend, port } = await backendWith({
+      bufferedBodyBytes: 4 << 20,
+      bodyBytesPerAddress: 2 << 20,
+      bodyBytesPerMember: 1 << 20,
+    });
+    const { c, uid } = await member(backend);
+    const attacker = await memberFrom(backend.url, '127.0.0.2', 'tersebar');
+    // 1 MB from each of four addresses, each well within its address's share, 4 MB in all: of
+    // its twenty bodies, the member's 1 MiB holds five, and the other fifteen are refused.
+    const held = addressesOf('127.0.70', 4).map((from) => holdChunkedBodies(port, from, attacker.idToken, 5, 200_000, 100));
+    cleanup.push(() => held.forEach((bodies) => bodies.stop()));
+    const answered = () => held.reduce((sum, bodies) => sum + bodies.answered, 0);
+    await until(() => answered() >= 15, 5000, 'the bodies past the share refused');
+    // With those five held, a large body of another member's still fits the server's whole budget.
+    await within(1000, setDoc(doc(c.firestore, 'users', uid), { teks: 'a'.repeat(600_000) }), 'a large commit');
+    expect(answered()).toBe(15);
+  });
+
   it("queues a stranger's burst of sign-ups behind its own, refuses past its share, and makes at most the hourly limit", async () => {
     const { backend } = await backendWith({ hashJobsPerAddress: 4, signUpsPerHour: 6 }, { passwordCost: DEFAULT_SCRYPT_COST });
     const { email, password } = await member(backend);

@@ -1,11 +1,12 @@
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Answer } from '../serving/operations';
 import { TEST_PASSWORD_COST, TEST_PROJECT_ID, answerOf, type TestRequest } from '../testing/testing';
 import { AccountStore } from './account_store';
 import { ACCOUNT_ATTEMPTS, RECENT_LOGIN_SECONDS, authApi, createAuthState, type AuthState } from './api';
 import { authFailure } from './errors';
-import { PasswordHasher } from './passwords';
+import { PasswordHasher, type ScryptCost } from './passwords';
+import { scryptPool } from './scrypt_pool';
 import { TokenService } from './tokens';
 
 let db: Database.Database;
@@ -108,6 +109,28 @@ describe('sign-in', () => {
     expect(json(await call(state, 'signInWithPassword', { email: 'anggota@contoh.id', password: 'rahasia123' }))).toMatchObject({
       registered: true,
     });
+  });
+});
+
+/** The cost of each hash that `act` has the scrypt threads run, as they are handed it. */
+async function hashCosts(act: () => Promise<unknown>): Promise<ScryptCost[]> {
+  const derive = vi.spyOn(scryptPool, 'derive');
+  try {
+    await act().catch(() => undefined);
+    return derive.mock.calls.map(([{ N, r, p }]) => ({ N, r, p }));
+  } finally {
+    derive.mockRestore();
+  }
+}
+
+describe('the password check of a sign-in', () => {
+  it("runs at the account's cost for an unknown address too", async () => {
+    const state = authState();
+    await signUp(state);
+    const wrong = await hashCosts(() => call(state, 'signInWithPassword', { email: 'anggota@contoh.id', password: 'salah-salah' }));
+    const unknown = await hashCosts(() => call(state, 'signInWithPassword', { email: 'siapa@contoh.id', password: 'salah-salah' }));
+    expect(wrong).toEqual([TEST_PASSWORD_COST]);
+    expect(unknown).toEqual(wrong);
   });
 });
 

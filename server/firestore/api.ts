@@ -1,10 +1,12 @@
 // Firestore: its operations (here, checks then the hand-over), the documents' thread, their store, writes, values and limits.
 import type { TokenVerifier } from '../auth/tokens';
-import { JSON_BODY_LIMIT, SIGNED_OUT_BODY_LIMIT, decodeSegment, readBody } from '../serving/http';
+import { isUtf8 } from 'node:buffer';
+import { SIGNED_OUT_BODY_LIMIT, decodeSegment, readBody } from '../serving/http';
 import { jsonTextAnswer, pathGroup, type Answer, type ApiRequest, type ApiTable } from '../serving/operations';
 import type { DocumentRequest } from './document_operations';
 import type { DocumentChannel } from './document_thread';
 import { FirestoreApiError, firestoreFailure } from './errors';
+import { MAX_REQUEST_BYTES } from './limits';
 
 /**
  * The Firestore REST operations that `firebase/firestore/lite` sends: batchGet and commit.
@@ -50,6 +52,12 @@ function database({ projectId }: FirestoreState, match: RegExpExecArray): string
   return `projects/${project}/databases/${db}`;
 }
 
+/** The body's text; refused when it is not UTF-8, rather than stored with its bytes replaced. */
+function utf8Text(body: Buffer): string {
+  if (!isUtf8(body)) throw new FirestoreApiError('INVALID_ARGUMENT', 'Invalid JSON payload received. The body is not valid UTF-8.');
+  return body.toString('utf8');
+}
+
 /**
  * The token is checked before the body is read, so that a large body is only read from a
  * signed-in member: nothing of the signed-out is allowed but small requests.
@@ -57,13 +65,13 @@ function database({ projectId }: FirestoreState, match: RegExpExecArray): string
 async function handOver(state: FirestoreState, request: ApiRequest, operation: DocumentRequest['operation']): Promise<Answer> {
   const db = database(state, request.match);
   const uid = await state.tokens.callerOf(request);
-  const body = await readBody(request, uid === null ? SIGNED_OUT_BODY_LIMIT : JSON_BODY_LIMIT, uid);
+  const body = await readBody(request, uid === null ? SIGNED_OUT_BODY_LIMIT : MAX_REQUEST_BYTES, uid);
   const answer = await state.documents.answer({
     operation,
     database: db,
     uid,
     client: request.client,
-    body: body.toString('utf8'),
+    body: utf8Text(body),
     now: state.now(),
   });
   if ('fault' in answer) throw new Error(answer.fault);

@@ -86,8 +86,9 @@ async function commit(documents: DocumentStore, request: DocumentRequest, body: 
       if (updateTime === undefined) throw new Error(`no outcome for ${path}, which the commit wrote`);
       return updateTime;
     };
+    // A delete's result has no update time: the document has none after it.
     const writeResults = applied.map(({ write, transformResults }) => ({
-      updateTime: write.kind === 'delete' ? commitTime : updateTimeOf(write.path),
+      ...(write.kind === 'delete' ? {} : { updateTime: updateTimeOf(write.path) }),
       ...(transformResults.length > 0 ? { transformResults } : {}),
     }));
     return { writeResults, commitTime };

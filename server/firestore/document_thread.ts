@@ -14,6 +14,9 @@ export interface DocumentThreadData {
   readonly synchronous: Synchronous;
 }
 
+/** From the thread once its store is open: its connection's `synchronous` setting (2 for FULL), as the connection reads it. */
+export type DocumentThreadReady = { readonly synchronous: number };
+
 /** To the thread itself: a channel to take requests on, or the end. */
 export type ToDocumentThread = { readonly channel: MessagePort } | 'close';
 /** On a channel: a request, and its answer under the same id. */
@@ -126,16 +129,16 @@ export class DocumentThread {
       const stopped = () => reject(failure);
       worker.once('error', failed);
       worker.once('exit', stopped);
-      worker.once('message', () => {
+      worker.once('message', ({ synchronous }: DocumentThreadReady) => {
         worker.off('error', failed);
         worker.off('exit', stopped);
-        resolve(this.adopt(worker));
+        resolve({ ...this.adopt(worker), synchronous });
       });
     });
   }
 
   /** Takes requests to `worker` from now on, until its channel closes or it ends, whichever comes first. */
-  private adopt(worker: Worker): RunningThread {
+  private adopt(worker: Worker): Omit<RunningThread, 'synchronous'> {
     let lost = false;
     const onLost = () => {
       if (lost) return;
@@ -162,6 +165,11 @@ export class DocumentThread {
     this.current = next;
   }
 
+  /** How the connection that writes the documents syncs its commits, as it reports it (2 for FULL). */
+  async synchronous(): Promise<number> {
+    return (await this.current).synchronous;
+  }
+
   async answer(request: DocumentRequest): Promise<DocumentAnswer> {
     return (await this.current).channel.answer(request);
   }
@@ -178,6 +186,7 @@ export class DocumentThread {
 interface RunningThread {
   readonly worker: Worker;
   readonly channel: DocumentChannel;
+  readonly synchronous: number;
 }
 
 /** A channel to the thread's requests: wrap it in a DocumentChannel. */

@@ -4,7 +4,13 @@ import { openConnection } from '../store/store';
 import { answerDocumentRequest } from './document_operations';
 import { DocumentStore } from './document_store';
 import { ReadTurns } from './read_turns';
-import type { DocumentAnswerMessage, DocumentRequestMessage, DocumentThreadData, ToDocumentThread } from './document_thread';
+import type {
+  DocumentAnswerMessage,
+  DocumentRequestMessage,
+  DocumentThreadData,
+  DocumentThreadReady,
+  ToDocumentThread,
+} from './document_thread';
 
 const port = parentPort;
 if (!port) throw new Error('the document thread runs as a worker thread');
@@ -44,4 +50,4 @@ port.on('message', (message: ToDocumentThread) => {
     serve(message.channel);
   }
 });
-port.postMessage('ready');
+port.postMessage({ synchronous: db.pragma('synchronous', { simple: true }) as number } satisfies DocumentThreadReady);

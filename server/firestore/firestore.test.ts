@@ -53,12 +53,12 @@ const book = (isbn: string, judul = `Buku ${isbn}`) => ({
   tahun: '2019',
 });
 
-/** A commit or batchGet through plain HTTP, for what the SDK does not send. */
+/** A commit or batchGet through plain HTTP, for what the SDK does not send: `body` as JSON, or as the bytes given. */
 async function rest(operation: 'commit' | 'batchGet', body: unknown, idToken?: string) {
   const response = await fetch(`${backend.url}/v1/${DATABASE}/documents:${operation}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', ...(idToken ? { Authorization: `Bearer ${idToken}` } : {}) },
-    body: JSON.stringify(body),
+    body: body instanceof Uint8Array ? body : JSON.stringify(body),
   });
   return { status: response.status, json: await response.json() };
 }
@@ -517,6 +517,93 @@ describe('what Firestore itself refuses, and large arrays', () => {
       body: `{"writes":[{"update":{"name":"${DATABASE}/documents/users/${uid}","fields":{"n":{"doubleValue":1e400}}}}]}`,
     });
     expect(response.status).toBe(400);
+    expect((await getDoc(doc(c.firestore, 'users', uid))).exists()).toBe(false);
+  });
+});
+
+describe("Firestore's own limits on requests and values", () => {
+  const idTokenOf = (c: TestClient) => c.auth.currentUser!.getIdToken();
+
+  it('stores a document within 1 MiB whose request is larger, takes requests up to 10 MiB, and refuses one byte more', async () => {
+    const { c, uid } = await member();
+    const ref = doc(c.firestore, 'users', uid);
+    // 600 KB of quotes, each escaped in JSON: a request of 1.2 MB.
+    const quotes = '"'.repeat(600 * 1024);
+    await setDoc(ref, { kutipan: quotes });
+    expect((await getDoc(ref)).get('kutipan')).toBe(quotes);
+
+    const name = `${DATABASE}/documents/users/${uid}`;
+    const write = (text: string) => ({ update: { name, fields: { isi: { stringValue: text } } } });
+    const nineWrites = { writes: Array.from({ length: 9 }, (_, i) => write(String(i).repeat(1000 * 1024))) };
+    expect((await rest('commit', nineWrites, await idTokenOf(c))).status).toBe(200);
+    expect((await getDoc(ref)).data()).toEqual({ isi: '8'.repeat(1000 * 1024) });
+
+    const skeleton = JSON.stringify({ writes: [write('')] });
+    const tooLong = skeleton.replace('"stringValue":""', `"stringValue":"${'x'.repeat(10 * 1024 * 1024 + 1 - skeleton.length)}"`);
+    expect(Buffer.byteLength(tooLong)).toBe(10 * 1024 * 1024 + 1);
+    const refused = await rest('commit', Buffer.from(tooLong), await idTokenOf(c));
+    expect(refused).toMatchObject({
+      status: 400,
+      json: { error: { status: 'INVALID_ARGUMENT', message: 'Request payload size exceeds the limit: 10485760 bytes.' } },
+    });
+  });
+
+  it.each([
+    { name: 'bytes that are not UTF-8 in a string', value: Buffer.from([0x22, 0x61, 0xff, 0xfe, 0x62, 0x22]) },
+    { name: 'half a surrogate pair in a string', value: Buffer.from('"a\\ud800b"') },
+  ])('refuses a commit with $name as INVALID_ARGUMENT, storing nothing', async ({ value }) => {
+    const { c, uid } = await member();
+    const start = Buffer.from(`{"writes":[{"update":{"name":"${DATABASE}/documents/users/${uid}","fields":{"judul":{"stringValue":`);
+    const answer = await rest('commit', Buffer.concat([start, value, Buffer.from('}}}}]}')]), await idTokenOf(c));
+    expect(answer).toMatchObject({ status: 400, json: { error: { code: 400, status: 'INVALID_ARGUMENT' } } });
+    expect((await getDoc(doc(c.firestore, 'users', uid))).exists()).toBe(false);
+  });
+
+  it('refuses a reference to a collection, and stores one to a document', async () => {
+    const { c, uid } = await member();
+    const name = `${DATABASE}/documents/users/${uid}`;
+    const referring = (to: string) => ({ writes: [{ update: { name, fields: { rujukan: { referenceValue: to } } } }] });
+    const toCollection = await rest('commit', referring(`${DATABASE}/documents/buku_favorite`), await idTokenOf(c));
+    expect(toCollection).toMatchObject({ status: 400, json: { error: { status: 'INVALID_ARGUMENT' } } });
+    expect((await getDoc(doc(c.firestore, 'users', uid))).exists()).toBe(false);
+    expect((await rest('commit', referring(`${DATABASE}/documents/buku_favorite/${uid}`), await idTokenOf(c))).status).toBe(200);
+    expect((await getDoc(doc(c.firestore, 'users', uid))).get('rujukan')).toMatchObject({ path: `buku_favorite/${uid}` });
+  });
+
+  it("answers a delete with a write result that has no update time, beside an update's that has one", async () => {
+    const { c, uid } = await member();
+    await setDoc(doc(c.firestore, 'users', uid), { a: 1 });
+    const answer = await rest(
+      'commit',
+      {
+        writes: [
+          { delete: `${DATABASE}/documents/users/${uid}` },
+          { update: { name: `${DATABASE}/documents/buku_favorite/${uid}`, fields: {} } },
+        ],
+      },
+      await idTokenOf(c),
+    );
+    const { commitTime, writeResults } = answer.json as { commitTime: string; writeResults: Record<string, unknown>[] };
+    expect(writeResults).toEqual([{}, { updateTime: commitTime }]);
+  });
+
+  it('refuses a write whose update mask and transforms name the same field, storing nothing', async () => {
+    const { c, uid } = await member();
+    const name = `${DATABASE}/documents/users/${uid}`;
+    const answer = await rest(
+      'commit',
+      {
+        writes: [
+          {
+            update: { name, fields: { waktu: { stringValue: 'kemarin' } } },
+            updateMask: { fieldPaths: ['waktu'] },
+            updateTransforms: [{ fieldPath: 'waktu', setToServerValue: 'REQUEST_TIME' }],
+          },
+        ],
+      },
+      await idTokenOf(c),
+    );
+    expect(answer).toMatchObject({ status: 400, json: { error: { status: 'INVALID_ARGUMENT' } } });
     expect((await getDoc(doc(c.firestore, 'users', uid))).exists()).toBe(false);
   });
 });

@@ -1,7 +1,8 @@
 import { FirestoreApiError } from './errors';
 import type { Fields, Value } from './values';
 
-/** Firestore's own limits on one commit and one document. */
+/** Firestore's own limits on one request, one commit and one document. */
+export const MAX_REQUEST_BYTES = 10 * 1024 * 1024;
 export const MAX_WRITES_PER_COMMIT = 500;
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 /**

@@ -92,6 +92,10 @@ describe('checking values', () => {
     { name: 'a timestamp without zone', raw: { timestampValue: '2024-02-01T00:00:00' } },
     { name: 'bytes that are not base64', raw: { bytesValue: 'bukan base64!' } },
     { name: 'a reference that is no document name', raw: { referenceValue: 'users/abc' } },
+    { name: 'a reference to a collection', raw: { referenceValue: 'projects/p/databases/(default)/documents/users' } },
+    { name: 'a reference to a collection of a document', raw: { referenceValue: 'projects/p/databases/(default)/documents/users/u/buku' } },
+    { name: 'a string with half a surrogate pair, which UTF-8 cannot spell', raw: { stringValue: 'a\ud800b' } },
+    { name: 'a map whose field name has half a surrogate pair', raw: { mapValue: { fields: { 'a\udc00': { nullValue: null } } } } },
     { name: 'a geo point off the globe', raw: { geoPointValue: { latitude: 91, longitude: 0 } } },
     { name: 'an array directly in an array', raw: { arrayValue: { values: [{ arrayValue: { values: [] } }] } } },
     { name: 'maps nested deeper than 20', raw: nested(21) },
@@ -201,7 +205,6 @@ describe('document size', () => {
     { name: 'an empty map', raw: {} },
     { name: 'an empty string', raw: { a: str('') } },
     { name: 'non-ASCII names and strings', raw: { judul_ñ: str('Pustaka Ñusantara'), '🙂': str('🙂'), 日本: str('日'.repeat(1000)) } },
-    { name: 'lone surrogates', raw: { '\ud800': str('\udc00') } },
     {
       name: 'integers, doubles, booleans, nulls and timestamps',
       raw: {

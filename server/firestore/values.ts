@@ -29,7 +29,10 @@ const TIMESTAMP_PATTERN = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.
 const MIN_SECONDS = -62135596800; // 0001-01-01T00:00:00Z
 const MAX_SECONDS = 253402300799; // 9999-12-31T23:59:59Z
 const BASE64_PATTERN = /^[A-Za-z0-9+/_-]*={0,2}$/;
-const REFERENCE_PATTERN = /^projects\/[^/]+\/databases\/[^/]+\/documents(\/[^/]+)+$/;
+/** A document's full name: its path below `documents` a collection and a document id, as many times as it nests. */
+const REFERENCE_PATTERN = /^projects\/[^/]+\/databases\/[^/]+\/documents(?:\/[^/]+\/[^/]+)+$/;
+/** Half of a surrogate pair alone, which no UTF-8 can spell (JSON can, as `\ud800`). */
+const LONE_SURROGATE = /\p{Cs}/u;
 const SPECIAL_DOUBLES = new Set(['NaN', 'Infinity', '-Infinity', '-0']);
 
 function invalid(path: string, what: string): never {
@@ -148,7 +151,8 @@ export function normalizeValue(raw: unknown, path: string, depth = 0, fieldPathB
       return t ? { timestampValue: formatTimestamp(t.seconds, t.nanos) } : invalid(path, 'not a timestamp');
     }
     case 'stringValue':
-      return typeof v === 'string' ? { stringValue: v } : invalid(path, 'not a string');
+      if (typeof v !== 'string') return invalid(path, 'not a string');
+      return LONE_SURROGATE.test(v) ? invalid(path, 'not valid UTF-8') : { stringValue: v };
     case 'bytesValue':
       if (typeof v !== 'string' || !BASE64_PATTERN.test(v)) return invalid(path, 'not base64 bytes');
       return { bytesValue: Buffer.from(v, 'base64').toString('base64') };
@@ -211,6 +215,7 @@ export function normalizeFields(raw: unknown, path = 'fields', depth = 0, prefix
   const fields: Fields = {};
   for (const [name, value] of Object.entries(raw)) {
     if (name === '') invalid(path, 'a field name is empty');
+    if (LONE_SURROGATE.test(name)) invalid(path, 'a field name is not valid UTF-8');
     const pathBytes = prefixBytes === null ? null : prefixBytes + Buffer.byteLength(name, 'utf8');
     if (pathBytes !== null) checkFieldName(name, pathBytes);
     putField(fields, name, normalizeValue(value, `${path}.${name}`, depth, pathBytes));

@@ -116,15 +116,25 @@ export function parseWrite(raw: unknown, database: string): Write {
     }
   }
 
+  const transforms = transformsRaw.map(parseTransform);
+  checkMaskBesideTransforms(mask, transforms);
   return {
     path,
     name: name as string,
     kind: update !== undefined ? 'update' : 'delete',
     fields: update !== undefined ? normalizeFields(update['fields'] ?? {}) : {},
     mask,
-    transforms: transformsRaw.map(parseTransform),
+    transforms,
     precondition,
   };
+}
+
+/** A field is set by the update or by a transform, never both (Firestore refuses it too, rather than pick one). */
+function checkMaskBesideTransforms(mask: readonly FieldPath[] | null, transforms: readonly Transform[]): void {
+  if (!mask || transforms.length === 0) return;
+  const masked = new Set(mask.map((path) => JSON.stringify(path)));
+  const both = transforms.find((transform) => masked.has(JSON.stringify(transform.path)));
+  if (both) invalid(`The field ${both.path.join('.')} is named by both the update mask and a transform of the write.`);
 }
 
 /** The path below `{database}/documents/` of a full document name; INVALID_ARGUMENT otherwise. */

@@ -4,8 +4,6 @@ import { IncomingMessage, type IncomingHttpHeaders, type OutgoingHttpHeaders, ty
 import type { Readable } from 'node:stream';
 import { Tally } from './tally';
 
-/** Largest JSON request body any of the three APIs accepts, from a signed-in caller. */
-export const JSON_BODY_LIMIT = 1024 * 1024;
 /** Largest JSON body read before (or without) a verified token: sign-ins, refreshes, upload starts. */
 export const SIGNED_OUT_BODY_LIMIT = 64 * 1024;
 

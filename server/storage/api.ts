@@ -10,11 +10,12 @@ import { BodyReader, multipartBoundary, readMultipartUpload } from './multipart'
 import type { IncomingBytes, ObjectStore, StoredObject } from './object_store';
 import { UploadSessions, type UploadSession } from './upload_sessions';
 
-/** Firebase Storage's REST API (`/v0/b/{bucket}/o`): uploads, metadata, media, deletion. */
+/** Firebase Storage's REST API (`/v0/b/{bucket}/o`): uploads, listings, metadata, media, deletion. */
 export const storageApi: ApiTable<StorageState> = {
   owns: (pathname) => pathname.startsWith('/v0/b/'),
   operations: [
     { method: 'POST', path: /^\/v0\/b\/([^/]+)\/o$/, answer: upload },
+    { method: 'GET', path: /^\/v0\/b\/([^/]+)\/o$/, answer: list },
     { method: 'GET', path: /^\/v0\/b\/([^/]+)\/o\/(.+)$/, answer: getObject },
     { method: 'DELETE', path: /^\/v0\/b\/([^/]+)\/o\/(.+)$/, answer: deleteObject },
   ],
@@ -229,6 +230,13 @@ async function finishResumable({ objects, sessions, now }: StorageState, id: str
   } finally {
     session.bytes.discard();
   }
+}
+
+/** A listing of a folder (the SDK's list and listAll): the rules let no member list any, not even their own photo's. */
+async function list(state: StorageState, request: ApiRequest): Promise<Answer> {
+  bucketOf(state, pathGroup(request.match, 1));
+  await state.tokens.callerOf(request);
+  throw permissionDenied();
 }
 
 async function getObject(state: StorageState, request: ApiRequest): Promise<Answer> {

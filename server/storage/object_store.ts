@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import { createHash, randomUUID, type Hash } from 'node:crypto';
 import { once } from 'node:events';
-import { createReadStream, createWriteStream, openSync, renameSync, rmSync, type ReadStream, type WriteStream } from 'node:fs';
+import { createReadStream, createWriteStream, openSync, readdirSync, renameSync, rmSync, type ReadStream, type WriteStream } from 'node:fs';
 import { join } from 'node:path';
 import { open } from 'node:fs/promises';
 import { finished } from 'node:stream/promises';
@@ -131,6 +131,19 @@ export class ObjectStore {
         PRIMARY KEY (bucket, name)
       );
     `);
+  }
+
+  /**
+   * Removes the files of the blob folder that no object names: what a back end that stopped
+   * between storing bytes and naming them (or between unnaming and removing them) left.
+   * Only for the start, while no upload runs: an upload's bytes are in the folder before
+   * their object names them.
+   */
+  removeUnnamedBlobs(): void {
+    const named = new Set(this.db.prepare('SELECT blob_id FROM objects').pluck().all() as string[]);
+    for (const entry of readdirSync(this.blobDir, { withFileTypes: true })) {
+      if (entry.isFile() && !named.has(entry.name)) this.removeBlob(entry.name);
+    }
   }
 
   /** A new file in the upload folder for incoming bytes. */

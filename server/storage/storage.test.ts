@@ -8,6 +8,8 @@ import {
   getDownloadURL,
   getMetadata,
   getStorage,
+  list,
+  listAll,
   ref,
   uploadBytes,
   uploadBytesResumable,
@@ -202,6 +204,9 @@ describe('limits and access for objects', () => {
       () => uploadBytes(ref(other.c.storage, `profile_images/${other.uid}.png`), Buffer.from('x')),
       () => uploadBytes(ref(other.c.storage, `profile_images/${other.uid}/foto.jpg`), Buffer.from('x')),
       () => uploadBytes(ref(other.c.storage, `lain/${other.uid}.jpg`), Buffer.from('x')),
+      // The folder of everyone's photos, listed.
+      () => listAll(ref(other.c.storage, 'profile_images/')),
+      () => list(ref(other.c.storage, 'profile_images'), { maxResults: 10 }),
     ];
     for (const attempt of refused) await expect(attempt()).rejects.toMatchObject({ code: 'storage/unauthorized' });
     await signOut(other.c.auth);

@@ -4,6 +4,7 @@ import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writ
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { DataFolderInUse, LOCK_FILE } from './folder_lock';
 import { DATABASE_FILE, openStore } from './store';
 import { connectTestClient, signUpTestUser, startTestBackend } from '../testing/testing';
 
@@ -90,6 +91,7 @@ describe('files under DATA_DIR', () => {
     expect(modes(dataDir)).toEqual({
       '.': '700',
       [DATABASE_FILE]: '600',
+      [LOCK_FILE]: '600',
       blobs: '700',
       [join('blobs', 'lama')]: '600',
       [join('blobs', 'sub')]: '700',
@@ -102,5 +104,14 @@ describe('files under DATA_DIR', () => {
     // Closed at once, while the checkpoint thread is still opening the database.
     for (let i = 0; i < 20; i++) await openStore(null, (line) => failures.push(line)).close();
     expect(failures).toEqual([]);
+  });
+
+  it('are held by one store at a time, also within one process, until it closes', async () => {
+    const dataDir = dataDirPath();
+    const first = openStore(dataDir);
+    expect(() => openStore(dataDir)).toThrow(DataFolderInUse);
+    first.db.exec('CREATE TABLE still_open (x)');
+    await first.close();
+    await openStore(dataDir).close();
   });
 });

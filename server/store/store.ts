@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import { chmodSync, closeSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { lockFolder } from './folder_lock';
 import { BACKSTOP_LOG_PAGES, checkpointOnAThread } from './wal_checkpoints';
 
 /**
@@ -15,11 +16,11 @@ export interface Store {
   readonly file: string;
   /** Folder of stored object bytes, one file per object version, named by a random id. */
   readonly blobDir: string;
-  /** Folder of uploads in progress; emptied at every start. */
+  /** Folder of uploads in progress; emptied at every start, once the folder is this back end's alone. */
   readonly uploadDir: string;
   /** How the connections sync their commits, for the threads that open connections of their own. */
   readonly synchronous: Synchronous;
-  /** Closes the database once the checkpoint thread has stopped, then removes a temporary folder. */
+  /** Closes the database once the checkpoint thread has stopped, then removes a temporary folder and lets the folder go. */
   close(): Promise<void>;
 }
 
@@ -76,9 +77,29 @@ export function openConnection(file: string, synchronous: Synchronous = 'FULL'):
   return db;
 }
 
+/**
+ * Opens the store under `dataDir`, which this back end then holds alone until `close`: a
+ * folder that another back end holds is refused with DataFolderInUse, and left as it was.
+ */
 export function openStore(dataDir: string | null, log: (line: string) => void = () => {}, synchronous: Synchronous = 'FULL'): Store {
   const root = dataDir ?? mkdtempSync(join(tmpdir(), 'kavro-backend-'));
   privateDir(root);
+  const lock = lockFolder(root);
+  try {
+    return openLockedStore(root, dataDir === null, () => lock.release(), log, synchronous);
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
+}
+
+function openLockedStore(
+  root: string,
+  temporary: boolean,
+  unlock: () => void,
+  log: (line: string) => void,
+  synchronous: Synchronous,
+): Store {
   makePrivate(realpathSync(root));
   const blobDir = join(root, 'blobs');
   const uploadDir = join(root, 'uploads');
@@ -104,7 +125,8 @@ export function openStore(dataDir: string | null, log: (line: string) => void = 
       // The thread may still be opening the database: removing the folder under it would fail it.
       await checkpoints.stop();
       if (db.open) db.close();
-      if (dataDir === null) rmSync(root, { recursive: true, force: true });
+      if (temporary) rmSync(root, { recursive: true, force: true });
+      unlock();
     },
   };
 }

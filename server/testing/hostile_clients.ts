@@ -130,8 +130,16 @@ export function holdConnections(port: number, from: string, count: number, { idl
  * `count` chunked commit bodies from `from`, each sending `bytesEach` body bytes at once and
  * then, every `tickMs`, one byte of a chunk extension: socket bytes, but no body bytes.
  */
-export function holdChunkedBodies(port: number, from: string, idToken: string, count: number, bytesEach: number, tickMs: number): Held {
+export function holdChunkedBodies(
+  port: number,
+  from: string,
+  idToken: string,
+  count: number,
+  bytesEach: number,
+  tickMs: number,
+): Held & { readonly answered: number } {
   let connects = 0;
+  let answered = 0;
   const sockets = new Set<Socket>();
   const body = Buffer.alloc(bytesEach, 'a');
   for (let i = 0; i < count; i++) {
@@ -139,6 +147,8 @@ export function holdChunkedBodies(port: number, from: string, idToken: string, c
     const socket = socketFrom(port, from);
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
+    // A body the server holds gets no answer while it stalls: an answer is a refusal.
+    socket.once('data', () => answered++);
     socket.write(
       `POST ${COMMIT_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${idToken}\r\nTransfer-Encoding: chunked\r\n\r\n` +
         `${bytesEach.toString(16)}\r\n`,
@@ -152,6 +162,9 @@ export function holdChunkedBodies(port: number, from: string, idToken: string, c
   return {
     get connects() {
       return connects;
+    },
+    get answered() {
+      return answered;
     },
     get open() {
       return sockets.size;
@@ -338,6 +351,42 @@ export function uploadPhotoFrom(url: string, from: string, uid: string, idToken:
   const path = `/v0/b/${TEST_PROJECT_ID}.appspot.com/o?name=${encodeURIComponent(name)}`;
   const headers = { 'Content-Type': `multipart/related; boundary=${boundary}`, 'X-Goog-Upload-Protocol': 'multipart' };
   return postFrom(url, from, path, headers, body, idToken);
+}
+
+/** A resumable upload of `size` bytes to the member's photo, started as the Storage SDK starts one; `send` gives a chunk's status. */
+export async function resumableUploadFrom(url: string, uid: string, idToken: string, size: number) {
+  const name = `profile_images/${uid}.jpg`;
+  const started = await fetch(`${url}/v0/b/${TEST_PROJECT_ID}.appspot.com/o?name=${encodeURIComponent(name)}`, {
+    method: 'POST',
+    headers: {
+      Authorization: `Bearer ${idToken}`,
+      'Content-Type': 'application/json',
+      'X-Goog-Upload-Protocol': 'resumable',
+      'X-Goog-Upload-Command': 'start',
+      'X-Goog-Upload-Header-Content-Length': String(size),
+      'X-Goog-Upload-Header-Content-Type': 'image/jpeg',
+    },
+    body: JSON.stringify({ name, contentType: 'image/jpeg' }),
+  });
+  const uploadUrl = started.headers.get('x-goog-upload-url');
+  if (!uploadUrl) throw new Error(`the upload did not start: ${started.status} ${await started.text()}`);
+  let offset = 0;
+  return {
+    async send(chunk: Buffer, last: boolean): Promise<number> {
+      const answer = await fetch(uploadUrl, {
+        method: 'POST',
+        headers: {
+          Authorization: `Bearer ${idToken}`,
+          'X-Goog-Upload-Command': last ? 'upload, finalize' : 'upload',
+          'X-Goog-Upload-Offset': String(offset),
+        },
+        body: new Uint8Array(chunk),
+      });
+      await answer.arrayBuffer();
+      offset += chunk.length;
+      return answer.status;
+    },
+  };
 }
 
 /** A catalogue record of ten fields as the app keeps it in a member's favourites, in the REST form. */

@@ -10,7 +10,10 @@ import {
 } from 'firebase/auth';
 import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase/firestore/lite';
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
+import { createHash } from 'node:crypto';
+import { lstatSync, readFileSync, readdirSync } from 'node:fs';
 import type { IncomingHttpHeaders } from 'node:http';
+import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { startBackend, type BackendOptions } from '../backend';
 import type { RunningServer } from '../serving/listen';
@@ -100,4 +103,18 @@ export function answerOf<State>(api: ApiTable<State>, state: State, request: Tes
   const body =
     request.body instanceof Readable ? request.body : Readable.from(request.body === undefined ? [] : [Buffer.from(request.body)]);
   return serveApi(api, state).answer({ method, url, headers, client, body, bodyCharge: null });
+}
+
+/** Every file and folder under `root`, with its size, times of change and content's hash: what a change to any shows. */
+export function folderSnapshot(root: string): Record<string, string> {
+  const found: Record<string, string> = {};
+  const walk = (relative: string) => {
+    const path = join(root, relative);
+    const stat = lstatSync(path);
+    const content = stat.isFile() ? createHash('sha256').update(readFileSync(path)).digest('hex') : 'folder';
+    found[relative] = `${stat.size} ${stat.mtimeMs} ${stat.ctimeMs} ${content}`;
+    if (stat.isDirectory()) for (const name of readdirSync(path)) walk(join(relative, name));
+  };
+  walk('.');
+  return found;
 }

@@ -32,13 +32,16 @@ function scrollingAncestor(element: HTMLElement): HTMLElement | null {
   return null;
 }
 
-/** The rows within a screen's height of what `scroller` shows of the list at `list`. */
-function rowsNearView(scroller: HTMLElement, list: HTMLElement, pitch: number, rowCount: number): Rows {
+/**
+ * The rows within half a screen of what `scroller` shows of the list at `list`, by place
+ * alone: a list that grows draws its new rows near the view in the same commit.
+ */
+function rowsNearView(scroller: HTMLElement, list: HTMLElement, pitch: number): Rows {
   const listTop = list.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
   const margin = scroller.clientHeight * overscanScreens;
   const first = Math.floor((-listTop - margin) / pitch);
   const end = Math.ceil((-listTop + scroller.clientHeight + margin) / pitch);
-  return { first: Math.min(rowCount, Math.max(0, first)), end: Math.min(rowCount, Math.max(0, end)) };
+  return { first: Math.max(0, first), end: Math.max(0, end) };
 }
 
 /**
@@ -58,8 +61,10 @@ export function drawnRows(near: Rows, rowCount: number, focusedRow: number | nul
 /**
  * The grid's row tracks from the first drawn row on: each drawn row, and one track standing for
  * each run of rows not drawn, as tall as those rows would be, so that every row keeps its place.
+ * Sizes in whole pixels: the browser rounds each track to its own unit, and rounded fractions
+ * would add up differently for each set of drawn rows, moving every row as the set changes.
  */
-function rowTracks(rows: readonly number[], rowHeight: number, gap: number): { tracks: string; trackOf: Map<number, number> } {
+export function rowTracks(rows: readonly number[], rowHeight: number, gap: number): { tracks: string; trackOf: Map<number, number> } {
   const pitch = rowHeight + gap;
   const sizes: number[] = [];
   const trackOf = new Map<number, number>();
@@ -84,15 +89,15 @@ function itemIndexOf(target: EventTarget | null, list: HTMLElement): number | nu
  * scroll bar and the position stay true, and each item carries its place in the whole (set
  * size and position) for assistive technology, which reaches the others as the list scrolls.
  */
-export function WindowedList<T>({ items, itemKey, renderItem, columns, rowHeight, gap, style, testId }: WindowedListProps<T>) {
+export function WindowedList<T>(props: WindowedListProps<T>) {
+  const { items, itemKey, renderItem, columns, style, testId } = props;
+  const rowHeight = Math.round(props.rowHeight);
+  const gap = Math.round(props.gap);
   const rowCount = Math.ceil(items.length / columns);
   const pitch = rowHeight + gap;
   const outer = useRef<HTMLDivElement>(null);
   // Until the list knows where it stands, the rows that a screen from its top would show.
-  const [near, setNear] = useState<Rows>(() => ({
-    first: 0,
-    end: Math.min(rowCount, Math.ceil((windowSize().height * (1 + overscanScreens)) / pitch)),
-  }));
+  const [near, setNear] = useState<Rows>(() => ({ first: 0, end: Math.ceil((windowSize().height * (1 + overscanScreens)) / pitch) }));
   const [focusedIndex, setFocusedIndex] = useState<number | null>(null);
 
   useEffect(() => {
@@ -103,7 +108,7 @@ export function WindowedList<T>({ items, itemKey, renderItem, columns, rowHeight
     const measure = () => {
       frame = 0;
       if (!scroller) return;
-      const next = rowsNearView(scroller, list, pitch, rowCount);
+      const next = rowsNearView(scroller, list, pitch);
       setNear((shown) => (shown.first === next.first && shown.end === next.end ? shown : next));
     };
     // Styles and layout are read in the next frame, which lays the page out anyway, not in the commit that changed it.
