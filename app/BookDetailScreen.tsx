@@ -2,6 +2,7 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import Book from '@mui/icons-material/Book';
 import CalendarToday from '@mui/icons-material/CalendarToday';
 import Category from '@mui/icons-material/Category';
+import Close from '@mui/icons-material/Close';
 import Code from '@mui/icons-material/Code';
 import Favorite from '@mui/icons-material/Favorite';
 import FavoriteBorder from '@mui/icons-material/FavoriteBorder';
@@ -141,6 +142,8 @@ export function BookDetailScreen({ book, transitionTag }: { readonly book: BookR
   };
   return (
     <Box sx={{ position: 'absolute', inset: 0, overflow: 'hidden', bgcolor: pageBackground }}>
+      {/* First, as it stands above the cover: its controls are read and reached before the page. */}
+      {buildTitleBar(state, bar)}
       <Box onScroll={onScroll} sx={{ position: 'absolute', inset: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' }}>
         {buildHeaderBackground(state)}
         {state.bodyShown && (
@@ -153,7 +156,6 @@ export function BookDetailScreen({ book, transitionTag }: { readonly book: BookR
           </Box>
         )}
       </Box>
-      {buildTitleBar(state, bar)}
       <FullImageViewer state={state} />
     </Box>
   );
@@ -167,7 +169,7 @@ function buildTitleBar(state: BookDetailScreenState, bar: RefObject<HTMLDivEleme
     <Box
       component="header"
       ref={bar}
-      sx={{ position: 'absolute', top: 0, left: 0, right: 0, pt: 'var(--inset-top)', ...sideInsetPadding(), color: 'white' }}
+      sx={{ position: 'absolute', zIndex: 1, top: 0, left: 0, right: 0, pt: 'var(--inset-top)', ...sideInsetPadding(), color: 'white' }}
       style={{ '--bar-collapse': 0 } as CSSProperties}
     >
       <Box
@@ -209,23 +211,15 @@ const headerPlaceholderStyle: CSSProperties = {
 
 function buildHeaderBackground(state: BookDetailScreenState) {
   const title = textOr(state.book, 'judul', 'Judul Tidak Ditemukan');
-  // The title lies over the cover but outside its button, whose name stays "Lihat sampul".
+  // The title lies over the cover but outside its button, whose name stays "Lihat sampul"; the
+  // page's heading comes first, and the cover after it.
   return (
     <Box sx={{ position: 'relative', minHeight: headerHeight, display: 'flex', flexDirection: 'column', justifyContent: 'flex-end' }}>
-      <ButtonBase
-        {...sharedElementProps(state.transitionTag)}
-        className="focus-inset"
-        aria-label="Lihat sampul"
-        onClick={(event) => void state.showFullImage(event.currentTarget)}
-        sx={{ position: 'absolute', inset: 0, display: 'block', overflow: 'hidden', textAlign: 'left' }}
-      >
-        <NetworkImage src={state.coverUrl} alt={title} iconSize={64} placeholderStyle={headerPlaceholderStyle} keep />
-        <Box sx={{ position: 'absolute', inset: 0, background: 'linear-gradient(to bottom, transparent, rgba(0, 0, 0, 0.5))' }} />
-      </ButtonBase>
       <Typography
         component="h1"
         sx={{
           position: 'relative',
+          zIndex: 1,
           // Below the title bar, whose row grows with its own title's text.
           mt: `calc(var(--inset-top) + max(${barHeight}px, 2rem) + 8px)`,
           mb: 2,
@@ -243,6 +237,16 @@ function buildHeaderBackground(state: BookDetailScreenState) {
       >
         {title}
       </Typography>
+      <ButtonBase
+        {...sharedElementProps(state.transitionTag)}
+        className="focus-inset"
+        aria-label="Lihat sampul"
+        onClick={(event) => void state.showFullImage(event.currentTarget)}
+        sx={{ position: 'absolute', inset: 0, display: 'block', overflow: 'hidden', textAlign: 'left' }}
+      >
+        <NetworkImage src={state.coverUrl} alt={title} iconSize={64} placeholderStyle={headerPlaceholderStyle} keep />
+        <Box sx={{ position: 'absolute', inset: 0, background: 'linear-gradient(to bottom, transparent, rgba(0, 0, 0, 0.5))' }} />
+      </ButtonBase>
     </Box>
   );
 }
@@ -341,6 +345,26 @@ function FullImageViewer({ state }: { readonly state: BookDetailScreenState }) {
         },
       }}
     >
+      {/* The way out for a keyboard or a screen reader, where a tap on the cover closes it for a finger. */}
+      <IconButton
+        size="large"
+        aria-label="Tutup"
+        onClick={(event) => {
+          event.stopPropagation();
+          void state.closeFullImage();
+        }}
+        sx={{
+          position: 'fixed',
+          zIndex: 1,
+          top: 'calc(var(--inset-top) + 8px)',
+          right: 'calc(var(--inset-right) + 8px)',
+          color: 'white',
+          bgcolor: 'rgba(0, 0, 0, 0.5)',
+          '&:hover': { bgcolor: 'rgba(0, 0, 0, 0.7)' },
+        }}
+      >
+        <Close />
+      </IconButton>
       <TransformWrapper
         maxScale={maxZoom}
         onPanning={() => (moved.current = true)}

@@ -8,6 +8,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { FirebaseError } from 'firebase/app';
+import { useLayoutEffect, useRef } from 'react';
 import { EmailAuthProvider, reauthenticateWithCredential, signOut, updatePassword } from 'firebase/auth';
 import { buildOutlinedTextField } from './platform/ui/outlined_text_field';
 import { type BackEndClients, appClients } from './platform/backend/backend_clients';
@@ -108,6 +109,16 @@ export function EditPasswordScreen() {
   const state = useScreenState(() => new EditPasswordScreenState(page));
   // Only "OK" leads on from the success dialog: it signs out.
   useHoldSystemBack(state.successShown);
+  const saveButton = useRef<HTMLButtonElement>(null);
+  // The spinner takes the button's place while the change runs: the focus it had comes back to it.
+  const focusReturns = useRef(false);
+  useLayoutEffect(() => {
+    if (state.isLoading) focusReturns.current = document.activeElement === document.body;
+    else if (focusReturns.current && document.activeElement === document.body) {
+      focusReturns.current = false;
+      saveButton.current?.focus();
+    }
+  }, [state.isLoading]);
   return (
     <FormPage title="Edit Password">
       {passwordFields.map(({ field, label, autoComplete }) => buildPasswordField(state, field, label, autoComplete))}
@@ -116,7 +127,7 @@ export function EditPasswordScreen() {
           <CircularProgress size={32} aria-label="Menyimpan" />
         </Box>
       ) : (
-        <Button variant="contained" onClick={() => void state.savePassword()} sx={saveButtonStyle}>
+        <Button ref={saveButton} variant="contained" onClick={() => void state.savePassword()} sx={saveButtonStyle}>
           Simpan
         </Button>
       )}

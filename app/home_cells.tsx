@@ -43,7 +43,8 @@ function cellStyles(theme: Theme) {
     '.home-grid-line': { ...theme.typography.caption, ...line },
     '.home-result-card': { ...card, boxShadow: theme.shadows[2] },
     '.home-result-title': { ...theme.typography.body1, ...clampTwoLines, margin: 0 },
-    '.home-result-line': { ...theme.typography.body2, ...line },
+    // Only a result's title is held to its lines; the others wrap (their row grows for them).
+    '.home-result-line': { ...theme.typography.body2, margin: 0, overflowWrap: 'anywhere', color: theme.palette.text.secondary },
     '.home-carousel-title': {
       ...theme.typography.body1,
       ...clampTwoLines,

@@ -6,7 +6,7 @@ import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, memo } from 'react';
+import { type ReactNode, memo, useEffect, useRef, useState } from 'react';
 import { type BookRecord, transitionTags, valueText } from './book_record';
 import { type BookOpener, type CellProps, buildCover, titleOf } from './home_cells';
 import { headerHeight } from './home_header';
@@ -59,9 +59,45 @@ function buildSearchHistory(state: SearchViewState): ReactNode {
 
 const searchResultHeight = 120;
 const searchResultGap = 12;
+/** Across a result: the list's padding, the cover and the text's padding. */
+const searchResultFrame = 2 * 16 + 80 + 2 * 12;
 
-/** 120 px, or taller where larger text needs it for the padding, a title of two lines and two lines under it. */
-const searchResultRowHeight = (rem: number) => Math.max(searchResultHeight, 28 + rem * (2 * 1.5 + 2 * 0.875 * 1.43));
+let measuring: CanvasRenderingContext2D | null = null;
+
+/** How many lines `text` takes, broken between words as the browser does, in lines `width` wide. */
+function linesOf(text: string, width: number, font: string): number {
+  measuring ??= document.createElement('canvas').getContext('2d');
+  if (!measuring) return 1;
+  measuring.font = font;
+  const space = measuring.measureText(' ').width;
+  let lines = 1;
+  let used = 0;
+  for (const word of text.split(/\s+/u)) {
+    const wide = measuring.measureText(word).width;
+    if (used > 0 && used + space + wide > width) {
+      lines += 1;
+      used = 0;
+    }
+    // A word longer than a line breaks where it must (overflow-wrap: anywhere).
+    lines += Math.max(0, Math.ceil(wide / width) - 1);
+    used = used === 0 ? wide % width || width : used + space + wide;
+  }
+  return lines;
+}
+
+/**
+ * 120 px, or taller where larger text or a narrow screen needs it: the padding, a title of two
+ * lines, and the author's and the ISBN's lines as they wrap, for the result that has most of them.
+ */
+function searchResultRowHeight(results: readonly BookRecord[], listWidth: number, rem: number, fontFamily: string): number {
+  const width = Math.max(1, listWidth - searchResultFrame);
+  const font = `400 ${0.875 * rem}px ${fontFamily}`;
+  const lines = Math.max(2, ...results.map((book) => linesOf(authorLine(book), width, font) + linesOf(isbnLine(book), width, font)));
+  return Math.ceil(Math.max(searchResultHeight, 28 + rem * (2 * 1.5 + lines * 0.875 * 1.43)));
+}
+
+const authorLine = (book: BookRecord) => `Pengarang: ${valueText(book['pengarang'])}`;
+const isbnLine = (book: BookRecord) => `ISBN: ${valueText(book['ISBN'])}`;
 
 const SearchResult = memo(function SearchResult({ state, book }: Omit<CellProps, 'priority'>) {
   const tag = transitionTags.search(book);
@@ -86,9 +122,9 @@ const SearchResult = memo(function SearchResult({ state, book }: Omit<CellProps,
         <div style={{ padding: 12, minWidth: 0, flex: 1 }}>
           <p className="home-result-title">{titleOf(book)}</p>
           <p className="home-result-line" style={{ marginTop: 4 }}>
-            Pengarang: {valueText(book['pengarang'])}
+            {authorLine(book)}
           </p>
-          <p className="home-result-line">ISBN: {valueText(book['ISBN'])}</p>
+          <p className="home-result-line">{isbnLine(book)}</p>
         </div>
       </ButtonBase>
     </div>
@@ -135,18 +171,37 @@ export function buildSearchMode(state: SearchViewState, rem: number): ReactNode 
           Tidak ada hasil yang ditemukan.
         </Typography>
       )}
-      {content === 'results' && (
-        <Box sx={{ position: 'absolute', inset: 0, overflowY: 'auto', overscrollBehaviorY: 'contain', px: 2, pb: 2 }}>
-          <WindowedList
-            items={state.searchResults}
-            itemKey={(book, index) => `${transitionTags.search(book)}@${index}`}
-            renderItem={(book) => <SearchResult state={state} book={book} />}
-            columns={1}
-            rowHeight={searchResultRowHeight(rem)}
-            gap={searchResultGap}
-          />
-        </Box>
-      )}
+      {content === 'results' && <SearchResults state={state} rem={rem} />}
     </CrossFade>
+  );
+}
+
+/** The results, each row as tall as the result whose lines wrap most needs: the list's width is read on its resize. */
+function SearchResults({ state, rem }: { readonly state: SearchViewState; readonly rem: number }) {
+  const box = useRef<HTMLDivElement>(null);
+  const [measured, setMeasured] = useState<{ readonly width: number; readonly fontFamily: string } | null>(null);
+  useEffect(() => {
+    const element = box.current;
+    if (!element) return;
+    const observer = new ResizeObserver(([entry]) => {
+      const width = entry?.borderBoxSize[0]?.inlineSize;
+      if (width !== undefined) setMeasured({ width, fontFamily: getComputedStyle(element).fontFamily });
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  return (
+    <Box ref={box} sx={{ position: 'absolute', inset: 0, overflowY: 'auto', overscrollBehaviorY: 'contain', px: 2, pb: 2 }}>
+      {measured && (
+        <WindowedList
+          items={state.searchResults}
+          itemKey={(book, index) => `${transitionTags.search(book)}@${index}`}
+          renderItem={(book) => <SearchResult state={state} book={book} />}
+          columns={1}
+          rowHeight={searchResultRowHeight(state.searchResults, measured.width, rem, measured.fontFamily)}
+          gap={searchResultGap}
+        />
+      )}
+    </Box>
   );
 }

@@ -5,9 +5,10 @@ import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
-import { type ReactElement, type RefObject, useDeferredValue, useEffect, useRef } from 'react';
+import { type ReactElement, type RefObject, useDeferredValue, useEffect, useRef, useState } from 'react';
 import { useArrivedModule } from './platform/deferred_module';
 import { useIsTopPage } from './platform/navigation/navigator_view';
+import { CodeLoadFailure } from './platform/ui/code_load_failure';
 import { sideInsetPadding } from './platform/ui/insets';
 import { ScreenState, useScreenState } from './platform/screen_state';
 import { type TabScreen, favoriteBooksTab, homeTab, profileTab } from './tab_screens';
@@ -20,15 +21,18 @@ const tabs = [
 ] as const;
 
 /**
- * A tab's screen once its chunk is there; until then the tab's place stays empty. The
- * screen's arrival is drawn as a transition, in pieces, not in the task that brought it.
+ * A tab's screen once its chunk is there; until then the tab's place stays empty, or says
+ * that its code did not come. The screen's arrival is drawn as a transition, in pieces, not
+ * in the task that brought it.
  */
 function LoadedTab({ screen }: { readonly screen: TabScreen }) {
   const arrived = useArrivedModule(screen);
+  const [failed, setFailed] = useState(false);
   useEffect(() => {
-    if (!screen.current()) void screen.load();
+    if (!screen.current()) screen.load().catch(() => setFailed(true));
   }, [screen]);
-  return arrived ? <arrived.Screen /> : null;
+  if (arrived) return <arrived.Screen />;
+  return failed ? <CodeLoadFailure retry={screen.load} /> : null;
 }
 
 const bottomBarHeight = 56;
@@ -107,13 +111,18 @@ export function MainNavigationScreen() {
           value={state.selectedIndex}
           onChange={(_event, index: number) => state.onItemTapped(index)}
           // The selected tab in the swatch's darker blue: the standard one is too faint on white for small text.
-          // Taller with larger text: the labels wrap rather than being cut.
+          // Taller with larger text: the labels wrap rather than being cut. On a phone on its side,
+          // where height is short and width is not, each label stands on one line beside its icon.
           sx={{
             height: 'auto',
             minHeight: bottomBarHeight,
             '& .MuiBottomNavigationAction-root': { py: 0.75 },
             '& .MuiBottomNavigationAction-label': { textAlign: 'center' },
             '& .Mui-selected': { color: 'primary.dark' },
+            '@media (orientation: landscape)': {
+              '& .MuiBottomNavigationAction-root': { flexDirection: 'row', gap: 1, maxWidth: 'none', py: 0.5 },
+              '& .MuiBottomNavigationAction-label': { whiteSpace: 'nowrap' },
+            },
           }}
         >
           {tabs.map((tab, index) => (

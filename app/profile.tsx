@@ -269,7 +269,9 @@ function buildProfileInfo(state: ProfileScreenState) {
   }
   return (
     <>
-      <Typography component="h2" sx={{ fontSize: rem(24), fontWeight: 700, overflowWrap: 'anywhere' }}>
+      {/* Narrower with a narrow screen, so that each word of a name stays whole at the largest text;
+          only a word longer than a line breaks. */}
+      <Typography component="h2" sx={{ fontSize: `min(${rem(24)}, 9vw)`, fontWeight: 700, overflowWrap: 'anywhere' }}>
         {state.userName}
       </Typography>
       <Typography sx={{ color: 'text.secondary', mt: 0.5 }}>Informasi Profil Anda</Typography>

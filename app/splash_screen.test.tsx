@@ -121,7 +121,7 @@ describe('SplashScreenState', () => {
     },
   );
 
-  it('shows the page error when the code behind it cannot be had, and leads on after "Muat Ulang" once it can', async () => {
+  it('tells of the failure when the code behind it cannot be had, and leads on after "Coba Lagi" once it can', async () => {
     const navigator = drawingNavigator();
     const targets: LaunchTargets = { signedIn: () => false, landing: () => <Landing />, shell: () => <Shell /> };
     let networkBack = false;

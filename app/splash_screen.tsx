@@ -6,8 +6,7 @@ import { restoreSignIn } from './platform/backend/firebase';
 import type { PageHandle } from './platform/navigation/navigator';
 import { usePage } from './platform/navigation/navigator_view';
 import { ScreenState, useScreenState } from './platform/screen_state';
-import { PageErrorMessage } from './platform/ui/page_error_boundary';
-import { coverPageSplash, pageSplashStartedAt, removePageSplash } from './platform/ui/page_splash';
+import { pageSplashStartedAt, removePageSplash, showPageLaunchFailure } from './platform/ui/page_splash';
 
 // index.html draws the splash and plays its animations before any script has come
 // (app.css); this screen takes it over as it stands: it routes the launch at the end of its
@@ -130,7 +129,7 @@ export class SplashScreenState extends ScreenState {
     void this.page.replace(screen);
   }
 
-  /** "Muat Ulang" after a failed launch: the splash shows again while the code is fetched anew. */
+  /** "Coba Lagi" after a failed launch: the splash says it is working again while the code is fetched anew. */
   retryLaunch(): void {
     this.update(() => (this.launchFailed = false));
     void this.checkUserStatus();
@@ -138,13 +137,14 @@ export class SplashScreenState extends ScreenState {
 }
 
 /**
- * The splash screen: the page's own splash, taken over as it is drawn, or the page error in
- * its place. It goes with this screen, in the same update as the screen that replaces it.
+ * The splash screen: the page's own splash, taken over as it is drawn; when its code did not
+ * come, the splash says so as it does for the page's first files. It goes with this screen,
+ * in the same update as the screen that replaces it.
  */
 export function SplashScreen() {
   const page = usePage();
   const state = useScreenState(() => new SplashScreenState(page));
-  useLayoutEffect(() => coverPageSplash(state.launchFailed), [state.launchFailed]);
+  useLayoutEffect(() => (state.launchFailed ? showPageLaunchFailure(() => state.retryLaunch()) : undefined), [state, state.launchFailed]);
   useLayoutEffect(() => removePageSplash, []);
-  return state.launchFailed ? <PageErrorMessage action="Muat Ulang" onAction={() => state.retryLaunch()} /> : null;
+  return null;
 }

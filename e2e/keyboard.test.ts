@@ -131,7 +131,8 @@ describe('the keyboard and the accessibility tree', () => {
     expect(await focusedItem(page)).toEqual({ list: 'new-books-grid', position: last - 1 });
     await page.keyboard.press('Enter');
     await expect.poll(() => focusedNode(page)).toEqual({ role: 'heading', name: titles[last - 2], level: 1 });
-    await page.keyboard.press('Tab');
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
     expect(await focusedNode(page)).toMatchObject({ role: 'button', name: 'Kembali' });
     await page.keyboard.press('Enter');
     await expect.poll(() => focusedItem(page)).toEqual({ list: 'new-books-grid', position: last - 1 });
@@ -426,6 +427,58 @@ describe('the keyboard and the accessibility tree', () => {
     small.push(...(await smallTargets('profile')));
     expect(small).toEqual([]);
     expect(await page.evaluate(() => (window as Window & { transitions?: number }).transitions)).toBe(0);
+    await member.release();
+  });
+
+  it('reads the detail page as it stands: the bar before the cover', async () => {
+    const page = phone.page();
+    const member = await signedInHome(page);
+    const [book] = await catalogueBooks('/api/buku?page=1&per_page=5');
+    await tabUntil(page, async () => (await focusedItem(page))?.list === 'new-books-grid');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focusedNode(page)).toEqual({ role: 'heading', name: String(book!['judul']), level: 1 });
+    // The screen reader's order, the document's: the bar, its title and heart, then the book's heading and its cover.
+    const read = ['Kembali', 'Detail Buku', 'Tambah/Hapus Favorit', String(book!['judul']), 'Lihat sampul'];
+    const order = await page.evaluate(
+      (names) =>
+        [...document.querySelectorAll('button, h1, p')]
+          .filter((element) => !element.closest('[inert]'))
+          .map((element) => element.getAttribute('aria-label') ?? element.textContent)
+          .filter((name) => names.includes(name)),
+      read,
+    );
+    expect(order).toEqual(read);
+    // And the keyboard's: back from the heading through the bar, on from it to the cover.
+    const stops: string[] = [];
+    for (const key of ['Shift+Tab', 'Shift+Tab', 'Tab', 'Tab']) {
+      await page.keyboard.press(key);
+      stops.push((await focusedNode(page))?.name ?? '');
+    }
+    expect(stops).toEqual(['Tambah/Hapus Favorit', 'Kembali', 'Tambah/Hapus Favorit', 'Lihat sampul']);
+    await member.release();
+  });
+
+  it('lets the whole cover be closed by a named control that Tab reaches first, and by Escape', async () => {
+    const page = phone.page();
+    const member = await signedInHome(page);
+    await grid(page).getByRole('button').first().click();
+    await page.getByRole('button', { name: 'Lihat sampul' }).focus();
+    await page.keyboard.press('Enter');
+    const viewer = page.getByRole('dialog');
+    await viewer.getByRole('img').waitFor();
+    // Tab reaches its close control first, and nothing unnamed after it.
+    for (let press = 0; press < 3; press++) {
+      await page.keyboard.press('Tab');
+      expect(await focusedNode(page), `Tab ${press + 1}`).toEqual({ role: 'button', name: 'Tutup' });
+    }
+    await page.keyboard.press('Enter');
+    await viewer.waitFor({ state: 'detached' });
+    await expect.poll(() => focusedNode(page)).toMatchObject({ role: 'button', name: 'Lihat sampul' });
+    // Escape closes it too.
+    await page.keyboard.press('Enter');
+    await viewer.getByRole('button', { name: 'Tutup' }).waitFor();
+    await page.keyboard.press('Escape');
+    await viewer.waitFor({ state: 'detached' });
     await member.release();
   });
 });

@@ -116,11 +116,15 @@ describe('a first launch whose later code does not come at first', () => {
     });
   });
 
-  it('shows the page error with "Muat Ulang" when the code stays away, and goes on from it once the network is back', async () => {
+  it('tells of the network in the splash itself with "Coba Lagi" when the code stays away, as for its first files, and goes on from it once the network is back', async () => {
     const { page, network } = await phoneLosingLaterCode();
-    const retry = page.getByRole('button', { name: 'Muat Ulang' });
+    const retry = page.getByRole('button', { name: 'Coba Lagi' });
     await retry.waitFor({ timeout: 20_000 });
-    await page.getByRole('alert').getByText('Maaf, halaman ini tidak dapat ditampilkan.').waitFor();
+    await page.getByRole('alert').getByText('Aplikasi gagal dimuat. Periksa koneksi internet Anda.').waitFor();
+    // On the splash, its logo and title still drawn, the page's own message in its place.
+    expect(await page.evaluate(() => 'errorShown' in window)).toBe(false);
+    await page.getByText('KAVRO Serindah', { exact: true }).waitFor();
+    expect(await page.getByRole('alert').evaluate((alert) => alert.closest('#splash') !== null)).toBe(true);
     network.down = false;
     await retry.click();
     await page.getByText('Selamat Datang!').waitFor({ timeout: 20_000 });

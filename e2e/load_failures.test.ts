@@ -211,3 +211,44 @@ describe('search answers belong to their search', () => {
     expect(await cafe(page).count()).toBe(0);
   });
 });
+
+describe("code that does not come after the launch is told as the network's failure, in the splash's words", () => {
+  /** The phone's requests for the code file `chunk` fail as offline while `down` is true. */
+  async function losingCode(page: Page, chunk: string): Promise<{ down: boolean }> {
+    const network = { down: true };
+    await page.route(`**/assets/${chunk}-*.js`, (route) => (network.down ? route.abort('internetdisconnected') : route.continue()));
+    return network;
+  }
+  const failure = (page: Page) => page.getByRole('alert').getByText('Aplikasi gagal dimuat. Periksa koneksi internet Anda.');
+
+  it.each([
+    [
+      'a tab',
+      'favorite_books',
+      (page: Page) => tab(page, 'Buku Favorite').click(),
+      (page: Page) => page.getByRole('heading', { name: 'Buku Favorit' }),
+    ],
+    [
+      "a book's detail page",
+      'BookDetailScreen',
+      (page: Page) => gridBooks(page).first().click(),
+      (page: Page) => page.getByText('Detail Buku', { exact: true }),
+    ],
+  ])('%s: "Coba Lagi" in place of it, which brings it once the network is back', async (_case, chunk, open, shown) => {
+    const page = phone.page();
+    const network = await losingCode(page, chunk);
+    await openHome(page);
+    await open(page);
+    await failure(page).waitFor({ timeout: 20_000 });
+    expect(await page.getByText('Maaf, halaman ini tidak dapat ditampilkan.').count()).toBe(0);
+    // Still away: the same message again after the tries.
+    await retry(page).click();
+    await spinner(page).waitFor();
+    await failure(page).waitFor({ timeout: 20_000 });
+
+    network.down = false;
+    await retry(page).click();
+    await shown(page).waitFor(answered);
+    expect(await failure(page).count()).toBe(0);
+  });
+});

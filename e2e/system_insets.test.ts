@@ -3,15 +3,9 @@ import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { usePhone } from './browser';
 import { newMember, register } from './members';
+import { type Insets, bars, emulateInsets, landscapeBars } from './system_bars';
 
 const phone = usePhone();
-
-type Insets = Record<'top' | 'right' | 'bottom' | 'left', number>;
-
-/** A status bar and a gesture bar as a phone drawing edge to edge has them, in CSS pixels. */
-const bars: Insets = { top: 48, right: 0, bottom: 24, left: 0 };
-/** The same phone turned on its side: the cut-out at the left, the three-button navigation bar at the right. */
-const landscapeBars: Insets = { top: 24, right: 48, bottom: 0, left: 48 };
 
 const screenshots = 'test-results/system-insets';
 const phoneSize = { width: 412, height: 915 };
@@ -25,11 +19,7 @@ const field = (page: Page, label: string) => page.getByLabel(label, { exact: tru
  * element where the web view reports none.
  */
 const ways = {
-  env: async (page: Page) => {
-    const session = await page.context().newCDPSession(page);
-    await session.send('Emulation.setSafeAreaInsetsOverride', { insets: bars });
-    return (insets: Insets) => session.send('Emulation.setSafeAreaInsetsOverride', { insets }).then(() => undefined);
-  },
+  env: (page: Page) => emulateInsets(page, bars),
   variables: async (page: Page) => {
     await page.addInitScript((insets) => {
       // The root element is there once the document's parsing has begun.

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { usePhone } from './browser';
 import { newMember, register } from './members';
+import { bars, emulateInsets, landscapeBars } from './system_bars';
 
 const phone = usePhone();
 
@@ -57,12 +58,17 @@ function findSmallOrCutTexts(page: Page): Promise<string[]> {
   }, smallestText);
 }
 
+/** Sets the browser's standard text size to `largeText`, as the member's setting does. */
+async function setLargeText(page: Page): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Page.enable');
+  await session.send('Page.setFontSizes', { fontSizes: { standard: largeText } });
+}
+
 describe('text at twice the standard size', () => {
   it('grows on every screen and is cut on none', async () => {
     const page = phone.page();
-    const session = await page.context().newCDPSession(page);
-    await session.send('Page.enable');
-    await session.send('Page.setFontSizes', { fontSizes: { standard: largeText } });
+    await setLargeText(page);
 
     const expectWhole = async (screen: string) => {
       await page.waitForFunction(() =>
@@ -137,5 +143,159 @@ describe('text at twice the standard size', () => {
     await page.getByRole('button', { name: 'Edit Password' }).click();
     await page.getByRole('heading', { name: 'Edit Password' }).waitFor();
     await expectWhole('edit-password');
+  });
+});
+
+/**
+ * The texts inside `scope` that end in an ellipsis, or in a clamp of lines, before their end,
+ * each with whether it is a clamp.
+ */
+function textsCutShort(page: Page, scope: string): Promise<{ text: string; clamped: boolean }[]> {
+  return page.evaluate((scope) => {
+    const cut: { text: string; clamped: boolean }[] = [];
+    for (const element of document.querySelectorAll(`${scope}, ${scope} *`)) {
+      if (!element.checkVisibility({ visibilityProperty: true }) || element.textContent.trim() === '') continue;
+      const style = getComputedStyle(element);
+      const clamped = style.webkitLineClamp !== 'none' && element.scrollHeight > element.clientHeight + 1;
+      const ellipsis = style.textOverflow === 'ellipsis' && element.scrollWidth > element.clientWidth + 1;
+      if (clamped || ellipsis) cut.push({ text: element.textContent.trim(), clamped });
+    }
+    return cut;
+  }, scope);
+}
+
+/** The words of `element`'s text that a line break splits. */
+function wordsBrokenIn(page: Page, selector: string): Promise<string[]> {
+  return page.locator(selector).evaluate((element) => {
+    const text = element.firstChild!;
+    const broken: string[] = [];
+    for (const match of (text.textContent ?? '').matchAll(/\S+/gu)) {
+      const range = document.createRange();
+      range.setStart(text, match.index);
+      range.setEnd(text, match.index + match[0].length);
+      const tops = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
+      if (tops.size > 1) broken.push(match[0]);
+    }
+    return broken;
+  });
+}
+
+/** A new member registered at `width` x `height` with twice the text and the system bars; on the home screen. */
+async function largeTextMember(page: Page, width: number, height: number) {
+  await page.setViewportSize({ width, height });
+  await setLargeText(page);
+  const setInsets = await emulateInsets(page, bars);
+  const member = newMember();
+  await page.goto(inject('appUrl'));
+  await register(page, member);
+  await page.getByRole('heading', { name: 'Buku Terbaru' }).waitFor({ timeout: 15_000 });
+  return { member, setInsets };
+}
+
+const settled = (page: Page) =>
+  page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity),
+  );
+
+describe('the narrowest phones at twice the text', () => {
+  it.each([
+    [320, 568],
+    [360, 640],
+  ])('show a search result whole at %i px but for a title of more than two lines', async (width, height) => {
+    const page = phone.page();
+    await largeTextMember(page, width, height);
+    await page.getByRole('button', { name: 'Cari', exact: true }).click();
+    const search = page.getByPlaceholder('Cari buku...');
+    await search.fill('a');
+    await search.press('Enter');
+    await page.locator('.home-result-card').first().waitFor();
+    await settled(page);
+    const cut = await textsCutShort(page, '.home-result-card');
+    expect(cut.filter(({ clamped }) => !clamped)).toEqual([]);
+    const titles = await page.locator('.home-result-title').allTextContents();
+    expect(cut.map(({ text }) => text).filter((text) => !titles.includes(text))).toEqual([]);
+    // Each card holds all its lines: none runs out of its bottom.
+    expect(await findSmallOrCutTexts(page)).toEqual([]);
+  });
+
+  it('keep each word of a name whole on the profile', async () => {
+    const page = phone.page();
+    const { member } = await largeTextMember(page, 320, 568);
+    await page.getByRole('button', { name: 'Profil' }).click();
+    await page.getByRole('heading', { name: member.name }).waitFor();
+    expect(await wordsBrokenIn(page, `h2:text-is("${member.name}")`)).toEqual([]);
+  });
+
+  it('read whole labels on both forms', async () => {
+    const page = phone.page();
+    const { member } = await largeTextMember(page, 320, 568);
+    await page.getByRole('button', { name: 'Profil' }).click();
+    await page.getByRole('heading', { name: member.name }).waitFor();
+    await page.getByRole('button', { name: 'Edit Profil' }).click();
+    await page.getByRole('heading', { name: 'Edit Profil' }).waitFor();
+    await settled(page);
+    await expect.poll(() => textsCutShort(page, 'form label')).toEqual([]);
+    await page.locator('label', { hasText: 'Email (tidak dapat diubah)' }).waitFor();
+    await page.goBack();
+    await page.getByRole('button', { name: 'Edit Password' }).click();
+    await page.getByRole('heading', { name: 'Edit Password' }).waitFor();
+    await settled(page);
+    await expect.poll(() => textsCutShort(page, 'form label')).toEqual([]);
+    await page.locator('label', { hasText: 'Konfirmasi Password' }).waitFor();
+  });
+
+  it('keep the message bar off "Simpan" on Edit Password, where the member just used it', async () => {
+    const page = phone.page();
+    await largeTextMember(page, 320, 568);
+    await page.getByRole('button', { name: 'Profil' }).click();
+    await page.getByRole('button', { name: 'Edit Password' }).click();
+    await page.getByRole('heading', { name: 'Edit Password' }).waitFor();
+    await page.getByLabel('Password Lama', { exact: true }).fill('salah-sekali');
+    await page.getByLabel('Password Baru', { exact: true }).fill('baru12345');
+    await page.getByLabel('Konfirmasi Password', { exact: true }).fill('baru12345');
+    const save = page.getByRole('button', { name: 'Simpan' });
+    const bar = page.getByRole('status').locator('.MuiSnackbarContent-root');
+    const overlap = async () => {
+      const [button, message] = await Promise.all([save.boundingBox(), bar.boundingBox()]);
+      return Math.max(0, button!.y + button!.height - message!.y);
+    };
+    for (const [how, expected] of [
+      ['tap', 'Password lama salah.'],
+      ['key', 'Semua kolom harus diisi!'],
+    ] as const) {
+      if (how === 'key') {
+        await page.getByLabel('Password Lama', { exact: true }).fill('');
+        await save.focus();
+        await page.keyboard.press('Enter');
+      } else await save.click();
+      await bar.filter({ hasText: expected }).waitFor();
+      await settled(page);
+      await expect.poll(overlap, { message: how }).toBe(0);
+      // The control stays in view below the title bar too.
+      expect((await save.boundingBox())!.y).toBeGreaterThan(0);
+    }
+  });
+
+  it("leave at least half of a phone on its side to the home screen's content, the bar's labels on one line", async () => {
+    const page = phone.page();
+    const { setInsets } = await largeTextMember(page, 412, 915);
+    await setInsets(landscapeBars);
+    await page.setViewportSize({ width: 915, height: 412 });
+    await settled(page);
+    const header = await page.locator('header').first().boundingBox();
+    const bar = await page.getByRole('navigation', { name: 'Navigasi utama' }).boundingBox();
+    expect(bar!.y - (header!.y + header!.height)).toBeGreaterThanOrEqual(412 / 2);
+    for (const name of ['Home', 'Buku Favorite', 'Profil']) {
+      const label = page.getByRole('button', { name, exact: true }).locator('.MuiBottomNavigationAction-label');
+      const lines = await label.evaluate((element) => {
+        const range = document.createRange();
+        range.selectNodeContents(element);
+        return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
+      });
+      expect(lines, name).toBe(1);
+    }
+    expect(await findSmallOrCutTexts(page)).toEqual([]);
   });
 });

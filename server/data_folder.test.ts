@@ -26,48 +26,57 @@ function client(url: string): TestClient {
   return c;
 }
 
+/** A back end in a process of its own on a new folder, and a member of it with a photo upload half sent. */
+async function memberWithUploadUnderWay() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kavro-folder-'));
+  cleanup.push(() => rmSync(dataDir, { recursive: true, force: true }));
+  const first = await backendOn(dataDir);
+  const member = client(first.url);
+  const account = await signUpTestUser(member);
+  const ref = doc(member.firestore, 'users', account.uid);
+  await setDoc(ref, { a: 1 });
+  const idToken = await member.auth.currentUser!.getIdToken();
+  const upload = await resumableUploadFrom(first.url, account.uid, idToken, 2000);
+  expect(await upload.send(Buffer.alloc(1000, 1), false)).toBe(200);
+  return { dataDir, first, ref, upload, idToken, ...account };
+}
+
 describe('one back end per data folder', () => {
+  it('refuses a second back end on a held folder at once, changing nothing in it, and the first goes on', { timeout: 60_000 }, async () => {
+    const { dataDir, first, ref, upload } = await memberWithUploadUnderWay();
+    // Stopped, the first changes nothing of its own while the second tries: any change is the second's.
+    first.child.kill('SIGSTOP');
+    const before = folderSnapshot(dataDir);
+    const refusal = await startBackendProcess(dataDir).then(
+      (second) => {
+        cleanup.push(() => second.stop('SIGKILL'));
+        return null;
+      },
+      (error: unknown) => String(error),
+    );
+    const after = folderSnapshot(dataDir);
+    first.child.kill('SIGCONT');
+    expect(refusal).toContain(`The data folder ${dataDir} is in use by another local back end`);
+    expect(refusal).toContain(`fuser -v ${join(dataDir, 'backend.lock')}`);
+    expect(after).toEqual(before);
+
+    // Its write acknowledged and read back, its upload in progress finished.
+    await setDoc(ref, { b: 2 }, { merge: true });
+    expect((await getDoc(ref)).data()).toEqual({ a: 1, b: 2 });
+    expect(await upload.send(Buffer.alloc(1000, 2), true)).toBe(200);
+  });
+
   it(
-    'refuses a second back end on a held folder, changing nothing in it, and lets the next start in once the first is killed',
+    'starts on the folder of a back end killed with kill -9, and removes what it left: its uploads in progress and bytes no object names',
     { timeout: 60_000 },
     async () => {
-      const dataDir = mkdtempSync(join(tmpdir(), 'kavro-folder-'));
-      cleanup.push(() => rmSync(dataDir, { recursive: true, force: true }));
-      const first = await backendOn(dataDir);
-      const member = client(first.url);
-      const { uid, email, password } = await signUpTestUser(member);
-      const ref = doc(member.firestore, 'users', uid);
-      await setDoc(ref, { a: 1 });
-      const idToken = await member.auth.currentUser!.getIdToken();
-      const upload = await resumableUploadFrom(first.url, uid, idToken, 2000);
-      expect(await upload.send(Buffer.alloc(1000, 1), false)).toBe(200);
-
-      // Stopped, the first changes nothing of its own while the second tries: any change is the second's.
-      first.child.kill('SIGSTOP');
-      const before = folderSnapshot(dataDir);
-      const refusal = await startBackendProcess(dataDir).then(
-        (second) => {
-          cleanup.push(() => second.stop('SIGKILL'));
-          return null;
-        },
-        (error: unknown) => String(error),
-      );
-      const after = folderSnapshot(dataDir);
-      first.child.kill('SIGCONT');
-      expect(refusal).toContain(`The data folder ${dataDir} is in use by another local back end`);
-      expect(refusal).toContain(`fuser -v ${join(dataDir, 'backend.lock')}`);
-      expect(after).toEqual(before);
-
-      // The first goes on as before: its write acknowledged, its upload finished.
-      await setDoc(ref, { b: 2 }, { merge: true });
-      expect((await getDoc(ref)).data()).toEqual({ a: 1, b: 2 });
+      const { dataDir, first, upload, idToken, uid, email, password } = await memberWithUploadUnderWay();
+      // A photo stored, another upload half sent at the kill, and bytes that a crash between storing and naming them left.
       expect(await upload.send(Buffer.alloc(1000, 2), true)).toBe(200);
-
-      // Killed with an upload in progress and bytes left that no object names, as a crash between storing and naming them does.
+      const named = readdirSync(join(dataDir, 'blobs'));
       const unfinished = await resumableUploadFrom(first.url, uid, idToken, 2000);
       expect(await unfinished.send(Buffer.alloc(1000, 3), false)).toBe(200);
       expect(readdirSync(join(dataDir, 'uploads'))).toHaveLength(1);
-      const named = readdirSync(join(dataDir, 'blobs'));
       writeFileSync(join(dataDir, 'blobs', 'left-by-a-crash'), Buffer.alloc(4096));
       await first.stop('SIGKILL');
 
@@ -76,7 +85,7 @@ describe('one back end per data folder', () => {
       expect(readdirSync(join(dataDir, 'uploads'))).toEqual([]);
       const reader = client(next.url);
       await signInWithEmailAndPassword(reader.auth, email, password);
-      expect((await getDoc(doc(reader.firestore, 'users', uid))).data()).toEqual({ a: 1, b: 2 });
+      expect((await getDoc(doc(reader.firestore, 'users', uid))).data()).toEqual({ a: 1 });
       const photo = await fetch(`${next.url}/v0/b/demo-kavro-serindah.appspot.com/o/${encodeURIComponent(`profile_images/${uid}.jpg`)}`, {
         headers: { Authorization: `Bearer ${await reader.auth.currentUser!.getIdToken()}` },
       });

@@ -19,7 +19,15 @@ export const saveButtonStyle = {
 export function FormPage({ title, children }: { title: string; children: ReactNode }) {
   return (
     <TitledPage title={title} back>
-      <Box sx={{ p: 3, pb: 'max(24px, var(--inset-bottom))', display: 'flex', justifyContent: 'center' }}>
+      {/* Room below the card for a message bar while one shows, so that it never covers "Simpan". */}
+      <Box
+        sx={{
+          p: 3,
+          pb: 'calc(max(24px, var(--inset-bottom)) + var(--message-room, 0px))',
+          display: 'flex',
+          justifyContent: 'center',
+        }}
+      >
         <Card
           component="form"
           noValidate

@@ -1,5 +1,5 @@
 import Snackbar from '@mui/material/Snackbar';
-import { useSyncExternalStore } from 'react';
+import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
 
 /** The standard display time of a message bar. */
 export const messageDurationMs = 4000;
@@ -47,14 +47,56 @@ export function showMessage(text: string): void {
 
 export type ShowMessage = (text: string) => void;
 
+/** The nearest box around `element` that scrolls. */
+function scrollerOf(element: Element): Element | null {
+  for (let box = element.parentElement; box; box = box.parentElement) {
+    const { overflowY } = getComputedStyle(box);
+    if ((overflowY === 'auto' || overflowY === 'scroll') && box.scrollHeight > box.clientHeight) return box;
+  }
+  return null;
+}
+
+/** Space kept between the bar and a control it would otherwise cover. */
+const clearanceGap = 8;
+
+/**
+ * While a message shows, the control the member used stays in sight: the forms keep room
+ * below their content for the bar (`--message-room`), and a focused control that the bar
+ * would cover, now or when the focus comes to it, is scrolled clear above it.
+ */
+function useFocusClearOf(bar: HTMLElement | null): void {
+  useLayoutEffect(() => {
+    if (!bar) return;
+    const root = document.documentElement.style;
+    const barTop = bar.getBoundingClientRect().top;
+    root.setProperty('--message-room', `${window.innerHeight - barTop + clearanceGap}px`);
+    const keepClear = () => {
+      const focused = document.activeElement;
+      // Controls only: a new page's heading takes the focus for screen readers, not for use.
+      if (!(focused instanceof HTMLElement) || focused.tabIndex < 0) return;
+      const covered = focused.getBoundingClientRect().bottom + clearanceGap - barTop;
+      if (covered > 0) scrollerOf(focused)?.scrollBy({ top: covered });
+    };
+    keepClear();
+    document.addEventListener('focusin', keepClear);
+    return () => {
+      document.removeEventListener('focusin', keepClear);
+      root.removeProperty('--message-room');
+    };
+  }, [bar]);
+}
+
 export function MessageHost({ messages = appMessages }: { messages?: MessageSlot }) {
   const message = useSyncExternalStore(messages.subscribe, messages.current, messages.current);
+  const [bar, setBar] = useState<HTMLDivElement | null>(null);
+  useFocusClearOf(message ? bar : null);
   // A polite live region that stays in the document, so that screen readers announce each
   // message the bar brings into it. No box of its own: the bar is laid out fixed.
   return (
     <div role="status" aria-live="polite" style={{ display: 'contents' }}>
       <Snackbar
         key={message?.key}
+        ref={setBar}
         open={message !== null}
         message={message?.text}
         autoHideDuration={messageDurationMs}

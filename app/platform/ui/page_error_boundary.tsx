@@ -34,7 +34,7 @@ export class PageErrorBoundary extends Component<Props, { failed: boolean }> {
 }
 
 /** The message of a page that cannot be shown, with the one way on. */
-export function PageErrorMessage({ action, onAction }: { readonly action: string; readonly onAction: () => void }) {
+function PageErrorMessage({ action, onAction }: { readonly action: string; readonly onAction: () => void }) {
   return (
     <div className="page-error" role="alert">
       <p>Maaf, halaman ini tidak dapat ditampilkan.</p>

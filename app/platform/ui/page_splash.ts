@@ -17,9 +17,22 @@ export async function pageSplashStartedAt(): Promise<number> {
   return typeof animation.startTime === 'number' ? animation.startTime : performance.now();
 }
 
-/** Hides the page's splash while something else shows in its place, or shows it again; its animations run on. */
-export function coverPageSplash(covered: boolean): void {
-  splashElement()?.classList.toggle('splash-covered', covered);
+/**
+ * Shows the splash's own message of code that did not come, which index.html shows for its
+ * first files, with its "Coba Lagi" calling `onRetry` rather than reloading the page; answers
+ * the function that hides it again.
+ */
+export function showPageLaunchFailure(onRetry: () => void): () => void {
+  const failure = document.getElementById('launch-failed');
+  const button = failure?.querySelector('button');
+  if (!failure || !button) return () => {};
+  const reload = button.onclick;
+  failure.hidden = false;
+  button.onclick = onRetry;
+  return () => {
+    failure.hidden = true;
+    button.onclick = reload;
+  };
 }
 
 export function removePageSplash(): void {

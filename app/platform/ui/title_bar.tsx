@@ -26,7 +26,8 @@ export function TitleBar({ title, back = false, actions }: TitleBarProps) {
             <ArrowBack />
           </IconButton>
         )}
-        <Typography component="h1" variant="h6" noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 700 }}>
+        {/* At the largest text on a narrow phone the title wraps rather than losing its end. */}
+        <Typography component="h1" variant="h6" sx={{ flex: 1, minWidth: 0, fontWeight: 700, overflowWrap: 'anywhere' }}>
           {title}
         </Typography>
         {actions}
