@@ -48,20 +48,24 @@ function vendor(...packages: string[]): RegExp {
   return new RegExp(`node_modules[\\\\/](?:${names})[\\\\/]`);
 }
 
+/** What the page asks for as it is read: the screens behind the splash. */
+const splashChunks = ['after_splash'];
+
 /**
- * What the splash's three seconds fetch: the screens behind it with the authentication
- * client, and for a kept sign-in the home tab. The service worker installs with them.
+ * What a launch may fetch, which the service worker installs with: beside the screens behind
+ * the splash, the home tab (asked for as soon as a kept sign-in is read) and the
+ * authentication client (after the first screen, or at the first sign-in).
  */
-const launchChunks = { always: ['after_splash', 'firebase_app_sdk', 'firebase_auth_sdk'], signedIn: ['home'] };
+const launchChunks = [...splashChunks, 'home', 'firebase_app_sdk', 'firebase_auth_sdk'];
 
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     checkCatalogueUrl(mode),
     preconnectCatalogue(mode),
-    chunkFiles(launchChunks),
+    chunkFiles(splashChunks),
     firstFrameInPage(),
-    serviceWorker([...launchChunks.always, ...launchChunks.signedIn]),
+    serviceWorker(launchChunks),
     precompress(),
   ],
   publicDir: 'public',
@@ -87,7 +91,9 @@ export default defineConfig(({ mode }) => ({
             { name: 'firebase-firestore', test: vendor('@firebase/firestore', 'firebase/firestore'), priority: 10 },
             { name: 'firebase-storage', test: vendor('@firebase/storage', 'firebase/storage'), priority: 10 },
             // The theme's part of the toolkit apart from its components, and under it the style
-            // engine: each evaluated in a task of its own.
+            // engine: each evaluated in a task of its own. The components go with the screens that
+            // use them (those that several share, in chunks of their own), so that a launch
+            // fetches only the landing page's and the shell's.
             { name: 'ui-engine', test: vendor('@emotion', 'stylis'), priority: 16 },
             {
               name: 'ui-styles',
@@ -102,7 +108,6 @@ export default defineConfig(({ mode }) => ({
               ),
               priority: 15,
             },
-            { name: 'ui', test: vendor('@mui', '@emotion'), priority: 10 },
           ],
         },
       },

@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { localProject } from './scripts/local_config.ts';
 
 export default defineConfig({
   test: {
@@ -15,7 +16,15 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['app/**/*.test.{ts,tsx}'],
           setupFiles: ['app/test_setup.ts'],
-          env: { VITE_CATALOGUE_BASE_URL: 'https://katalog.test' },
+          // The demo project's web config: the app's own client starts, with nobody signed in.
+          env: {
+            VITE_CATALOGUE_BASE_URL: 'https://katalog.test',
+            VITE_FIREBASE_API_KEY: localProject.apiKey,
+            VITE_FIREBASE_AUTH_DOMAIN: localProject.authDomain,
+            VITE_FIREBASE_PROJECT_ID: localProject.projectId,
+            VITE_FIREBASE_STORAGE_BUCKET: localProject.storageBucket,
+            VITE_FIREBASE_APP_ID: localProject.appId,
+          },
         },
       },
       {

@@ -33,7 +33,10 @@ const member = (email = uniqueEmail()) => ({
 describe('AuthService against the local back end', () => {
   it('registers an account with its whole user document, then signs it in again', async () => {
     const client = freshClient();
-    const service = new AuthService(client.auth, () => Promise.resolve(client.firestore));
+    const service = new AuthService(
+      () => Promise.resolve(client.auth),
+      () => Promise.resolve(client.firestore),
+    );
     const registration = member();
     const before = Date.now();
     expect(await service.registerUser(registration)).toBeNull();
@@ -56,7 +59,10 @@ describe('AuthService against the local back end', () => {
 
   it('stores empty name, NIK and address as empty texts', async () => {
     const client = freshClient();
-    const service = new AuthService(client.auth, () => Promise.resolve(client.firestore));
+    const service = new AuthService(
+      () => Promise.resolve(client.auth),
+      () => Promise.resolve(client.firestore),
+    );
     expect(await service.registerUser({ ...member(), name: '', nik: '', address: '' })).toBeNull();
     const data = (await getDoc(doc(client.firestore, 'users', client.auth.currentUser!.uid))).data();
     expect(data).toMatchObject({ nama_pengguna: '', nik: '', alamat: '' });
@@ -65,10 +71,18 @@ describe('AuthService against the local back end', () => {
   it('answers refusals with the service text, never an error code', async () => {
     const registered = member();
     const first = freshClient();
-    expect(await new AuthService(first.auth, () => Promise.resolve(first.firestore)).registerUser(registered)).toBeNull();
+    expect(
+      await new AuthService(
+        () => Promise.resolve(first.auth),
+        () => Promise.resolve(first.firestore),
+      ).registerUser(registered),
+    ).toBeNull();
 
     const client = freshClient();
-    const service = new AuthService(client.auth, () => Promise.resolve(client.firestore));
+    const service = new AuthService(
+      () => Promise.resolve(client.auth),
+      () => Promise.resolve(client.firestore),
+    );
     const answers = {
       wrongPassword: await service.loginUser(registered.email, 'salah-sekali'),
       unknownAddress: await service.loginUser(uniqueEmail(), 'rahasia123'),
@@ -93,13 +107,19 @@ describe('AuthService against the local back end', () => {
   it('gives the generic text when the document write is refused, leaving the new account signed in', async () => {
     const client = freshClient();
     const signedOut = freshClient();
-    const service = new AuthService(client.auth, () => Promise.resolve(signedOut.firestore));
+    const service = new AuthService(
+      () => Promise.resolve(client.auth),
+      () => Promise.resolve(signedOut.firestore),
+    );
     const registration = member();
     expect(await service.registerUser(registration)).toBe(genericErrorMessage);
     expect(client.auth.currentUser?.email).toBe(registration.email);
-    expect(await new AuthService(client.auth, () => Promise.resolve(client.firestore)).registerUser(registration)).toBe(
-      'The email address is already in use by another account.',
-    );
+    expect(
+      await new AuthService(
+        () => Promise.resolve(client.auth),
+        () => Promise.resolve(client.firestore),
+      ).registerUser(registration),
+    ).toBe('The email address is already in use by another account.');
   });
 });
 

@@ -4,7 +4,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect } from 'react';
 import logo from '../assets/logo.webp';
 import { type EntranceBlock, curves, entranceBlockStyle, offsetTranslate } from './platform/ui/animation';
-import { currentUser } from './platform/backend/current_user';
+import { isSignedIn } from './platform/backend/firebase';
 import type { PageHandle } from './platform/navigation/navigator';
 import { useIsTopPage, usePage } from './platform/navigation/navigator_view';
 import { EntranceScreenState, useScreenState } from './platform/screen_state';
@@ -28,7 +28,7 @@ export class LamanAwalState extends EntranceScreenState {
 
   constructor(
     private readonly page: PageHandle,
-    private readonly signedIn: () => boolean = () => currentUser() !== null,
+    private readonly signedIn: () => boolean = isSignedIn,
   ) {
     super();
   }

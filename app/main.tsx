@@ -1,11 +1,12 @@
-import { startTransition, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
+import { keptSignInDropped } from './platform/backend/firebase';
 import { createRoot } from 'react-dom/client';
 import { hideLaunchScreenAfterFirstFrame } from './platform/device/native_shell';
 import { Navigator } from './platform/navigation/navigator';
 import { NavigatorView } from './platform/navigation/navigator_view';
 import type { RouteTable } from './platform/navigation/routes';
 import { useArrivedModule } from './platform/deferred_module';
-import { registerServiceWorker } from './platform/device/service_worker';
+import { firstScreenSettled, registerServiceWorker } from './platform/device/service_worker';
 import { exitApp } from './platform/navigation/system_back';
 import { SplashScreen, afterSplash } from './splash_screen';
 
@@ -24,6 +25,19 @@ export const routes: RouteTable = {
 export function MyApp() {
   const [navigator] = useState(() => new Navigator(<SplashScreen />, routes, exitApp));
   const toolkit = useArrivedModule(afterSplash);
+  // The launch went by the sign-in kept on this device, before the client had checked it with
+  // the back end: when the client drops it, the member starts again from the landing page.
+  useEffect(() => {
+    void firstScreenSettled()
+      .then(keptSignInDropped)
+      .then(
+        (dropped) => {
+          if (dropped) void navigator.pushNamedAndRemoveAll('/laman_awal');
+        },
+        // Not restored now: the screens that need the client try again, and say so.
+        () => undefined,
+      );
+  }, [navigator]);
   return (
     <>
       <NavigatorView navigator={navigator} pageFrame={toolkit?.PageTheme} />

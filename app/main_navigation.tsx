@@ -7,6 +7,7 @@ import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
 import { type ReactElement, type RefObject, useDeferredValue, useEffect, useRef, useState } from 'react';
 import { useArrivedModule } from './platform/deferred_module';
+import { laterFilesKept } from './platform/device/service_worker';
 import { useIsTopPage } from './platform/navigation/navigator_view';
 import { CodeLoadFailure } from './platform/ui/code_load_failure';
 import { sideInsetPadding } from './platform/ui/insets';
@@ -37,21 +38,21 @@ function LoadedTab({ screen }: { readonly screen: TabScreen }) {
 
 const bottomBarHeight = 56;
 
-/** How long after the shell opens the other tabs' files are fetched: once the home screen has settled. */
-const prefetchDelayMs = 2000;
-
 export class MainNavigationScreenState extends ScreenState {
   selectedIndex = 0;
+
   /** The tab screens, made once per shell; each one's state lives only while it is shown. */
   readonly pages: readonly ReactElement[] = tabs.map((tab) => <LoadedTab screen={tab.screen} />);
 
-  /** A tap on another tab then neither waits for its files nor spends its own time fetching them. */
+  /**
+   * A tap on another tab then neither waits for its files nor spends its own time fetching
+   * them. Once the first screen has settled, never during the launch; the service worker
+   * fetches them first where there is one, and the page's own fetch is answered from its copy.
+   */
   override start(): void {
-    this.setTimer(prefetchDelayMs, () => {
-      void (async () => {
-        // One tab after the other: each one's fetches in a task of their own.
-        for (const tab of tabs.slice(1)) await tab.screen.prefetch();
-      })();
+    void laterFilesKept().then(async () => {
+      // One tab after the other: each one's fetches in a task of their own.
+      for (const tab of tabs.slice(1)) if (!this.isDisposed) await tab.screen.prefetch();
     });
   }
 

@@ -1,13 +1,20 @@
 import type { ReactElement } from 'react';
 import type { BookRecord } from './book_record';
 import type { PageHandle } from './platform/navigation/navigator';
+import { restoreSignIn } from './platform/backend/firebase';
 import { importChunk } from './platform/deferred_module';
 import { findSharedElement, flySharedElement } from './platform/navigation/shared_element';
 import { CodeLoadFailurePage } from './platform/ui/code_load_failure';
 
-/** The detail page of `book`, once its code has come. */
+/**
+ * The detail page of `book`, once its code has come, with the authentication client: the page
+ * asks whether the book is among the member's favourites.
+ */
 async function loadBookDetail(book: BookRecord, transitionTag: string): Promise<ReactElement> {
-  const { BookDetailScreen, lookUpBodyFonts } = await importChunk('BookDetailScreen', () => import('./BookDetailScreen'));
+  const [{ BookDetailScreen, lookUpBodyFonts }] = await Promise.all([
+    importChunk('BookDetailScreen', () => import('./BookDetailScreen')),
+    restoreSignIn(),
+  ]);
   lookUpBodyFonts();
   return <BookDetailScreen book={book} transitionTag={transitionTag} />;
 }

@@ -1,8 +1,8 @@
 import { type ReactElement, useLayoutEffect } from 'react';
 import { requestInitialBooksAhead } from './catalogue_client';
-import { currentUser } from './platform/backend/current_user';
 import { DeferredModule, nextTask } from './platform/deferred_module';
-import { restoreSignIn } from './platform/backend/firebase';
+import { isSignedIn, readKeptSignIn } from './platform/backend/firebase';
+import { fetchChunkFiles } from './platform/device/chunk_files';
 import type { PageHandle } from './platform/navigation/navigator';
 import { usePage } from './platform/navigation/navigator_view';
 import { ScreenState, useScreenState } from './platform/screen_state';
@@ -25,7 +25,7 @@ export const afterSplash = new DeferredModule('after_splash', async () => {
   return import('./after_splash');
 });
 
-/** Where a launch can go, and how to tell which; ready only once the sign-in is restored. */
+/** Where a launch can go, and how to tell which; ready once the kept sign-in is read. */
 export interface LaunchTargets {
   readonly signedIn: () => boolean;
   readonly landing: () => ReactElement;
@@ -33,18 +33,19 @@ export interface LaunchTargets {
 }
 
 /**
- * Waits for the screens behind the splash and for the kept sign-in, whichever comes last.
- * With a kept sign-in, the home screen's first requests start as soon as it is restored.
+ * Waits for the screens behind the splash, and with a kept sign-in for the shell's first tab,
+ * whose first requests start as soon as the kept sign-in is read. The authentication client
+ * itself loads once the first screen has settled (main.tsx), or when a screen first needs it.
  */
 async function loadLaunchTargets(): Promise<LaunchTargets> {
-  const signIn = restoreSignIn().then(() => {
-    if (currentUser() !== null) requestInitialBooksAhead();
-  });
-  const [screens] = await Promise.all([afterSplash.load(), signIn]);
-  const signedIn = () => currentUser() !== null;
-  // The shell opens on its first tab: that screen arrives with it.
-  if (signedIn()) await screens.prepareMainNavigation();
-  return { signedIn, landing: () => <screens.LamanAwal />, shell: () => <screens.MainNavigationScreen /> };
+  if (await readKeptSignIn()) {
+    requestInitialBooksAhead();
+    // Its files now, beside the splash's: they run once the screens behind the splash have.
+    void fetchChunkFiles('home').catch(() => undefined);
+  }
+  const screens = await afterSplash.load();
+  if (isSignedIn()) await screens.prepareMainNavigation();
+  return { signedIn: isSignedIn, landing: () => <screens.LamanAwal />, shell: () => <screens.MainNavigationScreen /> };
 }
 
 /** From the splash's first frame to the check of the sign-in. */

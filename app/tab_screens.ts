@@ -1,6 +1,7 @@
 // The shell's tab screens, each in a chunk of its own fetched when its tab is first shown
 // (the profile's with the two pages it opens), and what the shell needs before it opens.
 import type { ComponentType } from 'react';
+import { restoreSignIn } from './platform/backend/firebase';
 import { DeferredModule } from './platform/deferred_module';
 import { type FontStyle, lookUpFontsAhead } from './platform/ui/font_lookup';
 
@@ -13,12 +14,14 @@ export const homeTab: TabScreen = new DeferredModule('home', async () => {
   return { Screen: home.HomeScreen };
 });
 
-export const favoriteBooksTab: TabScreen = new DeferredModule('favorite_books', async () => ({
-  Screen: (await import('./favorite_books')).FavoriteBooksScreen,
-}));
+// The member's own tabs read the account: they come with the authentication client restored.
+export const favoriteBooksTab: TabScreen = new DeferredModule('favorite_books', async () => {
+  const [screen] = await Promise.all([import('./favorite_books'), restoreSignIn()]);
+  return { Screen: screen.FavoriteBooksScreen };
+});
 
 export const profileTab = new DeferredModule('profile_pages', async () => {
-  const pages = await import('./profile_pages');
+  const [pages] = await Promise.all([import('./profile_pages'), restoreSignIn()]);
   return { ...pages, Screen: pages.ProfileScreen };
 });
 

@@ -187,14 +187,16 @@ describe('a first visit', () => {
     const asked: string[] = [];
     page.on('request', (request) => asked.push(new URL(request.url()).pathname));
     const react = await holdBack(page, '**/assets/react-*.js');
+    // The landing page needs no authentication client: it comes after the first screen.
+    const auth = await holdBack(page, '**/assets/firebase-auth-*.js');
     // Not until its load: that waits for the entry, which waits for React.
     await page.goto(inject('appUrl'), { waitUntil: 'commit' });
     await expect.poll(() => asked.some((path) => /^\/assets\/after_splash-.+\.js$/.test(path))).toBe(true);
-    await expect.poll(() => asked.some((path) => /^\/assets\/firebase-auth-.+\.js$/.test(path))).toBe(true);
     expect(react.held()).toBe(1);
 
     await react.release();
     await page.getByText('Selamat Datang!').waitFor({ timeout: 20_000 });
+    await auth.release();
     // Over the network: an import of a file fetched ahead takes it from the cache.
     const downloaded = await page.evaluate(() =>
       performance

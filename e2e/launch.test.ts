@@ -1,8 +1,29 @@
+import type { Page, Route } from 'playwright-core';
 import { describe, expect, inject, it, onTestFinished } from 'vitest';
 import { newPhoneContext, usePhone } from './browser';
 import { signInNewMember } from './signed_in_member';
 
 const phone = usePhone();
+
+/** Holds the requests to `pattern` (their CORS checks aside) until they are let go or answered. */
+async function holdBack(page: Page, pattern: string) {
+  const waiting: Route[] = [];
+  let settle: ((route: Route) => Promise<void>) | null = null;
+  await page.route(pattern, (route) => {
+    if (route.request().method() === 'OPTIONS') return route.continue();
+    if (settle) return settle(route);
+    waiting.push(route);
+  });
+  const settleAll = async (answer: (route: Route) => Promise<void>) => {
+    settle = answer;
+    await Promise.all(waiting.splice(0).map(answer));
+  };
+  return {
+    count: () => waiting.length,
+    release: () => settleAll((route) => route.continue()),
+    refuse: (response: Parameters<Route['fulfill']>[0]) => settleAll((route) => route.fulfill(response)),
+  };
+}
 
 describe('a launch with nobody signed in', () => {
   it('plays the splash, then lands on the welcome page, and back from it leaves the app', async () => {
@@ -34,44 +55,62 @@ describe('a launch with nobody signed in', () => {
   });
 });
 
-describe('a launch on a slow network', () => {
+describe('a launch whose authentication client is late', () => {
   const authChunk = '**/assets/firebase-auth-*.js';
   const signInAnswer = '**/accounts:lookup*';
 
-  it.each([
-    ['nobody signed in, the authentication code late', false, authChunk],
-    ['a kept sign-in, the authentication code late', true, authChunk],
-    ['a kept sign-in, the answer on it late', true, signInAnswer],
-  ])('with %s: the splash waits past its three seconds, then routes by the true sign-in', async (_case, signedIn, slowPath) => {
-    // Without the service worker, which would answer the late file from its own cache.
+  /** A phone without the service worker (which would answer the late file from its own cache), signed in or not. */
+  async function launchingPhone(signedIn: boolean) {
     const context = await newPhoneContext(phone.page().context().browser()!, { serviceWorkers: 'block' });
     onTestFinished(() => context.close());
     const page = await context.newPage();
     if (signedIn) await signInNewMember(page, inject('appUrl'), inject('backendUrl'));
-    await page.addInitScript(() => {
-      new MutationObserver(() => {
-        // The script runs before the parser has made the body.
-        const body = document.body as HTMLElement | null;
-        if (body?.textContent.includes('Selamat Datang!')) Object.assign(window, { landingShown: true });
-      }).observe(document, { childList: true, subtree: true });
-    });
-    let splashWhenReleased: boolean | null = null;
-    await page.route(slowPath, async (route) => {
-      if (route.request().method() !== 'OPTIONS') {
-        await new Promise((resolve) => setTimeout(resolve, 4000));
-        splashWhenReleased = await page.getByTestId('splash').isVisible();
-      }
-      await route.continue();
-    });
+    await page.goto('about:blank');
+    return page;
+  }
 
+  it.each([
+    ['nobody signed in, the authentication code held back', false, authChunk],
+    ['a kept sign-in, the authentication code held back', true, authChunk],
+    ['a kept sign-in, the answer on it held back', true, signInAnswer],
+  ])(
+    'with %s: the splash routes by the sign-in kept on the phone, and the member reads their own only once the client has it',
+    async (_case, signedIn, slowPath) => {
+      const page = await launchingPhone(signedIn);
+      const held = await holdBack(page, slowPath);
+      await page.goto(inject('appUrl'));
+      if (signedIn) {
+        await page.getByRole('button', { name: 'Buku Favorite' }).waitFor({ timeout: 20_000 });
+        expect(await page.getByText('Selamat Datang!').count()).toBe(0);
+        // The member's own tab waits for the client, and comes with it.
+        await page.getByRole('button', { name: 'Buku Favorite' }).click();
+        await expect.poll(held.count, { timeout: 20_000 }).toBeGreaterThan(0);
+        await held.release();
+        await page.getByText('Tidak ada buku favorit.').waitFor({ timeout: 20_000 });
+      } else {
+        await page.getByText('Selamat Datang!').waitFor({ timeout: 20_000 });
+        await held.release();
+        await page.getByRole('button', { name: 'Login' }).click();
+        await page.getByRole('heading', { name: 'Selamat Datang Kembali!' }).waitFor();
+      }
+    },
+  );
+
+  it('with a kept sign-in the back end no longer knows: the shell, then the landing page once the client has dropped it', async () => {
+    const page = await launchingPhone(true);
+    const lookup = await holdBack(page, signInAnswer);
     await page.goto(inject('appUrl'));
-    if (signedIn) {
-      await page.getByRole('button', { name: 'Buku Favorite' }).waitFor({ timeout: 20_000 });
-      expect(await page.evaluate(() => 'landingShown' in window)).toBe(false);
-    } else {
-      await page.getByText('Selamat Datang!').waitFor({ timeout: 20_000 });
-    }
-    expect(splashWhenReleased).toBe(true);
+    await page.getByRole('button', { name: 'Buku Favorite' }).waitFor({ timeout: 20_000 });
+    await lookup.refuse({
+      status: 400,
+      contentType: 'application/json',
+      body: JSON.stringify({ error: { code: 400, message: 'USER_NOT_FOUND' } }),
+    });
+    await page.getByText('Selamat Datang!').waitFor({ timeout: 20_000 });
+    expect(await page.getByRole('button', { name: 'Buku Favorite' }).count()).toBe(0);
+    // Nothing of the dropped sign-in is kept: the next launch lands there at once.
+    await page.reload();
+    await page.getByText('Selamat Datang!').waitFor({ timeout: 20_000 });
   });
 });
 

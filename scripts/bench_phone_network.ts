@@ -9,19 +9,51 @@ import { join } from 'node:path';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { newPhoneContext } from '../e2e/browser';
 import { listen } from '../server/serving/listen';
-import { type Row, type Spread, bounded, msSpread, spreadOf } from './bench_figures';
+import { type Row, type Spread, bounded, kib, msSpread, spreadOf } from './bench_figures';
 import { barePage } from './bench_home';
 import { frameWhen, readSession, throttle, watchSession } from './bench_page';
 import { keptSignIn } from './bench_startup';
 import { buildApp, buildCheckout } from './build_app';
 import { localBuildEnv } from './local_config';
 import { required } from './required';
+import { type Crossed, type Kind, LinkTally, bytesByKind, fetchedTwice, kinds, startTallyingProxy } from './link_tally';
 import { startStaticServer } from './static_server';
 import { type LinkSpeed, ThrottledLink, startThrottledProxy, unthrottled } from './throttled_link';
 
-export const links: readonly LinkSpeed[] = [
-  { name: 'Slow 4G (150 ms, 1.6 Mbps)', roundTripMs: 150, downKbps: 1600, upKbps: 750 },
-  { name: '400 ms, 400 kbps', roundTripMs: 400, downKbps: 400, upKbps: 400 },
+/** A link, and the budgets the app is held to on it (a figure without one is shown for what it is). */
+interface PhoneLink {
+  readonly speed: LinkSpeed;
+  readonly budgets: {
+    /** The landing page, and the shell, after the splash's first frame. */
+    readonly screenAfterFrameMs: number;
+    /** Down the link before the landing page. */
+    readonly bytesToLanding?: number;
+    readonly splashAgainstBare?: number;
+    readonly longestTaskMs?: number;
+    readonly coverAfterShellMs?: number;
+    readonly warmFirstFrameMs?: number;
+    readonly warmCoverAfterShellMs?: number;
+  };
+}
+
+export const links: readonly PhoneLink[] = [
+  {
+    speed: { name: 'Slow 4G (150 ms, 1.6 Mbps)', roundTripMs: 150, downKbps: 1600, upKbps: 750 },
+    budgets: {
+      screenAfterFrameMs: 3100,
+      splashAgainstBare: 1.1,
+      longestTaskMs: 50,
+      coverAfterShellMs: 600,
+      warmFirstFrameMs: 300,
+      // With the shell: before its page change (300 ms) has brought it fully in.
+      warmCoverAfterShellMs: 300,
+    },
+  },
+  // The splash's three seconds and a quarter more.
+  {
+    speed: { name: '3G (400 ms, 400 kbps)', roundTripMs: 400, downKbps: 400, upKbps: 400 },
+    budgets: { screenAfterFrameMs: 3750, bytesToLanding: 160 * 1024 },
+  },
 ];
 
 /** The home bench's bare page, with a line of text drawn at once: its first paint. */
@@ -60,14 +92,28 @@ interface Launch {
   readonly longestTask: number;
   /** Bytes down the link until then. */
   readonly bytes: number;
+  /** The answers with a body that crossed the link until then. */
+  readonly answers: readonly Crossed[];
 }
 
-type Kind = 'signed out' | 'signed in' | 'bare';
+type Visit = 'signed out' | 'signed in' | 'bare';
 
 /** A run that could not be measured: over every limit. */
-const gaveUp: Launch = { firstFrame: Infinity, screen: Infinity, cover: Infinity, longestTask: Infinity, bytes: NaN };
+const gaveUp: Launch = { firstFrame: Infinity, screen: Infinity, cover: Infinity, longestTask: Infinity, bytes: NaN, answers: [] };
 
-async function measure(page: Page, link: ThrottledLink, url: string, kind: Kind): Promise<Launch> {
+/** The phone's one link, and what crossed it. */
+interface Network {
+  readonly link: ThrottledLink;
+  readonly tally: LinkTally;
+}
+
+/** From now on `speed`, counted afresh. */
+function shape(network: Network, speed: LinkSpeed): void {
+  network.link.use(speed);
+  network.tally.clear();
+}
+
+async function measure(page: Page, { link, tally }: Network, url: string, kind: Visit): Promise<Launch> {
   await page.goto(url, { waitUntil: 'commit' });
   const ends = {
     'signed out': 'window.firstFrames.landing !== undefined',
@@ -76,6 +122,7 @@ async function measure(page: Page, link: ThrottledLink, url: string, kind: Kind)
   };
   await frameWhen(page, ends[kind], 120_000);
   const bytes = link.bytesDown;
+  const answers = [...tally.answers];
   const frames = await page.evaluate(() => (window as unknown as { firstFrames: Record<string, number> }).firstFrames);
   const session = await readSession(page);
   const screen = kind === 'signed out' ? required(frames['landing'], 'the landing frame') : (session.replacedAt ?? NaN);
@@ -87,6 +134,7 @@ async function measure(page: Page, link: ThrottledLink, url: string, kind: Kind)
     cover,
     longestTask: Math.max(0, ...session.longTasks.filter((task) => task.start < until).map((task) => task.duration)),
     bytes,
+    answers,
   };
 }
 
@@ -100,30 +148,48 @@ async function phone(browser: Browser, storageState?: BrowserContextOptions['sto
 }
 
 /** A first visit, cold, with nobody signed in. */
-async function signedOutVisit(browser: Browser, link: ThrottledLink, appUrl: string): Promise<Launch> {
+async function signedOutVisit(browser: Browser, network: Network, appUrl: string, speed: LinkSpeed): Promise<Launch> {
   const { page, close } = await phone(browser);
   try {
-    return await measure(page, link, appUrl, 'signed out');
+    shape(network, speed);
+    return await measure(page, network, appUrl, 'signed out');
   } finally {
     await close();
   }
 }
 
+/** Waits until nothing has crossed the link for `quietMs` (at most `limitMs`), so that what comes after the screen is counted too. */
+async function quiet(tally: LinkTally, quietMs = 3000, limitMs = 30_000): Promise<void> {
+  const until = performance.now() + limitMs;
+  for (let count = -1; count !== tally.answers.length && performance.now() < until;) {
+    count = tally.answers.length;
+    await new Promise((resolve) => setTimeout(resolve, quietMs));
+  }
+}
+
+interface SignedInVisits {
+  readonly cold: Launch;
+  /** A start from the service worker the first visit installed; null when none had taken the page over. */
+  readonly warm: Launch | null;
+  /** The app's files whose bodies crossed more than once over both visits and the worker's fetches. */
+  readonly fetchedTwice: readonly string[];
+}
+
 /** A first visit with a kept sign-in, cold, then a start from the service worker it installed. */
 async function signedInVisits(
   browser: Browser,
-  link: ThrottledLink,
+  network: Network,
   appUrl: string,
   kept: BrowserContextOptions['storageState'],
   speed: LinkSpeed,
-): Promise<{ cold: Launch; warm: Launch }> {
+): Promise<SignedInVisits> {
   const { page, close } = await phone(browser, kept);
   // The service worker's fetches among them: a failed one fails its install.
   const failed: string[] = [];
   page.context().on('requestfailed', (request) => failed.push(`${request.url()} (${request.failure()?.errorText})`));
   try {
-    link.use(speed);
-    const cold = await measure(page, link, appUrl, 'signed in');
+    shape(network, speed);
+    const cold = await measure(page, network, appUrl, 'signed in');
     const controlled = await page
       .waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 60_000 })
       .then(() => true)
@@ -138,21 +204,25 @@ async function signedInVisits(
       console.log(
         `  The service worker did not take the page over within a minute (registration: ${state}; failed requests: ${failed.join(', ') || 'none'}); no warm start this round.`,
       );
-      return { cold, warm: gaveUp };
+      return { cold, warm: null, fetchedTwice: fetchedTwice(network.tally.answers, appUrl) };
     }
+    await quiet(network.tally);
+    const first = [...network.tally.answers];
     await page.goto('about:blank');
-    link.use(speed);
-    const warm = await measure(page, link, appUrl, 'signed in');
-    return { cold, warm };
+    shape(network, speed);
+    const warm = await measure(page, network, appUrl, 'signed in');
+    await quiet(network.tally);
+    return { cold, warm, fetchedTwice: fetchedTwice([...first, ...network.tally.answers], appUrl) };
   } finally {
     await close();
   }
 }
 
-async function bareVisit(browser: Browser, link: ThrottledLink, bareUrl: string): Promise<Launch> {
+async function bareVisit(browser: Browser, network: Network, bareUrl: string, speed: LinkSpeed): Promise<Launch> {
   const { page, close } = await phone(browser);
   try {
-    return await measure(page, link, bareUrl, 'bare');
+    shape(network, speed);
+    return await measure(page, network, bareUrl, 'bare');
   } finally {
     await close();
   }
@@ -167,10 +237,13 @@ export interface LaunchSpread {
   readonly coverAfterScreen: Spread;
   readonly longestTask: Spread;
   readonly bytes: Spread;
+  /** Body bytes by kind: the median of each. */
+  readonly byKind: Readonly<Record<Kind, number>>;
 }
 
 function launchSpread(runs: readonly Launch[], bare = false): LaunchSpread {
   const of = (value: (run: Launch) => number) => spreadOf(runs.map(value));
+  const kindsOfRuns = runs.map((run) => bytesByKind(run.answers));
   return {
     firstFrame: of((run) => run.firstFrame),
     screen: of((run) => run.screen),
@@ -179,15 +252,40 @@ function launchSpread(runs: readonly Launch[], bare = false): LaunchSpread {
     coverAfterScreen: of((run) => run.cover - (bare ? run.firstFrame : run.screen)),
     longestTask: of((run) => run.longestTask),
     bytes: of((run) => run.bytes),
+    byKind: Object.fromEntries(kinds.map((kind) => [kind, spreadOf(kindsOfRuns.map((totals) => totals[kind])).median])) as Record<
+      Kind,
+      number
+    >,
   };
 }
 
 export interface LinkFigures {
-  readonly link: LinkSpeed;
+  readonly link: PhoneLink;
   readonly signedOut: LaunchSpread;
   readonly signedIn: LaunchSpread;
+  /** Over the rounds whose worker had taken the page over. */
   readonly warm: LaunchSpread;
   readonly bare: LaunchSpread;
+  readonly rounds: number;
+  /** Rounds whose worker had taken the page over after the first visit. */
+  readonly workerInCharge: number;
+  /** Files fetched more than once in a round, round by round. */
+  readonly fetchedTwice: Spread;
+}
+
+/** A proxy over `link` to `origin`, noting on `tally` what crosses it. */
+async function shapedOrigin(origin: string, { link, tally }: Network): Promise<{ url: string; close(): Promise<void> }> {
+  let publicUrl = '';
+  const tallying = await startTallyingProxy(origin, tally, () => publicUrl);
+  const throttled = await startThrottledProxy(tallying.url, link);
+  publicUrl = throttled.url;
+  return {
+    url: throttled.url,
+    close: async () => {
+      await throttled.close();
+      await tallying.close();
+    },
+  };
 }
 
 /**
@@ -203,9 +301,9 @@ export async function phoneNetworkFigures(
   runs: number,
   checkout?: string,
 ): Promise<LinkFigures[]> {
-  const link = new ThrottledLink();
-  const backend = await startThrottledProxy(backendUrl, link);
-  const catalogue = await startThrottledProxy(catalogueUrl, link);
+  const network: Network = { link: new ThrottledLink(), tally: new LinkTally() };
+  const backend = await shapedOrigin(backendUrl, network);
+  const catalogue = await shapedOrigin(catalogueUrl, network);
   const outDir = await mkdtemp(join(tmpdir(), 'kavro-bench-phone-'));
   const servers: { close(): Promise<void> }[] = [backend, catalogue];
   try {
@@ -222,30 +320,40 @@ export async function phoneNetworkFigures(
       0,
     );
     servers.push(bareServer);
-    const app = await startThrottledProxy(appServer.url, link);
-    const bare = await startThrottledProxy(bareServer.url, link);
+    const app = await shapedOrigin(appServer.url, network);
+    const bare = await shapedOrigin(bareServer.url, network);
     servers.push(app, bare);
-    link.use(unthrottled);
+    shape(network, unthrottled);
     const kept = await keptSignIn(browser, app.url, backend.url);
     const figures: LinkFigures[] = [];
-    for (const speed of links) {
-      const rounds = { signedOut: [] as Launch[], signedIn: [] as Launch[], warm: [] as Launch[], bare: [] as Launch[] };
+    for (const link of links) {
+      const { speed } = link;
+      const rounds = {
+        signedOut: [] as Launch[],
+        signedIn: [] as Launch[],
+        warm: [] as Launch[],
+        bare: [] as Launch[],
+        twice: [] as number[],
+      };
       for (let run = 0; run < runs; run += 1) {
         console.log(`  ${speed.name}: round ${run + 1} of ${runs}`);
-        link.use(speed);
-        rounds.signedOut.push(await signedOutVisit(browser, link, app.url));
-        const { cold, warm } = await signedInVisits(browser, link, app.url, kept, speed);
-        rounds.signedIn.push(cold);
-        rounds.warm.push(warm);
-        link.use(speed);
-        rounds.bare.push(await bareVisit(browser, link, bare.url));
+        rounds.signedOut.push(await signedOutVisit(browser, network, app.url, speed));
+        const visits = await signedInVisits(browser, network, app.url, kept, speed);
+        rounds.signedIn.push(visits.cold);
+        if (visits.warm) rounds.warm.push(visits.warm);
+        rounds.twice.push(visits.fetchedTwice.length);
+        if (visits.fetchedTwice.length > 0) console.log(`  Fetched more than once: ${visits.fetchedTwice.join(', ')}`);
+        rounds.bare.push(await bareVisit(browser, network, bare.url, speed));
       }
       figures.push({
-        link: speed,
+        link,
         signedOut: launchSpread(rounds.signedOut),
         signedIn: launchSpread(rounds.signedIn),
-        warm: launchSpread(rounds.warm),
+        warm: launchSpread(rounds.warm.length > 0 ? rounds.warm : [gaveUp]),
         bare: launchSpread(rounds.bare, true),
+        rounds: runs,
+        workerInCharge: rounds.warm.length,
+        fetchedTwice: spreadOf(rounds.twice),
       });
     }
     return figures;
@@ -256,45 +364,72 @@ export async function phoneNetworkFigures(
 }
 
 const time = (figure: string, spread: Spread): Row => ({ figure, value: spread.median, shown: msSpread(spread) });
-const bytes = (figure: string, { median, min, max }: Spread): Row => ({
-  figure,
-  value: median,
-  shown: `${(median / 1024).toFixed(1)} KiB (${(min / 1024).toFixed(0)}–${(max / 1024).toFixed(0)})`,
-});
+const bytesShown = ({ median, min, max }: Spread) =>
+  `${(median / 1024).toFixed(1)} KiB (${(min / 1024).toFixed(0)}–${(max / 1024).toFixed(0)})`;
+const byKindShown = (byKind: Readonly<Record<Kind, number>>) =>
+  kinds.map((kind) => `${kind} ${(byKind[kind] / 1024).toFixed(1)}`).join(', ') + ' KiB';
 
-/** The table's rows; the budgets hold on the Slow 4G link, the slower one is shown for what it is. */
+/** The table's rows, each held to its link's budget where it has one. */
 export function phoneNetworkRows(figures: readonly LinkFigures[]): Row[] {
-  return figures.flatMap(({ link, signedOut, signedIn, warm, bare }, index): Row[] => {
-    const on = (figure: string) => `${link.name} (4x): ${figure}`;
-    const budgeted = index === 0;
-    const within = (figure: string, spread: Spread, limit: number): Row =>
-      budgeted ? bounded(on(figure), spread.median, msSpread(spread), limit, `${limit} ms`) : time(on(figure), spread);
+  return figures.flatMap(({ link, signedOut, signedIn, warm, bare, rounds, workerInCharge, fetchedTwice: twice }): Row[] => {
+    const { budgets } = link;
+    const on = (figure: string) => `${link.speed.name} (4x): ${figure}`;
+    const within = (figure: string, spread: Spread, limit: number | undefined): Row =>
+      limit === undefined ? time(on(figure), spread) : bounded(on(figure), spread.median, msSpread(spread), limit, `${limit} ms`);
+    const bytes = (figure: string, spread: Spread, limit?: number): Row =>
+      limit === undefined
+        ? { figure: on(figure), value: spread.median, shown: bytesShown(spread) }
+        : bounded(on(figure), spread.median, bytesShown(spread), limit, kib(limit));
+    const kindsRow = (figure: string, spread: LaunchSpread): Row => ({
+      figure: on(`${figure}, bodies by kind (medians)`),
+      value: Object.values(spread.byKind).reduce((sum, value) => sum + value, 0),
+      shown: byKindShown(spread.byKind),
+    });
     const ratio = signedOut.firstFrame.median / bare.firstFrame.median;
+    const ratioFigure = on('splash first frame against the bare page (medians)');
     return [
       time(on('bare page, first paint (its text)'), bare.firstFrame),
       time(on('bare page, first cover'), bare.cover),
       time(on('bare page, first cover after its first paint'), bare.coverAfterScreen),
+      bytes('bare page, bytes down the link to its first cover', bare.bytes),
       time(on('cold, signed out: splash first frame (logo drawn)'), signedOut.firstFrame),
-      budgeted
-        ? bounded(on('splash first frame against the bare page (medians)'), ratio, ratio.toFixed(2), 1.1, '1.10')
-        : { figure: on('splash first frame against the bare page (medians)'), value: ratio, shown: ratio.toFixed(2) },
+      budgets.splashAgainstBare === undefined
+        ? { figure: ratioFigure, value: ratio, shown: ratio.toFixed(2) }
+        : bounded(ratioFigure, ratio, ratio.toFixed(2), budgets.splashAgainstBare, budgets.splashAgainstBare.toFixed(2)),
       time(on('cold, signed out: landing page shown'), signedOut.screen),
-      within('cold, signed out: landing page after the splash first frame', signedOut.screenAfterFrame, 3100),
-      within('cold, signed out: longest task to the landing page', signedOut.longestTask, 50),
-      bytes(on('cold, signed out: bytes down the link to the landing page'), signedOut.bytes),
+      within('cold, signed out: landing page after the splash first frame', signedOut.screenAfterFrame, budgets.screenAfterFrameMs),
+      within('cold, signed out: longest task to the landing page', signedOut.longestTask, budgets.longestTaskMs),
+      bytes('cold, signed out: bytes down the link to the landing page', signedOut.bytes, budgets.bytesToLanding),
+      kindsRow('cold, signed out, to the landing page', signedOut),
       time(on('cold, signed in: splash first frame'), signedIn.firstFrame),
       time(on('cold, signed in: shell shown'), signedIn.screen),
-      within('cold, signed in: shell after the splash first frame', signedIn.screenAfterFrame, 3100),
+      within('cold, signed in: shell after the splash first frame', signedIn.screenAfterFrame, budgets.screenAfterFrameMs),
       time(on('cold, signed in: first home cover'), signedIn.cover),
-      within('cold, signed in: first home cover after the shell', signedIn.coverAfterScreen, 600),
-      within('cold, signed in: longest task to the first cover', signedIn.longestTask, 50),
-      bytes(on('cold, signed in: bytes down the link to the first cover'), signedIn.bytes),
-      within('warm (service worker), signed in: splash first frame', warm.firstFrame, 300),
+      within('cold, signed in: first home cover after the shell', signedIn.coverAfterScreen, budgets.coverAfterShellMs),
+      within('cold, signed in: longest task to the first cover', signedIn.longestTask, budgets.longestTaskMs),
+      bytes('cold, signed in: bytes down the link to the first cover', signedIn.bytes),
+      kindsRow('cold, signed in, to the first cover', signedIn),
+      bounded(
+        on('rounds with the service worker in charge after the first visit'),
+        workerInCharge,
+        `${workerInCharge} of ${rounds}`,
+        rounds,
+        `${rounds} of ${rounds}`,
+      ),
+      within('warm (service worker), signed in: splash first frame', warm.firstFrame, budgets.warmFirstFrameMs),
       time(on('warm, signed in: shell shown'), warm.screen),
       time(on('warm, signed in: first home cover'), warm.cover),
-      // With the shell: before its page change (300 ms) has brought it fully in.
-      within('warm, signed in: first home cover after the shell', warm.coverAfterScreen, 300),
-      within('warm, signed in: longest task to the first cover', warm.longestTask, 50),
+      within('warm, signed in: first home cover after the shell', warm.coverAfterScreen, budgets.warmCoverAfterShellMs),
+      within('warm, signed in: longest task to the first cover', warm.longestTask, budgets.longestTaskMs),
+      bytes('warm, signed in: bytes down the link to the first cover', warm.bytes),
+      kindsRow('warm, signed in, to the first cover', warm),
+      bounded(
+        on("the app's files fetched more than once in a round (both visits, the worker's fetches)"),
+        twice.max,
+        `${twice.median} (${twice.min}–${twice.max})`,
+        0,
+        '0',
+      ),
     ];
   });
 }

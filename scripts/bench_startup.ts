@@ -36,8 +36,8 @@ const paths = (html: string, pattern: RegExp) =>
  * Gzipped JavaScript by what waits for it, as index.html asks for it: a classic script holds
  * the first frame back (inline ones count as a file of their own); the entry (its module
  * script and the files it imports) and the files the page asks for beside it come before
- * the landing page; those it asks for when idle, before a kept sign-in's shell. In all: every
- * chunk under assets and the service worker.
+ * the landing page; the home tab's (the build's list in the page), before a kept sign-in's
+ * shell. In all: every chunk under assets and the service worker.
  */
 export async function javascriptSizes(outDir: string): Promise<JavaScriptSizes> {
   const html = await readFile(join(outDir, 'index.html'), 'utf8');
@@ -50,7 +50,13 @@ export async function javascriptSizes(outDir: string): Promise<JavaScriptSizes> 
     ...paths(html, /<link rel="modulepreload"[^>]* href="\/([^"]+)"/g),
     ...paths(html, /<link rel="preload" as="fetch"[^>]* href="\/([^"]+)"/g),
   ]);
-  const shell = paths(html, /<link rel="prefetch"[^>]* href="\/([^"]+)"/g);
+  const listed = JSON.parse(
+    required(/<script type="application\/json" id="chunk-files">([^<]*)<\/script>/.exec(html)?.[1], "the page's chunk list"),
+  ) as {
+    files: string[];
+    chunks: Record<string, number[]>;
+  };
+  const shell = new Set((listed.chunks['home'] ?? []).map((index) => required(listed.files[index], 'a listed file').slice(1)));
   const awaitedBy = (name: string): Awaited =>
     blocking.has(name) ? 'splash' : landing.has(name) ? 'landing' : shell.has(name) ? 'shell' : 'later';
   const files = [...(await readdir(join(outDir, 'assets'))).map((name) => `assets/${name}`), ...(await readdir(outDir))].filter((name) =>

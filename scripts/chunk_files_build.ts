@@ -26,23 +26,16 @@ export function closureOf(chunk: BuiltChunk, chunks: ReadonlyMap<string, BuiltCh
   return [...files];
 }
 
-/** The chunks a launch fetches while the splash plays, by name: every launch's, and a kept sign-in's. */
-export interface LaunchChunks {
-  readonly always: readonly string[];
-  readonly signedIn: readonly string[];
-}
-
 /**
  * Writes into index.html, for each chunk that the app imports on demand, the files its
  * import fetches (by the chunk's name), so that the app can fetch them first. A browser
  * keeps a failed module fetch for the life of the page; a failed plain fetch it forgets.
  *
- * It also has the page ask for the files of `launch` as it is read, beside the entry's,
- * rather than after the entry has come and run: every launch's at once (as the plain fetch
- * the app makes of them, so that a failure is not kept), a kept sign-in's when the link is
- * idle.
+ * It also has the page ask for the files of the chunks `splash` as it is read, beside the
+ * entry's, rather than after the entry has come and run (as the plain fetch the app makes of
+ * them, so that a failure is not kept).
  */
-export function chunkFiles(launch: LaunchChunks): Plugin {
+export function chunkFiles(splash: readonly string[]): Plugin {
   let base = '/';
   return {
     name: 'chunk-files',
@@ -73,9 +66,9 @@ export function chunkFiles(launch: LaunchChunks): Plugin {
             .flatMap((name) => lists[name] ?? [])
             .flatMap((index) => files[index] ?? [])
             .filter((url) => !hinted.has(url) && hinted.add(url));
-        const hint = (rel: 'preload' | 'prefetch', href: string): HtmlTagDescriptor => ({
+        const preload = (href: string): HtmlTagDescriptor => ({
           tag: 'link',
-          attrs: rel === 'preload' ? { rel, as: 'fetch', crossorigin: '', href } : { rel, href },
+          attrs: { rel: 'preload', as: 'fetch', crossorigin: '', href },
           injectTo: 'head',
         });
         return [
@@ -86,8 +79,7 @@ export function chunkFiles(launch: LaunchChunks): Plugin {
             // After the splash's markup: the first frame need not wait for it.
             injectTo: 'body',
           },
-          ...filesOf(launch.always).map((href) => hint('preload', href)),
-          ...filesOf(launch.signedIn).map((href) => hint('prefetch', href)),
+          ...filesOf(splash).map(preload),
         ];
       },
     },

@@ -25,8 +25,9 @@ function filesOf(roots: readonly BuiltChunk[], chunks: ReadonlyMap<string, Built
 /**
  * Emits the service worker with the build's file lists and an id made from the files'
  * contents, so that every new build is a new worker and a new cache. It installs with the
- * files of a launch (`launchChunks`, by name, beside the entry's and the page's own), and
- * keeps any other file of the build once the app has asked for it.
+ * files of a launch (`launchChunks`, by name, beside the entry's and the page's own), fetches
+ * the rest of the app's files when the page asks after its first screen, and keeps any other
+ * file of the build once the app has asked for it.
  */
 export function serviceWorker(launchChunks: readonly string[]): Plugin {
   let publicDir = '';
@@ -48,11 +49,14 @@ export function serviceWorker(launchChunks: readonly string[]): Plugin {
       const roots = [...chunks.values()].filter((chunk) => chunk.isEntry || (chunk.isDynamicEntry && launchChunks.includes(chunk.name)));
       // The page itself, its manifest and the icon it names.
       const launch = ['index.html', 'manifest.webmanifest', 'icon-192.png', ...filesOf(roots, chunks)];
+      // Everything else the app itself loads: the build's hashed files.
+      const later = outputs.map(([name]) => name).filter((name) => name.startsWith('assets/') && !launch.includes(name));
       const { code } = await transformWithOxc(await readFile(workerSource, 'utf8'), workerSource, { lang: 'ts' });
       const source = code
         .replace(/^export \{\};\n/m, '')
         .replace('__LAUNCH_FILES__', JSON.stringify(launch))
         .replace('__BUILD_FILES__', JSON.stringify([...outputs.map(([name]) => name), ...copied]))
+        .replace('__LATER_FILES__', JSON.stringify(later))
         .replace('__BUILD_ID__', JSON.stringify(hash.digest('hex').slice(0, 16)));
       this.emitFile({ type: 'asset', fileName: workerFileName, source });
     },

@@ -96,6 +96,20 @@ describe('the app server', () => {
     expect(body.equals(encoding ? copies[encoding as keyof typeof copies](text) : Buffer.from(text))).toBe(true);
   });
 
+  it('answers a check of a copy still current with 304 and no body, and sends the file again once it changed', async () => {
+    const first = await fetch(`${server.url}/index.html`);
+    const tag = first.headers.get('etag');
+    expect(tag).toBeTruthy();
+    const check = () => fetch(`${server.url}/index.html`, { headers: { 'If-None-Match': tag! } });
+    const unchanged = await check();
+    expect(unchanged.status).toBe(304);
+    expect(await unchanged.text()).toBe('');
+    await writeFile(join(root, 'index.html'), '<!doctype html><title>app, again</title>');
+    const changed = await check();
+    expect(changed.status).toBe(200);
+    expect(await changed.text()).toContain('app, again');
+  });
+
   it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt', '/%00', '/%E0%A4%A'])(
     'never serves outside its folder for %s',
     async (path) => {

@@ -16,6 +16,7 @@ const contentTypes: Readonly<Record<string, string>> = {
   '.jpg': 'image/jpeg',
   '.jpeg': 'image/jpeg',
   '.svg': 'image/svg+xml',
+  '.webp': 'image/webp',
   '.ico': 'image/x-icon',
   '.map': 'application/json; charset=utf-8',
   '.woff2': 'font/woff2',
@@ -59,6 +60,12 @@ async function compressedCopy(file: string, modified: number, request: IncomingM
   return null;
 }
 
+/** Whether the copy the request says it holds (If-None-Match) is the one `tag` names. */
+function isCurrent(request: IncomingMessage, tag: string): boolean {
+  const held = request.headers['if-none-match'];
+  return held !== undefined && held.split(',').some((candidate) => candidate.trim().replace(/^W\//, '') === tag);
+}
+
 /**
  * A path of one of the app's pages: its last part has no extension (`/`, `/profil/edit`).
  * Only these fall back to index.html, as firebase.json's rewrite does: a file that is not
@@ -95,11 +102,21 @@ async function serveFile(root: string, request: IncomingMessage, response: Serve
   }
   const hashed = path.startsWith('/assets/');
   const compressed = await compressedCopy(file, found.mtimeMs, request);
-  response.writeHead(200, {
-    'Content-Type': contentTypes[extname(file)] ?? 'application/octet-stream',
+  // A file checked again (no-cache: the page, the service worker) comes again only when it changed.
+  const tag = `"${found.size.toString(36)}-${Math.trunc(found.mtimeMs).toString(36)}${compressed ? `-${compressed.encoding}` : ''}"`;
+  const headers = {
     'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
-    'X-Content-Type-Options': 'nosniff',
     Vary: 'Accept-Encoding',
+    ETag: tag,
+  };
+  if (isCurrent(request, tag)) {
+    response.writeHead(304, headers).end();
+    return;
+  }
+  response.writeHead(200, {
+    ...headers,
+    'Content-Type': contentTypes[extname(file)] ?? 'application/octet-stream',
+    'X-Content-Type-Options': 'nosniff',
     ...(compressed ? { 'Content-Encoding': compressed.encoding, 'Content-Length': compressed.size } : {}),
   });
   if (request.method === 'HEAD') {

@@ -45,6 +45,63 @@ const defaultApp = once(async (): Promise<FirebaseApp> => {
 let restoredAuth: Auth | null = null;
 
 /**
+ * Where the authentication client keeps a sign-in on this device, by the persistences it is
+ * given below: its IndexedDB store, else local storage, under the key of this app's config.
+ */
+const keptSignInStore = { database: 'firebaseLocalStorageDb', objectStore: 'firebaseLocalStorage' } as const;
+const keptSignInKey = () => `firebase:authUser:${projectOptions().apiKey}:[DEFAULT]`;
+
+/** The record under `key` in the client's IndexedDB store; null where there is none, and the database is never made. */
+function readKeptRecord(key: string): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const opening = indexedDB.open(keptSignInStore.database);
+    // No database yet: nobody has signed in here. Made now, it would lack the client's store.
+    opening.onupgradeneeded = () => opening.transaction?.abort();
+    opening.onerror = () => (opening.error?.name === 'AbortError' ? resolve(null) : reject(opening.error ?? new Error('IndexedDB failed')));
+    opening.onsuccess = () => {
+      const database = opening.result;
+      if (!database.objectStoreNames.contains(keptSignInStore.objectStore)) {
+        database.close();
+        resolve(null);
+        return;
+      }
+      const reading = database.transaction(keptSignInStore.objectStore, 'readonly').objectStore(keptSignInStore.objectStore).get(key);
+      reading.onsuccess = () => resolve(reading.result ?? null);
+      reading.onerror = () => reject(reading.error ?? new Error('IndexedDB failed'));
+      reading.transaction?.addEventListener('complete', () => database.close());
+    };
+  });
+}
+
+let keptUser: boolean | null = null;
+
+/**
+ * Whether a sign-in is kept on this device, read from where the authentication client keeps
+ * it, without loading the client: the answer is local to the device, as the client's own
+ * current user is before it has checked it with the back end. When the store cannot be read,
+ * the client itself is asked.
+ */
+export const readKeptSignIn = once(async (): Promise<boolean> => {
+  const key = keptSignInKey();
+  try {
+    keptUser = (await readKeptRecord(key)) !== null || localStorage.getItem(key) !== null;
+  } catch {
+    keptUser = (await restoreSignIn()).currentUser !== null;
+  }
+  return keptUser;
+});
+
+/**
+ * Whether a member is signed in: the authentication client's answer once it has restored the
+ * sign-in, the kept one's before.
+ */
+export function isSignedIn(): boolean {
+  if (restoredAuth) return restoredAuth.currentUser !== null;
+  if (keptUser === null) throw new Error('Sign-in asked for before the kept one was read');
+  return keptUser;
+}
+
+/**
  * Loads the authentication client and waits until it has restored the sign-in kept on
  * this device (with a kept sign-in, a round trip to the back end), so that every later
  * read of the current user is the true one.
@@ -64,7 +121,16 @@ export const restoreSignIn = once(async (): Promise<Auth> => {
   return auth;
 });
 
-/** The authentication client; the splash has restored it before any other screen runs. */
+/**
+ * Restores the client, and answers whether it dropped the sign-in read as kept: the back end
+ * no longer knows it (an account removed, a sign-in revoked).
+ */
+export async function keptSignInDropped(): Promise<boolean> {
+  const [kept, auth] = await Promise.all([readKeptSignIn(), restoreSignIn()]);
+  return kept && auth.currentUser === null;
+}
+
+/** The authentication client, for the screens that load with it restored (their chunks wait for it). */
 export function authClient(): Auth {
   if (!restoredAuth) throw new Error('Authentication used before the kept sign-in was restored');
   return restoredAuth;

@@ -1,2 +1,10 @@
-// The authentication functions that start-up loads after the splash's first frame.
-export { browserLocalPersistence, connectAuthEmulator, debugErrorMap, indexedDBLocalPersistence, initializeAuth } from 'firebase/auth';
+// The authentication functions that the app loads after its first screen, or with the first sign-in.
+export {
+  browserLocalPersistence,
+  connectAuthEmulator,
+  createUserWithEmailAndPassword,
+  debugErrorMap,
+  indexedDBLocalPersistence,
+  initializeAuth,
+  signInWithEmailAndPassword,
+} from 'firebase/auth';

@@ -11,7 +11,8 @@ let listed: ChunkFiles | null | undefined;
 
 function chunkFiles(): ChunkFiles | null {
   if (listed === undefined) {
-    const text = document.getElementById(chunkFilesElementId)?.textContent;
+    // No page at all where the app's services run in Node (their tests).
+    const text = 'document' in globalThis ? document.getElementById(chunkFilesElementId)?.textContent : undefined;
     listed = text ? (JSON.parse(text) as ChunkFiles) : null;
   }
   return listed;
