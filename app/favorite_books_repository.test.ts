@@ -214,7 +214,7 @@ describe('FavoriteBooksRepository against the local back end', () => {
     const signedIn = { uid };
     const kept = new KeptCopies(
       () => storage,
-      () => signedIn.uid,
+      () => Promise.resolve(signedIn.uid),
     );
     // The member's client, then one for a back end that is not there, then one it refuses.
     const clients = { working: memberClient.firestore, unreachable: nowhere.firestore, refused: backend.client().firestore };

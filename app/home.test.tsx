@@ -182,7 +182,7 @@ describe("HomeScreenState: the member's kept lists", () => {
     const signedIn = { member: 'anggota-a' as string | null };
     const kept = new KeptCopies(
       () => storage,
-      () => signedIn.member,
+      () => Promise.resolve(signedIn.member),
     );
     const open = () => {
       const catalogue = new FakeCatalogue();

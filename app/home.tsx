@@ -151,7 +151,6 @@ export class HomeScreenState extends ScreenState implements MorePagesState, Sear
         this.initialLoadFailed = false;
       });
     this.initialLoadRunning = true;
-    const member = this.kept.member();
     /** No answer came (no connection, or none in time), as against one that was not good. */
     let unanswered = true;
     try {
@@ -170,24 +169,31 @@ export class HomeScreenState extends ScreenState implements MorePagesState, Sear
       if (popular.status !== 200 || newest.status !== 200) throw new Error('Failed to load books');
       const answers: InitialAnswers = { popular: popular.text, newest: newest.text };
       this.showInitialBooks(answers, false);
-      if (member !== null) void this.kept.keep(member, keptName, answers);
+      void this.keepAnswers(answers);
     } catch (error) {
       this.initialLoadRunning = false;
       if (this.isDisposed) return;
       console.log(`Error fetching initial data: ${String(error)}`);
-      await this.showFailure(unanswered ? member : null);
+      await this.showFailure(unanswered);
     }
   }
 
+  /** For the member signed in, whose client may still be on its way. */
+  private async keepAnswers(answers: InitialAnswers): Promise<void> {
+    const member = await this.kept.member();
+    if (member !== null) await this.kept.keep(member, keptName, answers);
+  }
+
   /**
-   * After a failed load: the lists kept for `member` (given when the catalogue could not be
-   * reached), else the failure. Over the kept lists, "Coba Lagi" that fails leaves them and says so.
+   * After a failed load: where the catalogue could not be reached, the member's kept lists,
+   * else the failure. Over the kept lists, "Coba Lagi" that fails leaves them and says so.
    */
-  private async showFailure(member: string | null): Promise<void> {
+  private async showFailure(unreachable: boolean): Promise<void> {
     if (this.savedEarlier) {
       this.show(failureText);
       return;
     }
+    const member = unreachable ? await this.kept.member() : null;
     const copy = member === null ? null : await this.kept.read(member, keptName, isInitialAnswers);
     if (this.isDisposed) return;
     try {

@@ -149,7 +149,7 @@ describe('ProfileScreenState.logout', () => {
     vi.stubGlobal('caches', storage);
     await new KeptCopies(
       () => storage,
-      () => member.uid,
+      () => Promise.resolve(member.uid),
     ).keep(member.uid, 'favorit', [{ judul: 'Laut Bercerita' }]);
     expect(await storage.keys()).toEqual([`kavro-kept-${member.uid}`]);
     const { navigator, state } = openProfile(member.clients);

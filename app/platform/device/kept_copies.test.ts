@@ -15,7 +15,7 @@ function phone() {
   const idleWork: (() => void)[] = [];
   const kept = new KeptCopies(
     () => storage,
-    () => signedIn.member,
+    () => Promise.resolve(signedIn.member),
     (url) => {
       coverRequests.push(url);
       return Promise.resolve(covers.get(url) ?? { status: 404, contentType: null, body: new Uint8Array() });
@@ -23,10 +23,12 @@ function phone() {
     (work) => idleWork.push(work),
   );
   /** Runs the idle moments until no cover waits; each one's storage work settles before the next. */
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
   const idle = async () => {
+    await settle();
     while (idleWork.length > 0) {
       idleWork.shift()!();
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      await settle();
     }
   };
   const coverText = async (url: string) => (await (await kept.keptCover(url))?.text()) ?? null;
@@ -54,7 +56,7 @@ describe('KeptCopies', () => {
     expect(
       await new KeptCopies(
         () => undefined,
-        () => 'anggota-a',
+        () => Promise.resolve('anggota-a'),
       ).read('anggota-a', 'favorit', isList),
     ).toBeNull();
   });

@@ -1,4 +1,4 @@
-import { currentUser } from '../backend/current_user';
+import { restoredUser } from '../backend/current_user';
 import { httpGet } from './http_get';
 
 /** The little of the Cache API that the copies use: the web app and the Android web view both have it. */
@@ -25,13 +25,9 @@ function browserStorage(): CopyStorage | undefined {
   return typeof caches === 'undefined' ? undefined : caches;
 }
 
-function signedInMember(): string | null {
-  try {
-    return currentUser()?.uid ?? null;
-  } catch {
-    // Asked before the kept sign-in has been restored: nobody is signed in yet.
-    return null;
-  }
+/** Kept copies wait for the client the launch loads once its first screen has settled: they never load it themselves. */
+async function signedInMember(): Promise<string | null> {
+  return (await restoredUser())?.uid ?? null;
 }
 
 /** From the browser's cache where the page has just drawn it; inside the Android package, over native HTTP. */
@@ -60,14 +56,14 @@ export class KeptCopies {
 
   constructor(
     private readonly storage: () => CopyStorage | undefined = browserStorage,
-    private readonly signedIn: () => string | null = signedInMember,
+    private readonly signedIn: () => Promise<string | null> = signedInMember,
     private readonly getCover: (url: string) => Promise<CoverAnswer> = fetchCover,
     private readonly idle: (work: () => void) => void = whenIdle,
   ) {}
 
-  /** The id of the member signed in now, whose copies the screens keep and read. */
-  member(): string | null {
-    return this.signedIn();
+  /** The id of the member signed in, whose copies the screens keep and read; null where nothing can be kept. */
+  async member(): Promise<string | null> {
+    return this.storage() ? this.signedIn() : null;
   }
 
   /** The member's copy kept under `name`, or null when none is kept (or it is not what `isValid` expects). */
@@ -94,18 +90,21 @@ export class KeptCopies {
 
   /** Keeps the cover at `url` for the signed-in member, once, when the page is idle. */
   keepCover(url: string): void {
-    const member = this.signedIn();
-    if (member === null || !this.storage()) return;
-    this.coversWaiting.set(`${member} ${url}`, { member, url });
-    if (!this.keepingCovers) {
-      this.keepingCovers = true;
-      this.idle(() => void this.keepWaitingCovers());
-    }
+    if (!this.storage()) return;
+    const removals = this.removals;
+    void this.signedIn().then((member) => {
+      if (member === null || this.removals !== removals) return;
+      this.coversWaiting.set(`${member} ${url}`, { member, url });
+      if (!this.keepingCovers) {
+        this.keepingCovers = true;
+        this.idle(() => void this.keepWaitingCovers());
+      }
+    });
   }
 
   /** The signed-in member's kept cover for `url`, or null. */
   async keptCover(url: string): Promise<Blob | null> {
-    const member = this.signedIn();
+    const member = await this.member();
     const storage = this.storage();
     if (member === null || !storage) return null;
     try {
@@ -151,11 +150,12 @@ export class KeptCopies {
   /** Writes into the member's cache while that member is signed in; undone if a removal ran meanwhile. */
   private async write(member: string, change: (cache: Cache) => Promise<void>): Promise<void> {
     const storage = this.storage();
-    if (!storage || this.signedIn() !== member) return;
+    if (!storage) return;
     const removals = this.removals;
+    if ((await this.signedIn()) !== member || this.removals !== removals) return;
     try {
       await change(await storage.open(cacheName(member)));
-      if (this.removals !== removals || this.signedIn() !== member) await storage.delete(cacheName(member));
+      if (this.removals !== removals || (await this.signedIn()) !== member) await storage.delete(cacheName(member));
     } catch {
       // Not kept (storage full, say): offline, the screen shows what it shows without a copy.
     }
