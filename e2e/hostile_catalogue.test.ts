@@ -1,8 +1,8 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { launchChromium, newPhoneContext } from './browser';
+import { launchChromium, newPhoneContext } from '../scripts/testing/browser';
 import { newMember, openLanding, register } from './members';
-import { type ScriptedAnswer, catalogueScripts } from './scripted_catalogue';
+import { type ScriptedAnswer, catalogueScripts } from '../scripts/testing/scripted_catalogue';
 
 /** The four requests where a bad answer lands, with the path the catalogue scripts for each. */
 const requests = {

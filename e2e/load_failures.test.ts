@@ -1,8 +1,8 @@
 import { arrayUnion, doc, setDoc } from 'firebase/firestore/lite';
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { usePhone } from './browser';
-import { catalogueBooks, newMemberWithClient, signIn, signInNewMember } from './signed_in_member';
+import { usePhone } from '../scripts/testing/browser';
+import { catalogueBooks, newMemberWithClient, signIn, signInNewMember } from '../scripts/testing/signed_in_member';
 
 // Without the service worker, so that every request of the page meets the routes below.
 const phone = usePhone({ serviceWorkers: 'block' });

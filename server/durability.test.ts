@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { startBackendProcess } from '../scripts/backend_process';
+import { startBackendProcess } from '../scripts/testing/backend_process';
 import { DocumentThread } from './firestore/document_thread';
 import { openConnection, openStore } from './store/store';
 import { connectTestClient, signUpTestUser, type TestClient } from './testing/testing';

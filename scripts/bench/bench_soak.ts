@@ -3,11 +3,11 @@
 // favourites, save their profiles and upload photos, for SOAK_MINUTES (30 unless told), on loopback.
 // Prints the back end's memory every minute, then each kind of request's count, failures and
 // latencies, and how the memory moved over the second half. Measures and prints, asserts nothing:
-// `npx tsx scripts/bench_soak.ts`.
+// `npx tsx scripts/bench/bench_soak.ts`.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startBackendProcess } from './backend_process';
+import { startBackendProcess } from '../testing/backend_process';
 import { residentBytes } from './bench_attacks';
 import { percentile, startClientProcesses, type ClientProcess } from './bench_backend';
 import type { Run } from './bench_clients';

@@ -1,9 +1,9 @@
 // The 10,000-record page of `npm run bench`: a catalogue that answers a page far larger than
 // it should, at full CPU speed, as the hostile-catalogue tests serve it.
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
-import { newPhoneContext } from '../e2e/browser';
-import { catalogueScripts } from '../e2e/scripted_catalogue';
-import { books } from '../server/catalogue/records';
+import { newPhoneContext } from '../testing/browser';
+import { catalogueScripts } from '../testing/scripted_catalogue';
+import { books } from '../../server/catalogue/records';
 import { type Spread, spreadOf } from './bench_figures';
 import { centreOf, frameWhen, headingShown, onTop, readSession, searchFieldFocused, tap, watchSession } from './bench_page';
 

@@ -1,6 +1,6 @@
 // The local back end while others try to take it: each attack from a loopback address of its own,
 // at the sizes it was found at, and what a member on 127.0.0.1 sees meanwhile. Measures and
-// prints, asserts nothing. Runs from the back-end bench, or alone: `npx tsx scripts/bench_attacks.ts`.
+// prints, asserts nothing. Runs from the back-end bench, or alone: `npx tsx scripts/bench/bench_attacks.ts`.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -33,10 +33,10 @@ import {
   stepCommit,
   transformsCommit,
   uploadPhotoFrom,
-} from '../server/testing/hostile_clients';
-import { connectTestClient, folderSnapshot, signUpTestUser, type TestClient } from '../server/testing/testing';
-import { startBackendProcess, type BackendProcess } from './backend_process';
-import { startStaticServer } from './static_server';
+} from '../../server/testing/hostile_clients';
+import { connectTestClient, folderSnapshot, signUpTestUser, type TestClient } from '../../server/testing/testing';
+import { startBackendProcess, type BackendProcess } from '../testing/backend_process';
+import { startStaticServer } from '../servers/static_server';
 
 const MEMBER = '127.0.0.1';
 /** A signed-in member, as the attacks' requests need one. */

@@ -6,10 +6,10 @@ import { randomBytes } from 'node:crypto';
 import { createUserWithEmailAndPassword, signInWithEmailAndPassword } from 'firebase/auth';
 import { getDownloadURL, ref, uploadBytes } from 'firebase/storage';
 
-import { DEFAULT_SCRYPT_COST } from '../server/auth/passwords';
-import { startCatalogue } from '../server/catalogue/catalogue_server';
-import { connectTestClient, startTestBackend } from '../server/testing/testing';
-import { launchChromium } from '../e2e/browser';
+import { DEFAULT_SCRYPT_COST } from '../../server/auth/passwords';
+import { startCatalogue } from '../../server/catalogue/catalogue_server';
+import { connectTestClient, startTestBackend } from '../../server/testing/testing';
+import { launchChromium } from '../testing/browser';
 import { type BackendResults, benchBackend, percentile } from './bench_backend';
 import { type DetailFigures, detailHeapGrowth } from './bench_detail';
 import { type Row, type Spread, bounded, countSpread, kib, longestSpread, ms, msSpread, printTable, writeJson } from './bench_figures';
@@ -26,10 +26,10 @@ import { type LargePageFigures, largePageFigures, largePageRecords } from './ben
 import { type LinkFigures, phoneNetworkFigures, phoneNetworkRows } from './bench_phone_network';
 import type { LongTaskSpread } from './bench_page';
 import { type JavaScriptSizes, type LaunchFigures, javascriptSizes, keptSignIn, signedInLaunch, signedOutLaunch } from './bench_startup';
-import { buildApp } from './build_app';
-import { localBuildEnv } from './local_config';
-import { startStaticServer } from './static_server';
-import { startScriptedCatalogue } from '../e2e/scripted_catalogue';
+import { buildApp } from '../build_app';
+import { localBuildEnv } from '../local_config';
+import { startStaticServer } from '../servers/static_server';
+import { startScriptedCatalogue } from '../testing/scripted_catalogue';
 
 /** A photo's download latency, alone and while 32 members sign in at the real scrypt cost. */
 async function downloadsDuringSignIns(): Promise<{ alone: number; during: number }> {
