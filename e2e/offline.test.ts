@@ -2,8 +2,8 @@ import { arrayUnion, doc, setDoc } from 'firebase/firestore/lite';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import type { BookRecord } from '../app/book_record';
-import { usePhone } from './browser';
-import { catalogueBooks, heart, heartIs, newMemberWithClient, signIn } from './signed_in_member';
+import { usePhone } from '../scripts/testing/browser';
+import { catalogueBooks, heart, heartIs, newMemberWithClient, signIn } from '../scripts/testing/signed_in_member';
 
 const phone = usePhone();
 
