@@ -78,8 +78,11 @@ export function SavedEarlierNote({ onRetry }: { readonly onRetry?: () => void })
         color: '#37474f',
       }}
     >
-      <CloudOffOutlined aria-hidden sx={{ fontSize: 24 }} />
-      <Typography sx={{ flex: '1 1 10em', fontSize: rem(14) }}>{savedEarlierText}</Typography>
+      {/* The icon stays beside the line however it wraps; the button goes below it where both do not fit. */}
+      <Box sx={{ flex: '1 1 12em', minWidth: 0, display: 'flex', alignItems: 'center', gap: 1.5 }}>
+        <CloudOffOutlined aria-hidden sx={{ fontSize: 24, flexShrink: 0 }} />
+        <Typography sx={{ minWidth: 0, fontSize: rem(14) }}>{savedEarlierText}</Typography>
+      </Box>
       {onRetry && <RetryButton onRetry={onRetry} />}
     </Box>
   );
