@@ -1,4 +1,5 @@
 import { restoredUser } from '../backend/current_user';
+import { whenIdle } from '../when_idle';
 import { httpGet } from './http_get';
 
 /** The little of the Cache API that the copies use: the web app and the Android web view both have it. */
@@ -36,11 +37,8 @@ async function fetchCover(url: string): Promise<CoverAnswer> {
   return { status: answer.status, contentType: answer.contentType, body: new Uint8Array(answer.body) };
 }
 
-/** Runs `work` when the page is idle, so that keeping never competes with drawing. */
-function whenIdle(work: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 });
-  else setTimeout(work, 0);
-}
+/** Keeping never competes with drawing: it waits for the page's idle time. */
+const afterIdle = (work: () => void): void => void whenIdle().then(work);
 
 /**
  * The last reads a member needs without a network (lists as JSON, and the covers already
@@ -58,7 +56,7 @@ export class KeptCopies {
     private readonly storage: () => CopyStorage | undefined = browserStorage,
     private readonly signedIn: () => Promise<string | null> = signedInMember,
     private readonly getCover: (url: string) => Promise<CoverAnswer> = fetchCover,
-    private readonly idle: (work: () => void) => void = whenIdle,
+    private readonly idle: (work: () => void) => void = afterIdle,
   ) {}
 
   /** The id of the member signed in, whose copies the screens keep and read; null where nothing can be kept. */
