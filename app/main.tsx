@@ -8,14 +8,16 @@ import type { RouteTable } from './platform/navigation/routes';
 import { useArrivedModule } from './platform/deferred_module';
 import { firstScreenSettled, registerServiceWorker } from './platform/device/service_worker';
 import { exitApp } from './platform/navigation/system_back';
-import { SplashScreen, afterSplash } from './splash_screen';
+import { LoadedModule } from './platform/ui/loaded_module';
+import { SplashScreen, afterSplash, entranceForms } from './splash_screen';
 
 // Only the splash is drawn before everything behind it has arrived, so every route
-// builds its screen from what the splash has waited for; the profile's pages are opened
-// from the profile tab, whose chunk has arrived by then.
+// builds its screen from what the splash has waited for, but the forms, which come after the
+// landing page (and in their own time on a slow link); the profile's pages are opened from
+// the profile tab, whose chunk has arrived by then.
 export const routes: RouteTable = {
-  '/login': () => <afterSplash.loaded.LoginScreen />,
-  '/register': () => <afterSplash.loaded.RegisterScreen />,
+  '/login': () => <LoadedModule module={entranceForms} draw={(forms) => <forms.LoginScreen />} />,
+  '/register': () => <LoadedModule module={entranceForms} draw={(forms) => <forms.RegisterScreen />} />,
   '/main': () => <afterSplash.loaded.MainNavigationScreen />,
   '/laman_awal': () => <afterSplash.loaded.LamanAwal />,
   '/edit_profile': (fields) => <afterSplash.loaded.profileTab.loaded.EditProfileScreen {...fields} />,

@@ -25,6 +25,9 @@ export const afterSplash = new DeferredModule('after_splash', async () => {
   return import('./after_splash');
 });
 
+/** The sign-in and registration forms: loaded once the landing page is drawn, or when a route first opens one. */
+export const entranceForms = new DeferredModule('entrance_forms', () => import('./entrance_forms'));
+
 /** Where a launch can go, and how to tell which; ready once the kept sign-in is read. */
 export interface LaunchTargets {
   readonly signedIn: () => boolean;
@@ -34,8 +37,9 @@ export interface LaunchTargets {
 
 /**
  * Waits for the screens behind the splash, and with a kept sign-in for the shell's first tab,
- * whose first requests start as soon as the kept sign-in is read. The authentication client
- * itself loads once the first screen has settled (main.tsx), or when a screen first needs it.
+ * whose files and first requests are asked for as soon as the kept sign-in is read. The
+ * authentication client itself loads once the first screen has settled (main.tsx), or when a
+ * screen first needs it.
  */
 async function loadLaunchTargets(): Promise<LaunchTargets> {
   if (await readKeptSignIn()) {
