@@ -24,7 +24,7 @@ export default tseslint.config(
   },
   {
     // A test's own fixtures are known to be there; the assertion that follows says so if not.
-    files: ['**/*.test.{ts,tsx}', 'e2e/**/*.ts', 'app/test_*.ts'],
+    files: ['**/*.test.{ts,tsx}', 'e2e/**/*.ts', 'scripts/testing/*.ts', 'app/test_*.ts'],
     rules: { '@typescript-eslint/no-non-null-assertion': 'off' },
   },
   { files: ['**/*.{js,mjs}'], ...tseslint.configs.disableTypeChecked },

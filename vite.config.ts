@@ -1,10 +1,10 @@
 import react from '@vitejs/plugin-react';
 import { type Plugin, defineConfig, loadEnv } from 'vite';
-import { catalogueUrlProblem } from './scripts/catalogue_url.ts';
-import { chunkFiles } from './scripts/chunk_files_build.ts';
-import { firstFrameInPage } from './scripts/first_frame_build.ts';
-import { precompress } from './scripts/precompress_build.ts';
-import { serviceWorker } from './scripts/service_worker_build.ts';
+import { catalogueUrlProblem } from './scripts/build/catalogue_url.ts';
+import { chunkFiles } from './scripts/build/chunk_files_build.ts';
+import { firstFrameInPage } from './scripts/build/first_frame_build.ts';
+import { precompress } from './scripts/build/precompress_build.ts';
+import { serviceWorker } from './scripts/build/service_worker_build.ts';
 
 /** The catalogue's base address that this build is made for. */
 function catalogueUrlOf(mode: string): string | undefined {

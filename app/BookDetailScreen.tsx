@@ -54,6 +54,11 @@ export function lookUpBodyFonts(): void {
   void lookUpFontsAhead([bodyFont, labelFont, authorFont]);
 }
 
+/** The heart's first check, made before any page is open, finds the favourites store ready. */
+export function prepareFavoriteCheck(): void {
+  void new FavoriteBooksRepository().prepare();
+}
+
 export class BookDetailScreenState extends ScreenState {
   isFavorite = false;
   /**

@@ -51,6 +51,11 @@ export class FavoriteBooksRepository {
     private readonly signedInUser: () => SignedInUser = currentUser,
   ) {}
 
+  /** Makes the store's client ahead of its first read, which then waits for no code; a failure is left to that read. */
+  async prepare(): Promise<void> {
+    await this.firestore().catch(() => undefined);
+  }
+
   getCurrentUserId(): string | null {
     return this.signedInUser()?.uid ?? null;
   }

@@ -1,15 +1,13 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect } from 'react';
 import { type BookRecord, buildImageUrl, coverText } from './book_record';
+import { parseBookPage, parsePopularBooks } from './catalogue_answers';
 import {
   type CatalogueClient,
   type InitialRequests,
   httpCatalogueClient,
-  parseBookPage,
-  parsePopularBooks,
-  parseSearchResults,
   requestInitialBooks,
   peekInitialBooksAhead,
   takeInitialBooksAhead,
@@ -19,7 +17,7 @@ import { PopularSection } from './home_carousel';
 import { type MorePagesState, NewBooksSection, buildLoadMoreButton, gridColumns } from './home_grid';
 import { type HomeHeaderState, HomeHeader, headerHeight } from './home_header';
 import { type SearchViewState, buildSearchMode } from './home_search';
-import { openBookDetail } from './open_book_detail';
+import { openBookDetail, prepareBookDetail } from './open_book_detail';
 import { curves } from './platform/ui/animation';
 import { sideInsetPadding } from './platform/ui/insets';
 import { CrossFade, FadeIn, KeptFade } from './platform/ui/cross_fade';
@@ -98,6 +96,8 @@ export class HomeScreenState extends ScreenState implements MorePagesState, Sear
   private searchesStarted = 0;
   /** The search whose answer is awaited; the answer of any other changes nothing. */
   private currentSearch: number | null = null;
+  /** The search whose results are shown, the later batches of a large answer still coming; null outside search mode. */
+  private shownSearch: number | null = null;
 
   constructor(
     private readonly page: PageHandle,
@@ -211,16 +211,27 @@ export class HomeScreenState extends ScreenState implements MorePagesState, Sear
       this.searchFailed = false;
     });
     try {
-      const answer = await this.catalogue.searchBooks(text);
+      const answering = this.catalogue.searchBooks(text);
+      // The next search's reader starts while this one's answer comes.
+      this.catalogue.prepareSearch();
+      const answer = await answering;
       if (answer.status !== 200) throw new Error('Failed to search books');
-      const results = parseSearchResults(answer.text);
-      if (this.isDisposed || this.currentSearch !== search) return;
-      this.updateInTransition(() => {
-        this.currentSearch = null;
-        this.searchResults = results;
-        this.isLoading = false;
-        if (!this.searchHistory.includes(text)) this.searchHistory = [...this.searchHistory, text];
-      });
+      // A large answer comes in batches: the first shows the search's results, the later ones
+      // add to them while they are still this search's.
+      for await (const batch of answer.results) {
+        if (this.isDisposed) return;
+        if (this.currentSearch === search) {
+          this.updateInTransition(() => {
+            this.currentSearch = null;
+            this.shownSearch = search;
+            this.searchResults = batch;
+            this.isLoading = false;
+            if (!this.searchHistory.includes(text)) this.searchHistory = [...this.searchHistory, text];
+          });
+        } else if (this.shownSearch === search) {
+          this.updateInTransition(() => (this.searchResults = [...this.searchResults, ...batch]));
+        } else return;
+      }
     } catch (error) {
       if (this.isDisposed) return;
       console.log(`Error searching books: ${String(error)}`);
@@ -258,7 +269,10 @@ export class HomeScreenState extends ScreenState implements MorePagesState, Sear
   // switch leaves the tap's own task short and shows in the next frames.
   toggleSearchMode(): void {
     if (this.isSearching) this.leaveSearchMode();
-    else this.updateInTransition(() => (this.isSearching = true));
+    else {
+      this.catalogue.prepareSearch();
+      this.updateInTransition(() => (this.isSearching = true));
+    }
   }
 
   leaveSearchMode(): void {
@@ -266,6 +280,7 @@ export class HomeScreenState extends ScreenState implements MorePagesState, Sear
       this.abandonSearch();
       this.searchFailed = false;
       this.isSearching = false;
+      this.shownSearch = null;
       this.searchResults = [];
       this.searchQuery = '';
     });
@@ -326,6 +341,8 @@ function contentMode(state: HomeScreenState): 'loading' | 'failed' | 'search' | 
 export function HomeScreen() {
   const page = usePage();
   const state = useScreenState(() => new HomeScreenState(page));
+  // A tap on a book then waits for no code: readied once the first screen has settled.
+  useEffect(prepareBookDetail, []);
   const size = useWindowSize();
   const mode = contentMode(state);
   const fill = { position: 'absolute', inset: 0 } as const;

@@ -1,8 +1,8 @@
 import { arrayUnion, doc, setDoc } from 'firebase/firestore/lite';
 import { describe, inject, it } from 'vitest';
 import { expectAccessible } from './axe';
-import { usePhone } from './browser';
-import { catalogueBooks, newMemberWithClient, signIn } from './signed_in_member';
+import { usePhone } from '../scripts/testing/browser';
+import { catalogueBooks, newMemberWithClient, signIn } from '../scripts/testing/signed_in_member';
 
 const phone = usePhone();
 

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { usePhone } from './browser';
+import { usePhone } from '../scripts/testing/browser';
 import { messageDurationMs } from '../app/platform/ui/message_host';
 import { newMember, openLanding, register } from './members';
 

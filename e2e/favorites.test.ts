@@ -1,7 +1,7 @@
 import { arrayUnion, doc, getDoc, setDoc } from 'firebase/firestore/lite';
 import { describe, expect, it } from 'vitest';
-import { usePhone } from './browser';
-import { catalogueBooks, heart, heartIs, newMemberWithClient, signIn, viewWholeCover } from './signed_in_member';
+import { usePhone } from '../scripts/testing/browser';
+import { catalogueBooks, heart, heartIs, newMemberWithClient, signIn, viewWholeCover } from '../scripts/testing/signed_in_member';
 
 const phone = usePhone();
 

@@ -1,7 +1,7 @@
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, inject, it, onTestFinished } from 'vitest';
-import { newPhoneContext, usePhone } from './browser';
-import { signInNewMember } from './signed_in_member';
+import { newPhoneContext, usePhone } from '../scripts/testing/browser';
+import { signInNewMember } from '../scripts/testing/signed_in_member';
 
 const phone = usePhone();
 

@@ -4,12 +4,12 @@ import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { buildApp } from '../scripts/build_app';
 import { localBuildEnv, localProject } from '../scripts/local_config';
-import { startStaticServer } from '../scripts/static_server';
+import { startStaticServer } from '../scripts/servers/static_server';
 import { startBackend } from '../server/backend';
 import { startCatalogue } from '../server/catalogue/catalogue_server';
 import { TEST_PASSWORD_COST } from '../server/testing/testing';
-import { type ChromiumBuild, findChromium } from './browser';
-import { startScriptedCatalogue } from './scripted_catalogue';
+import { type ChromiumBuild, findChromium } from '../scripts/testing/browser';
+import { startScriptedCatalogue } from '../scripts/testing/scripted_catalogue';
 
 declare module 'vitest' {
   export interface ProvidedContext {

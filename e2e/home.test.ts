@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { usePhone } from './browser';
+import { usePhone } from '../scripts/testing/browser';
 import { newMember, openLanding, register } from './members';
-import { catalogueBooks } from './signed_in_member';
+import { catalogueBooks } from '../scripts/testing/signed_in_member';
 
 const phone = usePhone();
 

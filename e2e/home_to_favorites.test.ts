@@ -1,6 +1,14 @@
 import { describe, expect, inject, it, onTestFinished } from 'vitest';
-import { newPhoneContext, usePhone } from './browser';
-import { catalogueBooks, heart, heartIs, newMemberWithClient, signIn, signInNewMember, viewWholeCover } from './signed_in_member';
+import { newPhoneContext, usePhone } from '../scripts/testing/browser';
+import {
+  catalogueBooks,
+  heart,
+  heartIs,
+  newMemberWithClient,
+  signIn,
+  signInNewMember,
+  viewWholeCover,
+} from '../scripts/testing/signed_in_member';
 
 const phone = usePhone();
 

@@ -1,8 +1,8 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { launchChromium, newPhoneContext } from './browser';
+import { launchChromium, newPhoneContext } from '../scripts/testing/browser';
 import { newMember, openLanding, register } from './members';
-import { type ScriptedAnswer, catalogueScripts } from './scripted_catalogue';
+import { type ScriptedAnswer, catalogueScripts } from '../scripts/testing/scripted_catalogue';
 
 /** The four requests where a bad answer lands, with the path the catalogue scripts for each. */
 const requests = {
@@ -37,6 +37,14 @@ interface FailureCase {
   readonly stalls?: boolean;
 }
 
+const manyBooks: Book[] = Array.from({ length: 10_000 }, (_, index) => ({
+  id: 200_000 + index,
+  ISBN: '-',
+  judul: `Buku Nomor ${index + 1}`,
+  pengarang: 'Penulis',
+  subjek: '000',
+}));
+
 const failures: readonly FailureCase[] = [
   {
     name: 'status 500 over a well-formed body',
@@ -64,6 +72,20 @@ const failures: readonly FailureCase[] = [
     answer: (request) => (request === 'popular' ? { body: JSON.stringify({ data: plainBook }) } : json(request, plainBook)),
   },
   { name: 'records that are not objects', answer: (request) => json(request, [1, 'Buku', null, [plainBook]]) },
+  // Large answers are read off the page's thread, and fail there as honestly.
+  {
+    name: '10,000 records cut off midway',
+    answer: (request) => {
+      const whole = JSON.stringify(envelope(request, manyBooks));
+      return { body: whole.slice(0, whole.length / 2) };
+    },
+    error: () => 'SyntaxError',
+  },
+  {
+    name: '10,000 records and one that is not an object',
+    answer: (request) => json(request, [...manyBooks, 'Buku']),
+    error: () => 'Unexpected catalogue answer',
+  },
   {
     name: 'page numbers as texts',
     answer: (request) => {
@@ -111,13 +133,6 @@ const oddlyTypedBook: Book = {
   koleksi: true,
   deskripsi: { isi: ['a'] },
 };
-const manyBooks: Book[] = Array.from({ length: 10_000 }, (_, index) => ({
-  id: 200_000 + index,
-  ISBN: '-',
-  judul: `Buku Nomor ${index + 1}`,
-  pengarang: 'Penulis',
-  subjek: '000',
-}));
 
 interface ContentCase {
   readonly name: string;
@@ -130,6 +145,8 @@ interface ContentCase {
   readonly opens?: string;
   /** A text drawn once the list has been scrolled to its end (a long list draws only what is near the screen). */
   readonly atTheEnd?: string;
+  /** The title of the search result at each place, where the case has one for every place. */
+  readonly titleAt?: (place: number) => string;
 }
 
 /** Lines a list shows besides the title: the grid names the class number, search the ISBN. */
@@ -182,6 +199,7 @@ const contents: readonly ContentCase[] = [
     count: manyBooks.length,
     shows: () => ['Buku Nomor 1'],
     atTheEnd: 'Buku Nomor 10000',
+    titleAt: (place) => `Buku Nomor ${place}`,
   },
 ];
 
@@ -422,6 +440,29 @@ describe('a failed search', () => {
   );
 });
 
+/**
+ * Every search result drawn around the middle of the list, handed over in a later batch than
+ * the first, shows the record of its own place.
+ */
+async function expectEachInItsPlace(titleAt: (place: number) => string, count: number): Promise<void> {
+  const list = onTop().getByRole('list');
+  await list.evaluate((element) => {
+    let scroller = element.parentElement;
+    while (scroller && getComputedStyle(scroller).overflowY !== 'auto') scroller = scroller.parentElement;
+    scroller!.scrollTop = scroller!.scrollHeight / 2;
+  });
+  const drawn = () =>
+    list.locator('[aria-posinset]').evaluateAll((items) =>
+      items.map((item) => ({
+        place: Number(item.getAttribute('aria-posinset')),
+        title: item.querySelector('.home-result-title')?.textContent,
+      })),
+    );
+  const middle = (places: readonly { place: number }[]) => places.filter(({ place }) => Math.abs(place - count / 2) < count / 10);
+  await expect.poll(async () => middle(await drawn()).length).toBeGreaterThan(0);
+  for (const { place, title } of await drawn()) expect(title, `the result at ${place}`).toBe(titleAt(place));
+}
+
 /** Brings the request's list onto the screen with the case's records in it. */
 async function showList(request: RequestName, content: ContentCase): Promise<void> {
   if (request === 'popular' || request === 'firstPage') {
@@ -463,6 +504,7 @@ describe.each(allRequests)('an odd but well-formed answer to the %s request', (r
       }
       if (request === 'firstPage') await expect.poll(() => newBooksSize()).toBe(content.count);
       if (request === 'search') await expect.poll(() => searchResultsSize()).toBe(content.count);
+      if (request === 'search' && content.titleAt !== undefined) await expectEachInItsPlace(content.titleAt, content.count);
       // However long the list, only what is on screen and near it is drawn.
       expect(await page.evaluate(() => document.getElementsByTagName('*').length)).toBeLessThanOrEqual(3000);
       await expectIntact();

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { startStaticServer } from '../scripts/static_server';
+import { startStaticServer } from '../scripts/servers/static_server';
 import type { RunningServer } from '../server/serving/listen';
-import { usePhone } from './browser';
+import { usePhone } from '../scripts/testing/browser';
 
 const phone = usePhone();
 

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { usePhone } from './browser';
-import { catalogueBooks, heart, heartIs, newMemberWithClient, signIn } from './signed_in_member';
+import { usePhone } from '../scripts/testing/browser';
+import { catalogueBooks, heart, heartIs, newMemberWithClient, signIn } from '../scripts/testing/signed_in_member';
 
 const phone = usePhone();
 

@@ -1,8 +1,8 @@
 import { arrayUnion, doc, setDoc } from 'firebase/firestore/lite';
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { usePhone } from './browser';
-import { catalogueBooks, newMemberWithClient, signIn, signInNewMember } from './signed_in_member';
+import { usePhone } from '../scripts/testing/browser';
+import { catalogueBooks, newMemberWithClient, signIn, signInNewMember } from '../scripts/testing/signed_in_member';
 
 // Without the service worker, so that every request of the page meets the routes below.
 const phone = usePhone({ serviceWorkers: 'block' });
@@ -30,31 +30,37 @@ async function holdSearches(page: Page): Promise<Map<string, Route>> {
 }
 
 /**
- * Lets the held answer to `text` go on, and resolves once the page has read its body: from
- * there to the screen's state the app awaits nothing more, so a later look sees its effect.
+ * Lets the held answer to `text` go on, and resolves once the app has taken it in: from there
+ * to the screen's state the app awaits nothing more, so a later look sees its effect.
  */
 async function release(page: Page, held: Map<string, Route>, text: string): Promise<void> {
   await expect.poll(() => held.has(text), answered).toBe(true);
   await held.get(text)!.continue();
-  await page.waitForFunction((query) => window.bodiesRead.some((url) => new URL(url).searchParams.get('query') === query), text);
+  await page.waitForFunction((query) => window.answersTaken.some((url) => new URL(url).searchParams.get('query') === query), text);
 }
 
 declare global {
   interface Window {
-    bodiesRead: string[];
+    answersTaken: string[];
   }
 }
 
-/** Records the address of each answer whose body the page has read. */
-async function recordBodiesRead(page: Page): Promise<void> {
+/**
+ * Records the address of each search once the app has taken in its answer. A search is asked
+ * for and read in a worker of the page: the app's handler of the worker's first reply runs
+ * before this recording's, and what it sets off runs out before the recording's own task.
+ */
+async function recordAnswersTaken(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    window.bodiesRead = [];
-    // Taken off the prototype without binding: it is called on each answer as its own method.
-    const read = Reflect.get(Response.prototype, 'arrayBuffer');
-    Response.prototype.arrayBuffer = async function (this: Response) {
-      const body = await read.call(this);
-      window.bodiesRead.push(this.url);
-      return body;
+    window.answersTaken = [];
+    // Taken off the prototype without binding: it is called on each worker as its own method.
+    const post = Reflect.get(Worker.prototype, 'postMessage') as (...args: unknown[]) => void;
+    Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: unknown[]) {
+      if (typeof message === 'object' && message !== null && 'url' in message) {
+        const url = String(message.url);
+        this.addEventListener('message', () => setTimeout(() => window.answersTaken.push(url), 0), { once: true });
+      }
+      Reflect.apply(post, this, [message, ...rest]);
     };
   });
 }
@@ -153,7 +159,7 @@ describe('a catalogue that cannot be reached is told apart from one that has not
 
 /** The home screen in search mode, with every search's answer held until the test releases it. */
 async function openSearchHoldingAnswers(page: Page): Promise<Map<string, Route>> {
-  await recordBodiesRead(page);
+  await recordAnswersTaken(page);
   await openHome(page);
   const held = await holdSearches(page);
   await page.getByRole('button', { name: 'Cari', exact: true }).click();

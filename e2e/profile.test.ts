@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { expectAccessible } from './axe';
-import { usePhone } from './browser';
+import { usePhone } from '../scripts/testing/browser';
 import { newMember, openLanding, register } from './members';
 
 const phone = usePhone();

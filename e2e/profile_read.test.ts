@@ -1,8 +1,8 @@
 import { doc, getDoc, serverTimestamp, setDoc } from 'firebase/firestore/lite';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
-import { usePhone } from './browser';
-import { newMemberWithClient, signIn } from './signed_in_member';
+import { usePhone } from '../scripts/testing/browser';
+import { newMemberWithClient, signIn } from '../scripts/testing/signed_in_member';
 
 const phone = usePhone();
 

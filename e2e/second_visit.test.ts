@@ -2,11 +2,11 @@ import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { type Crossed, LinkTally, fetchedTwice, startTallyingProxy } from '../scripts/link_tally';
-import { startStaticServer } from '../scripts/static_server';
-import { ThrottledLink, startThrottledProxy, unthrottled } from '../scripts/throttled_link';
-import { newPhoneContext, usePhone } from './browser';
-import { signInNewMember } from './signed_in_member';
+import { type Crossed, LinkTally, fetchedTwice, startTallyingProxy } from '../scripts/testing/link_tally';
+import { startStaticServer } from '../scripts/servers/static_server';
+import { ThrottledLink, startThrottledProxy, unthrottled } from '../scripts/testing/throttled_link';
+import { newPhoneContext, usePhone } from '../scripts/testing/browser';
+import { signInNewMember } from '../scripts/testing/signed_in_member';
 
 const phone = usePhone();
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { listen } from '../server/serving/listen';
-import { usePhone } from './browser';
+import { usePhone } from '../scripts/testing/browser';
 
 const phone = usePhone();
 

@@ -1,7 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { usePhone } from './browser';
+import { usePhone } from '../scripts/testing/browser';
 import { newMember, register } from './members';
 import { type Insets, bars, emulateInsets, landscapeBars } from './system_bars';
 

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { usePhone } from './browser';
+import { usePhone } from '../scripts/testing/browser';
 import { newMember, register } from './members';
 import { bars, emulateInsets, landscapeBars } from './system_bars';
 

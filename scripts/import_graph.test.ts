@@ -2,9 +2,10 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { findCycle, importsUpward, isScreen, readImportGraph, screensImportingScreens } from './import_graph';
+import { findCycle, importsRefused, importsUpward, isScreen, isTest, readImportGraph, screensImportingScreens } from './import_graph';
 
-const appRoot = join(import.meta.dirname, '..', 'app');
+const root = join(import.meta.dirname, '..');
+const appRoot = join(root, 'app');
 
 describe("app/'s imports", () => {
   const graph = readImportGraph(appRoot);
@@ -20,16 +21,15 @@ describe("app/'s imports", () => {
 const serverLayers: readonly (readonly string[])[] = [
   ['server/serving', 'server/store'],
   ['server/rules', 'server/auth', 'server/firestore', 'server/storage', 'server/catalogue'],
-  ['server', 'scripts'],
+  ['server'],
   ['server/testing'],
 ];
-const serverLayerOf = (file: string) =>
-  file.startsWith('scripts/bench') ? serverLayers.length - 1 : serverLayers.findIndex((rooms) => rooms.includes(dirname(file)));
+const serverLayerOf = (file: string) => serverLayers.findIndex((rooms) => rooms.includes(dirname(file)));
 
 describe("server/'s imports", () => {
-  const graph = readImportGraph(join(import.meta.dirname, '..'), ['server', 'scripts']);
+  const graph = readImportGraph(root, ['server']);
 
-  it('go down its layers only: the assembly to the APIs, the APIs to the helpers, and test support only from tests and benches', () => {
+  it('go down its layers only: the assembly to the APIs, the APIs to the helpers, and test support only from tests', () => {
     expect(graph.get('server/backend.ts')).toContain('server/firestore/api.ts');
     expect(graph.get('server/firestore/api.ts')).toContain('server/serving/http.ts');
     expect([...graph.keys()].filter((file) => serverLayerOf(file) < 0)).toEqual([]);
@@ -38,6 +38,43 @@ describe("server/'s imports", () => {
 
   it('form no circle', () => {
     expect(findCycle(graph)).toBeNull();
+  });
+});
+
+/**
+ * Each folder's room and the rooms its files may import. The app and the back end import no
+ * test, bench or script; benches and browser tests share scripts/testing, never each other.
+ */
+const roomImports: Readonly<Record<string, readonly string[]>> = {
+  app: ['app'],
+  server: ['server'],
+  'scripts/build': ['scripts/build'],
+  'scripts/assets': ['scripts/assets', 'server'],
+  scripts: ['scripts', 'scripts/build', 'scripts/servers', 'server'],
+  'scripts/servers': ['scripts/servers', 'scripts/build', 'scripts', 'server'],
+  'scripts/testing': ['scripts/testing', 'scripts/servers', 'server', 'app'],
+  'scripts/bench': ['scripts/bench', 'scripts/testing', 'scripts/servers', 'scripts', 'server'],
+  e2e: ['e2e', 'scripts/testing', 'scripts/servers', 'scripts', 'server', 'app'],
+};
+/** A test may also start the local servers and the back end through the support room. */
+const testSupport = ['scripts/testing', 'scripts/servers', 'server'];
+
+/** `app`, `server` or `e2e` with what lies under it; `scripts` for its top, else `scripts/<folder>`. */
+function roomOf(file: string): string {
+  const [top = '', folder, rest] = file.split('/');
+  return top === 'scripts' && rest !== undefined ? `scripts/${folder ?? ''}` : top;
+}
+
+describe("every folder's imports", () => {
+  const graph = readImportGraph(root, ['app', 'server', 'scripts', 'e2e'], true);
+  const allowed = (file: string, target: string) =>
+    [...(roomImports[roomOf(file)] ?? []), ...(isTest(file) ? testSupport : [])].includes(roomOf(target));
+
+  it('stay within the rooms each may use: tests and benches share their support, and nothing ships with a test', () => {
+    expect(graph.get('scripts/bench/bench_home.ts')).toContain('scripts/testing/browser.ts');
+    expect(graph.get('e2e/home.test.ts')).toContain('scripts/testing/browser.ts');
+    expect([...graph.keys()].filter((file) => !(roomOf(file) in roomImports))).toEqual([]);
+    expect(importsRefused(graph, allowed)).toEqual([]);
   });
 });
 

@@ -8,11 +8,14 @@ export type ImportGraph = ReadonlyMap<string, readonly string[]>;
 const sourceFile = /\.tsx?$/;
 const testFile = /\.test\.tsx?$|^test_|\/test_/;
 
-function sourcesUnder(root: string, folder = ''): string[] {
+/** A test, or a test's set-up: `x.test.ts`, `test_x.ts`. */
+export const isTest = (path: string): boolean => testFile.test(path);
+
+function sourcesUnder(root: string, folder: string, withTests: boolean): string[] {
   return readdirSync(join(root, folder), { withFileTypes: true }).flatMap((entry) => {
     const path = folder ? `${folder}/${entry.name}` : entry.name;
-    if (entry.isDirectory()) return sourcesUnder(root, path);
-    return sourceFile.test(entry.name) && !entry.name.endsWith('.d.ts') && !testFile.test(path) ? [path] : [];
+    if (entry.isDirectory()) return sourcesUnder(root, path, withTests);
+    return sourceFile.test(entry.name) && !entry.name.endsWith('.d.ts') && (withTests || !isTest(path)) ? [path] : [];
   });
 }
 
@@ -23,10 +26,10 @@ function resolveWithin(root: string, from: string, specifier: string): string | 
   return found ? relative(root, found) : null;
 }
 
-/** The imports among the source files under `root` (or under those of its `folders`), tests and test set-up left out. */
-export function readImportGraph(root: string, folders: readonly string[] = ['']): ImportGraph {
+/** The imports among the source files under `root` (or under those of its `folders`), tests and test set-up left out unless `withTests`. */
+export function readImportGraph(root: string, folders: readonly string[] = [''], withTests = false): ImportGraph {
   const graph = new Map<string, string[]>();
-  for (const file of folders.flatMap((folder) => sourcesUnder(root, folder))) {
+  for (const file of folders.flatMap((folder) => sourcesUnder(root, folder, withTests))) {
     const { importedFiles } = ts.preProcessFile(readFileSync(join(root, file), 'utf8'), true, true);
     const targets = importedFiles.map(({ fileName }) => resolveWithin(root, file, fileName)).filter((target) => target !== null);
     graph.set(file, [...new Set(targets)]);
@@ -70,9 +73,14 @@ export function screensImportingScreens(graph: ImportGraph, screen: (file: strin
   );
 }
 
+/** Every import that `allowed` refuses, as "importer -> imported". */
+export function importsRefused(graph: ImportGraph, allowed: (file: string, target: string) => boolean): string[] {
+  return [...graph].flatMap(([file, targets]) =>
+    targets.filter((target) => !allowed(file, target)).map((target) => `${file} -> ${target}`),
+  );
+}
+
 /** Every import of a file in a higher layer than its importer's (`layerOf`: 0 the lowest), as "importer -> imported". */
 export function importsUpward(graph: ImportGraph, layerOf: (file: string) => number): string[] {
-  return [...graph].flatMap(([file, targets]) =>
-    targets.filter((target) => layerOf(target) > layerOf(file)).map((target) => `${file} -> ${target}`),
-  );
+  return importsRefused(graph, (file, target) => layerOf(target) <= layerOf(file));
 }

@@ -4,10 +4,10 @@ import { startCatalogue } from '../server/catalogue/catalogue_server';
 import { DataFolderInUse } from '../server/store/folder_lock';
 import type { RunningServer } from '../server/serving/listen';
 import { buildApp } from './build_app';
-import { catalogueUrlProblem } from './catalogue_url';
+import { catalogueUrlProblem } from './build/catalogue_url';
 import { localBuildEnv, localProject } from './local_config';
 import { printLines } from '../server/serving/print_lines';
-import { startStaticServer } from './static_server';
+import { startStaticServer } from './servers/static_server';
 
 interface Settings {
   readonly host: string;

@@ -9,6 +9,7 @@ import { DEFAULT_CACHE_BYTES } from './firestore/document_store';
 import { DocumentThread } from './firestore/document_thread';
 import { firestoreApi } from './firestore/api';
 import { MAX_REQUEST_BYTES } from './firestore/limits';
+import { ReadTurns } from './firestore/read_turns';
 import { BodyBudget, type BodyLimits } from './serving/http';
 import { listen, type RunningServer } from './serving/listen';
 import { serveApi, type Api } from './serving/operations';
@@ -73,16 +74,17 @@ export async function startBackend(options: BackendOptions): Promise<RunningServ
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const bodyBudget = new BodyBudget(limits);
   const store = openStore(options.dataDir, log, options.synchronous);
-  let documents: DocumentThread | null = null;
+  const threads: DocumentThread[] = [];
   const closeStore = async () => {
-    await documents?.close();
+    await Promise.all(threads.map((thread) => thread.close()));
     await store.close();
   };
   try {
-    documents = await DocumentThread.start(
-      { file: store.file, cacheBytes: limits.documentCacheBytes, synchronous: store.synchronous },
-      log,
-    );
+    const thread = { file: store.file, cacheBytes: limits.documentCacheBytes, synchronous: store.synchronous };
+    const commits = await DocumentThread.start({ ...thread, role: 'commits' }, log);
+    threads.push(commits);
+    const reads = await DocumentThread.start({ ...thread, role: 'reads' }, log);
+    threads.push(reads);
     const objects = new ObjectStore(store.db, store.blobDir, store.uploadDir);
     objects.removeUnnamedBlobs();
     const accounts = new AccountStore(store.db);
@@ -99,7 +101,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningServ
           signUpsPerHour: limits.signUpsPerHour,
         }),
       ),
-      serveApi(firestoreApi, { documents, tokens, projectId, now }),
+      serveApi(firestoreApi, { commits, reads, pieceTurns: new ReadTurns(), tokens, projectId, now }),
       serveApi(
         storageApi,
         createStorageState({

@@ -5,7 +5,7 @@ import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startBackendProcess, type BackendProcess } from '../scripts/backend_process';
+import { startBackendProcess, type BackendProcess } from '../scripts/testing/backend_process';
 import { resumableUploadFrom } from './testing/hostile_clients';
 import { connectTestClient, folderSnapshot, signUpTestUser, type TestClient } from './testing/testing';
 

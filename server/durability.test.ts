@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { startBackendProcess } from '../scripts/backend_process';
+import { startBackendProcess } from '../scripts/testing/backend_process';
 import { DocumentThread } from './firestore/document_thread';
 import { openConnection, openStore } from './store/store';
 import { connectTestClient, signUpTestUser, type TestClient } from './testing/testing';
@@ -17,14 +17,18 @@ describe('a power cut', () => {
   it('finds every answered commit synced: each connection syncs its log at every commit (synchronous FULL)', async () => {
     const store = openStore(null);
     const other = openConnection(store.file, store.synchronous);
-    // As the back end starts it: the thread that writes every document.
-    const documents = await DocumentThread.start({ file: store.file, cacheBytes: 1 << 20, synchronous: store.synchronous });
+    // As the back end starts them: the thread that writes every document, and the one that reads beside it.
+    const thread = { file: store.file, cacheBytes: 1 << 20, synchronous: store.synchronous };
+    const documents = await DocumentThread.start({ ...thread, role: 'commits' });
+    const reads = await DocumentThread.start({ ...thread, role: 'reads' });
     try {
       const FULL = 2;
       expect(store.db.pragma('synchronous', { simple: true })).toBe(FULL);
       expect(other.pragma('synchronous', { simple: true })).toBe(FULL);
       expect(await documents.synchronous()).toBe(FULL);
+      expect(await reads.synchronous()).toBe(FULL);
     } finally {
+      await reads.close();
       await documents.close();
       other.close();
       await store.close();

@@ -6,7 +6,7 @@ import {
   RequestError,
   chargeBodiesTo,
   closeWhenStalled,
-  sendChargedJsonText,
+  sendPieces,
   sendFailure,
   sendJson,
   sendJsonText,
@@ -58,7 +58,11 @@ export function createRequestHandler({ apis, corsOrigins, bodyBudget, idleTimeou
       });
       await writeAnswer(req, res, answer);
     } catch (error) {
-      if (res.destroyed || req.socket.destroyed) return; // the client went away: nobody to answer
+      // The client went away, or an answer under way was cut: nobody to answer.
+      if (res.destroyed || req.socket.destroyed) {
+        if (res.headersSent) fault = ` cut: ${error instanceof Error ? error.message : String(error)}`;
+        return;
+      }
       const failure = api ? api.failure(error) : NO_API;
       if (failure.status >= 500) fault = ` fault: ${error instanceof Error ? error.message : String(error)}`;
       sendFailure(res, failure);
@@ -78,8 +82,10 @@ async function writeAnswer(req: ServedRequest, res: ServerResponse, { status, he
       sendJson(res, status, body.value, headers);
       return;
     case 'jsonText':
-      if (body.charge) sendChargedJsonText(req, res, body.charge.member, status, body.text, headers);
-      else sendJsonText(res, status, body.text, headers);
+      sendJsonText(res, status, body.text, headers);
+      return;
+    case 'pieces':
+      await sendPieces(req, res, body.member, body.first, body.rest);
       return;
     case 'empty':
       res.writeHead(status, headers);

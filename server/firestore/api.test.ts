@@ -5,7 +5,8 @@ import { TokenService } from '../auth/tokens';
 import type { Answer } from '../serving/operations';
 import { TEST_PROJECT_ID, answerOf, type TestRequest } from '../testing/testing';
 import { firestoreApi, type FirestoreState } from './api';
-import { answerDocumentRequest, type DocumentAnswer } from './document_operations';
+import { AnswersUnderWay, answerCommit, type DocumentAnswer, type DocumentRequest } from './document_operations';
+import { DocumentReader } from './document_reader';
 import { DocumentStore } from './document_store';
 import { ReadTurns } from './read_turns';
 import { firestoreFailure } from './errors';
@@ -15,21 +16,32 @@ const DATABASE = `projects/${TEST_PROJECT_ID}/databases/(default)`;
 let db: Database.Database;
 let tokens: TokenService;
 let documents: DocumentStore;
-let reads: ReadTurns;
+let reads: AnswersUnderWay;
 
 beforeEach(() => {
   db = new Database(':memory:');
   tokens = new TokenService(new AccountStore(db), TEST_PROJECT_ID, Date.now);
   documents = new DocumentStore(db);
-  reads = new ReadTurns();
+  reads = new AnswersUnderWay(new DocumentReader(db), new ReadTurns(), 'test');
 });
 afterEach(() => db.close());
 
-/** The operations on the document store itself, without its thread (as the thread answers them). */
-function state(
-  answer: FirestoreState['documents']['answer'] = (request) => answerDocumentRequest(documents, reads, request),
-): FirestoreState {
-  return { documents: { answer }, tokens, projectId: TEST_PROJECT_ID, now: Date.now };
+/** A commit or batchGet handed over, as the threads answer it. */
+const answered = (request: DocumentRequest): Promise<DocumentAnswer> =>
+  request.operation === 'commit' ? answerCommit(documents, request) : reads.answer(request);
+
+/** The operations on the document store and its reader themselves, without their threads. */
+function state(answer: (request: DocumentRequest) => Promise<DocumentAnswer> = answered): FirestoreState {
+  const handOver = (request: Parameters<FirestoreState['reads']['answer']>[0]) =>
+    request.operation === 'commit' || request.operation === 'batchGet' ? answer(request) : reads.answer(request);
+  return {
+    commits: { answer: handOver },
+    reads: { answer: handOver },
+    pieceTurns: new ReadTurns(),
+    tokens,
+    projectId: TEST_PROJECT_ID,
+    now: Date.now,
+  };
 }
 
 async function signedIn(uid: string): Promise<{ authorization: string }> {
@@ -44,6 +56,8 @@ function request(operation: 'commit' | 'batchGet', body: unknown, extra: Partial
 async function outcome(answer: Promise<Answer>): Promise<{ status: number; body: unknown }> {
   try {
     const { status, body } = await answer;
+    if (body.kind === 'pieces' && body.rest === null)
+      return { status, body: JSON.parse(Buffer.from(body.first).toString('utf8')) as unknown };
     expect(body.kind).toBe('jsonText');
     return { status, body: JSON.parse((body as { text: string }).text) as unknown };
   } catch (error) {
@@ -107,7 +121,7 @@ describe('the hand-over', () => {
     const handed: unknown[] = [];
     const recording = state((documentRequest) => {
       handed.push({ ...documentRequest, now: typeof documentRequest.now });
-      return answerDocumentRequest(documents, reads, documentRequest);
+      return answered(documentRequest);
     });
     const headers = await signedIn('u1');
     expect(
@@ -132,6 +146,6 @@ describe('the hand-over', () => {
     const headers = await signedIn('u1');
     const committed = await answerOf(firestoreApi, state(), request('commit', write('u1', 'Judul'), { headers }));
     const read = await answerOf(firestoreApi, state(), request('batchGet', { documents: [`${DATABASE}/documents/users/u1`] }, { headers }));
-    expect([committed.body, read.body]).toMatchObject([{ charge: null }, { charge: { member: 'u1' } }]);
+    expect([committed.body, read.body]).toMatchObject([{ kind: 'jsonText' }, { kind: 'pieces', member: 'u1' }]);
   });
 });

@@ -2,11 +2,13 @@
 import type { TokenVerifier } from '../auth/tokens';
 import { isUtf8 } from 'node:buffer';
 import { SIGNED_OUT_BODY_LIMIT, decodeSegment, readBody } from '../serving/http';
-import { jsonTextAnswer, pathGroup, type Answer, type ApiRequest, type ApiTable } from '../serving/operations';
-import type { DocumentRequest } from './document_operations';
+import { jsonTextAnswer, pathGroup, piecesAnswer, type Answer, type ApiRequest, type ApiTable } from '../serving/operations';
+import { ANSWER_PIECE_BYTES } from './document_reader';
+import type { DocumentAnswer, DocumentRequest, ReadRequest } from './document_operations';
 import type { DocumentChannel } from './document_thread';
 import { FirestoreApiError, firestoreFailure } from './errors';
 import { MAX_REQUEST_BYTES } from './limits';
+import type { ReadTurns } from './read_turns';
 
 /**
  * The Firestore REST operations that `firebase/firestore/lite` sends: batchGet and commit.
@@ -22,9 +24,16 @@ export const firestoreApi: ApiTable<FirestoreState> = {
   failure: firestoreFailure,
 };
 
-/** What the operations work on: the way to the document thread, and the tokens' check. */
+/** What the operations work on: the ways to the thread that commits and to the one that reads, and the tokens' check. */
 export interface FirestoreState {
-  readonly documents: Pick<DocumentChannel, 'answer'>;
+  readonly commits: Pick<DocumentChannel, 'answer'>;
+  readonly reads: Pick<DocumentChannel, 'answer'>;
+  /**
+   * The turns that the pieces of large answers take by client on this thread, one a turn of
+   * its event loop: a client's fast reads of its largest documents hold up others' requests
+   * no more than a piece at a time.
+   */
+  readonly pieceTurns: ReadTurns;
   readonly tokens: TokenVerifier;
   readonly projectId: string;
   readonly now: () => number;
@@ -66,16 +75,38 @@ async function handOver(state: FirestoreState, request: ApiRequest, operation: D
   const db = database(state, request.match);
   const uid = await state.tokens.callerOf(request);
   const body = await readBody(request, uid === null ? SIGNED_OUT_BODY_LIMIT : MAX_REQUEST_BYTES, uid);
-  const answer = await state.documents.answer({
-    operation,
-    database: db,
+  const handed: DocumentRequest = { operation, database: db, uid, client: request.client, body: utf8Text(body), now: state.now() };
+  if (operation === 'commit') {
+    // A commit's answer is small, and is never refused once the commit has landed.
+    const answer = await state.commits.answer(handed);
+    if (!('text' in answer)) throw new Error(faultOf(answer));
+    return jsonTextAnswer(answer.status, answer.text);
+  }
+  const first = await state.reads.answer(handed);
+  if (!('piece' in first)) {
+    if ('fault' in first) throw new Error(first.fault);
+    return jsonTextAnswer(first.status, first.text);
+  }
+  const under = first.answer;
+  if (under === null) return piecesAnswer(first.piece, null, uid);
+  const ask = (operation: 'more' | 'end'): Promise<DocumentAnswer> =>
+    state.reads.answer({ operation, answer: under, uid, client: request.client } satisfies ReadRequest);
+  return piecesAnswer(
+    first.piece,
+    {
+      largest: ANSWER_PIECE_BYTES,
+      async next() {
+        const answer = await ask('more');
+        if (!('piece' in answer)) throw new Error(faultOf(answer));
+        return state.pieceTurns.run(request.client, () => ({ bytes: answer.piece, last: answer.answer === null }));
+      },
+      // A thread that has stopped has forgotten the answer already.
+      cancel: () => void ask('end').catch(() => {}),
+    },
     uid,
-    client: request.client,
-    body: utf8Text(body),
-    now: state.now(),
-  });
-  if ('fault' in answer) throw new Error(answer.fault);
-  // A read's answer may be megabytes, and counts against the caller's share; a commit's is
-  // small, and is never refused once the commit has landed.
-  return jsonTextAnswer(answer.status, answer.text, operation === 'batchGet' ? { member: uid } : null);
+  );
+}
+
+function faultOf(answer: DocumentAnswer): string {
+  return 'fault' in answer ? answer.fault : 'text' in answer ? answer.text : 'a piece where none was asked for';
 }

@@ -24,15 +24,11 @@ export function textsOf(arrays: readonly KnownArray[] | undefined): ElementTexts
   return (values) => arrays?.find((array) => array.values === values)?.texts;
 }
 
-/**
- * A document's text as the database keeps it, measured; the whole text is spelt only when
- * asked for (a read), as a commit need not.
- */
+/** A document's text as the database keeps it, measured. */
 export interface Spelling extends MeasuredText {
   /** The document row's text: the whole text, but with the arrays kept as rows spelt empty. */
   readonly own: string;
   readonly inRows: readonly KnownArray[];
-  readonly whole: () => string;
 }
 
 /** Spells the elements of `array` not spelt yet (those a commit added, which come last), counting them in its totals. */
@@ -49,7 +45,7 @@ export function spell(fields: Fields, arrays: readonly KnownArray[]): Spelling {
   const inRows = keptInRows(arrays);
   if (inRows.length === 0) {
     const own = fieldsJson(fields, texts);
-    return { own, inRows, length: own.length, bytes: () => Buffer.byteLength(own, 'utf8'), counted: () => undefined, whole: () => own };
+    return { own, inRows, length: own.length, bytes: () => Buffer.byteLength(own, 'utf8'), counted: () => undefined };
   }
   const own = fieldsJson(fields, texts, (values) => inRows.some((array) => array.values === values));
   return {
@@ -59,14 +55,13 @@ export function spell(fields: Fields, arrays: readonly KnownArray[]): Spelling {
     length: inRows.reduce((sum, array) => sum + array.totals.length + array.texts.length - 1, own.length),
     bytes: () => inRows.reduce((sum, array) => sum + array.totals.bytes + array.texts.length - 1, Buffer.byteLength(own, 'utf8')),
     counted: (values) => inRows.find((array) => array.values === values)?.totals.size,
-    whole: () => fieldsJson(fields, texts),
   };
 }
 
 const fieldKey = (path: FieldPath) => JSON.stringify(path);
 
 /** The array value at `path` of fields just parsed, where the document's text holds it empty. */
-function placeholderAt(fields: Fields, path: FieldPath): { values: Value[] } {
+export function placeholderAt(fields: Fields, path: FieldPath): { values: Value[] } {
   let value: Value | undefined = { mapValue: { fields } };
   for (const name of path) value = value && 'mapValue' in value ? getField(value.mapValue.fields, name) : undefined;
   if (!value || !('arrayValue' in value)) throw new Error(`the stored document has no array at ${fieldKey(path)}`);

@@ -1,6 +1,7 @@
 import { mayUseDocument } from '../rules/access_rules';
 import { parseJsonObject } from '../serving/http';
-import type { DocumentStore, StoredText } from './document_store';
+import { AnswerParts, answerGone, type DocumentReader, type ReadUnderWay } from './document_reader';
+import type { DocumentStore } from './document_store';
 import { FirestoreApiError, firestoreFailure, permissionDenied } from './errors';
 import { checkReadCount, checkWriteCount } from './limits';
 import type { ReadTurns } from './read_turns';
@@ -21,8 +22,25 @@ export interface DocumentRequest {
   readonly now: number;
 }
 
-/** The answer as it goes out, or a fault of the server's own (never the request's) to report as one. */
-export type DocumentAnswer = { readonly status: number; readonly text: string } | { readonly fault: string };
+/** The next piece of a batchGet's answer under way (see AnswersUnderWay), or the end of it when its reader is gone. */
+export interface PieceRequest {
+  readonly operation: 'more' | 'end';
+  readonly answer: string;
+  readonly uid: string | null;
+  readonly client: string;
+}
+
+/** What the reading thread takes. */
+export type ReadRequest = DocumentRequest | PieceRequest;
+
+/**
+ * The answer as it goes out, a piece of a read's answer (with the id to ask for the next by,
+ * or null for its last), or a fault of the server's own (never the request's) to report as one.
+ */
+export type DocumentAnswer =
+  | { readonly status: number; readonly text: string }
+  | { readonly status: 200; readonly piece: Uint8Array; readonly answer: string | null }
+  | { readonly fault: string };
 
 /** Fields of the request bodies that this back end does not offer (transactions, read times). */
 const UNSUPPORTED = ['transaction', 'newTransaction', 'readTime'];
@@ -32,13 +50,8 @@ function checkSupported(body: Record<string, unknown>): void {
   if (field) throw new FirestoreApiError('INVALID_ARGUMENT', `'${field}' is not supported by this back end.`);
 }
 
-/** A batchGet result for a found document, with its fields as stored: they are not spelt out again. */
-function foundJson(name: string, { document, text }: StoredText, readTime: string): string {
-  const times = `"createTime":"${formatMicros(document.createTime)}","updateTime":"${formatMicros(document.updateTime)}"`;
-  return `{"found":{"name":${JSON.stringify(name)},"fields":${text},${times}},"readTime":"${readTime}"}`;
-}
-
-function batchGet(documents: DocumentStore, request: DocumentRequest, body: Record<string, unknown>): string {
+/** Checks a batchGet and gives the parts of its answer, read as they are taken. */
+function batchGet(reader: DocumentReader, request: DocumentRequest, body: Record<string, unknown>): AnswerParts {
   const requested = body['documents'];
   if (!Array.isArray(requested) || requested.length === 0)
     throw new FirestoreApiError('INVALID_ARGUMENT', 'documents: a list of document names is required.');
@@ -48,13 +61,7 @@ function batchGet(documents: DocumentStore, request: DocumentRequest, body: Reco
   checkReadCount(names.length);
   const paths = names.map((name) => documentPath(name, request.database));
   if (!paths.every((path) => mayUseDocument(path, request.uid))) throw permissionDenied();
-  const readTime = formatMicros(Math.floor(request.now * 1000));
-  const results = paths.map((path, i) => {
-    const found = documents.lookup(path);
-    const name = names[i] as string;
-    return found ? foundJson(name, found, readTime) : JSON.stringify({ missing: name, readTime });
-  });
-  return `[${results.join(',')}]`;
+  return new AnswerParts(reader.answer(names as string[], paths, Math.floor(request.now * 1000)));
 }
 
 async function commit(documents: DocumentStore, request: DocumentRequest, body: Record<string, unknown>): Promise<string> {
@@ -96,19 +103,75 @@ async function commit(documents: DocumentStore, request: DocumentRequest, body: 
   return JSON.stringify(result);
 }
 
-/** Answers a batchGet or commit from the document store, its failures in the API's error shape. */
-export async function answerDocumentRequest(documents: DocumentStore, reads: ReadTurns, request: DocumentRequest): Promise<DocumentAnswer> {
+/** What a request meets as an answer: its failure in the API's error shape, or a fault of the server's own. */
+function failed(error: unknown): DocumentAnswer {
+  const failure = firestoreFailure(error);
+  if (failure.status >= 500 && !(error instanceof FirestoreApiError))
+    return { fault: error instanceof Error ? error.message : String(error) };
+  return { status: failure.status, text: JSON.stringify(failure.body) };
+}
+
+/** Answers a commit from the document store, its failures in the API's error shape. */
+export async function answerCommit(documents: DocumentStore, request: DocumentRequest): Promise<DocumentAnswer> {
   try {
     const body = parseJsonObject(request.body);
     checkSupported(body);
-    const text =
-      request.operation === 'batchGet'
-        ? await reads.run(request.client, () => batchGet(documents, request, body))
-        : await commit(documents, request, body);
-    return { status: 200, text };
+    return { status: 200, text: await commit(documents, request, body) };
   } catch (error) {
-    const failure = firestoreFailure(error);
-    if (failure.status >= 500) return { fault: error instanceof Error ? error.message : String(error) };
-    return { status: failure.status, text: JSON.stringify(failure.body) };
+    return failed(error);
+  }
+}
+
+/**
+ * The reading thread's batchGets: the first piece of each answer, and the answers under way
+ * until their last piece is taken or their reader is gone. Each piece is read in its
+ * client's turn, so that one client's large answers wait behind its own.
+ */
+export class AnswersUnderWay {
+  private readonly underWay = new Map<string, ReadUnderWay>();
+  private count = 0;
+
+  /** `prefix` tells this thread's answers from those of a thread before it. */
+  constructor(
+    private readonly reader: DocumentReader,
+    private readonly turns: ReadTurns,
+    private readonly prefix: string,
+  ) {}
+
+  answer(request: ReadRequest): Promise<DocumentAnswer> {
+    if (!('answer' in request)) return this.turns.run(request.client, () => this.first(request));
+    if (request.operation === 'end') {
+      this.underWay.delete(request.answer);
+      return Promise.resolve({ status: 200, text: '' });
+    }
+    return this.turns.run(request.client, () => this.more(request));
+  }
+
+  private first(request: DocumentRequest): DocumentAnswer {
+    try {
+      const body = parseJsonObject(request.body);
+      checkSupported(body);
+      const parts = batchGet(this.reader, request, body);
+      const { bytes, last } = this.reader.piece(parts);
+      if (last) return { status: 200, piece: bytes, answer: null };
+      const id = `${this.prefix}.${++this.count}`;
+      this.underWay.set(id, { uid: request.uid, parts });
+      return { status: 200, piece: bytes, answer: id };
+    } catch (error) {
+      return failed(error);
+    }
+  }
+
+  private more(request: PieceRequest): DocumentAnswer {
+    const underWay = this.underWay.get(request.answer);
+    if (!underWay || underWay.uid !== request.uid) return failed(answerGone());
+    try {
+      const { bytes, last } = this.reader.piece(underWay.parts);
+      if (last) this.underWay.delete(request.answer);
+      return { status: 200, piece: bytes, answer: last ? null : request.answer };
+    } catch (error) {
+      this.underWay.delete(request.answer);
+      return failed(error);
+    }
   }
 }

@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DOCUMENT_NAME_PREFIX, favouriteRecord, favouritesCommit } from '../testing/hostile_clients';
 import { TEST_PROJECT_ID } from '../testing/testing';
-import { answerDocumentRequest } from './document_operations';
+import { answerCommit } from './document_operations';
+import { AnswerParts, DocumentChanged, DocumentReader } from './document_reader';
 import { DocumentStore } from './document_store';
 import { documentSize, MAX_DOCUMENT_BYTES } from './limits';
-import { ReadTurns } from './read_turns';
 import { normalizeFields, type Fields } from './values';
 import type { StoredDocument } from './working_document';
 
@@ -103,7 +103,7 @@ describe('long lists of records', () => {
   const database = `projects/${TEST_PROJECT_ID}/databases/(default)`;
 
   async function commit(documents: DocumentStore, body: unknown, status = 200): Promise<void> {
-    const answer = await answerDocumentRequest(documents, new ReadTurns(), {
+    const answer = await answerCommit(documents, {
       operation: 'commit',
       database,
       uid,
@@ -113,6 +113,13 @@ describe('long lists of records', () => {
     });
     expect(answer).toMatchObject({ status });
   }
+
+  /** The rest of an answer under way, and its results. */
+  const rest = (reader: DocumentReader, parts: AnswerParts, taken: Buffer[] = []) => {
+    for (let piece = reader.piece(parts); taken.push(piece.bytes), !piece.last;) piece = reader.piece(parts);
+    return JSON.parse(Buffer.concat(taken).toString('utf8')) as { found?: { fields: Fields } }[];
+  };
+  const readWhole = (reader: DocumentReader) => rest(reader, new AnswerParts(reader.answer([name], [path], 0)));
 
   const add = (first: number, count = 1) => favouritesCommit(uid, first, { count });
   const remove = (first: number, count = 1) => favouritesCommit(uid, first, { count, remove: true });
@@ -163,7 +170,7 @@ describe('long lists of records', () => {
     const { db, documents } = store(64 << 20);
     let accepted = 0;
     for (; accepted < 10_000; accepted += 500) {
-      const answer = await answerDocumentRequest(documents, new ReadTurns(), {
+      const answer = await answerCommit(documents, {
         operation: 'commit',
         database,
         uid,
@@ -199,6 +206,28 @@ describe('long lists of records', () => {
   });
 
   it.each([
+    { name: 'of text', outcome: 'the version it began at' },
+    { name: 'with a list kept as rows', outcome: 'cut' },
+  ])('answers a document $name that changes between two pieces of its answer: $outcome, never a mix', async ({ outcome }) => {
+    const { documents, reader: connection } = store(64 << 20);
+    // Some 600 KB either way: three pieces.
+    const long = { writes: [{ update: { name, fields: { teks: { stringValue: 'a'.repeat(600_000) } } } }] };
+    const changed = { writes: [{ update: { name, fields: { teks: { stringValue: 'b'.repeat(600_000) } } } }] };
+    const [before, change] = outcome === 'cut' ? [[add(0, 500), add(500, 500)], remove(0, 10)] : [[long], changed];
+    for (const body of before) await commit(documents, body);
+    const wanted = JSON.stringify(documents.get(path)?.fields);
+    const reader = new DocumentReader(connection);
+    const parts = new AnswerParts(reader.answer([name], [path], 0));
+    const first = reader.piece(parts);
+    expect(first.last).toBe(false);
+    await commit(documents, change);
+    if (outcome === 'cut') expect(() => rest(reader, parts, [first.bytes])).toThrow(DocumentChanged);
+    else expect(JSON.stringify(rest(reader, parts, [first.bytes])[0]?.found?.fields)).toBe(wanted);
+    // A read after the change sees it.
+    expect(JSON.stringify(readWhole(reader)[0]?.found?.fields)).toBe(JSON.stringify(documents.get(path)?.fields));
+  });
+
+  it.each([
     {
       name: 'records added, removed from the middle and added back',
       commits: [add(0, 100), add(100), remove(40, 3), add(41)],
@@ -219,21 +248,25 @@ describe('long lists of records', () => {
       books: [...range(500, 80), 7],
     },
     {
+      name: 'a list of 1,000 records, read in several pieces',
+      commits: [add(0, 500), add(500, 500), remove(250, 5)],
+      books: [...range(0, 250), ...range(255, 745)],
+    },
+    {
       name: 'a document deleted and made again',
       commits: [add(0, 100), { writes: [{ delete: name }] }, add(300, 70)],
       books: range(300, 70),
     },
   ])('reads $name back from the database as it was kept', async ({ commits, books }) => {
-    const { db, documents } = store(64 << 20);
+    const { db, documents, reader: connection } = store(64 << 20);
     for (const body of commits) {
       await commit(documents, body);
-      const kept = documents.lookup(path);
+      const kept = documents.get(path);
       // A store that has kept nothing reads the document from its rows.
-      const read = new DocumentStore(db).lookup(path);
-      expect(read?.document.fields).toEqual(kept?.document.fields);
-      expect(read?.text).toBe(kept?.text);
-      expect(read?.text).toBe(JSON.stringify(read?.document.fields));
-      expect(kept?.length).toBe(kept?.text.length);
+      expect(new DocumentStore(db).get(path)?.fields).toEqual(kept?.fields);
+      // The reads' answer, spelt from the rows a piece at a time, is the document as kept.
+      const [read] = readWhole(new DocumentReader(connection));
+      expect(JSON.stringify(read?.found?.fields ?? null)).toBe(JSON.stringify(kept?.fields ?? null));
     }
     expect(ids(new DocumentStore(db).get(path)?.fields)).toEqual(books);
   });

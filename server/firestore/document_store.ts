@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
-import { ArrayRows, spell, textsOf, type Spelling } from './array_rows';
-import { fieldsJson, type Fields } from './values';
+import { ArrayRows, spell, type Spelling } from './array_rows';
+import type { Fields } from './values';
 import type { StoredDocument } from './working_document';
 import type { FieldPath } from './writes';
 
@@ -20,33 +20,20 @@ const MISSING_ENTRY_BYTES = 64;
  */
 const TRANSACTION_BUDGET_MS = 5;
 
-/**
- * A document and its fields as JSON, which a read can answer with as it is. The text is
- * spelt at the first read: a commit to a long list need not join all its elements again.
- */
-export class StoredText {
-  private spelt: string | null = null;
-
-  constructor(
-    readonly document: StoredDocument,
-    /** The text's length. */
-    readonly length: number,
-    private readonly spell: () => string,
-  ) {}
-
-  get text(): string {
-    return (this.spelt ??= this.spell());
-  }
+/** A document as kept in memory, and its fields' text's length, which is what it counts for in the cache. */
+interface KeptDocument {
+  readonly document: StoredDocument;
+  readonly length: number;
 }
 
 interface Remembered {
-  found: StoredText | null;
+  found: KeptDocument | null;
   bytes: number;
   /** Read or written since eviction last passed it: it gets a second chance. */
   used: boolean;
 }
 
-type Written = Map<string, StoredText | null>;
+type Written = Map<string, KeptDocument | null>;
 
 interface QueuedCommit {
   /** Runs the commit's work and gives what answers it once the transaction is committed. */
@@ -57,9 +44,9 @@ interface QueuedCommit {
 /**
  * Documents by path (`users/abc`), their fields as canonical JSON, times in microseconds.
  * Its connection is the only one that writes the documents, so the documents it last read or wrote are
- * also kept parsed, with their text, up to a number of bytes of it: a read skips SQLite
- * and the parse, and answers with the text. Documents given out are shared and never
- * changed in place.
+ * also kept parsed, up to a number of bytes of their text: a commit to one skips SQLite and
+ * the parse. Documents given out are shared and never changed in place. Reads are answered
+ * beside it, on a connection of their own (see DocumentReader).
  *
  * Commits are queued and those waiting at the same moment run in one SQLite transaction,
  * each in a savepoint of its own (so that one failing leaves the others be); each is
@@ -148,8 +135,8 @@ export class DocumentStore {
     return this.lookup(path)?.document ?? null;
   }
 
-  /** The document at `path` with its stored text; null when there is none. */
-  lookup(path: string): StoredText | null {
+  /** The document at `path`, as kept; null when there is none. */
+  private lookup(path: string): KeptDocument | null {
     const written = this.current?.has(path) ? this.current.get(path) : this.grouped?.get(path);
     if (written !== undefined) return written;
     const known = this.remembered.get(path);
@@ -164,13 +151,12 @@ export class DocumentStore {
   }
 
   /** A document as its row holds it, with the rows of its long arrays put back in. */
-  private parsed(path: string, row: { fields: string; arrays: string | null; create_time: number; update_time: number }): StoredText {
+  private parsed(path: string, row: { fields: string; arrays: string | null; create_time: number; update_time: number }): KeptDocument {
     const fields = JSON.parse(row.fields) as Fields;
     const times = { createTime: row.create_time, updateTime: row.update_time };
-    if (row.arrays === null) return new StoredText({ fields, ...times }, row.fields.length, () => row.fields);
+    if (row.arrays === null) return { document: { fields, ...times }, length: row.fields.length };
     const arrays = this.rows.read(path, fields, JSON.parse(row.arrays) as FieldPath[]);
-    const text = fieldsJson(fields, textsOf(arrays));
-    return new StoredText({ fields, ...times, arrays }, text.length, () => text);
+    return { document: { fields, ...times, arrays }, length: spell(fields, arrays).length };
   }
 
   /**
@@ -188,7 +174,7 @@ export class DocumentStore {
     this.rows.write(path, replacing?.arrays ?? [], document.arrays ?? [], inRows);
     const arrays = inRows.length === 0 ? null : JSON.stringify(inRows.map((array) => array.path));
     this.upsert.run(path, own, arrays, document.createTime, document.updateTime);
-    this.writing().set(path, new StoredText(document, spelling.length, spelling.whole));
+    this.writing().set(path, { document, length: spelling.length });
   }
 
   delete(path: string): void {
@@ -287,7 +273,7 @@ export class DocumentStore {
     return performance.now() - started < TRANSACTION_BUDGET_MS;
   }
 
-  private remember(path: string, found: StoredText | null): void {
+  private remember(path: string, found: KeptDocument | null): void {
     const bytes = path.length + (found === null ? MISSING_ENTRY_BYTES : found.length);
     const old = this.remembered.get(path);
     // A large document would push out many small ones: it is read afresh each time instead.

@@ -42,40 +42,54 @@ const request = (operation: 'batchGet' | 'commit', body: unknown, uid = 'u1') =>
   now: Date.now(),
 });
 
+/** The results of a batchGet answered whole, in one piece. */
+function piecesOf(answer: DocumentAnswer): { found: { fields: Record<string, unknown> } }[] {
+  if (!('piece' in answer) || answer.answer !== null) throw new Error(`not an answer in one piece: ${JSON.stringify(answer)}`);
+  return JSON.parse(Buffer.from(answer.piece).toString('utf8')) as { found: { fields: Record<string, unknown> } }[];
+}
+
 describe('the document thread', () => {
   it('refuses to start without its database', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'kavro-thread-'));
     folders.push(folder);
     await expect(
-      DocumentThread.start({ file: join(folder, 'missing.sqlite'), cacheBytes: 1 << 20, synchronous: 'FULL' }),
+      DocumentThread.start({ file: join(folder, 'missing.sqlite'), cacheBytes: 1 << 20, synchronous: 'FULL', role: 'commits' }),
     ).rejects.toThrow();
   });
 
   it('answers until it is closed, and refuses what comes after instead of leaving it waiting', async () => {
     const store = openStore(null);
     stores.push(store);
-    const thread = await DocumentThread.start({ file: store.file, cacheBytes: 1 << 20, synchronous: 'FULL' });
+    const thread = await DocumentThread.start({ file: store.file, cacheBytes: 1 << 20, synchronous: 'FULL', role: 'commits' });
+    const reads = await DocumentThread.start({ file: store.file, cacheBytes: 1 << 20, synchronous: 'FULL', role: 'reads' });
     const name = 'projects/p/databases/(default)/documents/users/u1';
     const write = { update: { name, fields: { nama: { stringValue: 'Ayu' } } } };
     expect(await thread.answer(request('commit', { writes: [write] }))).toMatchObject({ status: 200 });
-    const read = await thread.answer(request('batchGet', { documents: [name] }));
-    expect('text' in read && (JSON.parse(read.text) as { found: { fields: unknown } }[])[0]?.found.fields).toEqual(write.update.fields);
-    expect(await thread.answer(request('batchGet', { documents: ['projects/p/databases/(default)/documents/users/u2'] }))).toMatchObject({
+    // The reading thread sees the commit once it is acknowledged.
+    expect(piecesOf(await reads.answer(request('batchGet', { documents: [name] })))[0]?.found.fields).toEqual(write.update.fields);
+    expect(await reads.answer(request('batchGet', { documents: ['projects/p/databases/(default)/documents/users/u2'] }))).toMatchObject({
       status: 403,
     });
     await thread.close();
-    await expect(thread.answer(request('batchGet', { documents: [name] }))).rejects.toThrow('The document thread stopped');
+    await reads.close();
+    await expect(thread.answer(request('commit', { writes: [write] }))).rejects.toThrow('The document thread stopped');
+    await expect(reads.answer(request('batchGet', { documents: [name] }))).rejects.toThrow('The document thread stopped');
   });
 
   it('is started again when it dies mid-commit: what it held is refused as UNAVAILABLE, nothing acknowledged is lost, and the next request is served', async () => {
     const store = openStore(null);
     stores.push(store);
     const lines: string[] = [];
-    const thread = await DocumentThread.start({ file: store.file, cacheBytes: 1 << 20, synchronous: 'FULL' }, (line) => lines.push(line));
+    const thread = await DocumentThread.start({ file: store.file, cacheBytes: 1 << 20, synchronous: 'FULL', role: 'commits' }, (line) =>
+      lines.push(line),
+    );
     threads.push(thread);
+    const committing = started.at(-1);
+    const reads = await DocumentThread.start({ file: store.file, cacheBytes: 1 << 20, synchronous: 'FULL', role: 'reads' });
+    threads.push(reads);
     const database = `projects/${TEST_PROJECT_ID}/databases/(default)`;
     const asked = (operation: 'batchGet' | 'commit', body: unknown, uid: string) =>
-      thread.answer({ ...request(operation, body, uid), database });
+      (operation === 'commit' ? thread : reads).answer({ ...request(operation, body, uid), database });
     const acknowledged = new Map<string, number[]>();
     const refused: unknown[] = [];
     const state = { killed: false, servedAfter: false };
@@ -100,7 +114,7 @@ describe('the document thread', () => {
         // Ended as a crash would end it, with commits in flight.
         if (!state.killed && book === 20) {
           state.killed = true;
-          void started.at(-1)?.terminate();
+          void committing?.terminate();
         }
       }
     });
@@ -111,14 +125,37 @@ describe('the document thread', () => {
     expect(lines).toContain('the document thread stopped; starting it again');
     for (const [uid, books] of acknowledged) {
       const read = await asked('batchGet', { documents: [`${DOCUMENT_NAME_PREFIX}users/${uid}`] }, uid);
-      const stored =
-        'text' in read
-          ? (JSON.parse(read.text) as { found: { fields: { books: { arrayValue: { values: { integerValue: string }[] } } } } }[])
-          : [];
-      const kept = stored[0]?.found.fields.books.arrayValue.values.map((value) => Number(value.integerValue)) ?? [];
+      const stored = piecesOf(read)[0]?.found.fields['books'] as { arrayValue: { values: { integerValue: string }[] } } | undefined;
+      const kept = stored?.arrayValue.values.map((value) => Number(value.integerValue)) ?? [];
       // Every acknowledged book is there; a commit in flight at the death may have landed besides.
       expect(kept.filter((book) => books.includes(book))).toEqual(books);
     }
+  });
+
+  it('refuses the answers under way of a reading thread that dies, and serves reads again from the next', async () => {
+    const store = openStore(null);
+    stores.push(store);
+    const commits = await DocumentThread.start({ file: store.file, cacheBytes: 1 << 20, synchronous: 'FULL', role: 'commits' });
+    threads.push(commits);
+    const reads = await DocumentThread.start({ file: store.file, cacheBytes: 1 << 20, synchronous: 'FULL', role: 'reads' });
+    threads.push(reads);
+    const reading = started.at(-1);
+    const name = 'projects/p/databases/(default)/documents/users/u1';
+    // Some 600 KB of answer: more than one piece.
+    const write = { update: { name, fields: { teks: { stringValue: 'a'.repeat(600_000) } } } };
+    expect(await commits.answer(request('commit', { writes: [write] }))).toMatchObject({ status: 200 });
+    const first = await reads.answer(request('batchGet', { documents: [name] }));
+    if (!('piece' in first) || first.answer === null) throw new Error('the answer came in one piece');
+    const more = { operation: 'more' as const, answer: first.answer, uid: 'u1', client: '127.0.0.1' };
+    await reading?.terminate();
+    // Refused by the thread as it stops, or by the next one, which knows nothing of the answers of the one before.
+    const refusal = await reads.answer(more).then(
+      (answer) => ('text' in answer ? (JSON.parse(answer.text) as { error: { status: string } }).error.status : 'a piece'),
+      (error: unknown) => (error instanceof FirestoreApiError ? error.status : String(error)),
+    );
+    expect(refusal).toBe('UNAVAILABLE');
+    const again = await reads.answer(request('batchGet', { documents: [name] }));
+    expect('piece' in again && again.piece.length).toBeGreaterThan(0);
   });
 
   it.each([
@@ -129,7 +166,9 @@ describe('the document thread', () => {
     const store = openStore(null);
     stores.push(store);
     const lines: string[] = [];
-    const thread = await DocumentThread.start({ file: store.file, cacheBytes: 1 << 20, synchronous: 'FULL' }, (line) => lines.push(line));
+    const thread = await DocumentThread.start({ file: store.file, cacheBytes: 1 << 20, synchronous: 'FULL', role: 'commits' }, (line) =>
+      lines.push(line),
+    );
     // A database gone from under the thread: the next one cannot open it.
     if (failed) renameSync(store.file, `${store.file}.moved`);
     void started.at(-1)?.terminate();

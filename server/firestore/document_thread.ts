@@ -2,16 +2,18 @@ import { createRequire } from 'node:module';
 import { MessageChannel, type MessagePort, type Worker } from 'node:worker_threads';
 import type { Synchronous } from '../store/store';
 import { typeScriptWorker } from '../serving/typescript_worker';
-import type { DocumentAnswer, DocumentRequest } from './document_operations';
+import type { DocumentAnswer, ReadRequest } from './document_operations';
 import { FirestoreApiError } from './errors';
 
 /** What the thread is started with. */
 export interface DocumentThreadData {
-  /** The database file; its documents table is this thread's alone to write. */
+  /** The database file; its documents table is the committing thread's alone to write. */
   readonly file: string;
   /** Bytes of document text the thread keeps parsed. */
   readonly cacheBytes: number;
   readonly synchronous: Synchronous;
+  /** `commits`: the one thread that writes documents; `reads`: one that answers batchGets beside it. */
+  readonly role: 'commits' | 'reads';
 }
 
 /** From the thread once its store is open: its connection's `synchronous` setting (2 for FULL), as the connection reads it. */
@@ -20,7 +22,7 @@ export type DocumentThreadReady = { readonly synchronous: number };
 /** To the thread itself: a channel to take requests on, or the end. */
 export type ToDocumentThread = { readonly channel: MessagePort } | 'close';
 /** On a channel: a request, and its answer under the same id. */
-export type DocumentRequestMessage = { readonly id: number; readonly request: DocumentRequest };
+export type DocumentRequestMessage = { readonly id: number; readonly request: ReadRequest };
 export type DocumentAnswerMessage = { readonly id: number; readonly answer: DocumentAnswer };
 
 const WORKER = createRequire(import.meta.url).resolve('./document_thread_worker.ts');
@@ -62,7 +64,7 @@ export class DocumentChannel {
     });
   }
 
-  answer(request: DocumentRequest): Promise<DocumentAnswer> {
+  answer(request: ReadRequest): Promise<DocumentAnswer> {
     if (this.stopped) return Promise.reject(this.stopped);
     const id = this.freeIds.pop() ?? this.waiting.length;
     return new Promise((resolve, reject) => {
@@ -85,12 +87,13 @@ export class DocumentChannel {
 const RESTART_DELAY_MS = 1000;
 
 /**
- * The document store and all the work on documents (parsing a body's writes, applying
- * them, SQLite, writing the answer's JSON) on a thread of its own, with a connection of
- * its own: the thread that reads and answers HTTP requests is left with the HTTP, the
- * shares and the tokens. A thread that dies (its heap exhausted, say) is started again at
- * once: the requests it held are answered UNAVAILABLE, which the SDK tries again, and what
- * it had committed is in the database; the requests meanwhile wait for the new one.
+ * A thread of the documents' own, with a connection of its own: the one that commits (the
+ * document store: parsing a body's writes, applying them, SQLite) or one that reads
+ * (batchGet's answers, spelt a piece at a time), so that the thread that reads and answers
+ * HTTP requests is left with the HTTP, the shares and the tokens, and large reads never
+ * hold up commits. A thread that dies (its heap exhausted, say) is started again at once:
+ * the requests it held are answered UNAVAILABLE, which the SDK tries again, and what it had
+ * committed is in the database; the requests meanwhile wait for the new one.
  */
 export class DocumentThread {
   private current: Promise<RunningThread>;
@@ -165,12 +168,12 @@ export class DocumentThread {
     this.current = next;
   }
 
-  /** How the connection that writes the documents syncs its commits, as it reports it (2 for FULL). */
+  /** How the thread's connection syncs its commits, as it reports it (2 for FULL). */
   async synchronous(): Promise<number> {
     return (await this.current).synchronous;
   }
 
-  async answer(request: DocumentRequest): Promise<DocumentAnswer> {
+  async answer(request: ReadRequest): Promise<DocumentAnswer> {
     return (await this.current).channel.answer(request);
   }
 

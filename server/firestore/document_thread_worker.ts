@@ -1,7 +1,9 @@
-// The document thread (see DocumentThread): answers batchGet and commit requests from the document store.
-import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
+// A documents' thread (see DocumentThread): the one that commits, from the document store, or one that
+// reads, on a read-only connection of its own.
+import { parentPort, threadId, workerData, type MessagePort } from 'node:worker_threads';
 import { openConnection } from '../store/store';
-import { answerDocumentRequest } from './document_operations';
+import { AnswersUnderWay, answerCommit, type DocumentAnswer, type ReadRequest } from './document_operations';
+import { DocumentReader } from './document_reader';
 import { DocumentStore } from './document_store';
 import { ReadTurns } from './read_turns';
 import type {
@@ -14,10 +16,30 @@ import type {
 
 const port = parentPort;
 if (!port) throw new Error('the document thread runs as a worker thread');
-const { file, cacheBytes, synchronous } = workerData as DocumentThreadData;
-const db = openConnection(file, synchronous);
-const documents = new DocumentStore(db, cacheBytes);
-const reads = new ReadTurns();
+const { file, cacheBytes, synchronous, role } = workerData as DocumentThreadData;
+const db = openConnection(file, synchronous, role === 'reads');
+
+/** How this thread answers, by its role. */
+function answerer(): (request: ReadRequest) => Promise<DocumentAnswer> {
+  if (role === 'reads') {
+    const reads = new AnswersUnderWay(new DocumentReader(db), new ReadTurns(), String(threadId));
+    return (request) => reads.answer(request);
+  }
+  const documents = new DocumentStore(db, cacheBytes);
+  return (request) =>
+    request.operation === 'commit'
+      ? answerCommit(documents, request)
+      : Promise.resolve({ fault: `the thread that commits does not take ${request.operation}` });
+}
+
+const answer = answerer();
+
+/** A piece's memory, moved to the serving thread rather than copied, where the piece has it to itself (not a slice of a pool). */
+function ownBuffer(answered: DocumentAnswer): ArrayBuffer[] {
+  if (!('piece' in answered)) return [];
+  const { buffer, byteOffset, byteLength } = answered.piece;
+  return buffer instanceof ArrayBuffer && byteOffset === 0 && byteLength === buffer.byteLength ? [buffer] : [];
+}
 const channels = new Set<MessagePort>();
 let underWay = 0;
 let closing = false;
@@ -34,8 +56,8 @@ function serve(channel: MessagePort): void {
   channel.once('close', () => channels.delete(channel));
   channel.on('message', ({ id, request }: DocumentRequestMessage) => {
     underWay++;
-    void answerDocumentRequest(documents, reads, request).then((answer) => {
-      channel.postMessage({ id, answer } satisfies DocumentAnswerMessage);
+    void answer(request).then((answered) => {
+      channel.postMessage({ id, answer: answered } satisfies DocumentAnswerMessage, ownBuffer(answered));
       underWay--;
       closeWhenDone();
     });

@@ -38,64 +38,96 @@ export function sendJsonText(res: ServerResponse, status: number, text: string, 
   res.end(text);
 }
 
-/** Pieces a large answer is written in: a client that stops reading is seen within one. */
-const ANSWER_PIECE_BYTES = 64 * 1024;
+/** The pieces of an answer after its first. */
+export interface Pieces {
+  /** Bytes of the largest piece. */
+  readonly largest: number;
+  /** The next piece; rejects when the answer cannot go on. */
+  next(): Promise<{ readonly bytes: Uint8Array; readonly last: boolean }>;
+  /** Tells the source that no more will be asked for. */
+  cancel(): void;
+}
 
 /**
- * Answers with `text`, which is JSON already, as `sendJsonText` does, its bytes counting
- * against the request's budget (see chargeBodiesTo) in the shares of its address and of
- * `member` until the client has taken them all, or is gone: unread answers hold no more
- * than bodies may. Past the shares it is refused as busy. It goes out in pieces, and a
- * client that takes none for the stall time is closed.
+ * A reader is closed when, with an answer waiting for it, it takes less than this in a stall
+ * time: a reader too slow would hold its share of memory, and the pieces' reads, for hours.
  */
-export function sendChargedJsonText(
+export const SLOWEST_ANSWER_BYTES = 64 * 1024;
+
+/** Resolves once `res` has room for more, or is closed. */
+function roomOrClose(res: ServerResponse): Promise<void> {
+  if (!res.writableNeedDrain) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.once('drain', done);
+    res.once('close', done);
+  });
+}
+
+/**
+ * Answers 200 with JSON in pieces: `first`, then (unless `rest` is null, when `first` is all
+ * of it) each next piece asked for once the one before has gone to the client. While it
+ * goes out, the largest piece it may hold counts against the request's budget (see
+ * chargeBodiesTo) in the shares of its address and of `member`; past them it is refused as
+ * busy. A client that takes too little while a piece waits for it (SLOWEST_ANSWER_BYTES in
+ * the stall time) is closed, and so is one whose answer cannot go on (whose error it throws).
+ */
+export async function sendPieces(
   req: ServedRequest,
   res: ServerResponse,
   member: string | null,
-  status: number,
-  text: string,
-  headers: OutgoingHttpHeaders = {},
-): void {
+  first: Uint8Array,
+  rest: Pieces | null,
+): Promise<void> {
   const charge = req.bodyCharge;
-  if (!charge) {
-    sendJsonText(res, status, text, headers);
-    return;
-  }
-  const bytes = Buffer.from(text, 'utf8');
   const shares = sharesOf(charge, member);
-  if (!charge.budget.takeAnswer(shares, bytes.length))
+  const held = rest ? rest.largest : first.length;
+  if (charge && !charge.budget.take(shares, held)) {
+    rest?.cancel();
     throw new RequestError('busy', 'The server is sending too much at once; try again shortly.');
-  let stall: NodeJS.Timeout | undefined;
-  const waitForClient = () => {
-    stall = setTimeout(() => res.destroy(), charge.stallMs);
-    stall.unref();
-  };
+  }
+  let taken = 0;
+  let finished = rest === null;
+  let watch: NodeJS.Timeout | undefined;
+  if (charge) {
+    let seen = 0;
+    watch = setInterval(() => {
+      if (res.writableLength > 0 && taken - seen < SLOWEST_ANSWER_BYTES) res.destroy();
+      seen = taken;
+    }, charge.stallMs);
+    watch.unref();
+  }
   res.once('close', () => {
-    clearTimeout(stall);
-    charge.budget.give(shares, bytes.length);
+    clearInterval(watch);
+    charge?.budget.give(shares, held);
+    if (!finished) rest?.cancel();
   });
-  res.once('finish', () => clearTimeout(stall));
-  res.writeHead(status, {
-    ...headers,
+  res.writeHead(200, {
     'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': bytes.length,
     'Cache-Control': 'no-store',
+    ...(rest ? {} : { 'Content-Length': first.length }),
   });
-  let at = 0;
-  const writeOn = () => {
-    clearTimeout(stall);
-    while (bytes.length - at > ANSWER_PIECE_BYTES) {
-      const more = res.write(bytes.subarray(at, (at += ANSWER_PIECE_BYTES)));
-      if (!more) {
-        waitForClient();
-        res.once('drain', writeOn);
-        return;
-      }
+  const write = (bytes: Uint8Array) => res.write(bytes, () => (taken += bytes.length));
+  write(first);
+  while (rest && !finished) {
+    await roomOrClose(res);
+    if (res.destroyed) return;
+    let piece;
+    try {
+      piece = await rest.next();
+    } catch (error) {
+      // Its head gone out, an answer that cannot go on is cut: the client sees it end short.
+      res.destroy();
+      throw error;
     }
-    res.end(bytes.subarray(at));
-    if (!res.writableFinished) waitForClient();
-  };
-  writeOn();
+    finished = piece.last;
+    write(piece.bytes);
+  }
+  res.end();
 }
 
 export function sendFailure(res: ServerResponse, failure: Failure): void {
@@ -106,7 +138,7 @@ export function sendFailure(res: ServerResponse, failure: Failure): void {
   sendJson(res, failure.status, failure.body);
 }
 
-/** How many bytes of request bodies one server holds in memory at once: in all, and per share. */
+/** How many bytes of request bodies and of answers one server holds in memory at once: in all, and per share. */
 export interface BodyLimits {
   /** Across all requests. */
   readonly bufferedBodyBytes: number;
@@ -117,10 +149,10 @@ export interface BodyLimits {
 }
 
 /**
- * The bytes of request bodies that one server holds in memory at once, shared out: a body
- * that would pass the total, its address's share or its member's share is refused, so that
- * many large or stalled senders together cannot exhaust memory, and one client or member
- * cannot take it all from the others.
+ * The bytes of request bodies, and of answers on their way out, that one server holds in
+ * memory at once, shared out: a body or answer that would pass the total, its address's
+ * share or its member's share is refused, so that many large or stalled senders or readers
+ * together cannot exhaust memory, and one client or member cannot take it all from the others.
  */
 export class BodyBudget {
   private held = 0;
@@ -132,23 +164,6 @@ export class BodyBudget {
     if (this.held + bytes > this.limits.bufferedBodyBytes) return false;
     if (this.byShare.get(shares.address) + bytes > this.limits.bodyBytesPerAddress) return false;
     if (shares.member !== null && this.byShare.get(shares.member) + bytes > this.limits.bodyBytesPerMember) return false;
-    this.add(shares, bytes);
-    return true;
-  }
-
-  /**
-   * As `take`, for an answer on its way out: a share that holds nothing takes one of any
-   * size, so that a member can always read their own largest document (whose JSON may be
-   * many times its counted size), one at a time.
-   */
-  takeAnswer(shares: BodyShares, bytes: number): boolean {
-    const fits = (share: string, limit: number) => {
-      const held = this.byShare.get(share);
-      return held === 0 || held + bytes <= limit;
-    };
-    if (this.held + bytes > this.limits.bufferedBodyBytes) return false;
-    if (!fits(shares.address, this.limits.bodyBytesPerAddress)) return false;
-    if (shares.member !== null && !fits(shares.member, this.limits.bodyBytesPerMember)) return false;
     this.add(shares, bytes);
     return true;
   }
@@ -200,9 +215,9 @@ export class ServedRequest extends IncomingMessage {
 }
 
 /**
- * Makes `readBody` and `sendChargedJsonText` count this request's body and answer against
- * the server's budget, in the share of `client`; an answer the client stops taking for
- * `stallMs` is closed.
+ * Makes `readBody` and `sendPieces` count this request's body and answer against the
+ * server's budget, in the share of `client`; `stallMs` is how long a body may stop arriving,
+ * and the time in which a reader must take the least an answer allows.
  */
 export function chargeBodiesTo(req: ServedRequest, budget: BodyBudget, client: string, stallMs: number): void {
   req.bodyCharge = { budget, address: `address ${client}`, stallMs };

@@ -1,6 +1,6 @@
 import type { IncomingHttpHeaders, OutgoingHttpHeaders } from 'node:http';
 import type { Readable } from 'node:stream';
-import { RequestError, type BodyCharge, type Failure } from './http';
+import { RequestError, type BodyCharge, type Failure, type Pieces } from './http';
 
 /** One request as an operation sees it: no response to write, a body to read or stream. */
 export interface ApiRequest {
@@ -20,11 +20,14 @@ export interface ApiRequest {
 /** What an answer carries after its status and headers. */
 export type AnswerBody =
   | { readonly kind: 'json'; readonly value: unknown }
+  /** Text that is JSON already. */
+  | { readonly kind: 'jsonText'; readonly text: string }
   /**
-   * Text that is JSON already; with a charge, its bytes count against the request's shares
-   * (its address's and the member's) until the client has taken them (see sendChargedJsonText).
+   * JSON in pieces, the first at hand and the rest (if any) asked for as the client takes
+   * them; what they hold counts against the shares of the request's address and of `member`
+   * (see sendPieces).
    */
-  | { readonly kind: 'jsonText'; readonly text: string; readonly charge: AnswerCharge | null }
+  | { readonly kind: 'pieces'; readonly first: Uint8Array; readonly rest: Pieces | null; readonly member: string | null }
   | { readonly kind: 'empty' }
   /** Bytes streamed as they are read, never held whole. */
   | { readonly kind: 'stream'; readonly stream: Readable };
@@ -40,13 +43,13 @@ export function jsonAnswer(value: unknown, headers: OutgoingHttpHeaders = {}): A
   return { status: 200, headers, body: { kind: 'json', value } };
 }
 
-/** Whose shares an answer counts against besides its request's address: a signed-in member's, or none. */
-export interface AnswerCharge {
-  readonly member: string | null;
+export function jsonTextAnswer(status: number, text: string): Answer {
+  return { status, headers: {}, body: { kind: 'jsonText', text } };
 }
 
-export function jsonTextAnswer(status: number, text: string, charge: AnswerCharge | null = null): Answer {
-  return { status, headers: {}, body: { kind: 'jsonText', text, charge } };
+/** A 200 answer of JSON in pieces, counted against the shares of its request's address and of `member`. */
+export function piecesAnswer(first: Uint8Array, rest: Pieces | null, member: string | null): Answer {
+  return { status: 200, headers: {}, body: { kind: 'pieces', first, rest, member } };
 }
 
 /** An answer of headers alone: they say all there is, `Content-Length` included where wanted. */

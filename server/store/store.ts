@@ -68,9 +68,9 @@ function privateDir(path: string): void {
   mkdirSync(path, { recursive: true, mode: PRIVATE_DIR_MODE });
 }
 
-/** A connection to the database at `file`, as each of the back end's threads that use it needs it. */
-export function openConnection(file: string, synchronous: Synchronous = 'FULL'): Database.Database {
-  const db = new Database(file, { fileMustExist: true });
+/** A connection to the database at `file`, as each of the back end's threads that use it needs it; `readOnly` for one that only reads. */
+export function openConnection(file: string, synchronous: Synchronous = 'FULL', readOnly = false): Database.Database {
+  const db = new Database(file, { fileMustExist: true, readonly: readOnly });
   db.pragma(`synchronous = ${synchronous}`);
   db.pragma('busy_timeout = 5000');
   db.pragma(`wal_autocheckpoint = ${BACKSTOP_LOG_PAGES}`);

@@ -439,3 +439,88 @@ export async function fillFavourites(url: string, from: string, uid: string, idT
     if (status !== 200) throw new Error(`filling the favourites failed: ${JSON.stringify(json)}`);
   }
 }
+
+/** Booleans in one commit's field: some 880 KB of body, within the 1 MiB a body may hold. */
+const BOOLEANS_PER_FIELD = 40_000;
+
+/** Sets the fields of the document at `path` that `fields` names, leaving the others. */
+async function mergeFields(url: string, from: string, path: string, idToken: string, fields: Record<string, unknown>): Promise<void> {
+  const write = { update: { name: `${DOCUMENT_NAME_PREFIX}${path}`, fields }, updateMask: { fieldPaths: Object.keys(fields) } };
+  const { status, json } = await requestFrom(url, from, COMMIT_PATH, { writes: [write] }, idToken);
+  if (status !== 200) throw new Error(`the merge into ${path} failed: ${JSON.stringify(json)}`);
+}
+
+/**
+ * Fills the document at `path` with `count` booleans (each counts one byte, but is some 22
+ * bytes of JSON), in fields `b{firstField}`, and on, of arrays, one commit a field.
+ */
+export async function fillBooleans(url: string, from: string, path: string, idToken: string, count: number, firstField = 0): Promise<void> {
+  for (let field = 0; field * BOOLEANS_PER_FIELD < count; field++) {
+    const size = Math.min(BOOLEANS_PER_FIELD, count - field * BOOLEANS_PER_FIELD);
+    const values = Array.from({ length: size }, (_, i) => ({ booleanValue: i % 2 === 0 }));
+    await mergeFields(url, from, path, idToken, { [`b${firstField + field}`]: { arrayValue: { values } } });
+  }
+}
+
+/** Sets the field `pad` of the document at `path` to `letters` letters: its answer grows by as many bytes. */
+export function padDocument(url: string, from: string, path: string, idToken: string, letters: number): Promise<void> {
+  return mergeFields(url, from, path, idToken, { pad: { stringValue: 'a'.repeat(letters) } });
+}
+
+export interface SlowRead {
+  /** The answer's status, once its head has come; 0 before. */
+  readonly status: number;
+  /** Bytes taken so far, head and body. */
+  readonly bytes: number;
+  /** Whether the connection has closed: the whole answer taken, or the server gone. */
+  readonly closed: boolean;
+  /** Resolves with the status once the head has come, or 0 when the connection closed before. */
+  readonly head: Promise<number>;
+  stop(): void;
+}
+
+/** A batchGet from `from` whose answer is taken at `bytesPerSecond`, on a connection of its own. */
+export function readSlowly(port: number, from: string, idToken: string, body: unknown, bytesPerSecond: number): SlowRead {
+  const text = JSON.stringify(body);
+  const socket = socketFrom(port, from);
+  const begin = performance.now();
+  const state = { status: 0, bytes: 0, closed: false };
+  let heard: (status: number) => void = () => {};
+  const head = new Promise<number>((resolve) => (heard = resolve));
+  socket.write(
+    `POST ${BATCH_GET_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${idToken}\r\n` +
+      `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
+  );
+  socket.on('data', (chunk: Buffer) => {
+    if (state.bytes === 0) {
+      state.status = Number(/^HTTP\/1\.1 (\d{3})/.exec(chunk.toString('latin1', 0, 12))?.[1] ?? 0);
+      heard(state.status);
+    }
+    state.bytes += chunk.length;
+    if (state.bytes > ((performance.now() - begin) / 1000) * bytesPerSecond) socket.pause();
+  });
+  const pace = setInterval(() => {
+    if (state.bytes <= ((performance.now() - begin) / 1000) * bytesPerSecond) socket.resume();
+  }, 50);
+  socket.once('close', () => {
+    state.closed = true;
+    clearInterval(pace);
+    heard(0);
+  });
+  return {
+    get status() {
+      return state.status;
+    },
+    get bytes() {
+      return state.bytes;
+    },
+    get closed() {
+      return state.closed;
+    },
+    head,
+    stop() {
+      clearInterval(pace);
+      socket.destroy();
+    },
+  };
+}

@@ -1,4 +1,4 @@
-/** The element of index.html where the build (scripts/chunk_files_build.ts) lists the files of each chunk loaded on demand. */
+/** The element of index.html where the build (scripts/build/chunk_files_build.ts) lists the files of each chunk loaded on demand. */
 const chunkFilesElementId = 'chunk-files';
 
 interface ChunkFiles {

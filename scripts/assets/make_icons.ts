@@ -1,5 +1,5 @@
 // Draws the app's icons and launch screens from the logo, for the installable web app and
-// the Android package: `npx tsx scripts/make_icons.ts`.
+// the Android package: `npx tsx scripts/assets/make_icons.ts`.
 import { writeFileSync } from 'node:fs';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 

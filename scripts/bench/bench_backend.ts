@@ -1,5 +1,5 @@
 // The local back end under concurrent members, through the SDK; measures and prints, asserts nothing.
-// Runs from `npm run bench`, or alone: `npx tsx scripts/bench_backend.ts`.
+// Runs from `npm run bench`, or alone: `npx tsx scripts/bench/bench_backend.ts`.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { deleteApp } from 'firebase/app';
 import { signInWithEmailAndPassword } from 'firebase/auth';
-import { connectTestClient, signUpTestUser } from '../server/testing/testing';
-import { startBackendProcess } from './backend_process';
+import { connectTestClient, signUpTestUser } from '../../server/testing/testing';
+import { startBackendProcess } from '../testing/backend_process';
 import { benchAttacks } from './bench_attacks';
 import type { ClientsAnswer, ClientsRequest, Run } from './bench_clients';
 
@@ -81,7 +81,7 @@ function coresBusy(): { all: number; busy: number } {
   return { all, busy: all - idle };
 }
 
-/** A process of SDK members (scripts/bench_clients.ts), driven over IPC. */
+/** A process of SDK members (scripts/bench/bench_clients.ts), driven over IPC. */
 export class ClientProcess {
   private readonly child: ChildProcess;
 

@@ -1,4 +1,4 @@
-// A process of benchmark clients for scripts/bench_backend.ts and scripts/bench_soak.ts: members on
+// A process of benchmark clients for scripts/bench/bench_backend.ts and scripts/bench/bench_soak.ts: members on
 // the SDK, each doing its requests one after another, all at once; latencies go back to the parent
 // over IPC.
 import { deleteApp } from 'firebase/app';
@@ -6,8 +6,8 @@ import { signInWithEmailAndPassword, signOut, type User } from 'firebase/auth';
 import { arrayRemove, arrayUnion, doc, getDoc, setDoc, updateDoc } from 'firebase/firestore/lite';
 import { getDownloadURL, ref, uploadBytesResumable } from 'firebase/storage';
 import { Agent, request } from 'node:http';
-import { COMMIT_PATH, DOCUMENT_NAME_PREFIX } from '../server/testing/hostile_clients';
-import { connectTestClient, signUpTestUser, type TestClient } from '../server/testing/testing';
+import { COMMIT_PATH, DOCUMENT_NAME_PREFIX } from '../../server/testing/hostile_clients';
+import { connectTestClient, signUpTestUser, type TestClient } from '../../server/testing/testing';
 
 export type ClientsRequest = { readonly start: { url: string; clients: number } } | { readonly run: Run; readonly each: number } | 'stop';
 /**

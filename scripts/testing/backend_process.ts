@@ -10,9 +10,9 @@ export interface BackendProcess {
   stop(signal?: 'SIGTERM' | 'SIGKILL'): Promise<void>;
 }
 
-/** Starts the local back end (scripts/serve_backend.ts) in a process of its own on a data folder, with `settings` besides. */
+/** Starts the local back end (scripts/servers/serve_backend.ts) in a process of its own on a data folder, with `settings` besides. */
 export async function startBackendProcess(dataDir: string, settings: Readonly<Record<string, string>> = {}): Promise<BackendProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'serve_backend.ts')], {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '..', 'servers', 'serve_backend.ts')], {
     env: { ...process.env, ...settings, DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

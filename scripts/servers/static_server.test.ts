@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../server/serving/listen';
+import type { RunningServer } from '../../server/serving/listen';
 import { APP_PAGE, fileFor, startStaticServer } from './static_server';
 
 let root: string;
@@ -62,7 +62,7 @@ describe('the app server', () => {
   });
 
   it('has hosting rules in firebase.json that fall back to index.html for the same pages alone, and keep nothing for a year', () => {
-    const { hosting } = JSON.parse(readFileSync(join(import.meta.dirname, '..', 'firebase.json'), 'utf8')) as {
+    const { hosting } = JSON.parse(readFileSync(join(import.meta.dirname, '..', '..', 'firebase.json'), 'utf8')) as {
       hosting: { rewrites: { regex: string; destination: string }[]; headers: unknown[] };
     };
     expect(hosting.rewrites).toEqual([{ regex: APP_PAGE.source.replaceAll('\\/', '/'), destination: '/index.html' }]);

@@ -1,10 +1,10 @@
 // Draws the sample catalogue's covers: one per book that has a cover, plus the generic one.
-// Run with `npx tsx scripts/make_covers.ts`; the JPEGs are committed.
+// Run with `npx tsx scripts/assets/make_covers.ts`; the JPEGs are committed.
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { createCanvas, GlobalFonts, type SKRSContext2D } from '@napi-rs/canvas';
-import { booksWithCover, coverName, coversDir, DEFAULT_COVER } from '../server/catalogue/covers';
-import type { BookRecord } from '../server/catalogue/records';
+import { booksWithCover, coverName, coversDir, DEFAULT_COVER } from '../../server/catalogue/covers';
+import type { BookRecord } from '../../server/catalogue/records';
 
 const WIDTH = 300;
 const HEIGHT = 450;

@@ -1,7 +1,7 @@
 // What crossed a phone's link, file by file: an HTTP proxy behind the throttled one that notes
 // each answer's address, kind and body bytes as they were sent (compressed, as on the wire).
 import { type IncomingMessage, type ServerResponse, Agent, createServer, request as forward } from 'node:http';
-import { listen } from '../server/serving/listen';
+import { listen } from '../../server/serving/listen';
 
 export const kinds = ['scripts', 'styles', 'fonts', 'pictures', 'answers', 'pages'] as const;
 export type Kind = (typeof kinds)[number];

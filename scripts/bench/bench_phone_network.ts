@@ -7,18 +7,18 @@ import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
-import { newPhoneContext } from '../e2e/browser';
-import { listen } from '../server/serving/listen';
+import { newPhoneContext } from '../testing/browser';
+import { listen } from '../../server/serving/listen';
 import { type Row, type Spread, bounded, kib, msSpread, spreadOf } from './bench_figures';
 import { barePage } from './bench_home';
 import { frameWhen, readSession, throttle, watchSession } from './bench_page';
 import { keptSignIn } from './bench_startup';
-import { buildApp, buildCheckout } from './build_app';
-import { localBuildEnv } from './local_config';
+import { buildApp, buildCheckout } from '../build_app';
+import { localBuildEnv } from '../local_config';
 import { required } from './required';
-import { type Crossed, type Kind, LinkTally, bytesByKind, fetchedTwice, kinds, startTallyingProxy } from './link_tally';
-import { startStaticServer } from './static_server';
-import { type LinkSpeed, ThrottledLink, startThrottledProxy, unthrottled } from './throttled_link';
+import { type Crossed, type Kind, LinkTally, bytesByKind, fetchedTwice, kinds, startTallyingProxy } from '../testing/link_tally';
+import { startStaticServer } from '../servers/static_server';
+import { type LinkSpeed, ThrottledLink, startThrottledProxy, unthrottled } from '../testing/throttled_link';
 
 /** A link, and the budgets the app is held to on it (a figure without one is shown for what it is). */
 interface PhoneLink {

@@ -1,11 +1,11 @@
 // Draws the app's picture assets: the logo and the profile photo placeholder.
-// Run with `npx tsx scripts/make_assets.ts`; the files are committed.
+// Run with `npx tsx scripts/assets/make_assets.ts`; the files are committed.
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
 
-const assetsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'assets');
+const assetsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'assets');
 
 const TEAL = '#00897b';
 const BLUE = '#1e63b8';

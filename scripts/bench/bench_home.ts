@@ -2,8 +2,8 @@
 // doing the same requests, and the long tasks of a member's session at 4x CPU throttling.
 import { request as httpRequest, createServer } from 'node:http';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
-import { newPhoneContext } from '../e2e/browser';
-import { type RunningServer, listen } from '../server/serving/listen';
+import { newPhoneContext } from '../testing/browser';
+import { type RunningServer, listen } from '../../server/serving/listen';
 import { type Spread, spreadOf } from './bench_figures';
 import {
   type LongTaskSpread,

@@ -2,9 +2,9 @@
 import { createUserWithEmailAndPassword } from 'firebase/auth';
 import { doc, setDoc } from 'firebase/firestore/lite';
 import type { Browser } from 'playwright-core';
-import { newPhoneContext } from '../e2e/browser';
-import { signIn } from '../e2e/signed_in_member';
-import { connectTestClient } from '../server/testing/testing';
+import { newPhoneContext } from '../testing/browser';
+import { signIn } from '../testing/signed_in_member';
+import { connectTestClient } from '../../server/testing/testing';
 import { median } from './bench_figures';
 
 /** What the page holds after a forced collection. */

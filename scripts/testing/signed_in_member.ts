@@ -1,8 +1,8 @@
 import { deleteApp } from 'firebase/app';
 import type { Page } from 'playwright-core';
 import { inject } from 'vitest';
-import type { BookRecord } from '../app/book_record';
-import { connectTestClient, signUpTestUser } from '../server/testing/testing';
+import type { BookRecord } from '../../app/book_record';
+import { connectTestClient, signUpTestUser } from '../../server/testing/testing';
 
 /** A member made through the SDK, with a client that reads and writes as that member. */
 export async function newMemberWithClient() {

@@ -1,11 +1,11 @@
 // The local back end alone, in its own process, as `npm start` runs it: the back-end bench drives it.
 // DATA_DIR (required), BACKEND_PORT (default: a free port) and SQLITE_SYNCHRONOUS (FULL, the
 // default, or NORMAL for the bench's comparison); prints "Local back end: <url>".
-import { startBackend } from '../server/backend';
-import { DataFolderInUse } from '../server/store/folder_lock';
-import { localProject } from './local_config';
-import { printLines } from '../server/serving/print_lines';
-import type { Synchronous } from '../server/store/store';
+import { startBackend } from '../../server/backend';
+import { DataFolderInUse } from '../../server/store/folder_lock';
+import { localProject } from '../local_config';
+import { printLines } from '../../server/serving/print_lines';
+import type { Synchronous } from '../../server/store/store';
 
 function synchronousOf(setting: string): Synchronous {
   if (setting !== 'FULL' && setting !== 'NORMAL') throw new Error(`SQLITE_SYNCHRONOUS is FULL or NORMAL, not ${setting}`);

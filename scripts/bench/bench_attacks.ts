@@ -1,6 +1,6 @@
 // The local back end while others try to take it: each attack from a loopback address of its own,
 // at the sizes it was found at, and what a member on 127.0.0.1 sees meanwhile. Measures and
-// prints, asserts nothing. Runs from the back-end bench, or alone: `npx tsx scripts/bench_attacks.ts`.
+// prints, asserts nothing. Runs from the back-end bench, or alone: `npx tsx scripts/bench/bench_attacks.ts`.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -12,9 +12,12 @@ import { deleteApp } from 'firebase/app';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { doc, getDoc, setDoc } from 'firebase/firestore/lite';
 import {
+  BATCH_GET_PATH,
   COMMIT_PATH,
+  DOCUMENT_NAME_PREFIX,
   addressesOf,
   fillArray,
+  fillBooleans,
   favouritesCommit,
   fillFavourites,
   holdChunkedBodies,
@@ -23,7 +26,9 @@ import {
   listeningPorts,
   longTextCommit,
   memberFrom,
+  padDocument,
   readFrom,
+  readSlowly,
   repeatedNames,
   requestFrom,
   resumableUploadFrom,
@@ -33,10 +38,10 @@ import {
   stepCommit,
   transformsCommit,
   uploadPhotoFrom,
-} from '../server/testing/hostile_clients';
-import { connectTestClient, folderSnapshot, signUpTestUser, type TestClient } from '../server/testing/testing';
-import { startBackendProcess, type BackendProcess } from './backend_process';
-import { startStaticServer } from './static_server';
+} from '../../server/testing/hostile_clients';
+import { connectTestClient, folderSnapshot, signUpTestUser, type TestClient } from '../../server/testing/testing';
+import { startBackendProcess, type BackendProcess } from '../testing/backend_process';
+import { startStaticServer } from '../servers/static_server';
 
 const MEMBER = '127.0.0.1';
 /** A signed-in member, as the attacks' requests need one. */
@@ -47,6 +52,7 @@ interface Member {
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+const percentile99 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.99)] ?? NaN;
 
 /** What a member's requests met: how many failed, the slowest and the median answer. */
 interface Seen {
@@ -300,6 +306,104 @@ async function repeatedNamesLooped(backend: BackendProcess, member: Member): Pro
 }
 
 /**
+ * The member's requests, one after another, each a commit then a read of it, until `done`
+ * settles: for each kind, failures, median and p99.
+ */
+async function memberRequestsUntil(url: string, { uid, idToken }: Member, done: Promise<unknown>): Promise<string> {
+  const state = { settled: false };
+  const settle = () => (state.settled = true);
+  done.then(settle, settle);
+  const kinds = { commits: { latencies: [] as number[], failed: 0 }, reads: { latencies: [] as number[], failed: 0 } };
+  const timed = async (kind: keyof typeof kinds, path: string, body: unknown) => {
+    const begin = performance.now();
+    const { status } = await requestFrom(url, MEMBER, path, body, idToken);
+    kinds[kind].latencies.push(performance.now() - begin);
+    if (status !== 200) kinds[kind].failed++;
+  };
+  for (let i = 0; !state.settled; i++) {
+    await timed('commits', COMMIT_PATH, stepCommit(uid, i));
+    await timed('reads', BATCH_GET_PATH, { documents: [`${DOCUMENT_NAME_PREFIX}users/${uid}`] });
+  }
+  return Object.entries(kinds)
+    .map(
+      ([kind, { latencies, failed }]) =>
+        `${kind} ${failed} of ${latencies.length} failed, median ${ms(median(latencies))}, p99 ${ms(percentile99(latencies))}`,
+    )
+    .join('; ');
+}
+
+/** The peak of the back end's resident memory while `work` runs. */
+async function peakMemory<T>(backend: BackendProcess, work: () => Promise<T>): Promise<{ value: T; peak: number }> {
+  let peak = residentBytes(backend);
+  const sampling = setInterval(() => (peak = Math.max(peak, residentBytes(backend))), 100);
+  try {
+    return { value: await work(), peak };
+  } finally {
+    clearInterval(sampling);
+  }
+}
+
+const bothDocuments = (uid: string) => ({
+  documents: ['users', 'buku_favorite'].map((collection) => `${DOCUMENT_NAME_PREFIX}${collection}/${uid}`),
+});
+
+/** Two members on two addresses read answers of 45 MB and of 22 MB slowly, together all but 64 bytes of 64 MiB. */
+async function slowBooleanReaders(backend: BackendProcess, member: Member): Promise<string> {
+  const [first, second] = await Promise.all(
+    ['127.0.0.2', '127.0.0.3'].map(async (from) => ({ from, ...(await memberFrom(backend.url, from, 'boolean')) })),
+  );
+  if (!first || !second) throw new Error('two readers');
+  const own = { documents: [`${DOCUMENT_NAME_PREFIX}users/${second.uid}`] };
+  const bytesOf = async (reader: typeof first, documents: unknown) =>
+    (await readFrom(backend.url, reader.from, documents, reader.idToken)).bytes;
+  for (const collection of ['users', 'buku_favorite'])
+    await fillBooleans(backend.url, first.from, `${collection}/${first.uid}`, first.idToken, 1_000_000);
+  const room = 64 * 1024 * 1024 - (await bytesOf(first, bothDocuments(first.uid))) - 64;
+  await fillBooleans(backend.url, second.from, `users/${second.uid}`, second.idToken, 960_000);
+  await fillBooleans(
+    backend.url,
+    second.from,
+    `users/${second.uid}`,
+    second.idToken,
+    Math.floor((room - (await bytesOf(second, own)) - 1000) / 23),
+    24,
+  );
+  await padDocument(backend.url, second.from, `users/${second.uid}`, second.idToken, 0);
+  await padDocument(backend.url, second.from, `users/${second.uid}`, second.idToken, room - (await bytesOf(second, own)));
+  const alone = await memberRequestsUntil(backend.url, member, wait(5000));
+  const before = residentBytes(backend);
+  const slow = [
+    readSlowly(portOf(backend), first.from, first.idToken, bothDocuments(first.uid), 150_000),
+    readSlowly(portOf(backend), second.from, second.idToken, own, 150_000),
+  ];
+  await Promise.all(slow.map((read) => read.head));
+  const { value: during, peak } = await peakMemory(backend, () => memberRequestsUntil(backend.url, member, wait(30_000)));
+  const taken = slow.map((read) => `${read.status} ${mb(read.bytes)}${read.closed ? ' closed' : ''}`).join(', ');
+  slow.forEach((read) => read.stop());
+  return (
+    `two members reading 45 MB and 22 MB answers at 150 KB/s for 30 s (${taken} taken): the member alone: ${alone}; ` +
+    `meanwhile: ${during}; server RSS ${mb(before)} -> peak ${mb(peak)}`
+  );
+}
+
+/** One member reads its own two documents of a million booleans (45 MB of answer), eight batchGets at a time. */
+async function largeReadsEightAtATime(backend: BackendProcess, member: Member): Promise<string> {
+  const reader = await memberFrom(backend.url, '127.0.0.4', 'pembaca');
+  for (const collection of ['users', 'buku_favorite'])
+    await fillBooleans(backend.url, '127.0.0.4', `${collection}/${reader.uid}`, reader.idToken, 1_000_000);
+  const alone = await memberRequestsUntil(backend.url, member, wait(5000));
+  const before = residentBytes(backend);
+  const reads = { url: backend.url, from: '127.0.0.4', idToken: reader.idToken, body: bothDocuments(reader.uid), inFlight: 8 };
+  const { value: during, peak } = await beside('largeReads', reads, () =>
+    peakMemory(backend, () => memberRequestsUntil(backend.url, member, wait(20_000))),
+  );
+  return (
+    `eight batchGets at a time of a member's own two 22 MB documents for 20 s: another member alone: ${alone}; ` +
+    `meanwhile: ${during}; server RSS ${mb(before)} -> peak ${mb(peak)}`
+  );
+}
+
+/**
  * Connections that each send one request to `port` and keep the connection after its
  * answer, from processes of their own (each process's descriptors are as few as the back
  * end's); resolves with how many were answered and are held, and a way to end them.
@@ -375,8 +479,6 @@ async function photoUploads(backend: BackendProcess, member: Member): Promise<st
   return `300 photo uploads of 20 KB while another member commits: ${seen({ failed, total: 300, slowest: Math.max(...latencies), median: median(latencies) })}${why ? ` (${why})` : ''}`;
 }
 
-const percentile99 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.99)] ?? NaN;
-
 /** Adds one favourite at a time to a list of `size`, `count` times; the latency of each. */
 async function favouriteAdds(url: string, from: string, { uid, idToken }: Member, size: number, count: number): Promise<number[]> {
   const latencies: number[] = [];
@@ -429,30 +531,63 @@ interface Neighbours {
   readonly others: readonly { readonly member: Member; readonly from: string }[];
 }
 
-/** Run in the process neighbours() starts: the members add and take back a book each until its input ends. */
-export async function neighbourToggles({ url, size, others }: Neighbours): Promise<void> {
+/** What runs beside a measure in a process of its own (see beside), by name, each until its input ends. */
+export const BESIDE = {
+  /** The members add and take back a book each. */
+  neighbourToggles: async ({ url, size, others }: Neighbours, going: () => boolean): Promise<void> => {
+    await Promise.all(others.map(({ member, from }) => toggles(url, from, member, size, going)));
+  },
+  /** A member reads the documents `body` names, `inFlight` batchGets at a time. */
+  largeReads: async ({ url, from, idToken, body, inFlight }: LargeReads, going: () => boolean): Promise<void> => {
+    const statuses = new Map<number, number>();
+    await Promise.all(
+      Array.from({ length: inFlight }, async () => {
+        while (going()) {
+          const { status } = await readFrom(url, from, body, idToken);
+          statuses.set(status, (statuses.get(status) ?? 0) + 1);
+        }
+      }),
+    );
+    process.stderr.write(`  (the reads: ${[...statuses].map(([status, n]) => `${n} ${status}`).join(', ')})\n`);
+  },
+};
+
+interface LargeReads {
+  readonly url: string;
+  readonly from: string;
+  readonly idToken: string;
+  readonly body: unknown;
+  readonly inFlight: number;
+}
+
+/** Run in the process beside() starts: `task` until its input ends. */
+export async function runBeside(task: keyof typeof BESIDE, input: never): Promise<void> {
   let going = true;
   process.stdin.once('end', () => (going = false)).resume();
-  const loops = others.map(({ member, from }) => toggles(url, from, member, size, () => going));
+  const running = BESIDE[task](input, () => going);
   process.stdout.write('going\n');
-  await Promise.all(loops);
+  await running;
 }
 
 const TYPESCRIPT = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 
 /**
- * `measure` while `neighbours` add and take back theirs, in a process of their own: in the
- * measuring one, their requests' client work would hold up the measured member's.
+ * `measure` while `task` runs on `input` in a process of its own: in the measuring one, its
+ * requests' client work would hold up the measured member's.
  */
-async function besideNeighbours<T>(neighbours: Neighbours, measure: () => Promise<T>): Promise<T> {
-  const source = `const bench = await import(${JSON.stringify(import.meta.url)}); await bench.neighbourToggles(JSON.parse(process.argv[1]));`;
-  const child = spawn(process.execPath, ['--import', TYPESCRIPT, '--input-type=module', '-e', source, JSON.stringify(neighbours)], {
+async function beside<K extends keyof typeof BESIDE, T>(
+  task: K,
+  input: Parameters<(typeof BESIDE)[K]>[0],
+  measure: () => Promise<T>,
+): Promise<T> {
+  const source = `const bench = await import(${JSON.stringify(import.meta.url)}); await bench.runBeside(process.argv[1], JSON.parse(process.argv[2]));`;
+  const child = spawn(process.execPath, ['--import', TYPESCRIPT, '--input-type=module', '-e', source, task, JSON.stringify(input)], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const ended = new Promise<number | null>((resolve) => child.once('exit', resolve));
   const going = new Promise<void>((resolve, reject) => {
     child.stdout.once('data', () => resolve());
-    void ended.then((code) => reject(new Error(`the neighbours' process stopped (exit ${code})`)));
+    void ended.then((code) => reject(new Error(`the process beside stopped (exit ${code})`)));
   });
   let measured: T;
   try {
@@ -462,7 +597,7 @@ async function besideNeighbours<T>(neighbours: Neighbours, measure: () => Promis
     child.stdin.end();
   }
   const code = await ended;
-  if (code !== 0) throw new Error(`the neighbours' process failed (exit ${code})`);
+  if (code !== 0) throw new Error(`the process beside failed (exit ${code})`);
   return measured;
 }
 
@@ -490,8 +625,8 @@ async function largeFavourites(backend: BackendProcess, member: Member): Promise
   const besideLarge: number[] = [];
   for (let round = 0; round < NEIGHBOUR_ROUNDS; round++) {
     alone.push(await small());
-    besideSmall.push(await besideNeighbours(smallNeighbours, small));
-    besideLarge.push(await besideNeighbours(largeNeighbours, small));
+    besideSmall.push(await beside('neighbourToggles', smallNeighbours, small));
+    besideLarge.push(await beside('neighbourToggles', largeNeighbours, small));
   }
   const p99 = (values: number[]) => `${ms(median(values))} (${ms(Math.min(...values))}-${ms(Math.max(...values))})`;
   return (
@@ -601,6 +736,8 @@ const ATTACKS: Readonly<Record<string, Attack>> = {
   internalConnections: (backend, [member]) => internalConnections(backend, member),
   photoUploads: (backend, [member]) => photoUploads(backend, member),
   largeFavourites: (backend, [member]) => largeFavourites(backend, member),
+  slowBooleanReaders: (backend, [member]) => slowBooleanReaders(backend, member),
+  largeReadsEightAtATime: (backend, [member]) => largeReadsEightAtATime(backend, member),
   secondBackend: (backend) => secondBackend(backend),
 };
 

@@ -2,9 +2,9 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import { precompressed } from './precompress_build';
-import { DEFAULT_CONNECTION_LIMITS, createLimitedServer, type ConnectionLimits } from '../server/serving/connections';
-import { type RunningServer, listen } from '../server/serving/listen';
+import { precompressed } from '../build/precompress_build';
+import { DEFAULT_CONNECTION_LIMITS, createLimitedServer, type ConnectionLimits } from '../../server/serving/connections';
+import { type RunningServer, listen } from '../../server/serving/listen';
 
 const contentTypes: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',

@@ -9,15 +9,16 @@ import { type Spread, spreadOf } from './bench_figures';
 /**
  * Watches, in the page itself, every long task, the moment the shell replaces the splash,
  * the first frame in which the grid's first cover is loaded, on screen and not transparent,
- * and the time of each touch. A text, so that no helper of the TypeScript runner ends up in
+ * and the time of each touch and key press. A text, so that no helper of the TypeScript runner ends up in
  * the page.
  */
 export const watchSession = `
-  const record = { longTasks: [], replacedAt: null, coverAt: null, touchedAt: null };
+  const record = { longTasks: [], replacedAt: null, coverAt: null, touchedAt: null, keyedAt: null };
   window.session = record;
   new PerformanceObserver((list) => list.getEntries().forEach((entry) => record.longTasks.push({ start: entry.startTime, duration: entry.duration })))
     .observe({ type: 'longtask', buffered: true });
   addEventListener('touchstart', (event) => (record.touchedAt = event.timeStamp), { capture: true, passive: true });
+  addEventListener('keydown', (event) => (record.keyedAt = event.timeStamp), { capture: true, passive: true });
   // The shell counts once it is drawn: one drawn ahead, hidden behind the splash, does not.
   const shellShown = () => {
     const shell = document.querySelector('[aria-label="Buku Favorite"]');
@@ -60,6 +61,7 @@ interface SessionRecord {
   readonly replacedAt: number | null;
   readonly coverAt: number | null;
   readonly touchedAt: number | null;
+  readonly keyedAt: number | null;
 }
 
 export const readSession = (page: Page) => page.evaluate(() => (window as unknown as { session: SessionRecord }).session);
@@ -106,6 +108,38 @@ export async function longTasksDuring(page: Page, act: () => Promise<void>): Pro
   const since = await now(page);
   await act();
   return longTasksBetween(await readSession(page), since);
+}
+
+interface TraceEvent {
+  readonly name: string;
+  readonly ph: string;
+  readonly pid: number;
+  readonly tid: number;
+  readonly dur?: number;
+  readonly args?: { readonly name?: string };
+}
+
+/**
+ * Runs `act` under a trace of the browser and gives the longest task (in ms) that a page's
+ * main thread ran meanwhile, however short: the long-task entries name only those over 50 ms.
+ */
+export async function longestTaskTraced(page: Page, act: () => Promise<void>): Promise<number> {
+  const browser = page.context().browser();
+  if (!browser) throw new Error("A trace needs the page's browser");
+  await browser.startTracing(page, { categories: ['toplevel', 'disabled-by-default-devtools.timeline'] });
+  let trace: Buffer;
+  try {
+    await act();
+  } finally {
+    trace = await browser.stopTracing();
+  }
+  const { traceEvents } = JSON.parse(trace.toString('utf8')) as { traceEvents: readonly TraceEvent[] };
+  const thread = (event: TraceEvent) => `${event.pid}:${event.tid}`;
+  const mainThreads = new Set(
+    traceEvents.filter((event) => event.ph === 'M' && event.name === 'thread_name' && event.args?.name === 'CrRendererMain').map(thread),
+  );
+  const tasks = traceEvents.filter((event) => event.name === 'RunTask' && event.ph === 'X' && mainThreads.has(thread(event)));
+  return Math.max(0, ...tasks.map((task) => (task.dur ?? 0) / 1000));
 }
 
 export async function throttle(page: Page, rate: number): Promise<void> {

@@ -1,13 +1,15 @@
 // The local back end under members' ordinary use for a long while, as `npm start` runs it: 32 members
 // (SOAK_MEMBERS) on the SDK, in the bench's client processes, sign in, read and change their
-// favourites, save their profiles and upload photos, for SOAK_MINUTES (30 unless told), on loopback.
-// Prints the back end's memory every minute, then each kind of request's count, failures and
-// latencies, and how the memory moved over the second half. Measures and prints, asserts nothing:
-// `npx tsx scripts/bench_soak.ts`.
+// favourites, save their profiles and upload photos, for SOAK_MINUTES (30 unless told), on loopback,
+// beside one member who reads its own two largest documents (a million booleans each, 45 MB of
+// answer) in a loop. Prints the back end's memory every minute, then each kind of request's count,
+// failures and latencies, and how the memory moved over the second half. Measures and prints,
+// asserts nothing: `npx tsx scripts/bench/bench_soak.ts`.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startBackendProcess } from './backend_process';
+import { DOCUMENT_NAME_PREFIX, fillBooleans, memberFrom, readFrom } from '../../server/testing/hostile_clients';
+import { startBackendProcess } from '../testing/backend_process';
 import { residentBytes } from './bench_attacks';
 import { percentile, startClientProcesses, type ClientProcess } from './bench_backend';
 import type { Run } from './bench_clients';
@@ -66,10 +68,26 @@ async function goRound(clients: ClientProcess, start: number, deadline: number, 
   }
 }
 
+/** Where the member reading its largest documents comes from. */
+const LARGE_READER = '127.0.0.9';
+
+/** The member's two documents of a million booleans, read in a loop until the deadline: the answers by status. */
+async function readLargest(url: string, deadline: number): Promise<Map<number, number>> {
+  const { uid, idToken } = await memberFrom(url, LARGE_READER, 'terbesar');
+  for (const collection of ['users', 'buku_favorite']) await fillBooleans(url, LARGE_READER, `${collection}/${uid}`, idToken, 1_000_000);
+  const both = { documents: ['users', 'buku_favorite'].map((collection) => `${DOCUMENT_NAME_PREFIX}${collection}/${uid}`) };
+  const statuses = new Map<number, number>();
+  while (Date.now() < deadline) {
+    const { status } = await readFrom(url, LARGE_READER, both, idToken);
+    statuses.set(status, (statuses.get(status) ?? 0) + 1);
+  }
+  return statuses;
+}
+
 const dataDir = await mkdtemp(join(tmpdir(), 'kavro-soak-'));
 const backend = await startBackendProcess(dataDir);
 try {
-  console.log(`Soak: ${MEMBERS} members for ${MINUTES} min against ${backend.url}`);
+  console.log(`Soak: ${MEMBERS} members for ${MINUTES} min against ${backend.url}, beside one reading its largest documents`);
   const processes = await startClientProcesses(backend.url, MEMBERS);
   const begin = Date.now();
   const deadline = begin + MINUTES * 60_000;
@@ -93,8 +111,11 @@ try {
       );
     }
   }, SAMPLE_MS);
+  const largest = readLargest(backend.url, deadline);
   try {
     await Promise.all(processes.map((clients, i) => goRound(clients, i, deadline, tallies)));
+    const reads = [...(await largest)].map(([status, n]) => `${n} ${status}`).join(', ');
+    console.log(`  the member reading its largest documents: ${reads}`);
   } finally {
     clearInterval(sampler);
     await Promise.all(processes.map((clients) => clients.stop()));

@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { listen, type RunningServer } from '../server/serving/listen';
+import { listen, type RunningServer } from '../../server/serving/listen';
 
 /** What the catalogue answers to one path while a test has it scripted. */
 export interface ScriptedAnswer {
