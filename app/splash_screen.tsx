@@ -2,7 +2,7 @@ import { type ReactElement, useLayoutEffect } from 'react';
 import { requestInitialBooksAhead } from './catalogue_client';
 import { DeferredModule, nextTask } from './platform/deferred_module';
 import { isSignedIn, readKeptSignIn } from './platform/backend/firebase';
-import { chunkFileArrived, fetchChunkFiles } from './platform/device/chunk_files';
+import { fetchChunkFiles } from './platform/device/chunk_files';
 import type { PageHandle } from './platform/navigation/navigator';
 import { usePage } from './platform/navigation/navigator_view';
 import { ScreenState, useScreenState } from './platform/screen_state';
@@ -37,18 +37,15 @@ export interface LaunchTargets {
 
 /**
  * Waits for the screens behind the splash, and with a kept sign-in for the shell's first tab,
- * whose files are asked for as soon as the kept sign-in is read, and its first requests once
- * the tab's own file has come, the last the shell waits for: on a slow link the answers would
- * share it with the code, and they come while the code runs. The authentication client itself
- * loads once the first screen has settled (main.tsx), or when a screen first needs it.
+ * whose files and first requests are asked for as soon as the kept sign-in is read. The
+ * authentication client itself loads once the first screen has settled (main.tsx), or when a
+ * screen first needs it.
  */
 async function loadLaunchTargets(): Promise<LaunchTargets> {
   if (await readKeptSignIn()) {
-    // A failure of these files is the launch's to show, as it imports them.
+    requestInitialBooksAhead();
+    // Its files now, beside the splash's: they run once the screens behind the splash have.
     void fetchChunkFiles('home').catch(() => undefined);
-    void chunkFileArrived('home')
-      .catch(() => undefined)
-      .then(() => requestInitialBooksAhead());
   }
   const screens = await afterSplash.load();
   if (isSignedIn()) await screens.prepareMainNavigation();

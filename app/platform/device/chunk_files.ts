@@ -47,17 +47,9 @@ function fetchFile(url: string): Promise<void> {
  * there is nothing to fetch first.
  */
 export async function fetchChunkFiles(name: string): Promise<void> {
-  await Promise.all(filesOf(name).map(fetchFile));
-}
-
-/** Resolves once the named chunk's own file has come (the first of its list), fetched as `fetchChunkFiles` fetches it. */
-export async function chunkFileArrived(name: string): Promise<void> {
-  await Promise.all(filesOf(name).slice(0, 1).map(fetchFile));
-}
-
-/** The files that importing the named chunk fetches, the chunk's own first; none without the build's list. */
-function filesOf(name: string): string[] {
   const list = chunkFiles();
-  const indices = list?.chunks[name] ?? [];
-  return indices.map((index) => list?.files[index]).filter((url) => url !== undefined);
+  const indices = list?.chunks[name];
+  if (!list || !indices) return;
+  const urls = indices.map((index) => list.files[index]).filter((url) => url !== undefined);
+  await Promise.all(urls.map(fetchFile));
 }
