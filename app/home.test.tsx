@@ -4,6 +4,8 @@ import { parseSearchResults } from './catalogue_answers';
 import type { CatalogueAnswer, CatalogueClient } from './catalogue_client';
 import { HomeScreenState } from './home';
 import { HttpTimeoutError } from './platform/device/http_get';
+import { KeptCopies } from './platform/device/kept_copies';
+import { memoryCopyStorage } from './test_copy_storage';
 import type { SearchAnswer } from './search_answer';
 import { Navigator, pageHandle } from './platform/navigation/navigator';
 
@@ -219,6 +221,85 @@ describe('HomeScreenState: the initial load', () => {
     expect(state).toMatchObject({ isLoading: false, initialLoadFailed: false, newBooks: books([1, 2]), lastPage: 4 });
     expect(state.fadeStartedAt).not.toBeNull();
     expect(lines()).toHaveLength(2);
+  });
+});
+
+describe("HomeScreenState: the member's kept lists", () => {
+  /** Home screens on one phone whose kept copies live in memory, for whoever `signedIn` names. */
+  function phone() {
+    const storage = memoryCopyStorage();
+    const signedIn = { member: 'anggota-a' as string | null };
+    const kept = new KeptCopies(
+      () => storage,
+      () => Promise.resolve(signedIn.member),
+    );
+    const open = () => {
+      const catalogue = new FakeCatalogue();
+      const shown: string[] = [];
+      const state = new HomeScreenState(
+        pageHandle(new Navigator(<div />, {}, () => {}), 1),
+        catalogue,
+        () => null,
+        kept,
+        (text) => shown.push(text),
+      );
+      void state.fetchInitialData();
+      return { state, catalogue, shown };
+    };
+    return { storage, signedIn, open };
+  }
+
+  it('shows the lists of the last load that worked when the catalogue cannot be reached, says so, and replaces them by the next that works', async () => {
+    const { storage, signedIn, open } = phone();
+    const first = open();
+    await first.catalogue.answer('popular', 200, popular);
+    await first.catalogue.answer('newest 1', 200, page([1, 2, 3, 4, 5], 1, 13));
+    await vi.waitFor(() => expect(storage.entries('kavro-kept-anggota-a')).toHaveLength(1));
+
+    const offline = open();
+    await offline.catalogue.fail('popular', new TypeError('Failed to fetch'));
+    await vi.waitFor(() => expect(offline.state.savedEarlier).toBe(true));
+    expect(offline.state).toMatchObject({
+      isLoading: false,
+      initialLoadFailed: false,
+      popularBooks: popular.data,
+      newBooks: books([1, 2, 3, 4, 5]),
+      currentPage: 1,
+      lastPage: 13,
+    });
+    expect(offline.state.fadeStartedAt).not.toBeNull();
+    expect(offline.shown).toEqual([]);
+
+    // "Coba Lagi" keeps the lists on screen; a failure says so, a success replaces them.
+    void offline.state.fetchInitialData();
+    expect(offline.state.isLoading).toBe(false);
+    await offline.catalogue.answer('popular', 503, popular);
+    await offline.catalogue.answer('newest 1', 200, page([1], 1, 1));
+    expect(offline.shown).toEqual(['Gagal memuat buku.']);
+    expect(offline.state).toMatchObject({ savedEarlier: true, isLoading: false, newBooks: books([1, 2, 3, 4, 5]) });
+    void offline.state.fetchInitialData();
+    await offline.catalogue.answer('popular', 200, popular);
+    await offline.catalogue.answer('newest 1', 200, page([6, 7], 1, 2));
+    expect(offline.state).toMatchObject({ savedEarlier: false, newBooks: books([6, 7]), lastPage: 2 });
+    const keptText = async () => (await storage.match('https://kept.invalid/beranda', { cacheName: 'kavro-kept-anggota-a' }))?.text();
+    await vi.waitFor(async () => expect(await keptText()).toContain('Buku 6'));
+    const again = open();
+    await again.catalogue.fail('popular', new TypeError('Failed to fetch'));
+    await vi.waitFor(() => expect(again.state.isLoading).toBe(false));
+    expect(again.state.newBooks).toEqual(books([6, 7]));
+
+    // A catalogue that answers, if badly, is no want of a network: the failure stands.
+    const answeredBadly = open();
+    await answeredBadly.catalogue.answer('popular', 500, popular);
+    await answeredBadly.catalogue.answer('newest 1', 200, page([1], 1, 1));
+    expect(answeredBadly.state).toMatchObject({ initialLoadFailed: true, savedEarlier: false, newBooks: [] });
+
+    // Another member on the phone has no copy, and gets the failure.
+    signedIn.member = 'anggota-b';
+    const other = open();
+    await other.catalogue.fail('popular', new TypeError('Failed to fetch'));
+    await vi.waitFor(() => expect(other.state.initialLoadFailed).toBe(true));
+    expect(other.state).toMatchObject({ savedEarlier: false, newBooks: [], popularBooks: [] });
   });
 });
 

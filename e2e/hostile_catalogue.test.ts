@@ -343,38 +343,55 @@ afterEach(async () => {
 
 const retry = () => page.getByRole('button', { name: 'Coba Lagi' });
 
+const stall = failures.find((failure) => failure.stalls)!;
+
 describe.each(['popular', 'firstPage'] as const)('a failed initial load: the %s request', (request) => {
-  it.each(casesFor(failures, request))(
-    '%s: no books, the failure told, a console line, header, search and tabs still work, and "Coba Lagi" loads',
-    async (_name, failure) => {
-      await script(request, failure.answer(request));
-      const stalled = failure.stalls ? sent(request) : null;
-      await reopenHome();
-      if (stalled) {
-        await page.getByRole('progressbar', { name: 'Memuat' }).waitFor();
-        await runPastTimeOut(stalled);
-      }
-      await waitForConsoleLine(request, failure.error?.(request));
-      await page.getByText('Gagal memuat buku.').waitFor();
-      expect(await page.getByRole('progressbar', { name: 'Memuat' }).count()).toBe(0);
-      expect(await newBooks().count()).toBe(0);
-      expect(await loadMore().count()).toBe(0);
-      expect(await seenOpacity('Buku Terbaru')).toBe(0);
-      await expectIntact();
+  it('a stall longer than the time-out: no answer, so the lists of the last load that worked, said to be saved earlier; "Coba Lagi" loads', async () => {
+    await script(request, stall.answer(request));
+    const stalled = sent(request);
+    await reopenHome();
+    await page.getByRole('progressbar', { name: 'Memuat' }).waitFor();
+    await runPastTimeOut(stalled);
+    await waitForConsoleLine(request, stall.error?.(request));
+    await page.getByText('Tersimpan sebelumnya; mungkin sudah tidak terbaru.').waitFor();
+    await expect.poll(() => newBooks().count()).toBeGreaterThan(0);
+    expect(await page.getByText('Gagal memuat buku.').count()).toBe(0);
+    await expectIntact();
 
-      await page.getByRole('button', { name: 'Cari', exact: true }).click();
-      await searchFor('café');
-      await page.getByRole('button', { name: 'Café Kecil di Ujung Gang' }).waitFor();
-      await page.getByRole('button', { name: 'Tutup' }).click();
-      await page.getByRole('heading', { name: 'Beranda Buku' }).waitFor();
-      await page.getByText('Gagal memuat buku.').waitFor();
+    await catalogue.clear();
+    await retry().click();
+    await page.getByText('Tersimpan sebelumnya; mungkin sudah tidak terbaru.').waitFor({ state: 'detached' });
+    await expect.poll(() => newBooks().count()).toBe(5);
+  });
 
-      await catalogue.clear();
-      await retry().click();
-      await waitForNormalView();
-      await expect.poll(() => newBooks().count()).toBe(5);
-    },
-  );
+  it.each(
+    casesFor(
+      failures.filter((failure) => !failure.stalls),
+      request,
+    ),
+  )('%s: no books, the failure told, a console line, header, search and tabs still work, and "Coba Lagi" loads', async (_name, failure) => {
+    await script(request, failure.answer(request));
+    await reopenHome();
+    await waitForConsoleLine(request, failure.error?.(request));
+    await page.getByText('Gagal memuat buku.').waitFor();
+    expect(await page.getByRole('progressbar', { name: 'Memuat' }).count()).toBe(0);
+    expect(await newBooks().count()).toBe(0);
+    expect(await loadMore().count()).toBe(0);
+    expect(await seenOpacity('Buku Terbaru')).toBe(0);
+    await expectIntact();
+
+    await page.getByRole('button', { name: 'Cari', exact: true }).click();
+    await searchFor('café');
+    await page.getByRole('button', { name: 'Café Kecil di Ujung Gang' }).waitFor();
+    await page.getByRole('button', { name: 'Tutup' }).click();
+    await page.getByRole('heading', { name: 'Beranda Buku' }).waitFor();
+    await page.getByText('Gagal memuat buku.').waitFor();
+
+    await catalogue.clear();
+    await retry().click();
+    await waitForNormalView();
+    await expect.poll(() => newBooks().count()).toBe(5);
+  });
 });
 
 describe('a failed further page ("Muat Buku Lain")', () => {

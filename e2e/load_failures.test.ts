@@ -87,15 +87,14 @@ async function searchFor(page: Page, text: string): Promise<void> {
 }
 
 describe('a catalogue that cannot be reached is told apart from one that has nothing', () => {
-  it('on the home screen after a tab change: "Gagal memuat buku." with "Coba Lagi", which loads the books', async () => {
+  it('on the home screen: "Gagal memuat buku." with "Coba Lagi", which loads the books; once loaded, a tab change shows them as saved earlier', async () => {
     const page = phone.page();
     const network = await unreachable(page, catalogueApi);
-    const lines = await openHome(page);
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
     network.down = true;
-    await tab(page, 'Buku Favorite').click();
-    await page.getByRole('heading', { name: 'Buku Favorit' }).waitFor();
-    await tab(page, 'Home').click();
-    await page.getByText('Gagal memuat buku.').waitFor();
+    await signInNewMember(page, inject('appUrl'), inject('backendUrl'));
+    await page.getByText('Gagal memuat buku.').waitFor(answered);
     expect(await spinner(page).count()).toBe(0);
     expect(lines.filter((line) => line.startsWith('Error fetching initial data: '))).toHaveLength(1);
 
@@ -103,6 +102,15 @@ describe('a catalogue that cannot be reached is told apart from one that has not
     await retry(page).click();
     await expect.poll(() => gridBooks(page).count(), answered).toBe(5);
     await page.getByText('Gagal memuat buku.').waitFor({ state: 'detached' });
+
+    // The lists just read are kept: with the catalogue out of reach, the next home screen shows them.
+    network.down = true;
+    await tab(page, 'Buku Favorite').click();
+    await page.getByRole('heading', { name: 'Buku Favorit' }).waitFor();
+    await tab(page, 'Home').click();
+    await expect.poll(() => gridBooks(page).count(), answered).toBe(5);
+    await page.getByText('Tersimpan sebelumnya; mungkin sudah tidak terbaru.').waitFor(answered);
+    expect(await page.getByText('Gagal memuat buku.').count()).toBe(0);
   });
 
   it('for "Muat Buku Lain": "Gagal memuat buku lain." with "Coba Lagi", which appends the same page', async () => {

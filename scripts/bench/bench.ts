@@ -145,9 +145,9 @@ function sizeRows(sizes: JavaScriptSizes): Row[] {
 
 function launchRows({ signedOut, signedIn }: NonNullable<AllFigures['launch']>): Row[] {
   return [
-    time('Signed out (4x): splash first frame', signedOut.splashFrame),
+    time("Signed out (4x): the splash's first paint", signedOut.firstPaint),
     time('Signed out (4x): landing page visible', signedOut.arrived),
-    time('Signed in (4x): splash first frame', signedIn.splashFrame),
+    time("Signed in (4x): the splash's first paint", signedIn.firstPaint),
     time('Signed in (4x): shell visible', signedIn.arrived),
     ...tasks('start-up to the landing page', signedOut.longTasks, 80),
   ];

@@ -5,14 +5,37 @@
 // each; times of requests come from the browser's own resource timing, read afterwards.
 import type { Page } from 'playwright-core';
 import { type Spread, spreadOf } from './bench_figures';
+import { required } from './required';
+
+/**
+ * \`window.benchDrawn(element)\`, in the page: the element shows on screen at full opacity, it and
+ * every element around it, as a member sees it. The one meaning of "drawn" for every figure,
+ * the app's and the bare page's alike: a part still fading in is not drawn yet. A screen
+ * "shown" (the landing page, the shell) is one in its first visible frame, its entrance begun.
+ */
+const defineDrawn = `
+  window.benchDrawn = (element) => {
+    if (!element || !element.checkVisibility({ visibilityProperty: true })) return false;
+    for (let node = element; node instanceof Element; node = node.parentElement) {
+      const style = getComputedStyle(node);
+      if (Number(style.opacity) < 1 || style.visibility === 'hidden' || style.display === 'none') return false;
+    }
+    const box = element.getBoundingClientRect();
+    return box.width > 0 && box.bottom > 0 && box.top < innerHeight;
+  };
+`;
+
+/** The page's first paint, as the browser times it: what any page draws first, the splash's page and the bare page alike. */
+export const firstPaint = async (page: Page): Promise<number> =>
+  required(await page.evaluate(() => performance.getEntriesByName('first-paint')[0]?.startTime), 'the first paint');
 
 /**
  * Watches, in the page itself, every long task, the moment the shell replaces the splash,
- * the first frame in which the grid's first cover is loaded, on screen and not transparent,
- * and the time of each touch and key press. A text, so that no helper of the TypeScript runner ends up in
- * the page.
+ * the first frame in which the grid's first cover is loaded and drawn, and the time of each
+ * touch and key press. A text, so that no helper of the TypeScript runner ends up in the page.
  */
 export const watchSession = `
+  ${defineDrawn}
   const record = { longTasks: [], replacedAt: null, coverAt: null, touchedAt: null, keyedAt: null };
   window.session = record;
   new PerformanceObserver((list) => list.getEntries().forEach((entry) => record.longTasks.push({ start: entry.startTime, duration: entry.duration })))
@@ -26,15 +49,6 @@ export const watchSession = `
     else requestAnimationFrame(shellShown);
   };
   requestAnimationFrame(shellShown);
-  window.benchDrawn = (element) => {
-    if (!element.checkVisibility({ visibilityProperty: true })) return false;
-    for (let node = element; node instanceof Element; node = node.parentElement) {
-      const style = getComputedStyle(node);
-      if (Number(style.opacity) === 0 || style.visibility === 'hidden' || style.display === 'none') return false;
-    }
-    const box = element.getBoundingClientRect();
-    return box.width > 0 && box.bottom > 0 && box.top < innerHeight;
-  };
   // The grid's first cover on the page on top (or the bare page's): loaded or its placeholder, and drawn.
   window.benchGridCover = () => {
     const cover =

@@ -1,8 +1,9 @@
 // The web's own GET, with nothing of the Android package: a worker can use it too.
 import type { HttpResponse } from './native_http_get';
 
-export async function fetchGet(url: string, signal?: AbortSignal): Promise<HttpResponse> {
-  const response = await fetch(url, { signal });
+/** `cache`: the browser's cache mode for the request. */
+export async function fetchGet(url: string, signal?: AbortSignal, cache: RequestCache = 'default'): Promise<HttpResponse> {
+  const response = await fetch(url, { signal, cache });
   const body = new Uint8Array(await response.arrayBuffer());
   return { status: response.status, contentType: response.headers.get('content-type'), body };
 }
