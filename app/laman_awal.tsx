@@ -11,7 +11,7 @@ import { EntranceScreenState, useScreenState } from './platform/screen_state';
 import { sideInsetPadding } from './platform/ui/insets';
 import { rem } from './platform/ui/theme';
 import { useWindowSize } from './platform/ui/window_size';
-import { entranceForms } from './splash_screen';
+import { entranceForms } from './entrance_screens';
 import { prepareMainNavigation } from './tab_screens';
 
 const entranceMs = 2000;

@@ -9,7 +9,8 @@ import { useArrivedModule } from './platform/deferred_module';
 import { firstScreenSettled, registerServiceWorker } from './platform/device/service_worker';
 import { exitApp } from './platform/navigation/system_back';
 import { LoadedModule } from './platform/ui/loaded_module';
-import { SplashScreen, afterSplash, entranceForms } from './splash_screen';
+import { entranceForms } from './entrance_screens';
+import { SplashScreen, afterSplash } from './splash_screen';
 
 // Only the splash is drawn before everything behind it has arrived, so every route
 // builds its screen from what the splash has waited for, but the forms, which come after the

@@ -25,9 +25,6 @@ export const afterSplash = new DeferredModule('after_splash', async () => {
   return import('./after_splash');
 });
 
-/** The sign-in and registration forms: loaded once the landing page is drawn, or when a route first opens one. */
-export const entranceForms = new DeferredModule('entrance_forms', () => import('./entrance_forms'));
-
 /** Where a launch can go, and how to tell which; ready once the kept sign-in is read. */
 export interface LaunchTargets {
   readonly signedIn: () => boolean;
