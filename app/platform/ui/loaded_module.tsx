@@ -1,5 +1,5 @@
 import { type ReactElement, useEffect, useState } from 'react';
-import { type DeferredModule, useArrivedModule } from '../deferred_module';
+import { type DeferredModule, useLoadedModule } from '../deferred_module';
 import { CodeLoadFailure } from './code_load_failure';
 
 /**
@@ -8,7 +8,7 @@ import { CodeLoadFailure } from './code_load_failure';
  * task that brought it.
  */
 export function LoadedModule<M>({ module, draw }: { readonly module: DeferredModule<M>; readonly draw: (arrived: M) => ReactElement }) {
-  const arrived = useArrivedModule(module);
+  const arrived = useLoadedModule(module);
   const [failed, setFailed] = useState(false);
   useEffect(() => {
     if (!module.current()) module.load().catch(() => setFailed(true));
