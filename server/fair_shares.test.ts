@@ -26,6 +26,7 @@ import {
   answersFilling,
   bothDocuments,
   readFrom,
+  readAndLeave,
   readSlowly,
   repeatedNames,
   requestFrom,
@@ -61,6 +62,14 @@ async function until(condition: () => boolean, ms: number, what: string): Promis
     if (Date.now() > deadline) throw new Error(`${what}: not so within ${ms} ms`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
+}
+
+/** `read` again and again until it meets `status`, for at most 5 s; its last answer. */
+async function readUntil(read: () => Promise<ReadAnswer>, status: number): Promise<ReadAnswer> {
+  const deadline = Date.now() + 5000;
+  let answer = await read();
+  while (answer.status !== status && Date.now() < deadline) answer = await read();
+  return answer;
 }
 
 async function backendWith(limits: Partial<BackendLimits>, options: Partial<BackendOptions> = {}) {
@@ -303,19 +312,25 @@ describe('no client or member locks the others out', () => {
       expect((await Promise.all(stalled.map((read) => read.head))).sort()).toEqual([200, 200, 200, 503, 503, 503]);
       const read = () => readFrom(backend.url, '127.0.50.5', bothDocuments(attacker.uid), attacker.idToken);
       // Its member's reads are refused while those answers hold its share, until the stall closes their readers.
-      const readUntil = async (status: number) => {
-        const deadline = Date.now() + 5000;
-        let answer = await read();
-        while (answer.status !== status && Date.now() < deadline) answer = await read();
-        return answer;
-      };
-      expect(await readUntil(503)).toMatchObject({ status: 503 });
-      const served = await readUntil(200);
+      expect(await readUntil(read, 503)).toMatchObject({ status: 503 });
+      const served = await readUntil(read, 200);
       expect(served.status).toBe(200);
       expect(served.bytes).toBeGreaterThan(22_000_000);
     },
     WITH_LARGEST_DOCUMENTS_MS,
   );
+
+  it('gives the share of an answer back when its reader has gone before it came', async () => {
+    // Three pieces of answer in the member's share, but not four.
+    const { backend, port } = await backendWith({ bodyBytesPerMember: (1 << 20) - 1 });
+    const reader = await memberFrom(backend.url, '127.0.50.6', 'pergi');
+    await fillBooleans(backend.url, '127.0.50.6', `users/${reader.uid}`, reader.idToken, 200_000);
+    for (let round = 0; round < 4; round++)
+      await Promise.all(Array.from({ length: 6 }, () => readAndLeave(port, '127.0.50.6', reader.idToken, bothDocuments(reader.uid))));
+    // Answers still under way may hold the share for a moment; none holds it for good.
+    const read = () => readFrom(backend.url, '127.0.50.7', bothDocuments(reader.uid), reader.idToken);
+    expect(await readUntil(read, 200)).toMatchObject({ status: 200 });
+  });
 
   it(
     "serves a member while two others on two addresses read answers that would fill the answers' memory, slowly",

@@ -321,6 +321,18 @@ export function leaveAnswersUnread(port: number, from: string, idToken: string, 
   };
 }
 
+/** A batchGet from `from` whose connection is closed as soon as it has gone: the answer finds nobody. */
+export function readAndLeave(port: number, from: string, idToken: string, body: unknown): Promise<void> {
+  const text = JSON.stringify(body);
+  const socket = socketFrom(port, from);
+  socket.end(
+    `POST ${BATCH_GET_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${idToken}\r\n` +
+      `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`,
+    () => socket.destroy(),
+  );
+  return new Promise((resolve) => socket.once('close', () => resolve()));
+}
+
 /** The TCP ports the process `pid` listens on (Linux: its descriptors' sockets, found in /proc/net/tcp). */
 export function listeningPorts(pid: number): number[] {
   const inodes = new Set<string>();
