@@ -54,6 +54,11 @@ export function lookUpBodyFonts(): void {
   void lookUpFontsAhead([bodyFont, labelFont, authorFont]);
 }
 
+/** The heart's first check, made before any page is open, finds the favourites store ready. */
+export function prepareFavoriteCheck(): void {
+  void new FavoriteBooksRepository().prepare();
+}
+
 export class BookDetailScreenState extends ScreenState {
   isFavorite = false;
   /**
@@ -244,7 +249,7 @@ function buildHeaderBackground(state: BookDetailScreenState) {
         onClick={(event) => void state.showFullImage(event.currentTarget)}
         sx={{ position: 'absolute', inset: 0, display: 'block', overflow: 'hidden', textAlign: 'left' }}
       >
-        <NetworkImage src={state.coverUrl} alt={title} iconSize={64} placeholderStyle={headerPlaceholderStyle} />
+        <NetworkImage src={state.coverUrl} alt={title} iconSize={64} placeholderStyle={headerPlaceholderStyle} keep />
         <Box sx={{ position: 'absolute', inset: 0, background: 'linear-gradient(to bottom, transparent, rgba(0, 0, 0, 0.5))' }} />
       </ButtonBase>
     </Box>

@@ -2,7 +2,7 @@
 import { type IncomingMessage, type ServerResponse, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { httpCatalogueClient, parseBookPage, parsePopularBooks, parseSearchResults } from './catalogue_client';
+import { httpCatalogueClient, searchUrl } from './catalogue_client';
 import { HttpTimeoutError } from './platform/device/http_get';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
@@ -31,8 +31,9 @@ describe('catalogue requests', () => {
     const client = httpCatalogueClient(baseUrl);
     await client.popularBooks();
     await client.newestBooks(12);
+    // A search is asked for by a worker of the page, which this process has not: its address is asked for here.
     const texts = ['a&b=c', '1+1', '#bab 2', '100% fakta', 'Rāmāyana café', '  '];
-    for (const text of texts) await client.searchBooks(text);
+    for (const text of texts) await (await fetch(searchUrl(baseUrl, text))).text();
     expect(seen.map((request) => request.path)).toEqual([
       '/api/buku/terpopuler',
       '/api/buku?page=12&per_page=5',
@@ -68,32 +69,5 @@ describe('catalogue requests', () => {
       res.write('{"data": [');
     };
     await expect(httpCatalogueClient(baseUrl, 200).popularBooks()).rejects.toBeInstanceOf(HttpTimeoutError);
-  });
-});
-
-describe('catalogue answers', () => {
-  const book = { id: 7, judul: 'Laut', extra: { nested: [1] } };
-
-  it('reads the records and page numbers of each envelope and ignores other keys', () => {
-    expect(parsePopularBooks(JSON.stringify({ data: [book], links: {} }))).toEqual([book]);
-    expect(parseBookPage(JSON.stringify({ data: { data: [book], current_page: 2, last_page: 9, total: 45 } }))).toEqual({
-      books: [book],
-      currentPage: 2,
-      lastPage: 9,
-    });
-    expect(parseSearchResults(JSON.stringify({ data: { data: [book], current_page: 1 } }))).toEqual([book]);
-  });
-
-  it.each([
-    ['not JSON', parsePopularBooks, '<html>'],
-    ['a list at the top', parsePopularBooks, '[]'],
-    ['popular data not a list', parsePopularBooks, '{"data": {"data": []}}'],
-    ['a record that is not an object', parsePopularBooks, '{"data": [1]}'],
-    ['a page without page numbers', parseBookPage, '{"data": {"data": []}}'],
-    ['a page number as text', parseBookPage, '{"data": {"data": [], "current_page": "1", "last_page": 1}}'],
-    ['a page as a list', parseBookPage, '{"data": []}'],
-    ['search data not an object', parseSearchResults, '{"data": null}'],
-  ])('refuses %s', (_case, parse, text) => {
-    expect(() => parse(text)).toThrow();
   });
 });

@@ -1,5 +1,7 @@
-import { type BookRecord, catalogueBaseUrl } from './book_record';
-import { decodeBody, httpGet } from './platform/device/http_get';
+import { catalogueBaseUrl } from './book_record';
+import { httpGet } from './platform/device/http_get';
+import { decodeBody } from './platform/device/web_get';
+import { type SearchAnswer, prepareSearch, requestSearch } from './search_answer';
 
 /** A catalogue request gives up after this long and takes its operation's failure path. */
 export const catalogueTimeoutMs = 20_000;
@@ -14,8 +16,14 @@ export interface CatalogueAnswer {
 export interface CatalogueClient {
   popularBooks(): Promise<CatalogueAnswer>;
   newestBooks(page: number): Promise<CatalogueAnswer>;
-  searchBooks(text: string): Promise<CatalogueAnswer>;
+  /** A search's answer may be large: it is read off the page's thread, its records handed over as they are read. */
+  searchBooks(text: string): Promise<SearchAnswer>;
+  /** Readies what the next search needs, for when one is likely. */
+  prepareSearch(): void;
 }
+
+/** The address of a search for `text`, percent-encoded as the value of `query`. */
+export const searchUrl = (baseUrl: string, text: string): string => `${baseUrl}/api/buku/search?query=${encodeURIComponent(text)}`;
 
 export function httpCatalogueClient(baseUrl: string = catalogueBaseUrl, timeoutMs: number = catalogueTimeoutMs): CatalogueClient {
   const get = async (pathAndQuery: string): Promise<CatalogueAnswer> => {
@@ -25,7 +33,8 @@ export function httpCatalogueClient(baseUrl: string = catalogueBaseUrl, timeoutM
   return {
     popularBooks: () => get('/api/buku/terpopuler'),
     newestBooks: (page) => get(`/api/buku?page=${page}&per_page=5`),
-    searchBooks: (text) => get(`/api/buku/search?query=${encodeURIComponent(text)}`),
+    searchBooks: (text) => requestSearch(searchUrl(baseUrl, text), timeoutMs),
+    prepareSearch,
   };
 }
 
@@ -64,50 +73,4 @@ export function takeInitialBooksAhead(): InitialRequests | null {
   const taken = initialBooksAhead;
   initialBooksAhead = null;
   return taken;
-}
-
-/** One page of newest books as the server numbered it. */
-export interface BookPage {
-  readonly books: readonly BookRecord[];
-  readonly currentPage: number;
-  readonly lastPage: number;
-}
-
-type JsonObject = Readonly<Record<string, unknown>>;
-
-const isObject = (value: unknown): value is JsonObject => typeof value === 'object' && value !== null && !Array.isArray(value);
-
-function field(value: unknown, key: string, where: string): unknown {
-  if (!isObject(value)) throw new Error(`Unexpected catalogue answer: ${where} is not an object`);
-  return value[key];
-}
-
-function bookList(value: unknown, where: string): readonly BookRecord[] {
-  if (!Array.isArray(value) || !value.every(isObject)) throw new Error(`Unexpected catalogue answer: ${where} is not a list of books`);
-  return value;
-}
-
-function pageNumber(value: unknown, where: string): number {
-  if (!Number.isInteger(value)) throw new Error(`Unexpected catalogue answer: ${where} is not an integer`);
-  return value as number;
-}
-
-/** `data` of the popular answer. */
-export function parsePopularBooks(text: string): readonly BookRecord[] {
-  return bookList(field(JSON.parse(text), 'data', 'the answer'), 'data');
-}
-
-/** The page object under `data` of a newest-books answer. */
-export function parseBookPage(text: string): BookPage {
-  const page = field(JSON.parse(text), 'data', 'the answer');
-  return {
-    books: bookList(field(page, 'data', 'data'), 'data.data'),
-    currentPage: pageNumber(field(page, 'current_page', 'data'), 'data.current_page'),
-    lastPage: pageNumber(field(page, 'last_page', 'data'), 'data.last_page'),
-  };
-}
-
-/** The records under `data.data` of a search answer; only this one page is ever read. */
-export function parseSearchResults(text: string): readonly BookRecord[] {
-  return bookList(field(field(JSON.parse(text), 'data', 'the answer'), 'data', 'data'), 'data.data');
 }

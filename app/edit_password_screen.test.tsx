@@ -15,8 +15,9 @@ function openForm(clients: Pick<BackEndClients, 'auth'>) {
   const navigator = new Navigator(<p>shell</p>, { '/login': () => <LoginScreen /> }, vi.fn());
   void navigator.push(<p>form</p>);
   const show = vi.fn();
-  const state = new EditPasswordScreenState(pageHandle(navigator, navigator.getPages()[1]!.id), clients, show);
-  return { navigator, state, show };
+  const removeKeptCopies = vi.fn(() => Promise.resolve());
+  const state = new EditPasswordScreenState(pageHandle(navigator, navigator.getPages()[1]!.id), clients, show, removeKeptCopies);
+  return { navigator, state, show, removeKeptCopies };
 }
 
 function type(state: EditPasswordScreenState, oldPassword: string, newPassword: string, confirmPassword = newPassword) {
@@ -62,9 +63,9 @@ describe('EditPasswordScreenState.savePassword', () => {
     expect(await signsIn(member.email, member.password)).toBe(true);
   });
 
-  it('changes the trimmed password, then "OK" signs out and leaves the login screen alone', async () => {
+  it('changes the trimmed password, then "OK" removes the kept copies, signs out and leaves the login screen alone', async () => {
     const member = await backend.member();
-    const { navigator, state, show } = openForm(member.clients);
+    const { navigator, state, show, removeKeptCopies } = openForm(member.clients);
     type(state, `  ${member.password} `, ' baru12345\t');
     const saving = state.savePassword();
     expect(state.isLoading).toBe(true);
@@ -74,8 +75,10 @@ describe('EditPasswordScreenState.savePassword', () => {
     expect(await signsIn(member.email, 'baru12345')).toBe(true);
     expect(await signsIn(member.email, member.password)).toBe(false);
 
+    expect(removeKeptCopies).not.toHaveBeenCalled();
     await state.confirmSuccess();
     expect(state.successShown).toBe(false);
+    expect(removeKeptCopies).toHaveBeenCalledOnce();
     expect(member.client.auth.currentUser).toBeNull();
     expect(navigator.getPages().map((page) => page.element.type)).toEqual([LoginScreen]);
   });

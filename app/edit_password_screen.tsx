@@ -14,6 +14,7 @@ import { buildOutlinedTextField } from './platform/ui/outlined_text_field';
 import { type BackEndClients, appClients } from './platform/backend/backend_clients';
 import { FormPage, saveButtonStyle } from './platform/ui/form_page';
 import { type ShowMessage, showMessage } from './platform/ui/message_host';
+import { keptCopies } from './platform/device/kept_copies';
 import type { PageHandle } from './platform/navigation/navigator';
 import { useHoldSystemBack, usePage } from './platform/navigation/navigator_view';
 import { ScreenState, useScreenState } from './platform/screen_state';
@@ -50,6 +51,7 @@ export class EditPasswordScreenState extends ScreenState {
     private readonly page: PageHandle,
     private readonly clients: Pick<BackEndClients, 'auth'> = appClients,
     private readonly show: ShowMessage = showMessage,
+    private readonly removeKeptCopies: () => Promise<void> = () => keptCopies.removeAll(),
   ) {
     super();
   }
@@ -89,6 +91,8 @@ export class EditPasswordScreenState extends ScreenState {
   /** "OK" of the success dialog: signs out and leaves the login screen as the only page. */
   async confirmSuccess(): Promise<void> {
     this.update(() => (this.successShown = false));
+    // Nobody else who signs in on this phone sees the member's kept copies.
+    await this.removeKeptCopies();
     await signOut(this.clients.auth());
     if (!this.isDisposed) void this.page.pushNamedAndRemoveAll('/login');
   }

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { BookRecord } from './book_record';
 import { FavoriteBooksScreenState, FavoriteBooksView } from './favorite_books';
+import type { FavoritesRead } from './favorite_books_repository';
 import { Navigator, type PageHandle } from './platform/navigation/navigator';
 import { NavigatorView } from './platform/navigation/navigator_view';
 import { useScreenState } from './platform/screen_state';
@@ -19,11 +20,11 @@ const bare: BookRecord = { id: 2 };
 
 /** The favourites screen on a shell page, its loads and its detail openings answered by hand. */
 function openFavorites() {
-  const loads: ReturnType<typeof deferred<BookRecord[] | null>>[] = [];
+  const loads: ReturnType<typeof deferred<FavoritesRead | null>>[] = [];
   const openings: { book: BookRecord; tag: string; closing: ReturnType<typeof deferred<undefined>> }[] = [];
   const source = {
     loadFavoriteBooks: () => {
-      const load = deferred<BookRecord[] | null>();
+      const load = deferred<FavoritesRead | null>();
       loads.push(load);
       return load.promise;
     },
@@ -43,10 +44,10 @@ function openFavorites() {
     <NavigatorView navigator={new Navigator(<Screen page={{} as PageHandle} />, {}, vi.fn())} followSystemBack={false} />,
   );
   // Each settles its promise inside act and waits for it there, so that the screen's reaction is rendered.
-  /** `null`: the store could not read the list. */
-  const answer = async (index: number, books: BookRecord[] | null) => {
+  /** `null`: the store could not read the list; `savedEarlier`: it could not, and these are its kept copy. */
+  const answer = async (index: number, books: BookRecord[] | null, savedEarlier = false) => {
     await act(async () => {
-      loads[index]!.resolve(books);
+      loads[index]!.resolve(books === null ? null : { books, savedEarlier });
       await loads[index]!.promise;
     });
   };
@@ -70,6 +71,7 @@ const cards = () => screen.queryAllByRole('listitem');
 const emptyText = () => screen.queryByText('Tidak ada buku favorit.');
 const failure = () => screen.queryByText('Gagal memuat buku favorit.');
 const retry = () => fireEvent.click(screen.getByRole('button', { name: 'Coba Lagi' }));
+const savedEarlier = () => screen.queryByRole('status');
 
 describe('FavoriteBooksScreen', () => {
   it('shows the spinner for the first load only, then the cards; a reload after the detail page keeps the grid until it lands', async () => {
@@ -139,7 +141,7 @@ describe('FavoriteBooksScreen', () => {
     expect(cards()).toHaveLength(1);
   });
 
-  it('ends the first load on a failure with the console line and the failure, and keeps the list, saying so, when a reload fails', async () => {
+  it('ends the first load on a failure with the console line and the failure, and keeps the list, saying so once, when reloads fail', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const first = openFavorites();
     await first.fail(0, new Error('offline'));
@@ -158,13 +160,50 @@ describe('FavoriteBooksScreen', () => {
     expect(cards()).toHaveLength(1);
     expect(failure()).toBeNull();
     expect(shown).toEqual(['Gagal memuat buku favorit.']);
+    expect(savedEarlier()?.textContent).toBe('Tersimpan sebelumnya; mungkin sudah tidak terbaru.Coba Lagi');
     openCard();
     await close(1);
     await answer(2, null);
     expect(cards()).toHaveLength(1);
-    expect(shown).toEqual(['Gagal memuat buku favorit.', 'Gagal memuat buku favorit.']);
+    // The line on screen says it already.
+    expect(shown).toEqual(['Gagal memuat buku favorit.']);
     expect(log.mock.calls).toEqual([['Error fetching favorite books: Error: offline'], ['Error fetching favorite books: Error: offline']]);
     log.mockRestore();
+  });
+
+  it('shows the kept copy of a read that failed with the line and "Coba Lagi", which keeps the list on screen and replaces it when a read works', async () => {
+    const { loads, answer, close, shown, openings, view } = openFavorites();
+    await answer(0, [laut, bare], true);
+    expect(spinner()).toBeNull();
+    expect(failure()).toBeNull();
+    expect(cards()).toHaveLength(2);
+    expect(savedEarlier()?.textContent).toContain('Tersimpan sebelumnya; mungkin sudah tidak terbaru.');
+    expect(shown).toEqual([]);
+    // The detail page opens with the kept record itself.
+    fireEvent.click(within(cards()[0]!).getByRole('button'));
+    expect(openings[0]!.book).toBe(laut);
+    await close(0);
+    await answer(1, [laut, bare], true);
+    expect(shown).toEqual([]);
+
+    retry();
+    expect(spinner()).toBeNull();
+    expect(cards()).toHaveLength(2);
+    await answer(2, [laut, bare], true);
+    expect(shown).toEqual(['Gagal memuat buku favorit.']);
+    expect(savedEarlier()).not.toBeNull();
+    retry();
+    await answer(3, [lautBaru]);
+    expect(savedEarlier()).toBeNull();
+    expect(cards()).toHaveLength(1);
+    expect(loads).toHaveLength(4);
+    view.unmount();
+
+    // A kept empty list is the empty text, with the line.
+    const empty = openFavorites();
+    await empty.answer(0, [], true);
+    expect(screen.getAllByText('Tidak ada buku favorit.')).toHaveLength(1);
+    expect(screen.getAllByRole('status')).toHaveLength(1);
   });
 
   it('drops a load that completes after the screen has closed, and starts no reload once closed', async () => {

@@ -4,11 +4,11 @@ import CardActionArea from '@mui/material/CardActionArea';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { type BookRecord, buildImageUrl, coverText, textOr, transitionTags } from './book_record';
-import { FavoriteBooksRepository } from './favorite_books_repository';
+import { FavoriteBooksRepository, type FavoritesRead } from './favorite_books_repository';
 import { openBookDetail } from './open_book_detail';
 import type { PageHandle } from './platform/navigation/navigator';
 import { usePage } from './platform/navigation/navigator_view';
-import { LoadFailure, noteColour } from './platform/ui/load_failure';
+import { LoadFailure, SavedEarlierNote, noteColour } from './platform/ui/load_failure';
 import { type ShowMessage, showMessage } from './platform/ui/message_host';
 import { NetworkImage } from './platform/ui/network_image';
 import { ScreenState, useScreenState } from './platform/screen_state';
@@ -29,6 +29,8 @@ export class FavoriteBooksScreenState extends ScreenState {
   isLoading = true;
   /** The last load failed: told apart from a list that holds nothing. */
   loadFailed = false;
+  /** The list shown is the copy kept from an earlier read: the last load failed. */
+  savedEarlier = false;
 
   constructor(
     private readonly page: PageHandle,
@@ -43,26 +45,35 @@ export class FavoriteBooksScreenState extends ScreenState {
     void this.loadFavorites();
   }
 
-  async loadFavorites(): Promise<void> {
-    let books: readonly BookRecord[] | null;
+  /** `asked`: "Coba Lagi" over a list shown, whose failure is told even when the list was already old. */
+  async loadFavorites(asked = false): Promise<void> {
+    let read: FavoritesRead | null;
     try {
-      books = await this.repository.loadFavoriteBooks();
+      read = await this.repository.loadFavoriteBooks();
     } catch (error) {
       console.log(`Error fetching favorite books: ${String(error)}`);
-      books = null;
+      read = null;
     }
     if (this.isDisposed) return;
-    // A failed reload keeps the list it had, and says so: the list may be out of date.
-    if (books === null && this.favoriteBooks.length > 0) this.show(failureText);
+    const failed = read === null || read.savedEarlier;
+    // A failed reload over a list on screen says so, once: from now on that list may be out of date.
+    const listWasCurrent = !this.isLoading && !this.savedEarlier && this.favoriteBooks.length > 0;
+    if (failed && (asked || listWasCurrent)) this.show(failureText);
     this.update(() => {
-      if (books !== null) this.favoriteBooks = books;
-      this.loadFailed = books === null;
+      if (read !== null) this.favoriteBooks = read.books;
+      this.loadFailed = read === null;
+      // Without a copy, a list still on screen is one of an earlier read too.
+      this.savedEarlier = read?.savedEarlier ?? this.favoriteBooks.length > 0;
       this.isLoading = false;
     });
   }
 
-  /** "Coba Lagi": nothing is shown meanwhile, so the spinner is. */
+  /** "Coba Lagi": over a failure, the spinner shows meanwhile; over a kept list, the list stays. */
   retry(): void {
+    if (this.savedEarlier) {
+      void this.loadFavorites(true);
+      return;
+    }
     this.update(() => (this.isLoading = true));
     void this.loadFavorites();
   }
@@ -94,14 +105,20 @@ function buildBody(state: FavoriteBooksScreenState) {
   if (state.favoriteBooks.length === 0 && state.loadFailed) {
     return <LoadFailure text={failureText} onRetry={() => state.retry()} />;
   }
-  if (state.favoriteBooks.length === 0) {
-    return (
-      <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 2 }}>
-        <Typography sx={{ color: noteColour, textAlign: 'center' }}>Tidak ada buku favorit.</Typography>
-      </Box>
-    );
-  }
-  return buildFavoritesGrid(state);
+  return (
+    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+      {state.savedEarlier && <SavedEarlierNote onRetry={() => state.retry()} />}
+      {state.favoriteBooks.length === 0 ? buildEmptyNote() : buildFavoritesGrid(state)}
+    </Box>
+  );
+}
+
+function buildEmptyNote() {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
+      <Typography sx={{ color: noteColour, textAlign: 'center' }}>Tidak ada buku favorit.</Typography>
+    </Box>
+  );
 }
 
 function buildFavoritesGrid(state: FavoriteBooksScreenState) {
@@ -141,7 +158,7 @@ function buildBookCard(state: FavoriteBooksScreenState, book: BookRecord) {
         }}
       >
         <Box sx={{ height: coverHeight, flexShrink: 0, overflow: 'hidden', borderRadius: '12px 12px 0 0' }}>
-          <NetworkImage src={buildImageUrl(coverText(book))} alt="" />
+          <NetworkImage src={buildImageUrl(coverText(book))} alt="" keep />
         </Box>
         <Box sx={{ p: 1.25, minWidth: 0 }}>
           <Typography

@@ -1,11 +1,26 @@
 // @vitest-environment node
 import { doc, getDoc, setDoc } from 'firebase/firestore/lite';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { deleteApp } from 'firebase/app';
+import { type AddressInfo, createServer } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { type TestClient, connectTestClient } from '../server/testing/testing';
 import type { BookRecord } from './book_record';
 import { FavoriteBooksRepository } from './favorite_books_repository';
+import { KeptCopies } from './platform/device/kept_copies';
 import { withTestBackend } from './test_backend';
+import { memoryCopyStorage } from './test_copy_storage';
 
 const backend = withTestBackend();
+/** A client for a back end that is not there: a port that was free a moment ago. */
+let nowhere: TestClient;
+beforeAll(async () => {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  nowhere = connectTestClient(`http://127.0.0.1:${port}`);
+});
+afterAll(() => deleteApp(nowhere.app));
 afterEach(() => vi.restoreAllMocks());
 
 /** A signed-in member, the store on that member's client, and a count of database uses. */
@@ -192,6 +207,47 @@ describe('FavoriteBooksRepository against the local back end', () => {
     ]);
   });
 
+  it("stands the copy kept from the member's last read in for a read that cannot reach the back end, for that member alone", async () => {
+    const { client: memberClient, uid } = await member();
+    const other = await member();
+    const storage = memoryCopyStorage();
+    const signedIn = { uid };
+    const kept = new KeptCopies(
+      () => storage,
+      () => Promise.resolve(signedIn.uid),
+    );
+    // The member's client, then one for a back end that is not there, then one it refuses.
+    const clients = { working: memberClient.firestore, unreachable: nowhere.firestore, refused: backend.client().firestore };
+    const firestore = { client: clients.working };
+    const repository = (user: () => { uid: string } | null) =>
+      new FavoriteBooksRepository(() => Promise.resolve(firestore.client), user, kept);
+    const printed = consoleLines();
+
+    const ours = repository(() => memberClient.auth.currentUser);
+    await ours.addBookToFavorites(laskar);
+    expect(await ours.loadFavoriteBooks()).toEqual({ books: [laskar], savedEarlier: false });
+    await expect.poll(() => storage.entries(`kavro-kept-${uid}`)).toHaveLength(1);
+    firestore.client = clients.unreachable;
+    expect(await ours.loadFavoriteBooks()).toEqual({ books: [laskar], savedEarlier: true });
+    expect(await ours.isBookInFavorites(String(laskar['ISBN']))).toBe(true);
+    // An answer of the back end, even a refusal, is no want of a network: the failure stands.
+    firestore.client = clients.refused;
+    expect(await ours.loadFavoriteBooks()).toBeNull();
+    // Another member on this phone has no copy of their own, and never sees this one.
+    signedIn.uid = other.uid;
+    firestore.client = clients.unreachable;
+    expect(await repository(() => other.client.auth.currentUser).loadFavoriteBooks()).toBeNull();
+
+    // A read that works replaces the copy, an empty list too.
+    signedIn.uid = uid;
+    firestore.client = clients.working;
+    await ours.removeBookFromFavorites(laskar);
+    expect(await ours.loadFavoriteBooks()).toEqual({ books: [], savedEarlier: false });
+    firestore.client = clients.unreachable;
+    await expect.poll(() => ours.loadFavoriteBooks()).toEqual({ books: [], savedEarlier: true });
+    expect(printed().every((line) => line.startsWith('Error fetching favorite books: '))).toBe(true);
+  });
+
   it.each([
     { name: 'books null', books: null, line: false },
     { name: 'no books field', books: undefined, line: true },
@@ -202,7 +258,7 @@ describe('FavoriteBooksRepository against the local back end', () => {
     const printed = consoleLines();
     expect(await repository.fetchFavoriteBooks()).toEqual([]);
     expect(printed()).toEqual(line ? [expect.stringMatching(/^Error fetching favorite books: .+/)] : []);
-    expect(await repository.loadFavoriteBooks()).toEqual(line ? null : []);
+    expect(await repository.loadFavoriteBooks()).toEqual(line ? null : { books: [], savedEarlier: false });
   });
 
   it('matches the ISBN only as the same text: not a number of the same digits, not an element that is no record', async () => {

@@ -2,8 +2,11 @@ import { type Firestore, arrayRemove, arrayUnion, doc, getDoc, setDoc, updateDoc
 import { type BookRecord, isbnKey } from './book_record';
 import { currentUser } from './platform/backend/current_user';
 import { firestoreClient } from './platform/backend/firebase';
+import { type KeptCopies, keptCopies } from './platform/device/kept_copies';
 
 const collection = 'buku_favorite';
+/** The name of the member's kept copy of the list. */
+const keptName = 'favorit';
 
 type SignedInUser = { readonly uid: string } | null;
 
@@ -30,6 +33,24 @@ function sameBookWithoutIsbn(stored: BookRecord, book: BookRecord): boolean {
   return hasId(stored) && hasId(book) ? sameValue(stored['id'], book['id']) : sameValue(stored, book);
 }
 
+/**
+ * The SDK's codes for a read that found no back end to answer it: the request itself failed
+ * (the lite client's "unknown", for a fetch that got no answer), the service is unavailable,
+ * or the sign-in's token could not be refreshed for want of a network.
+ */
+const unreachableCodes: ReadonlySet<unknown> = new Set(['unknown', 'unavailable', 'deadline-exceeded', 'auth/network-request-failed']);
+const unreachable = (error: unknown) =>
+  typeof error === 'object' && error !== null && unreachableCodes.has((error as { code?: unknown }).code);
+
+const isRecordList = (value: unknown): value is BookRecord[] => Array.isArray(value) && value.every(isRecord);
+
+/** A read of the list: the stored records, or, without a network, the copy kept from the last read that worked. */
+export interface FavoritesRead {
+  readonly books: BookRecord[];
+  /** The back end could not be reached and these are the kept copy: saved earlier, perhaps out of date. */
+  readonly savedEarlier: boolean;
+}
+
 /** The `books` field of a read favourites document; a missing field or a non-array is a fault. */
 function storedBooks(data: Readonly<Record<string, unknown>>): unknown[] {
   if (!('books' in data)) throw new Error('Field "books" does not exist in the favourites document');
@@ -43,38 +64,48 @@ function storedBooks(data: Readonly<Record<string, unknown>>): unknown[] {
  * Each signed-in member's favourite books, one document `buku_favorite/{uid}` holding the
  * whole records. The current user is asked for afresh by every operation; adds and
  * removals change the array at the database in one write, never by writing it back whole.
- * Writes complete with whether they took effect and never throw.
+ * Writes complete with whether they took effect and never throw. Each list read is kept
+ * on the phone for the member, and stands in for a read that cannot reach the back end.
  */
 export class FavoriteBooksRepository {
   constructor(
     private readonly firestore: () => Promise<Firestore> = firestoreClient,
     private readonly signedInUser: () => SignedInUser = currentUser,
+    private readonly kept: KeptCopies = keptCopies,
   ) {}
+
+  /** Makes the store's client ahead of its first read, which then waits for no code; a failure is left to that read. */
+  async prepare(): Promise<void> {
+    await this.firestore().catch(() => undefined);
+  }
 
   getCurrentUserId(): string | null {
     return this.signedInUser()?.uid ?? null;
   }
 
-  /** The stored records; empty also when the list could not be read. */
+  /** The stored records (or the kept copy); empty when neither could be read. */
   async fetchFavoriteBooks(): Promise<BookRecord[]> {
-    return (await this.loadFavoriteBooks()) ?? [];
+    return (await this.loadFavoriteBooks())?.books ?? [];
   }
 
   /**
-   * The stored records, or null when they could not be read: a list to show tells "none"
-   * apart from "could not be loaded".
+   * The stored records; when the back end cannot be reached, the copy kept from the member's
+   * last read; else null: a list to show tells "none" apart from "could not be loaded".
    */
-  async loadFavoriteBooks(): Promise<BookRecord[] | null> {
+  async loadFavoriteBooks(): Promise<FavoritesRead | null> {
     const uid = this.getCurrentUserId();
-    if (uid === null) return [];
+    if (uid === null) return { books: [], savedEarlier: false };
+    let books: BookRecord[];
     try {
       const snapshot = await getDoc(doc(await this.firestore(), collection, uid));
-      if (!snapshot.exists()) return [];
-      return storedBooks(snapshot.data()) as BookRecord[];
+      books = snapshot.exists() ? (storedBooks(snapshot.data()) as BookRecord[]) : [];
     } catch (error) {
       console.log(`Error fetching favorite books: ${String(error)}`);
-      return null;
+      const copy = unreachable(error) ? await this.kept.read(uid, keptName, isRecordList) : null;
+      return copy === null ? null : { books: copy, savedEarlier: true };
     }
+    void this.kept.keep(uid, keptName, books);
+    return { books, savedEarlier: false };
   }
 
   /** Whether some stored record has exactly this ISBN text; other elements never match. */

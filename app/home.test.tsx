@@ -1,14 +1,54 @@
 import { type MockInstance, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BookRecord } from './book_record';
+import { parseSearchResults } from './catalogue_answers';
 import type { CatalogueAnswer, CatalogueClient } from './catalogue_client';
 import { HomeScreenState } from './home';
 import { HttpTimeoutError } from './platform/device/http_get';
+import { KeptCopies } from './platform/device/kept_copies';
+import { memoryCopyStorage } from './test_copy_storage';
+import type { SearchAnswer } from './search_answer';
 import { Navigator, pageHandle } from './platform/navigation/navigator';
+
+/** An answer of the fake catalogue, read as whichever request asked for it. */
+type FakeAnswer = CatalogueAnswer & SearchAnswer;
 
 interface Pending {
   readonly call: string;
-  readonly resolve: (answer: CatalogueAnswer) => void;
+  readonly resolve: (answer: FakeAnswer) => void;
   readonly reject: (error: Error) => void;
+}
+
+async function* readAtOnce(text: string): AsyncGenerator<readonly BookRecord[]> {
+  yield await Promise.resolve(text).then(parseSearchResults);
+}
+
+/** A large search answer's batches, handed over when the test says, as the worker would. */
+class BatchFeed {
+  /** Whether the reader has stopped reading, at the end or before. */
+  ended = false;
+  readonly results = this.read();
+  private given: (readonly BookRecord[] | null)[] = [];
+  private wake: () => void = () => {};
+
+  /** Hands over the next batch; null ends the answer. */
+  async give(batch: readonly BookRecord[] | null): Promise<void> {
+    this.given.push(batch);
+    this.wake();
+    await settle();
+  }
+
+  private async *read(): AsyncGenerator<readonly BookRecord[]> {
+    try {
+      for (;;) {
+        if (this.given.length === 0) await new Promise<void>((resolve) => (this.wake = resolve));
+        const batch = this.given.shift();
+        if (batch === null || batch === undefined) return;
+        yield batch;
+      }
+    } finally {
+      this.ended = true;
+    }
+  }
 }
 
 /** A catalogue whose every request waits until the test answers it. */
@@ -19,10 +59,21 @@ class FakeCatalogue implements CatalogueClient {
   popularBooks = () => this.request('popular');
   newestBooks = (page: number) => this.request(`newest ${page}`);
   searchBooks = (text: string) => this.request(`search ${text}`);
+  // Nothing to ready: every answer is the test's.
+  prepareSearch = () => undefined;
 
   async answer(call: string, status: number, body: unknown): Promise<void> {
-    this.take(call).resolve({ status, text: typeof body === 'string' ? body : JSON.stringify(body) });
+    const text = typeof body === 'string' ? body : JSON.stringify(body);
+    this.take(call).resolve({ status, text, results: readAtOnce(text) });
     await settle();
+  }
+
+  /** Answers a search with status 200 and records that come in batches. */
+  async answerInBatches(call: string): Promise<BatchFeed> {
+    const feed = new BatchFeed();
+    this.take(call).resolve({ status: 200, text: '', results: feed.results });
+    await settle();
+    return feed;
   }
 
   async fail(call: string, error: Error): Promise<void> {
@@ -30,7 +81,7 @@ class FakeCatalogue implements CatalogueClient {
     await settle();
   }
 
-  private request(call: string): Promise<CatalogueAnswer> {
+  private request(call: string): Promise<FakeAnswer> {
     this.calls.push(call);
     return new Promise((resolve, reject) => this.pending.push({ call, resolve, reject }));
   }
@@ -170,6 +221,85 @@ describe('HomeScreenState: the initial load', () => {
     expect(state).toMatchObject({ isLoading: false, initialLoadFailed: false, newBooks: books([1, 2]), lastPage: 4 });
     expect(state.fadeStartedAt).not.toBeNull();
     expect(lines()).toHaveLength(2);
+  });
+});
+
+describe("HomeScreenState: the member's kept lists", () => {
+  /** Home screens on one phone whose kept copies live in memory, for whoever `signedIn` names. */
+  function phone() {
+    const storage = memoryCopyStorage();
+    const signedIn = { member: 'anggota-a' as string | null };
+    const kept = new KeptCopies(
+      () => storage,
+      () => Promise.resolve(signedIn.member),
+    );
+    const open = () => {
+      const catalogue = new FakeCatalogue();
+      const shown: string[] = [];
+      const state = new HomeScreenState(
+        pageHandle(new Navigator(<div />, {}, () => {}), 1),
+        catalogue,
+        () => null,
+        kept,
+        (text) => shown.push(text),
+      );
+      void state.fetchInitialData();
+      return { state, catalogue, shown };
+    };
+    return { storage, signedIn, open };
+  }
+
+  it('shows the lists of the last load that worked when the catalogue cannot be reached, says so, and replaces them by the next that works', async () => {
+    const { storage, signedIn, open } = phone();
+    const first = open();
+    await first.catalogue.answer('popular', 200, popular);
+    await first.catalogue.answer('newest 1', 200, page([1, 2, 3, 4, 5], 1, 13));
+    await vi.waitFor(() => expect(storage.entries('kavro-kept-anggota-a')).toHaveLength(1));
+
+    const offline = open();
+    await offline.catalogue.fail('popular', new TypeError('Failed to fetch'));
+    await vi.waitFor(() => expect(offline.state.savedEarlier).toBe(true));
+    expect(offline.state).toMatchObject({
+      isLoading: false,
+      initialLoadFailed: false,
+      popularBooks: popular.data,
+      newBooks: books([1, 2, 3, 4, 5]),
+      currentPage: 1,
+      lastPage: 13,
+    });
+    expect(offline.state.fadeStartedAt).not.toBeNull();
+    expect(offline.shown).toEqual([]);
+
+    // "Coba Lagi" keeps the lists on screen; a failure says so, a success replaces them.
+    void offline.state.fetchInitialData();
+    expect(offline.state.isLoading).toBe(false);
+    await offline.catalogue.answer('popular', 503, popular);
+    await offline.catalogue.answer('newest 1', 200, page([1], 1, 1));
+    expect(offline.shown).toEqual(['Gagal memuat buku.']);
+    expect(offline.state).toMatchObject({ savedEarlier: true, isLoading: false, newBooks: books([1, 2, 3, 4, 5]) });
+    void offline.state.fetchInitialData();
+    await offline.catalogue.answer('popular', 200, popular);
+    await offline.catalogue.answer('newest 1', 200, page([6, 7], 1, 2));
+    expect(offline.state).toMatchObject({ savedEarlier: false, newBooks: books([6, 7]), lastPage: 2 });
+    const keptText = async () => (await storage.match('https://kept.invalid/beranda', { cacheName: 'kavro-kept-anggota-a' }))?.text();
+    await vi.waitFor(async () => expect(await keptText()).toContain('Buku 6'));
+    const again = open();
+    await again.catalogue.fail('popular', new TypeError('Failed to fetch'));
+    await vi.waitFor(() => expect(again.state.isLoading).toBe(false));
+    expect(again.state.newBooks).toEqual(books([6, 7]));
+
+    // A catalogue that answers, if badly, is no want of a network: the failure stands.
+    const answeredBadly = open();
+    await answeredBadly.catalogue.answer('popular', 500, popular);
+    await answeredBadly.catalogue.answer('newest 1', 200, page([1], 1, 1));
+    expect(answeredBadly.state).toMatchObject({ initialLoadFailed: true, savedEarlier: false, newBooks: [] });
+
+    // Another member on the phone has no copy, and gets the failure.
+    signedIn.member = 'anggota-b';
+    const other = open();
+    await other.catalogue.fail('popular', new TypeError('Failed to fetch'));
+    await vi.waitFor(() => expect(other.state.initialLoadFailed).toBe(true));
+    expect(other.state).toMatchObject({ savedEarlier: false, newBooks: [], popularBooks: [] });
   });
 });
 
@@ -335,6 +465,47 @@ describe('HomeScreenState: answers of searches that are no longer current', () =
     expect(made.state).toMatchObject({ isSearching: false, isLoading: false, isSearchPending: false });
     await made.catalogue.answer('search Laut', 200, found([1]));
     expect(made.state).toMatchObject({ isSearching: false, isLoading: false, searchResults: [], searchHistory: [] });
+  });
+
+  it('shows a large answer from its first batch, adds the later ones in order, and keeps its text once', async () => {
+    const made = await loadedState();
+    made.state.submitSearch('Laut');
+    const feed = await made.catalogue.answerInBatches('search Laut');
+    expect(made.state).toMatchObject({ isLoading: true, isSearchPending: true });
+    await feed.give(books([1, 2]));
+    expect(made.state).toMatchObject({ isLoading: false, isSearchPending: false, searchResults: books([1, 2]), searchHistory: ['Laut'] });
+    await feed.give(books([3]));
+    await feed.give(books([4, 5]));
+    await feed.give(null);
+    expect(made.state).toMatchObject({ searchResults: books([1, 2, 3, 4, 5]), searchHistory: ['Laut'] });
+    expect(feed.ended).toBe(true);
+  });
+
+  it.each([
+    [
+      'a newer search shown',
+      (made: Awaited<ReturnType<typeof loadedState>>) => {
+        made.state.submitSearch('Gunung');
+        return made.catalogue.answer('search Gunung', 200, found([9]));
+      },
+      books([9]),
+    ],
+    [
+      'search mode left',
+      (made: Awaited<ReturnType<typeof loadedState>>) => {
+        made.state.leaveSearchMode();
+      },
+      [],
+    ],
+  ])('lets the later batches of a large answer change nothing once %s, and stops reading it', async (_case, act, results) => {
+    const made = await loadedState();
+    made.state.submitSearch('Laut');
+    const feed = await made.catalogue.answerInBatches('search Laut');
+    await feed.give(books([1]));
+    await act(made);
+    await feed.give(books([2]));
+    expect(made.state.searchResults).toEqual(results);
+    expect(feed.ended).toBe(true);
   });
 
   it('keeps loading when search is left while the initial load, sharing the flag, still runs; a search outlasting the initial load stays pending', async () => {

@@ -1,15 +1,13 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect } from 'react';
 import { type BookRecord, buildImageUrl, coverText } from './book_record';
+import { parseBookPage, parsePopularBooks } from './catalogue_answers';
 import {
   type CatalogueClient,
   type InitialRequests,
   httpCatalogueClient,
-  parseBookPage,
-  parsePopularBooks,
-  parseSearchResults,
   requestInitialBooks,
   peekInitialBooksAhead,
   takeInitialBooksAhead,
@@ -19,14 +17,16 @@ import { PopularSection } from './home_carousel';
 import { type MorePagesState, NewBooksSection, buildLoadMoreButton, gridColumns } from './home_grid';
 import { type HomeHeaderState, HomeHeader, headerHeight } from './home_header';
 import { type SearchViewState, buildSearchMode } from './home_search';
-import { openBookDetail } from './open_book_detail';
+import { openBookDetail, prepareBookDetail } from './open_book_detail';
 import { curves } from './platform/ui/animation';
 import { sideInsetPadding } from './platform/ui/insets';
 import { CrossFade, FadeIn, KeptFade } from './platform/ui/cross_fade';
 import type { PageHandle } from './platform/navigation/navigator';
 import { usePage } from './platform/navigation/navigator_view';
 import { type FontStyle, lookUpFontsAhead } from './platform/ui/font_lookup';
-import { LoadFailure } from './platform/ui/load_failure';
+import { type KeptCopies, keptCopies } from './platform/device/kept_copies';
+import { LoadFailure, SavedEarlierNote } from './platform/ui/load_failure';
+import { type ShowMessage, showMessage } from './platform/ui/message_host';
 import { preloadImage } from './platform/ui/network_image';
 import { ScreenState, afterFirstFrame, useScreenState } from './platform/screen_state';
 import { barColour } from './platform/ui/theme';
@@ -74,6 +74,22 @@ export function preloadFirstCoversAhead(): void {
     // The screen tells of a failed or malformed answer when it takes them.
     .catch(() => undefined);
 }
+const failureText = 'Gagal memuat buku.';
+/** The name of the member's kept copy of the first two answers. */
+const keptName = 'beranda';
+
+/** The texts of the popular answer and of page 1 of the newest, as the catalogue sent them. */
+interface InitialAnswers {
+  readonly popular: string;
+  readonly newest: string;
+}
+
+const isInitialAnswers = (value: unknown): value is InitialAnswers =>
+  typeof value === 'object' &&
+  value !== null &&
+  typeof (value as Partial<InitialAnswers>).popular === 'string' &&
+  typeof (value as Partial<InitialAnswers>).newest === 'string';
+
 export class HomeScreenState extends ScreenState implements MorePagesState, SearchViewState, HomeHeaderState {
   popularBooks: readonly BookRecord[] = [];
   newBooks: readonly BookRecord[] = [];
@@ -88,6 +104,8 @@ export class HomeScreenState extends ScreenState implements MorePagesState, Sear
   searchQuery = '';
   /** The last initial load failed: the screen says so and offers to try again. */
   initialLoadFailed = false;
+  /** The lists shown are the copy kept from an earlier load: the last one failed. */
+  savedEarlier = false;
   /** The last request for a further page failed. */
   loadMoreFailed = false;
   /** The current search failed: not the same as a search that found nothing. */
@@ -98,11 +116,15 @@ export class HomeScreenState extends ScreenState implements MorePagesState, Sear
   private searchesStarted = 0;
   /** The search whose answer is awaited; the answer of any other changes nothing. */
   private currentSearch: number | null = null;
+  /** The search whose results are shown, the later batches of a large answer still coming; null outside search mode. */
+  private shownSearch: number | null = null;
 
   constructor(
     private readonly page: PageHandle,
     private readonly catalogue: CatalogueClient = httpCatalogueClient(),
     private readonly initialBooksAhead: () => InitialRequests | null = takeInitialBooksAhead,
+    private readonly kept: KeptCopies = keptCopies,
+    private readonly show: ShowMessage = showMessage,
   ) {
     super();
   }
@@ -120,15 +142,17 @@ export class HomeScreenState extends ScreenState implements MorePagesState, Sear
     return this.currentSearch !== null;
   }
 
-  /** Also "Coba Lagi" after a failed initial load. */
+  /** Also "Coba Lagi" after a failed initial load, and over the kept lists, which stay shown meanwhile. */
   async fetchInitialData(): Promise<void> {
     // The screen starts loading: no rebuild to show it, in the page change that reveals it.
-    if (!this.isLoading || this.initialLoadFailed)
+    if (!this.savedEarlier && (!this.isLoading || this.initialLoadFailed))
       this.update(() => {
         this.isLoading = true;
         this.initialLoadFailed = false;
       });
     this.initialLoadRunning = true;
+    /** No answer came (no connection, or none in time), as against one that was not good. */
+    let unanswered = true;
     try {
       // One after the other, never at once; both are made before either status is judged. The
       // first home screen of a launch with a kept sign-in finds them under way already, often
@@ -139,31 +163,67 @@ export class HomeScreenState extends ScreenState implements MorePagesState, Sear
       const requests = ahead ?? requestInitialBooks(this.catalogue);
       const popular = await requests.popular;
       const newest = await requests.newest;
+      unanswered = false;
       await revealed;
       this.initialLoadRunning = false;
       if (popular.status !== 200 || newest.status !== 200) throw new Error('Failed to load books');
-      const popularBooks = parsePopularBooks(popular.text);
-      const page = parseBookPage(newest.text);
-      if (this.isDisposed) return;
-      preloadFirstCovers(popularBooks, page.books);
-      // The lists and the fade's start in one rebuild, not two.
-      this.updateInTransition(() => {
-        this.popularBooks = popularBooks;
-        this.newBooks = page.books;
-        this.currentPage = page.currentPage;
-        this.lastPage = page.lastPage;
-        this.isLoading = false;
-        this.fadeStartedAt ??= performance.now();
-      });
+      const answers: InitialAnswers = { popular: popular.text, newest: newest.text };
+      this.showInitialBooks(answers, false);
+      void this.keepAnswers(answers);
     } catch (error) {
       this.initialLoadRunning = false;
       if (this.isDisposed) return;
       console.log(`Error fetching initial data: ${String(error)}`);
+      await this.showFailure(unanswered);
+    }
+  }
+
+  /** For the member signed in, whose client may still be on its way. */
+  private async keepAnswers(answers: InitialAnswers): Promise<void> {
+    const member = await this.kept.member();
+    if (member !== null) await this.kept.keep(member, keptName, answers);
+  }
+
+  /**
+   * After a failed load: where the catalogue could not be reached, the member's kept lists,
+   * else the failure. Over the kept lists, "Coba Lagi" that fails leaves them and says so.
+   */
+  private async showFailure(unreachable: boolean): Promise<void> {
+    if (this.savedEarlier) {
+      this.show(failureText);
+      return;
+    }
+    const member = unreachable ? await this.kept.member() : null;
+    const copy = member === null ? null : await this.kept.read(member, keptName, isInitialAnswers);
+    if (this.isDisposed) return;
+    try {
+      if (copy === null) throw new Error('No kept copy');
+      this.showInitialBooks(copy, true);
+    } catch {
       this.update(() => {
         this.isLoading = false;
         this.initialLoadFailed = true;
       });
     }
+  }
+
+  /** Shows the lists of the two answers; a malformed one throws. */
+  private showInitialBooks(answers: InitialAnswers, savedEarlier: boolean): void {
+    const popularBooks = parsePopularBooks(answers.popular);
+    const page = parseBookPage(answers.newest);
+    if (this.isDisposed) return;
+    preloadFirstCovers(popularBooks, page.books);
+    // The lists and the fade's start in one rebuild, not two.
+    this.updateInTransition(() => {
+      this.popularBooks = popularBooks;
+      this.newBooks = page.books;
+      this.currentPage = page.currentPage;
+      this.lastPage = page.lastPage;
+      this.isLoading = false;
+      this.initialLoadFailed = false;
+      this.savedEarlier = savedEarlier;
+      this.fadeStartedAt ??= performance.now();
+    });
   }
 
   async loadMoreBooks(): Promise<void> {
@@ -211,16 +271,27 @@ export class HomeScreenState extends ScreenState implements MorePagesState, Sear
       this.searchFailed = false;
     });
     try {
-      const answer = await this.catalogue.searchBooks(text);
+      const answering = this.catalogue.searchBooks(text);
+      // The next search's reader starts while this one's answer comes.
+      this.catalogue.prepareSearch();
+      const answer = await answering;
       if (answer.status !== 200) throw new Error('Failed to search books');
-      const results = parseSearchResults(answer.text);
-      if (this.isDisposed || this.currentSearch !== search) return;
-      this.updateInTransition(() => {
-        this.currentSearch = null;
-        this.searchResults = results;
-        this.isLoading = false;
-        if (!this.searchHistory.includes(text)) this.searchHistory = [...this.searchHistory, text];
-      });
+      // A large answer comes in batches: the first shows the search's results, the later ones
+      // add to them while they are still this search's.
+      for await (const batch of answer.results) {
+        if (this.isDisposed) return;
+        if (this.currentSearch === search) {
+          this.updateInTransition(() => {
+            this.currentSearch = null;
+            this.shownSearch = search;
+            this.searchResults = batch;
+            this.isLoading = false;
+            if (!this.searchHistory.includes(text)) this.searchHistory = [...this.searchHistory, text];
+          });
+        } else if (this.shownSearch === search) {
+          this.updateInTransition(() => (this.searchResults = [...this.searchResults, ...batch]));
+        } else return;
+      }
     } catch (error) {
       if (this.isDisposed) return;
       console.log(`Error searching books: ${String(error)}`);
@@ -258,7 +329,10 @@ export class HomeScreenState extends ScreenState implements MorePagesState, Sear
   // switch leaves the tap's own task short and shows in the next frames.
   toggleSearchMode(): void {
     if (this.isSearching) this.leaveSearchMode();
-    else this.updateInTransition(() => (this.isSearching = true));
+    else {
+      this.catalogue.prepareSearch();
+      this.updateInTransition(() => (this.isSearching = true));
+    }
   }
 
   leaveSearchMode(): void {
@@ -266,6 +340,7 @@ export class HomeScreenState extends ScreenState implements MorePagesState, Sear
       this.abandonSearch();
       this.searchFailed = false;
       this.isSearching = false;
+      this.shownSearch = null;
       this.searchResults = [];
       this.searchQuery = '';
     });
@@ -292,6 +367,7 @@ function buildNormalMode(state: HomeScreenState, size: WindowSize): ReactNode {
     <Box sx={{ position: 'absolute', inset: 0, overflowY: 'auto', overscrollBehaviorY: 'contain', ...sideInsetPadding() }}>
       <Box sx={{ height: 'calc(88px + 2rem)' }} />
       <FadeIn startedAt={state.fadeStartedAt} durationMs={fadeInMs} curve={curves.easeInOut}>
+        {state.savedEarlier && <SavedEarlierNote onRetry={() => void state.fetchInitialData()} />}
         <PopularSection state={state} books={state.popularBooks} />
         {sectionDivider}
         <NewBooksSection state={state} books={state.newBooks} size={size} />
@@ -312,7 +388,7 @@ function buildLoading(): ReactNode {
 function buildLoadFailure(state: HomeScreenState): ReactNode {
   return (
     <Box sx={{ position: 'absolute', inset: 0, top: headerHeight }}>
-      <LoadFailure text="Gagal memuat buku." onRetry={() => void state.fetchInitialData()} />
+      <LoadFailure text={failureText} onRetry={() => void state.fetchInitialData()} />
     </Box>
   );
 }
@@ -326,6 +402,8 @@ function contentMode(state: HomeScreenState): 'loading' | 'failed' | 'search' | 
 export function HomeScreen() {
   const page = usePage();
   const state = useScreenState(() => new HomeScreenState(page));
+  // A tap on a book then waits for no code: readied once the first screen has settled.
+  useEffect(prepareBookDetail, []);
   const size = useWindowSize();
   const mode = contentMode(state);
   const fill = { position: 'absolute', inset: 0 } as const;

@@ -29,7 +29,7 @@ const CarouselItem = memo(function CarouselItem({ state, book, priority, current
         width: 'calc(100% - 12px)',
       }}
     >
-      {buildCover(book, tag, 72, priority)}
+      {buildCover(book, tag, 72, priority, true)}
       <div style={{ position: 'absolute', inset: 0, background: 'linear-gradient(to bottom, transparent 40%, rgba(0,0,0,0.8))' }} />
       <p className="home-carousel-title">{titleOf(book)}</p>
     </ButtonBase>

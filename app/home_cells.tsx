@@ -70,12 +70,13 @@ export const titleOf = (book: BookRecord) => valueText(book['judul']);
  * A book's cover, filling a box whose size its caller fixes, so that nothing moves when it
  * arrives. It carries its transition tag for the flight to the detail page.
  */
-export function buildCover(book: BookRecord, tag: string, iconSize: number, priority = false): ReactNode {
+/** `keep`: the cover of a list kept on the phone, kept with it. */
+export function buildCover(book: BookRecord, tag: string, iconSize: number, priority = false, keep = false): ReactNode {
   // Plain elements with fixed styles in the repeated parts of the lists: the toolkit's styling
   // of each one is what a list's first drawing spends most on.
   return (
     <div data-transition-tag={tag} style={{ width: '100%', height: '100%' }}>
-      <NetworkImage src={buildImageUrl(coverText(book))} alt="" iconSize={iconSize} priority={priority} />
+      <NetworkImage src={buildImageUrl(coverText(book))} alt="" iconSize={iconSize} priority={priority} keep={keep} />
     </div>
   );
 }

@@ -42,7 +42,7 @@ const GridCell = memo(function GridCell({ state, book, priority }: CellProps) {
         }}
       >
         <div style={{ height: gridCoverHeight, flex: 'none', overflow: 'hidden', borderRadius: '12px 12px 0 0' }}>
-          {buildCover(book, tag, 56, priority)}
+          {buildCover(book, tag, 56, priority, true)}
         </div>
         <div style={{ padding: 8, minWidth: 0 }}>
           <p className="home-grid-title">{titleOf(book)}</p>

@@ -2,19 +2,20 @@ import type { ReactElement } from 'react';
 import type { BookRecord } from './book_record';
 import type { PageHandle } from './platform/navigation/navigator';
 import { restoreSignIn } from './platform/backend/firebase';
-import { importChunk } from './platform/deferred_module';
+import { DeferredModule } from './platform/deferred_module';
+import { laterFilesKept } from './platform/device/service_worker';
 import { findSharedElement, flySharedElement } from './platform/navigation/shared_element';
 import { CodeLoadFailurePage } from './platform/ui/code_load_failure';
+import { whenIdle } from './platform/when_idle';
+
+const detailScreen = new DeferredModule('BookDetailScreen', () => import('./BookDetailScreen'));
 
 /**
  * The detail page of `book`, once its code has come, with the authentication client: the page
  * asks whether the book is among the member's favourites.
  */
 async function loadBookDetail(book: BookRecord, transitionTag: string): Promise<ReactElement> {
-  const [{ BookDetailScreen, lookUpBodyFonts }] = await Promise.all([
-    importChunk('BookDetailScreen', () => import('./BookDetailScreen')),
-    restoreSignIn(),
-  ]);
+  const [{ BookDetailScreen, lookUpBodyFonts }] = await Promise.all([detailScreen.load(), restoreSignIn()]);
   lookUpBodyFonts();
   return <BookDetailScreen book={book} transitionTag={transitionTag} />;
 }
@@ -41,4 +42,23 @@ export async function openBookDetail(page: PageHandle, book: BookRecord, transit
     closed = page.push(detail);
   });
   await closed;
+}
+
+/**
+ * Readies what a first tap on a book would otherwise wait for: the detail page's code, then
+ * the favourites store that its heart asks, each in idle time of its own. Only once the first
+ * screen has settled and the service worker has kept the later files, never on a launch's way
+ * to its first screen: the page's fetch is then answered from the worker's copy. A failure is
+ * left to the tap, whose own load tries again and tells.
+ */
+export function prepareBookDetail(): void {
+  void laterFilesKept()
+    .then(whenIdle)
+    .then(detailScreen.load)
+    .then(async ({ lookUpBodyFonts, prepareFavoriteCheck }) => {
+      lookUpBodyFonts();
+      await whenIdle();
+      prepareFavoriteCheck();
+    })
+    .catch(() => undefined);
 }

@@ -4,7 +4,9 @@ import { type DocumentData, deleteField, doc, setDoc, updateDoc } from 'firebase
 import { describe, expect, it, vi } from 'vitest';
 import { EditProfileScreen } from './edit_profile_screen';
 import { Navigator, pageHandle } from './platform/navigation/navigator';
-import { clearPreferences } from './platform/device/preferences';
+import { KeptCopies } from './platform/device/kept_copies';
+import { clearMemberStores } from './platform/device/preferences';
+import { memoryCopyStorage } from './test_copy_storage';
 import { ProfilePhoto, ProfileScreenState, placeholderEmail } from './profile';
 import { withTestBackend } from './test_backend';
 
@@ -15,7 +17,7 @@ function Landing() {
 }
 
 /** The shell's page with the profile tab on it, and the profile's state for a member. */
-function openProfile(clients: ConstructorParameters<typeof ProfileScreenState>[1], clearStore = clearPreferences) {
+function openProfile(clients: ConstructorParameters<typeof ProfileScreenState>[1], clearStore = clearMemberStores) {
   const navigator = new Navigator(
     <p>shell</p>,
     { '/laman_awal': () => <Landing />, '/edit_profile': (fields) => <EditProfileScreen {...fields} /> },
@@ -139,15 +141,24 @@ describe('ProfileScreenState.editProfile', () => {
 });
 
 describe('ProfileScreenState.logout', () => {
-  it('empties the preferences store, signs out and leaves the landing page alone on the stack', async () => {
+  it("empties the preferences store and the members' kept copies, signs out and leaves the landing page alone on the stack", async () => {
     const member = await backend.member();
     await Preferences.set({ key: 'terakhir_dibuka', value: 'home' });
     await Preferences.set({ key: 'tema', value: 'terang' });
+    const storage = memoryCopyStorage();
+    vi.stubGlobal('caches', storage);
+    await new KeptCopies(
+      () => storage,
+      () => Promise.resolve(member.uid),
+    ).keep(member.uid, 'favorit', [{ judul: 'Laut Bercerita' }]);
+    expect(await storage.keys()).toEqual([`kavro-kept-${member.uid}`]);
     const { navigator, state } = openProfile(member.clients);
     void navigator.push(<p>above</p>);
 
     await state.logout();
+    vi.unstubAllGlobals();
     expect((await Preferences.keys()).keys).toEqual([]);
+    expect(await storage.keys()).toEqual([]);
     expect(member.client.auth.currentUser).toBeNull();
     expect(navigator.getPages().map((page) => page.element.type)).toEqual([Landing]);
   });

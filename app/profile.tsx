@@ -24,7 +24,7 @@ import { type ShowMessage, showMessage } from './platform/ui/message_host';
 import type { PageHandle } from './platform/navigation/navigator';
 import type { ProfileFields } from './platform/navigation/routes';
 import { usePage } from './platform/navigation/navigator_view';
-import { clearPreferences } from './platform/device/preferences';
+import { clearMemberStores } from './platform/device/preferences';
 import { EntranceScreenState, useScreenState } from './platform/screen_state';
 import { barColour, pageBackground, rem } from './platform/ui/theme';
 
@@ -78,7 +78,7 @@ export class ProfileScreenState extends EntranceScreenState {
     private readonly page: PageHandle,
     private readonly clients: BackEndClients = appClients,
     private readonly pick: PickImage = pickImage,
-    private readonly clearStore: () => Promise<void> = clearPreferences,
+    private readonly clearStore: () => Promise<void> = clearMemberStores,
     private readonly show: ShowMessage = showMessage,
   ) {
     super();

@@ -37,6 +37,14 @@ interface FailureCase {
   readonly stalls?: boolean;
 }
 
+const manyBooks: Book[] = Array.from({ length: 10_000 }, (_, index) => ({
+  id: 200_000 + index,
+  ISBN: '-',
+  judul: `Buku Nomor ${index + 1}`,
+  pengarang: 'Penulis',
+  subjek: '000',
+}));
+
 const failures: readonly FailureCase[] = [
   {
     name: 'status 500 over a well-formed body',
@@ -64,6 +72,20 @@ const failures: readonly FailureCase[] = [
     answer: (request) => (request === 'popular' ? { body: JSON.stringify({ data: plainBook }) } : json(request, plainBook)),
   },
   { name: 'records that are not objects', answer: (request) => json(request, [1, 'Buku', null, [plainBook]]) },
+  // Large answers are read off the page's thread, and fail there as honestly.
+  {
+    name: '10,000 records cut off midway',
+    answer: (request) => {
+      const whole = JSON.stringify(envelope(request, manyBooks));
+      return { body: whole.slice(0, whole.length / 2) };
+    },
+    error: () => 'SyntaxError',
+  },
+  {
+    name: '10,000 records and one that is not an object',
+    answer: (request) => json(request, [...manyBooks, 'Buku']),
+    error: () => 'Unexpected catalogue answer',
+  },
   {
     name: 'page numbers as texts',
     answer: (request) => {
@@ -111,13 +133,6 @@ const oddlyTypedBook: Book = {
   koleksi: true,
   deskripsi: { isi: ['a'] },
 };
-const manyBooks: Book[] = Array.from({ length: 10_000 }, (_, index) => ({
-  id: 200_000 + index,
-  ISBN: '-',
-  judul: `Buku Nomor ${index + 1}`,
-  pengarang: 'Penulis',
-  subjek: '000',
-}));
 
 interface ContentCase {
   readonly name: string;
@@ -130,6 +145,8 @@ interface ContentCase {
   readonly opens?: string;
   /** A text drawn once the list has been scrolled to its end (a long list draws only what is near the screen). */
   readonly atTheEnd?: string;
+  /** The title of the search result at each place, where the case has one for every place. */
+  readonly titleAt?: (place: number) => string;
 }
 
 /** Lines a list shows besides the title: the grid names the class number, search the ISBN. */
@@ -182,6 +199,7 @@ const contents: readonly ContentCase[] = [
     count: manyBooks.length,
     shows: () => ['Buku Nomor 1'],
     atTheEnd: 'Buku Nomor 10000',
+    titleAt: (place) => `Buku Nomor ${place}`,
   },
 ];
 
@@ -325,38 +343,55 @@ afterEach(async () => {
 
 const retry = () => page.getByRole('button', { name: 'Coba Lagi' });
 
+const stall = failures.find((failure) => failure.stalls)!;
+
 describe.each(['popular', 'firstPage'] as const)('a failed initial load: the %s request', (request) => {
-  it.each(casesFor(failures, request))(
-    '%s: no books, the failure told, a console line, header, search and tabs still work, and "Coba Lagi" loads',
-    async (_name, failure) => {
-      await script(request, failure.answer(request));
-      const stalled = failure.stalls ? sent(request) : null;
-      await reopenHome();
-      if (stalled) {
-        await page.getByRole('progressbar', { name: 'Memuat' }).waitFor();
-        await runPastTimeOut(stalled);
-      }
-      await waitForConsoleLine(request, failure.error?.(request));
-      await page.getByText('Gagal memuat buku.').waitFor();
-      expect(await page.getByRole('progressbar', { name: 'Memuat' }).count()).toBe(0);
-      expect(await newBooks().count()).toBe(0);
-      expect(await loadMore().count()).toBe(0);
-      expect(await seenOpacity('Buku Terbaru')).toBe(0);
-      await expectIntact();
+  it('a stall longer than the time-out: no answer, so the lists of the last load that worked, said to be saved earlier; "Coba Lagi" loads', async () => {
+    await script(request, stall.answer(request));
+    const stalled = sent(request);
+    await reopenHome();
+    await page.getByRole('progressbar', { name: 'Memuat' }).waitFor();
+    await runPastTimeOut(stalled);
+    await waitForConsoleLine(request, stall.error?.(request));
+    await page.getByText('Tersimpan sebelumnya; mungkin sudah tidak terbaru.').waitFor();
+    await expect.poll(() => newBooks().count()).toBeGreaterThan(0);
+    expect(await page.getByText('Gagal memuat buku.').count()).toBe(0);
+    await expectIntact();
 
-      await page.getByRole('button', { name: 'Cari', exact: true }).click();
-      await searchFor('café');
-      await page.getByRole('button', { name: 'Café Kecil di Ujung Gang' }).waitFor();
-      await page.getByRole('button', { name: 'Tutup' }).click();
-      await page.getByRole('heading', { name: 'Beranda Buku' }).waitFor();
-      await page.getByText('Gagal memuat buku.').waitFor();
+    await catalogue.clear();
+    await retry().click();
+    await page.getByText('Tersimpan sebelumnya; mungkin sudah tidak terbaru.').waitFor({ state: 'detached' });
+    await expect.poll(() => newBooks().count()).toBe(5);
+  });
 
-      await catalogue.clear();
-      await retry().click();
-      await waitForNormalView();
-      await expect.poll(() => newBooks().count()).toBe(5);
-    },
-  );
+  it.each(
+    casesFor(
+      failures.filter((failure) => !failure.stalls),
+      request,
+    ),
+  )('%s: no books, the failure told, a console line, header, search and tabs still work, and "Coba Lagi" loads', async (_name, failure) => {
+    await script(request, failure.answer(request));
+    await reopenHome();
+    await waitForConsoleLine(request, failure.error?.(request));
+    await page.getByText('Gagal memuat buku.').waitFor();
+    expect(await page.getByRole('progressbar', { name: 'Memuat' }).count()).toBe(0);
+    expect(await newBooks().count()).toBe(0);
+    expect(await loadMore().count()).toBe(0);
+    expect(await seenOpacity('Buku Terbaru')).toBe(0);
+    await expectIntact();
+
+    await page.getByRole('button', { name: 'Cari', exact: true }).click();
+    await searchFor('café');
+    await page.getByRole('button', { name: 'Café Kecil di Ujung Gang' }).waitFor();
+    await page.getByRole('button', { name: 'Tutup' }).click();
+    await page.getByRole('heading', { name: 'Beranda Buku' }).waitFor();
+    await page.getByText('Gagal memuat buku.').waitFor();
+
+    await catalogue.clear();
+    await retry().click();
+    await waitForNormalView();
+    await expect.poll(() => newBooks().count()).toBe(5);
+  });
 });
 
 describe('a failed further page ("Muat Buku Lain")', () => {
@@ -422,6 +457,29 @@ describe('a failed search', () => {
   );
 });
 
+/**
+ * Every search result drawn around the middle of the list, handed over in a later batch than
+ * the first, shows the record of its own place.
+ */
+async function expectEachInItsPlace(titleAt: (place: number) => string, count: number): Promise<void> {
+  const list = onTop().getByRole('list');
+  await list.evaluate((element) => {
+    let scroller = element.parentElement;
+    while (scroller && getComputedStyle(scroller).overflowY !== 'auto') scroller = scroller.parentElement;
+    scroller!.scrollTop = scroller!.scrollHeight / 2;
+  });
+  const drawn = () =>
+    list.locator('[aria-posinset]').evaluateAll((items) =>
+      items.map((item) => ({
+        place: Number(item.getAttribute('aria-posinset')),
+        title: item.querySelector('.home-result-title')?.textContent,
+      })),
+    );
+  const middle = (places: readonly { place: number }[]) => places.filter(({ place }) => Math.abs(place - count / 2) < count / 10);
+  await expect.poll(async () => middle(await drawn()).length).toBeGreaterThan(0);
+  for (const { place, title } of await drawn()) expect(title, `the result at ${place}`).toBe(titleAt(place));
+}
+
 /** Brings the request's list onto the screen with the case's records in it. */
 async function showList(request: RequestName, content: ContentCase): Promise<void> {
   if (request === 'popular' || request === 'firstPage') {
@@ -463,6 +521,7 @@ describe.each(allRequests)('an odd but well-formed answer to the %s request', (r
       }
       if (request === 'firstPage') await expect.poll(() => newBooksSize()).toBe(content.count);
       if (request === 'search') await expect.poll(() => searchResultsSize()).toBe(content.count);
+      if (request === 'search' && content.titleAt !== undefined) await expectEachInItsPlace(content.titleAt, content.count);
       // However long the list, only what is on screen and near it is drawn.
       expect(await page.evaluate(() => document.getElementsByTagName('*').length)).toBeLessThanOrEqual(3000);
       await expectIntact();

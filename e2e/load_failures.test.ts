@@ -30,31 +30,37 @@ async function holdSearches(page: Page): Promise<Map<string, Route>> {
 }
 
 /**
- * Lets the held answer to `text` go on, and resolves once the page has read its body: from
- * there to the screen's state the app awaits nothing more, so a later look sees its effect.
+ * Lets the held answer to `text` go on, and resolves once the app has taken it in: from there
+ * to the screen's state the app awaits nothing more, so a later look sees its effect.
  */
 async function release(page: Page, held: Map<string, Route>, text: string): Promise<void> {
   await expect.poll(() => held.has(text), answered).toBe(true);
   await held.get(text)!.continue();
-  await page.waitForFunction((query) => window.bodiesRead.some((url) => new URL(url).searchParams.get('query') === query), text);
+  await page.waitForFunction((query) => window.answersTaken.some((url) => new URL(url).searchParams.get('query') === query), text);
 }
 
 declare global {
   interface Window {
-    bodiesRead: string[];
+    answersTaken: string[];
   }
 }
 
-/** Records the address of each answer whose body the page has read. */
-async function recordBodiesRead(page: Page): Promise<void> {
+/**
+ * Records the address of each search once the app has taken in its answer. A search is asked
+ * for and read in a worker of the page: the app's handler of the worker's first reply runs
+ * before this recording's, and what it sets off runs out before the recording's own task.
+ */
+async function recordAnswersTaken(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    window.bodiesRead = [];
-    // Taken off the prototype without binding: it is called on each answer as its own method.
-    const read = Reflect.get(Response.prototype, 'arrayBuffer');
-    Response.prototype.arrayBuffer = async function (this: Response) {
-      const body = await read.call(this);
-      window.bodiesRead.push(this.url);
-      return body;
+    window.answersTaken = [];
+    // Taken off the prototype without binding: it is called on each worker as its own method.
+    const post = Reflect.get(Worker.prototype, 'postMessage') as (...args: unknown[]) => void;
+    Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: unknown[]) {
+      if (typeof message === 'object' && message !== null && 'url' in message) {
+        const url = String(message.url);
+        this.addEventListener('message', () => setTimeout(() => window.answersTaken.push(url), 0), { once: true });
+      }
+      Reflect.apply(post, this, [message, ...rest]);
     };
   });
 }
@@ -81,15 +87,14 @@ async function searchFor(page: Page, text: string): Promise<void> {
 }
 
 describe('a catalogue that cannot be reached is told apart from one that has nothing', () => {
-  it('on the home screen after a tab change: "Gagal memuat buku." with "Coba Lagi", which loads the books', async () => {
+  it('on the home screen: "Gagal memuat buku." with "Coba Lagi", which loads the books; once loaded, a tab change shows them as saved earlier', async () => {
     const page = phone.page();
     const network = await unreachable(page, catalogueApi);
-    const lines = await openHome(page);
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
     network.down = true;
-    await tab(page, 'Buku Favorite').click();
-    await page.getByRole('heading', { name: 'Buku Favorit' }).waitFor();
-    await tab(page, 'Home').click();
-    await page.getByText('Gagal memuat buku.').waitFor();
+    await signInNewMember(page, inject('appUrl'), inject('backendUrl'));
+    await page.getByText('Gagal memuat buku.').waitFor(answered);
     expect(await spinner(page).count()).toBe(0);
     expect(lines.filter((line) => line.startsWith('Error fetching initial data: '))).toHaveLength(1);
 
@@ -97,6 +102,15 @@ describe('a catalogue that cannot be reached is told apart from one that has not
     await retry(page).click();
     await expect.poll(() => gridBooks(page).count(), answered).toBe(5);
     await page.getByText('Gagal memuat buku.').waitFor({ state: 'detached' });
+
+    // The lists just read are kept: with the catalogue out of reach, the next home screen shows them.
+    network.down = true;
+    await tab(page, 'Buku Favorite').click();
+    await page.getByRole('heading', { name: 'Buku Favorit' }).waitFor();
+    await tab(page, 'Home').click();
+    await expect.poll(() => gridBooks(page).count(), answered).toBe(5);
+    await page.getByText('Tersimpan sebelumnya; mungkin sudah tidak terbaru.').waitFor(answered);
+    expect(await page.getByText('Gagal memuat buku.').count()).toBe(0);
   });
 
   it('for "Muat Buku Lain": "Gagal memuat buku lain." with "Coba Lagi", which appends the same page', async () => {
@@ -153,7 +167,7 @@ describe('a catalogue that cannot be reached is told apart from one that has not
 
 /** The home screen in search mode, with every search's answer held until the test releases it. */
 async function openSearchHoldingAnswers(page: Page): Promise<Map<string, Route>> {
-  await recordBodiesRead(page);
+  await recordAnswersTaken(page);
   await openHome(page);
   const held = await holdSearches(page);
   await page.getByRole('button', { name: 'Cari', exact: true }).click();

@@ -24,6 +24,7 @@ import {
 } from './bench_home';
 import { type LargePageFigures, largePageFigures, largePageRecords } from './bench_large_page';
 import { type LinkFigures, phoneNetworkFigures, phoneNetworkRows } from './bench_phone_network';
+import { type SearchDetailFigures, sampleHits, searchDetailFigures } from './bench_search_detail';
 import type { LongTaskSpread } from './bench_page';
 import { type JavaScriptSizes, type LaunchFigures, javascriptSizes, keptSignIn, signedInLaunch, signedOutLaunch } from './bench_startup';
 import { buildApp } from '../build_app';
@@ -96,7 +97,7 @@ async function backendFigures(): Promise<BackendResults | string> {
  * The parts of the bench, each named for what it measures; `BENCH_ONLY=home,backend` runs
  * only those named (the sizes always).
  */
-const parts = ['launch', 'phone-network', 'home', 'heap', 'large-page', 'backend', 'photo-downloads'] as const;
+const parts = ['launch', 'phone-network', 'home', 'search-detail', 'heap', 'large-page', 'backend', 'photo-downloads'] as const;
 type Part = (typeof parts)[number];
 
 function chosenParts(only: string | undefined): ReadonlySet<Part> {
@@ -112,6 +113,7 @@ interface AllFigures {
   readonly launch?: { readonly signedOut: LaunchFigures; readonly signedIn: LaunchFigures };
   readonly phone?: readonly LinkFigures[];
   readonly home?: HomeFigures;
+  readonly searchDetail?: SearchDetailFigures;
   readonly heap?: DetailFigures;
   readonly largePage?: LargePageFigures;
   readonly backend?: BackendResults | string;
@@ -143,9 +145,9 @@ function sizeRows(sizes: JavaScriptSizes): Row[] {
 
 function launchRows({ signedOut, signedIn }: NonNullable<AllFigures['launch']>): Row[] {
   return [
-    time('Signed out (4x): splash first frame', signedOut.splashFrame),
+    time("Signed out (4x): the splash's first paint", signedOut.firstPaint),
     time('Signed out (4x): landing page visible', signedOut.arrived),
-    time('Signed in (4x): splash first frame', signedIn.splashFrame),
+    time("Signed in (4x): the splash's first paint", signedIn.firstPaint),
     time('Signed in (4x): shell visible', signedIn.arrived),
     ...tasks('start-up to the landing page', signedOut.longTasks, 80),
   ];
@@ -162,6 +164,22 @@ function homeRows(home: HomeFigures): Row[] {
     ...(Object.keys(interactions) as Interaction[]).flatMap((name) =>
       tasks(interactions[name], home.interactions[name], interactionBudgetMs),
     ),
+  ];
+}
+
+function searchDetailRows({ firstOpening, secondOpening, openingRatio, firstResult, longestTask, longTasks }: SearchDetailFigures): Row[] {
+  const large = `a search of ${largePageRecords.toLocaleString('en')} hits`;
+  const sample = `a search of the sample catalogue's ${sampleHits} hits`;
+  return [
+    time(`Submit to first result drawn, ${large} (4x, +${addedLatencyMs} ms a request)`, firstResult.large),
+    time(`Submit to first result drawn, ${sample} (4x, +${addedLatencyMs} ms a request)`, firstResult.sample),
+    bounded(`Longest task, ${large} (4x, traced)`, longestTask.large.median, msSpread(longestTask.large), interactionBudgetMs, '50 ms'),
+    { figure: `Longest task, ${sample} (4x, traced)`, value: longestTask.sample.median, shown: msSpread(longestTask.sample) },
+    ...tasks(large, longTasks.large, interactionBudgetMs),
+    ...tasks(sample, longTasks.sample, interactionBudgetMs),
+    time('A book opened the first time (4x): tap to its detail page drawn', firstOpening),
+    time('The same book opened again (4x): tap to its detail page drawn', secondOpening),
+    bounded('First opening against the second (medians)', openingRatio, openingRatio.toFixed(2), 1.5, '1.50'),
   ];
 }
 
@@ -233,12 +251,13 @@ function photoRows(photo: NonNullable<AllFigures['photo']>): Row[] {
   ];
 }
 
-function tableRows({ sizes, launch, phone, home, heap, largePage, backend, photo }: AllFigures): Row[] {
+function tableRows({ sizes, launch, phone, home, searchDetail, heap, largePage, backend, photo }: AllFigures): Row[] {
   return [
     ...sizeRows(sizes),
     ...(launch ? launchRows(launch) : []),
     ...(phone ? phoneNetworkRows(phone) : []),
     ...(home ? homeRows(home) : []),
+    ...(searchDetail ? searchDetailRows(searchDetail) : []),
     ...(largePage ? largePageRows(largePage) : []),
     ...(heap ? detailRows(heap) : []),
     ...(backend === undefined ? [] : backendRows(backend)),
@@ -272,6 +291,7 @@ async function main(): Promise<void> {
         ? await phoneNetworkFigures(browser, backend.url, catalogue.url, runs, process.env.BENCH_PHONE_CHECKOUT)
         : undefined;
       const home = chosen.has('home') ? await homeFigures(browser, app.url, bare.url, kept, runs) : undefined;
+      const searchDetail = chosen.has('search-detail') ? await searchDetailFigures(browser, app.url, scripted.url, kept, runs) : undefined;
       const heap = chosen.has('heap') ? await detailHeapGrowth(browser, app.url, backend.url, runs) : undefined;
       const largePage = chosen.has('large-page') ? await largePageFigures(browser, app.url, scripted.url, kept, runs) : undefined;
       await browser.close();
@@ -280,6 +300,7 @@ async function main(): Promise<void> {
         launch,
         phone,
         home,
+        searchDetail,
         heap,
         largePage,
         backend: chosen.has('backend') ? await backendFigures() : undefined,

@@ -10,7 +10,7 @@ import { centreOf, frameWhen, headingShown, onTop, readSession, searchFieldFocus
 export const largePageRecords = 10_000;
 
 /** Real ISBNs, so that the covers load as on a real page; ids and titles of their own. */
-const records = Array.from({ length: largePageRecords }, (_, index) => ({
+export const largePageBooks = Array.from({ length: largePageRecords }, (_, index) => ({
   ...books[index % books.length],
   id: 500_000 + index,
   judul: `Buku Nomor ${index + 1}`,
@@ -106,8 +106,11 @@ export async function largePageFigures(
 ): Promise<LargePageFigures> {
   const body = (data: unknown) => ({ body: JSON.stringify({ data }) });
   const catalogue = catalogueScripts(scriptedUrl, appUrl);
-  await catalogue.script('/api/buku?page=1&per_page=5', body({ data: records, current_page: 1, last_page: 4, per_page: 5, total: 20 }));
-  await catalogue.script('/api/buku/search', body({ data: records }));
+  await catalogue.script(
+    '/api/buku?page=1&per_page=5',
+    body({ data: largePageBooks, current_page: 1, last_page: 4, per_page: 5, total: 20 }),
+  );
+  await catalogue.script('/api/buku/search', body({ data: largePageBooks }));
   try {
     const all: LargePageRun[] = [];
     for (let count = 0; count < runs; count += 1) all.push(await run(browser, appUrl, kept));

@@ -5,19 +5,43 @@
 // each; times of requests come from the browser's own resource timing, read afterwards.
 import type { Page } from 'playwright-core';
 import { type Spread, spreadOf } from './bench_figures';
+import { required } from './required';
+
+/**
+ * \`window.benchDrawn(element)\`, in the page: the element shows on screen at full opacity, it and
+ * every element around it, as a member sees it. The one meaning of "drawn" for every figure,
+ * the app's and the bare page's alike: a part still fading in is not drawn yet. A screen
+ * "shown" (the landing page, the shell) is one in its first visible frame, its entrance begun.
+ */
+const defineDrawn = `
+  window.benchDrawn = (element) => {
+    if (!element || !element.checkVisibility({ visibilityProperty: true })) return false;
+    for (let node = element; node instanceof Element; node = node.parentElement) {
+      const style = getComputedStyle(node);
+      if (Number(style.opacity) < 1 || style.visibility === 'hidden' || style.display === 'none') return false;
+    }
+    const box = element.getBoundingClientRect();
+    return box.width > 0 && box.bottom > 0 && box.top < innerHeight;
+  };
+`;
+
+/** The page's first paint, as the browser times it: what any page draws first, the splash's page and the bare page alike. */
+export const firstPaint = async (page: Page): Promise<number> =>
+  required(await page.evaluate(() => performance.getEntriesByName('first-paint')[0]?.startTime), 'the first paint');
 
 /**
  * Watches, in the page itself, every long task, the moment the shell replaces the splash,
- * the first frame in which the grid's first cover is loaded, on screen and not transparent,
- * and the time of each touch. A text, so that no helper of the TypeScript runner ends up in
- * the page.
+ * the first frame in which the grid's first cover is loaded and drawn, and the time of each
+ * touch and key press. A text, so that no helper of the TypeScript runner ends up in the page.
  */
 export const watchSession = `
-  const record = { longTasks: [], replacedAt: null, coverAt: null, touchedAt: null };
+  ${defineDrawn}
+  const record = { longTasks: [], replacedAt: null, coverAt: null, touchedAt: null, keyedAt: null };
   window.session = record;
   new PerformanceObserver((list) => list.getEntries().forEach((entry) => record.longTasks.push({ start: entry.startTime, duration: entry.duration })))
     .observe({ type: 'longtask', buffered: true });
   addEventListener('touchstart', (event) => (record.touchedAt = event.timeStamp), { capture: true, passive: true });
+  addEventListener('keydown', (event) => (record.keyedAt = event.timeStamp), { capture: true, passive: true });
   // The shell counts once it is drawn: one drawn ahead, hidden behind the splash, does not.
   const shellShown = () => {
     const shell = document.querySelector('[aria-label="Buku Favorite"]');
@@ -25,15 +49,6 @@ export const watchSession = `
     else requestAnimationFrame(shellShown);
   };
   requestAnimationFrame(shellShown);
-  window.benchDrawn = (element) => {
-    if (!element.checkVisibility({ visibilityProperty: true })) return false;
-    for (let node = element; node instanceof Element; node = node.parentElement) {
-      const style = getComputedStyle(node);
-      if (Number(style.opacity) === 0 || style.visibility === 'hidden' || style.display === 'none') return false;
-    }
-    const box = element.getBoundingClientRect();
-    return box.width > 0 && box.bottom > 0 && box.top < innerHeight;
-  };
   // The grid's first cover on the page on top (or the bare page's): loaded or its placeholder, and drawn.
   window.benchGridCover = () => {
     const cover =
@@ -60,6 +75,7 @@ interface SessionRecord {
   readonly replacedAt: number | null;
   readonly coverAt: number | null;
   readonly touchedAt: number | null;
+  readonly keyedAt: number | null;
 }
 
 export const readSession = (page: Page) => page.evaluate(() => (window as unknown as { session: SessionRecord }).session);
@@ -106,6 +122,38 @@ export async function longTasksDuring(page: Page, act: () => Promise<void>): Pro
   const since = await now(page);
   await act();
   return longTasksBetween(await readSession(page), since);
+}
+
+interface TraceEvent {
+  readonly name: string;
+  readonly ph: string;
+  readonly pid: number;
+  readonly tid: number;
+  readonly dur?: number;
+  readonly args?: { readonly name?: string };
+}
+
+/**
+ * Runs `act` under a trace of the browser and gives the longest task (in ms) that a page's
+ * main thread ran meanwhile, however short: the long-task entries name only those over 50 ms.
+ */
+export async function longestTaskTraced(page: Page, act: () => Promise<void>): Promise<number> {
+  const browser = page.context().browser();
+  if (!browser) throw new Error("A trace needs the page's browser");
+  await browser.startTracing(page, { categories: ['toplevel', 'disabled-by-default-devtools.timeline'] });
+  let trace: Buffer;
+  try {
+    await act();
+  } finally {
+    trace = await browser.stopTracing();
+  }
+  const { traceEvents } = JSON.parse(trace.toString('utf8')) as { traceEvents: readonly TraceEvent[] };
+  const thread = (event: TraceEvent) => `${event.pid}:${event.tid}`;
+  const mainThreads = new Set(
+    traceEvents.filter((event) => event.ph === 'M' && event.name === 'thread_name' && event.args?.name === 'CrRendererMain').map(thread),
+  );
+  const tasks = traceEvents.filter((event) => event.name === 'RunTask' && event.ph === 'X' && mainThreads.has(thread(event)));
+  return Math.max(0, ...tasks.map((task) => (task.dur ?? 0) / 1000));
 }
 
 export async function throttle(page: Page, rate: number): Promise<void> {

@@ -11,7 +11,7 @@ import { newPhoneContext } from '../testing/browser';
 import { listen } from '../../server/serving/listen';
 import { type Row, type Spread, bounded, kib, msSpread, spreadOf } from './bench_figures';
 import { barePage } from './bench_home';
-import { frameWhen, readSession, throttle, watchSession } from './bench_page';
+import { firstPaint, frameWhen, readSession, throttle, watchSession } from './bench_page';
 import { keptSignIn } from './bench_startup';
 import { buildApp, buildCheckout } from '../build_app';
 import { localBuildEnv } from '../local_config';
@@ -24,14 +24,14 @@ import { type LinkSpeed, ThrottledLink, startThrottledProxy, unthrottled } from 
 interface PhoneLink {
   readonly speed: LinkSpeed;
   readonly budgets: {
-    /** The landing page, and the shell, after the splash's first frame. */
-    readonly screenAfterFrameMs: number;
+    /** The landing page, and the shell, shown after the splash's first paint. */
+    readonly screenAfterPaintMs: number;
     /** Down the link before the landing page. */
     readonly bytesToLanding?: number;
     readonly splashAgainstBare?: number;
     readonly longestTaskMs?: number;
     readonly coverAfterShellMs?: number;
-    readonly warmFirstFrameMs?: number;
+    readonly warmFirstPaintMs?: number;
     readonly warmCoverAfterShellMs?: number;
   };
 }
@@ -40,11 +40,11 @@ export const links: readonly PhoneLink[] = [
   {
     speed: { name: 'Slow 4G (150 ms, 1.6 Mbps)', roundTripMs: 150, downKbps: 1600, upKbps: 750 },
     budgets: {
-      screenAfterFrameMs: 3100,
+      screenAfterPaintMs: 3100,
       splashAgainstBare: 1.1,
       longestTaskMs: 50,
       coverAfterShellMs: 600,
-      warmFirstFrameMs: 300,
+      warmFirstPaintMs: 300,
       // With the shell: before its page change (300 ms) has brought it fully in.
       warmCoverAfterShellMs: 300,
     },
@@ -52,7 +52,7 @@ export const links: readonly PhoneLink[] = [
   // The splash's three seconds and a quarter more.
   {
     speed: { name: '3G (400 ms, 400 kbps)', roundTripMs: 400, downKbps: 400, upKbps: 400 },
-    budgets: { screenAfterFrameMs: 3750, bytesToLanding: 160 * 1024 },
+    budgets: { screenAfterPaintMs: 3750, bytesToLanding: 160 * 1024 },
   },
 ];
 
@@ -62,31 +62,27 @@ function barePageWithText(catalogueUrl: string): string {
 }
 
 /**
- * Notes, in the page, the frame that first shows the splash with its logo (or the bare
- * page's text), and the landing page. A text, so that no helper of the TypeScript runner
- * ends up in the page.
+ * Notes, in the page, the frame that first shows the landing page. A text, so that no helper
+ * of the TypeScript runner ends up in the page.
  */
-const watchFirstFrames = `
-  const frames = {};
-  window.firstFrames = frames;
-  const found = {
-    splash: () => document.querySelector('[data-testid="splash"] .splash-logo svg') !== null,
-    text: () => document.getElementById('bare-text') !== null,
-    landing: () => [...document.querySelectorAll('h1')].some((heading) => heading.textContent === 'Selamat Datang!' && heading.checkVisibility({ visibilityProperty: true })),
-  };
+const watchLanding = `
   const look = () => {
-    for (const [name, shown] of Object.entries(found)) if (frames[name] === undefined && shown()) frames[name] = performance.now();
-    requestAnimationFrame(look);
+    const heading = [...document.querySelectorAll('h1')].find((heading) => heading.textContent === 'Selamat Datang!');
+    if (heading?.checkVisibility({ visibilityProperty: true })) window.landingAt = performance.now();
+    else requestAnimationFrame(look);
   };
   requestAnimationFrame(look);
 `;
 
 interface Launch {
-  /** The splash's first frame with its logo, or the bare page's text. */
-  readonly firstFrame: number;
+  /**
+   * The page's first paint: the app's splash (its logo not yet faded in, by its timeline), or
+   * the bare page's text.
+   */
+  readonly firstPaint: number;
   /** The landing page or the shell shown; the bare page has none. */
   readonly screen: number;
-  /** The home grid's first cover (signed in, and the bare page). */
+  /** The home grid's first cover drawn (signed in, and the bare page). */
   readonly cover: number;
   /** The longest task up to the screen (and its first cover) at 4x. */
   readonly longestTask: number;
@@ -99,7 +95,7 @@ interface Launch {
 type Visit = 'signed out' | 'signed in' | 'bare';
 
 /** A run that could not be measured: over every limit. */
-const gaveUp: Launch = { firstFrame: Infinity, screen: Infinity, cover: Infinity, longestTask: Infinity, bytes: NaN, answers: [] };
+const gaveUp: Launch = { firstPaint: Infinity, screen: Infinity, cover: Infinity, longestTask: Infinity, bytes: NaN, answers: [] };
 
 /** The phone's one link, and what crossed it. */
 interface Network {
@@ -116,20 +112,20 @@ function shape(network: Network, speed: LinkSpeed): void {
 async function measure(page: Page, { link, tally }: Network, url: string, kind: Visit): Promise<Launch> {
   await page.goto(url, { waitUntil: 'commit' });
   const ends = {
-    'signed out': 'window.firstFrames.landing !== undefined',
+    'signed out': 'window.landingAt !== undefined',
     'signed in': 'window.session.coverAt !== null',
     bare: 'window.session.coverAt !== null',
   };
   await frameWhen(page, ends[kind], 120_000);
   const bytes = link.bytesDown;
   const answers = [...tally.answers];
-  const frames = await page.evaluate(() => (window as unknown as { firstFrames: Record<string, number> }).firstFrames);
+  const landingAt = await page.evaluate(() => (window as unknown as { landingAt?: number }).landingAt);
   const session = await readSession(page);
-  const screen = kind === 'signed out' ? required(frames['landing'], 'the landing frame') : (session.replacedAt ?? NaN);
+  const screen = kind === 'signed out' ? required(landingAt, 'the landing frame') : (session.replacedAt ?? NaN);
   const cover = session.coverAt ?? NaN;
   const until = kind === 'signed out' ? screen : cover;
   return {
-    firstFrame: required(frames[kind === 'bare' ? 'text' : 'splash'], 'the first frame'),
+    firstPaint: await firstPaint(page),
     screen,
     cover,
     longestTask: Math.max(0, ...session.longTasks.filter((task) => task.start < until).map((task) => task.duration)),
@@ -143,7 +139,7 @@ async function phone(browser: Browser, storageState?: BrowserContextOptions['sto
   const page = await context.newPage();
   await throttle(page, 4);
   await page.addInitScript(watchSession);
-  await page.addInitScript(watchFirstFrames);
+  await page.addInitScript(watchLanding);
   return { page, close: () => context.close() };
 }
 
@@ -229,11 +225,11 @@ async function bareVisit(browser: Browser, network: Network, bareUrl: string, sp
 }
 
 export interface LaunchSpread {
-  readonly firstFrame: Spread;
+  readonly firstPaint: Spread;
   readonly screen: Spread;
   readonly cover: Spread;
   /** The screen after the first frame, and the cover after the screen (or the bare page's first frame), run by run. */
-  readonly screenAfterFrame: Spread;
+  readonly screenAfterPaint: Spread;
   readonly coverAfterScreen: Spread;
   readonly longestTask: Spread;
   readonly bytes: Spread;
@@ -245,11 +241,11 @@ function launchSpread(runs: readonly Launch[], bare = false): LaunchSpread {
   const of = (value: (run: Launch) => number) => spreadOf(runs.map(value));
   const kindsOfRuns = runs.map((run) => bytesByKind(run.answers));
   return {
-    firstFrame: of((run) => run.firstFrame),
+    firstPaint: of((run) => run.firstPaint),
     screen: of((run) => run.screen),
     cover: of((run) => run.cover),
-    screenAfterFrame: of((run) => run.screen - run.firstFrame),
-    coverAfterScreen: of((run) => run.cover - (bare ? run.firstFrame : run.screen)),
+    screenAfterPaint: of((run) => run.screen - run.firstPaint),
+    coverAfterScreen: of((run) => run.cover - (bare ? run.firstPaint : run.screen)),
     longestTask: of((run) => run.longestTask),
     bytes: of((run) => run.bytes),
     byKind: Object.fromEntries(kinds.map((kind) => [kind, spreadOf(kindsOfRuns.map((totals) => totals[kind])).median])) as Record<
@@ -385,27 +381,27 @@ export function phoneNetworkRows(figures: readonly LinkFigures[]): Row[] {
       value: Object.values(spread.byKind).reduce((sum, value) => sum + value, 0),
       shown: byKindShown(spread.byKind),
     });
-    const ratio = signedOut.firstFrame.median / bare.firstFrame.median;
-    const ratioFigure = on('splash first frame against the bare page (medians)');
+    const ratio = signedOut.firstPaint.median / bare.firstPaint.median;
+    const ratioFigure = on("the splash's first paint against the bare page's (medians)");
     return [
-      time(on('bare page, first paint (its text)'), bare.firstFrame),
-      time(on('bare page, first cover'), bare.cover),
-      time(on('bare page, first cover after its first paint'), bare.coverAfterScreen),
+      time(on('bare page, first paint (its text)'), bare.firstPaint),
+      time(on('bare page, first cover drawn'), bare.cover),
+      time(on('bare page, first cover drawn after its first paint'), bare.coverAfterScreen),
       bytes('bare page, bytes down the link to its first cover', bare.bytes),
-      time(on('cold, signed out: splash first frame (logo drawn)'), signedOut.firstFrame),
+      time(on("cold, signed out: the splash's first paint"), signedOut.firstPaint),
       budgets.splashAgainstBare === undefined
         ? { figure: ratioFigure, value: ratio, shown: ratio.toFixed(2) }
         : bounded(ratioFigure, ratio, ratio.toFixed(2), budgets.splashAgainstBare, budgets.splashAgainstBare.toFixed(2)),
       time(on('cold, signed out: landing page shown'), signedOut.screen),
-      within('cold, signed out: landing page after the splash first frame', signedOut.screenAfterFrame, budgets.screenAfterFrameMs),
+      within("cold, signed out: landing page shown after the splash's first paint", signedOut.screenAfterPaint, budgets.screenAfterPaintMs),
       within('cold, signed out: longest task to the landing page', signedOut.longestTask, budgets.longestTaskMs),
       bytes('cold, signed out: bytes down the link to the landing page', signedOut.bytes, budgets.bytesToLanding),
       kindsRow('cold, signed out, to the landing page', signedOut),
-      time(on('cold, signed in: splash first frame'), signedIn.firstFrame),
+      time(on("cold, signed in: the splash's first paint"), signedIn.firstPaint),
       time(on('cold, signed in: shell shown'), signedIn.screen),
-      within('cold, signed in: shell after the splash first frame', signedIn.screenAfterFrame, budgets.screenAfterFrameMs),
-      time(on('cold, signed in: first home cover'), signedIn.cover),
-      within('cold, signed in: first home cover after the shell', signedIn.coverAfterScreen, budgets.coverAfterShellMs),
+      within("cold, signed in: shell shown after the splash's first paint", signedIn.screenAfterPaint, budgets.screenAfterPaintMs),
+      time(on('cold, signed in: first home cover drawn'), signedIn.cover),
+      within('cold, signed in: first home cover drawn after the shell', signedIn.coverAfterScreen, budgets.coverAfterShellMs),
       within('cold, signed in: longest task to the first cover', signedIn.longestTask, budgets.longestTaskMs),
       bytes('cold, signed in: bytes down the link to the first cover', signedIn.bytes),
       kindsRow('cold, signed in, to the first cover', signedIn),
@@ -416,10 +412,10 @@ export function phoneNetworkRows(figures: readonly LinkFigures[]): Row[] {
         rounds,
         `${rounds} of ${rounds}`,
       ),
-      within('warm (service worker), signed in: splash first frame', warm.firstFrame, budgets.warmFirstFrameMs),
+      within("warm (service worker), signed in: the splash's first paint", warm.firstPaint, budgets.warmFirstPaintMs),
       time(on('warm, signed in: shell shown'), warm.screen),
-      time(on('warm, signed in: first home cover'), warm.cover),
-      within('warm, signed in: first home cover after the shell', warm.coverAfterScreen, budgets.warmCoverAfterShellMs),
+      time(on('warm, signed in: first home cover drawn'), warm.cover),
+      within('warm, signed in: first home cover drawn after the shell', warm.coverAfterScreen, budgets.warmCoverAfterShellMs),
       within('warm, signed in: longest task to the first cover', warm.longestTask, budgets.longestTaskMs),
       bytes('warm, signed in: bytes down the link to the first cover', warm.bytes),
       kindsRow('warm, signed in, to the first cover', warm),

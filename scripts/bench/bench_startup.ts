@@ -6,7 +6,7 @@ import type { Browser, BrowserContextOptions } from 'playwright-core';
 import { newPhoneContext } from '../testing/browser';
 import { signInNewMember } from '../testing/signed_in_member';
 import { type Spread, spreadOf } from './bench_figures';
-import { type LongTaskSpread, type LongTasks, tasksSpread } from './bench_page';
+import { type LongTaskSpread, type LongTasks, firstPaint, tasksSpread } from './bench_page';
 import { required } from './required';
 
 /** What waits for a file of JavaScript: the splash's first frame, every launch's next screen, a kept sign-in's shell, or none of them. */
@@ -82,13 +82,14 @@ export async function javascriptSizes(outDir: string): Promise<JavaScriptSizes> 
 }
 
 interface LaunchRun {
-  readonly splashFrame: number;
+  /** The page's first paint: the splash, before its logo has faded in. */
+  readonly firstPaint: number;
   readonly arrived: number;
   readonly longTasks: LongTasks;
 }
 
 export interface LaunchFigures {
-  readonly splashFrame: Spread;
+  readonly firstPaint: Spread;
   readonly arrived: Spread;
   readonly longTasks: LongTaskSpread;
 }
@@ -96,14 +97,13 @@ export interface LaunchFigures {
 type Destination = 'landing' | 'shell';
 
 /**
- * Notes, in the page itself, the frame in which the splash, the landing page and the
- * shell are first drawn (a page drawn ahead, hidden, does not count until it shows), and
- * every long task. A text, so that no helper of the TypeScript runner ends up in the page.
+ * Notes, in the page itself, the frame in which the landing page and the shell are first
+ * shown (a page drawn ahead, hidden, does not count until it shows), and every long task.
+ * A text, so that no helper of the TypeScript runner ends up in the page.
  */
 const watchStartUp = `
   const shown = (element) => element !== null && element !== undefined && element.checkVisibility({ visibilityProperty: true });
   const found = {
-    splash: () => shown(document.querySelector('[data-testid="splash"]')),
     landing: () => shown([...document.querySelectorAll('h1')].find((heading) => heading.textContent === 'Selamat Datang!')),
     shell: () => shown(document.querySelector('[aria-label="Buku Favorite"]')),
   };
@@ -122,7 +122,7 @@ const watchStartUp = `
   requestAnimationFrame(look);
 `;
 
-/** One cold launch under 4x CPU throttling, until `destination` is drawn. */
+/** One cold launch under 4x CPU throttling, until `destination` is shown. */
 async function launchOnce(
   browser: Browser,
   appUrl: string,
@@ -147,7 +147,7 @@ async function launchOnce(
       () => (window as unknown as { startUp: { frames: Record<string, number>; longTasks: number[] } }).startUp,
     );
     return {
-      splashFrame: required(frames['splash'], 'the splash frame'),
+      firstPaint: await firstPaint(page),
       arrived: required(frames[destination], `the ${destination} frame`),
       longTasks: { count: longTasks.length, longest: Math.max(0, ...longTasks) },
     };
@@ -187,6 +187,6 @@ export async function signedInLaunch(
 }
 
 function launchSpread(figures: readonly LaunchRun[]): LaunchFigures {
-  const of = (key: 'splashFrame' | 'arrived') => spreadOf(figures.map((figure) => figure[key]));
-  return { splashFrame: of('splashFrame'), arrived: of('arrived'), longTasks: tasksSpread(figures.map((figure) => figure.longTasks)) };
+  const of = (key: 'firstPaint' | 'arrived') => spreadOf(figures.map((figure) => figure[key]));
+  return { firstPaint: of('firstPaint'), arrived: of('arrived'), longTasks: tasksSpread(figures.map((figure) => figure.longTasks)) };
 }

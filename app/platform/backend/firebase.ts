@@ -101,6 +101,14 @@ export function isSignedIn(): boolean {
   return keptUser;
 }
 
+let announceRestored: (auth: Auth) => void = () => undefined;
+
+/**
+ * Resolves once the client has restored the kept sign-in, without starting it: for work that
+ * can wait until the launch has loaded the client anyway.
+ */
+export const signInRestored = new Promise<Auth>((resolve) => (announceRestored = resolve));
+
 /**
  * Loads the authentication client and waits until it has restored the sign-in kept on
  * this device (with a kept sign-in, a round trip to the back end), so that every later
@@ -118,6 +126,7 @@ export const restoreSignIn = once(async (): Promise<Auth> => {
   if (emulator) sdk.connectAuthEmulator(auth, emulator.url, { disableWarnings: true });
   await auth.authStateReady();
   restoredAuth = auth;
+  announceRestored(auth);
   return auth;
 });
 

@@ -2,7 +2,8 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { HttpOptions, HttpResponse as NativeResponse } from '@capacitor/core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HttpTimeoutError, decodeBody, httpGet } from './http_get';
+import { HttpTimeoutError, httpGet } from './http_get';
+import { decodeBody } from './web_get';
 
 // The Android package's side of Capacitor, replaced: whether the app runs natively, and
 // the native HTTP plugin, which answers the way its Android code does.

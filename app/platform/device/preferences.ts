@@ -1,6 +1,10 @@
 import { Preferences } from '@capacitor/preferences';
+import { keptCopies } from './kept_copies';
 
-/** Empties the device's key-value preferences store (local storage in a browser). */
-export function clearPreferences(): Promise<void> {
-  return Preferences.clear();
+/**
+ * What a sign-out takes off the phone: the key-value preferences store (local storage in a
+ * browser) and every member's kept copies, so that nobody signing in next sees them.
+ */
+export async function clearMemberStores(): Promise<void> {
+  await Promise.all([Preferences.clear(), keptCopies.removeAll()]);
 }

@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { pageSplashGone } from '../ui/page_splash';
+import { whenIdle } from '../when_idle';
 
 /** The longest the worker waits for the first screen's pictures: one that never comes holds nothing back. */
 const picturesWaitMs = 10_000;
@@ -25,12 +26,6 @@ function picturesArrived(): Promise<unknown> {
     ),
   );
 }
-
-/** At the browser's next idle time, where it tells (not every browser does). */
-const whenIdle = () =>
-  new Promise<void>((resolve) =>
-    'requestIdleCallback' in window ? requestIdleCallback(() => resolve(), { timeout: 2000 }) : setTimeout(resolve, 0),
-  );
 
 let settled: Promise<void> | null = null;
 

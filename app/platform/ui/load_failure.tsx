@@ -54,3 +54,36 @@ export function LoadFailure({ text, onRetry }: { readonly text: string; readonly
     </Box>
   );
 }
+
+/** The line over a list shown from the copy kept on the phone, when reading it afresh failed. */
+export const savedEarlierText = 'Tersimpan sebelumnya; mungkin sudah tidak terbaru.';
+
+/** Says that what follows was saved earlier; with `onRetry`, "Coba Lagi" beside it. */
+export function SavedEarlierNote({ onRetry }: { readonly onRetry?: () => void }) {
+  return (
+    <Box
+      role="status"
+      sx={{
+        display: 'flex',
+        flexWrap: 'wrap',
+        alignItems: 'center',
+        columnGap: 1.5,
+        rowGap: 1,
+        m: 2,
+        mb: 0,
+        px: 2,
+        py: 1.5,
+        borderRadius: 3,
+        bgcolor: '#eceff1',
+        color: '#37474f',
+      }}
+    >
+      {/* The icon stays beside the line however it wraps; the button goes below it where both do not fit. */}
+      <Box sx={{ flex: '1 1 12em', minWidth: 0, display: 'flex', alignItems: 'center', gap: 1.5 }}>
+        <CloudOffOutlined aria-hidden sx={{ fontSize: 24, flexShrink: 0 }} />
+        <Typography sx={{ minWidth: 0, fontSize: rem(14) }}>{savedEarlierText}</Typography>
+      </Box>
+      {onRetry && <RetryButton onRetry={onRetry} />}
+    </Box>
+  );
+}

@@ -1,7 +1,10 @@
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
 import Box from '@mui/material/Box';
-import { type CSSProperties, useState } from 'react';
+import { type CSSProperties, useEffect, useState } from 'react';
+import { type KeptCopies, keptCopies } from '../device/kept_copies';
 import { sharedElementProps } from '../navigation/shared_element';
+
+type KeptCovers = Pick<KeptCopies, 'keepCover' | 'keptCover'>;
 
 interface NetworkImageProps {
   readonly src: string;
@@ -16,6 +19,33 @@ interface NetworkImageProps {
   readonly sharedElementTag?: string;
   /** On screen from the start: fetched at once and first, where the others wait until near. */
   readonly priority?: boolean;
+  /** Keeps the picture on the phone for the member once it has loaded, for a later start without a network. */
+  readonly keep?: boolean;
+  readonly keptCovers?: KeptCovers;
+}
+
+/**
+ * The object address of the kept copy of `src` while it is needed: undefined while it is
+ * looked for, null when there is none, or no `src`.
+ */
+function useKeptCover(src: string | null, keptCovers: KeptCovers): string | null | undefined {
+  const [found, setFound] = useState<{ readonly src: string; readonly url: string | null } | null>(null);
+  useEffect(() => {
+    if (src === null) return;
+    let objectUrl: string | null = null;
+    let current = true;
+    void keptCovers.keptCover(src).then((blob) => {
+      if (!current) return;
+      objectUrl = blob === null ? null : URL.createObjectURL(blob);
+      setFound({ src, url: objectUrl });
+    });
+    return () => {
+      current = false;
+      if (objectUrl !== null) URL.revokeObjectURL(objectUrl);
+    };
+  }, [src, keptCovers]);
+  if (src === null) return null;
+  return found?.src === src ? found.url : undefined;
 }
 
 /** Starts fetching an image that a view will show soon; the view's own image then finds it loaded. */
@@ -25,7 +55,10 @@ export function preloadImage(src: string): void {
   image.src = src;
 }
 
-/** A cover from the network; when it cannot be loaded, the grey broken-picture placeholder. */
+/**
+ * A cover from the network; when it cannot be loaded, the copy kept on the phone, else the
+ * grey broken-picture placeholder.
+ */
 export function NetworkImage({
   src,
   alt,
@@ -35,9 +68,17 @@ export function NetworkImage({
   fit = 'cover',
   sharedElementTag,
   priority = false,
+  keep = false,
+  keptCovers = keptCopies,
 }: NetworkImageProps) {
   const [failedSrc, setFailedSrc] = useState<string | null>(null);
+  const [failedKeptSrc, setFailedKeptSrc] = useState<string | null>(null);
+  const kept = useKeptCover(failedSrc === src && failedKeptSrc !== src ? src : null, keptCovers);
   const shared = sharedElementTag === undefined ? {} : sharedElementProps(sharedElementTag);
+  const imageStyle: CSSProperties = { width: '100%', height: '100%', objectFit: fit, display: 'block', ...style };
+  if (failedSrc === src && typeof kept === 'string') {
+    return <img src={kept} alt={alt} decoding="async" onError={() => setFailedKeptSrc(src)} {...shared} style={imageStyle} />;
+  }
   if (failedSrc === src) {
     return (
       <Box
@@ -47,7 +88,8 @@ export function NetworkImage({
         sx={{ bgcolor: 'grey.300', color: 'grey.600', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
         style={{ width: '100%', height: '100%', ...style, ...placeholderStyle }}
       >
-        <BrokenImageOutlined sx={{ fontSize: iconSize }} />
+        {/* Not drawn while a kept copy is still looked for, which is quick: no icon flashes before it. */}
+        <BrokenImageOutlined sx={{ fontSize: iconSize, visibility: kept === undefined ? 'hidden' : 'visible' }} />
       </Box>
     );
   }
@@ -58,9 +100,10 @@ export function NetworkImage({
       loading={priority ? 'eager' : 'lazy'}
       fetchPriority={priority ? 'high' : 'auto'}
       decoding="async"
+      onLoad={keep ? () => keptCovers.keepCover(src) : undefined}
       onError={() => setFailedSrc(src)}
       {...shared}
-      style={{ width: '100%', height: '100%', objectFit: fit, display: 'block', ...style }}
+      style={imageStyle}
     />
   );
 }
