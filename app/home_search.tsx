@@ -86,13 +86,28 @@ function linesOf(text: string, width: number, font: string): number {
 }
 
 /**
+ * The lines of each text measured at one width and font, kept while both stay: a long list is
+ * drawn again as its later results come, and most of its texts recur (an author's many books).
+ */
+let measured: { readonly width: number; readonly font: string; readonly lines: Map<string, number> } | null = null;
+
+function linesAt(text: string, width: number, font: string): number {
+  if (measured?.width !== width || measured.font !== font) measured = { width, font, lines: new Map() };
+  let lines = measured.lines.get(text);
+  if (lines === undefined) measured.lines.set(text, (lines = linesOf(text, width, font)));
+  return lines;
+}
+
+/**
  * 120 px, or taller where larger text or a narrow screen needs it: the padding, a title of two
  * lines, and the author's and the ISBN's lines as they wrap, for the result that has most of them.
  */
 function searchResultRowHeight(results: readonly BookRecord[], listWidth: number, rem: number, fontFamily: string): number {
   const width = Math.max(1, listWidth - searchResultFrame);
   const font = `400 ${0.875 * rem}px ${fontFamily}`;
-  const lines = Math.max(2, ...results.map((book) => linesOf(authorLine(book), width, font) + linesOf(isbnLine(book), width, font)));
+  // A loop, not a spread: a list of any length.
+  let lines = 2;
+  for (const book of results) lines = Math.max(lines, linesAt(authorLine(book), width, font) + linesAt(isbnLine(book), width, font));
   return Math.ceil(Math.max(searchResultHeight, 28 + rem * (2 * 1.5 + lines * 0.875 * 1.43)));
 }
 

@@ -8,7 +8,7 @@ import type { SearchBatch, SearchReply, SearchRequest } from './search_answer';
 
 /** The first batch fills a screen; the later ones are as large as the page takes in a few milliseconds. */
 const firstBatchSize = 50;
-const batchSize = 1000;
+const batchSize = 500;
 
 let books: readonly BookRecord[] = [];
 let handedOver = 0;

@@ -3,8 +3,10 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const root = join(import.meta.dirname, '..');
-const readme = readFileSync(join(root, 'README.md'), 'utf8');
+const read = (path: string) => readFileSync(join(root, path), 'utf8');
+const readme = read('README.md');
 const layout = /^## Layout\n([\s\S]*?)^## /m.exec(readme)?.[1] ?? '';
+const docs = readdirSync(join(root, 'docs')).filter((name) => name.endsWith('.md'));
 
 /** What a cell names outside its parenthesised remarks: `a.ts` (as in `b.rules`) names a.ts. */
 function namedIn(cell: string): string[] {
@@ -12,9 +14,9 @@ function namedIn(cell: string): string[] {
   return [...plain.matchAll(/`([^`\s]+)`/g)].map((match) => match[1] ?? '');
 }
 
-/** The rows of the table whose header row is `header`, as cells. */
-function tableRows(header: string): string[][] {
-  const lines = layout.split('\n');
+/** The rows of the table in `text` whose header row is `header`, as cells. */
+function tableRows(text: string, header: string): string[][] {
+  const lines = text.split('\n');
   const start = lines.indexOf(header);
   if (start < 0) return [];
   const rows: string[][] = [];
@@ -31,8 +33,8 @@ function tableRows(header: string): string[][] {
 }
 
 /** Paths of the room tables: the room cell (`top`, a folder, or blank for the row above's layer) joined to `base`. */
-function roomPaths(header: string, base: string): string[] {
-  return tableRows(header).flatMap((cells) => {
+function roomPaths(text: string, header: string, base: string): string[] {
+  return tableRows(text, header).flatMap((cells) => {
     const room = cells.at(-2) ?? '';
     const folder = room === 'top' ? base : `${base}${namedIn(room)[0] ?? ''}`;
     return namedIn(cells.at(-1) ?? '').map((name) => folder + name);
@@ -58,9 +60,9 @@ function sourcesUnder(folder: string): string[] {
 describe("the README's layout map", () => {
   const overviewBlock = /```\n([\s\S]*?)```/.exec(layout)?.[1] ?? '';
   const overview = overviewBlock.split('\n').flatMap((line) => line.split(/\s+/, 1).filter(Boolean));
-  const app = tableRows('| what | file |').flatMap((cells) => namedIn(cells.at(-1) ?? ''));
-  const platform = roomPaths('| room | files |', 'app/platform/');
-  const server = roomPaths('| layer | room | files |', 'server/');
+  const app = tableRows(layout, '| what | file |').flatMap((cells) => namedIn(cells.at(-1) ?? ''));
+  const platform = roomPaths(read('docs/app_platform.md'), '| room | files |', 'app/platform/');
+  const server = roomPaths(read('docs/local_backend.md'), '| layer | room | files |', 'server/');
 
   it.each([
     ['the overview', overview],
@@ -78,5 +80,28 @@ describe("the README's layout map", () => {
       named.some((name) => exists(name) && (patternOf(name).test(path) || (name.endsWith('/') && path.startsWith(name))));
     const unnamed = [...sourcesUnder('app/platform/'), ...sourcesUnder('server/')].filter((path) => !covered(path));
     expect(unnamed).toEqual([]);
+  });
+});
+
+/** The project's paths in a text, as a path from the root: `server/x.ts`, `scripts/bench/`; the build's output and the SDK's local settings left out. */
+function projectPaths(text: string): string[] {
+  const found = text.matchAll(/(?<![\w./-])(?:app|server|scripts|e2e|docs|assets|public|android)\/[\w./*-]*[\w/*]/g);
+  return [...found].map(([path]) => path).filter((path) => !/^android\/(app\/(build|src\/main\/assets)\/|local\.properties$)/.test(path));
+}
+
+describe('the README, the docs and the rules files', () => {
+  it.each(['README.md', ...docs.map((name) => `docs/${name}`), 'firestore.rules', 'storage.rules'])(
+    'name only paths that exist, in %s',
+    (file) => {
+      expect(projectPaths(read(file)).filter((path) => !exists(path))).toEqual([]);
+    },
+  );
+
+  it('link every page of docs/ from the README, which stays a map: at most 12 KB, the two commands in its first 60 lines', () => {
+    expect(docs.filter((name) => !readme.includes(`](docs/${name}`))).toEqual([]);
+    expect(Buffer.byteLength(readme)).toBeLessThanOrEqual(12 * 1024);
+    const opening = readme.split('\n').slice(0, 60).join('\n');
+    expect(opening).toContain('npm install && npm start');
+    expect(opening).toMatch(/^npm test$/m);
   });
 });

@@ -171,6 +171,122 @@ function focusFollowsCentre(api: EmblaCarouselType): void {
   requestAnimationFrame(() => slides[api.selectedScrollSnap()]?.querySelector<HTMLElement>('button')?.focus({ preventScroll: true }));
 }
 
+interface Centre {
+  readonly place: number;
+  readonly item: number;
+}
+
+/**
+ * Follows the library's moves: rescales the items, marks the region with the selected place
+ * and whether it advances, and moves the centre (and the focus on an item) with the selection.
+ */
+function useFollowMoves(
+  api: EmblaCarouselType | undefined,
+  autoplay: ReturnType<typeof Autoplay>,
+  count: number,
+  setCentre: (next: (shown: Centre) => Centre) => void,
+): void {
+  useEffect(() => {
+    if (!api) return;
+    const region = regionOf(api);
+    if (!region) return;
+    const rescale = () => scaleByDistance(api);
+    // Written straight onto the element, so that an advance rebuilds none of the items.
+    const markSelected = () => (region.dataset.selected = String(api.selectedScrollSnap()));
+    const follow = () => {
+      setCentre((shown) => centreAt(count, shown, api.selectedScrollSnap()));
+      focusFollowsCentre(api);
+    };
+    // The plugin announces a change before it makes it, so the event names the new state.
+    const markPlaying = () => (region.dataset.autoplay = 'playing');
+    const markPaused = () => (region.dataset.autoplay = 'paused');
+    rescale();
+    markSelected();
+    region.dataset.autoplay = autoplay.isPlaying() ? 'playing' : 'paused';
+    const rescaleOn = ['scroll', 'reInit', 'resize'] as const;
+    for (const event of rescaleOn) api.on(event, rescale);
+    api.on('select', markSelected).on('select', follow).on('autoplay:play', markPlaying).on('autoplay:stop', markPaused);
+    return () => {
+      for (const event of rescaleOn) api.off(event, rescale);
+      api.off('select', markSelected).off('select', follow).off('autoplay:play', markPlaying).off('autoplay:stop', markPaused);
+    };
+  }, [api, autoplay, count, setCentre]);
+}
+
+interface ControlsProps {
+  readonly shown: boolean;
+  readonly playing: boolean;
+  readonly onPrevious: () => void;
+  readonly onNext: () => void;
+  readonly onPlayChosen: (playing: boolean) => void;
+}
+
+const control = { width: 48, height: 48 } as const;
+
+/** Previous, pause or play, next: in a place kept for them from the start, drawn once `shown`. */
+function CarouselControls({ shown, playing, onPrevious, onNext, onPlayChosen }: ControlsProps) {
+  return (
+    <div style={{ display: 'flex', flex: 'none', width: 3 * 48, height: 48 }}>
+      {shown && (
+        <>
+          <IconButton aria-label={controlNames.previous} onClick={onPrevious} sx={control}>
+            <ChevronLeft />
+          </IconButton>
+          <IconButton aria-label={playing ? controlNames.pause : controlNames.play} onClick={() => onPlayChosen(!playing)} sx={control}>
+            {playing ? <Pause /> : <PlayArrow />}
+          </IconButton>
+          <IconButton aria-label={controlNames.next} onClick={onNext} sx={control}>
+            <ChevronRight />
+          </IconButton>
+        </>
+      )}
+    </div>
+  );
+}
+
+interface PlacesProps<T> {
+  readonly items: readonly T[];
+  readonly renderItem: CarouselProps<T>['renderItem'];
+  readonly itemShare: number;
+  readonly centre: Centre;
+  readonly itemsDrawn: boolean;
+}
+
+/** The row of places, each drawing its item once it is near the centre. */
+function CarouselPlaces<T>({ items, renderItem, itemShare, centre, itemsDrawn }: PlacesProps<T>) {
+  return (
+    // Until the library starts, the first item already stands in the middle.
+    <div
+      role="list"
+      style={{
+        display: 'flex',
+        height: '100%',
+        touchAction: 'pan-y pinch-zoom',
+        transform: `translateX(${((1 - itemShare) / 2) * 100}%)`,
+      }}
+    >
+      {itemsInPlaces(items.length, centre).map((index, place, places) => {
+        const item = items[index] as T;
+        const near = Math.abs(ringDistance(centre.place, place, places.length)) <= drawnDistance;
+        const drawn = itemsDrawn && near;
+        // Only the places that show a book are items of the list; the empty ones are not there for assistive technology.
+        return (
+          <div
+            key={place}
+            role={drawn ? 'listitem' : undefined}
+            aria-setsize={drawn ? items.length : undefined}
+            aria-posinset={drawn ? index + 1 : undefined}
+            aria-hidden={drawn ? undefined : true}
+            style={{ flex: `0 0 ${itemShare * 100}%`, minWidth: 0, height: '100%' }}
+          >
+            <div style={{ height: '100%', willChange: 'transform' }}>{drawn && renderItem(item, index, place === centre.place)}</div>
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
 /**
  * An endless horizontal carousel that snaps to whole items, advances by itself, holds still
  * while a finger, the keyboard's focus or a mouse is in it, and enlarges the centre item.
@@ -189,7 +305,7 @@ export function Carousel<T>({ items, renderItem, heading, height, itemShare, aut
   // The items' contents are drawn after the carousel's first frame, in pieces that leave the
   // page free to answer in between; until then each item holds its place, empty.
   const [itemsDrawn, setItemsDrawn] = useState(false);
-  const [centre, setCentre] = useState({ place: 0, item: 0 });
+  const [centre, setCentre] = useState<Centre>({ place: 0, item: 0 });
   useEffect(() => afterFirstFrame(() => startTransition(() => setItemsDrawn(true))), []);
   // The library measures the page as it starts: after the carousel's first frame, not in it.
   const startAfterFirstFrame = useCallback(
@@ -199,32 +315,7 @@ export function Carousel<T>({ items, renderItem, heading, height, itemShare, aut
     },
     [viewportRef],
   );
-
-  useEffect(() => {
-    if (!api) return;
-    const region = regionOf(api);
-    if (!region) return;
-    const rescale = () => scaleByDistance(api);
-    // Written straight onto the element, so that an advance rebuilds none of the items.
-    const markSelected = () => (region.dataset.selected = String(api.selectedScrollSnap()));
-    const follow = () => {
-      setCentre((shown) => centreAt(items.length, shown, api.selectedScrollSnap()));
-      focusFollowsCentre(api);
-    };
-    // The plugin announces a change before it makes it, so the event names the new state.
-    const markPlaying = () => (region.dataset.autoplay = 'playing');
-    const markPaused = () => (region.dataset.autoplay = 'paused');
-    rescale();
-    markSelected();
-    region.dataset.autoplay = autoplay.isPlaying() ? 'playing' : 'paused';
-    const rescaleOn = ['scroll', 'reInit', 'resize'] as const;
-    for (const event of rescaleOn) api.on(event, rescale);
-    api.on('select', markSelected).on('select', follow).on('autoplay:play', markPlaying).on('autoplay:stop', markPaused);
-    return () => {
-      for (const event of rescaleOn) api.off(event, rescale);
-      api.off('select', markSelected).off('select', follow).off('autoplay:play', markPlaying).off('autoplay:stop', markPaused);
-    };
-  }, [api, autoplay, items.length]);
+  useFollowMoves(api, autoplay, items.length, setCentre);
 
   const previous = () => api?.scrollPrev(reducedMotion);
   const next = () => api?.scrollNext(reducedMotion);
@@ -234,63 +325,16 @@ export function Carousel<T>({ items, renderItem, heading, height, itemShare, aut
     else return;
     event.preventDefault();
   };
-  const control = { width: 48, height: 48 } as const;
 
   return (
     <div role="region" aria-roledescription="carousel" aria-label={label}>
       {/* The controls come with the items, after the first frame, in a place kept for them from the start. */}
       <div style={{ display: 'flex', alignItems: 'center', paddingRight: 4, marginBottom: 4 }}>
         <div style={{ flex: 1, minWidth: 0 }}>{heading}</div>
-        <div style={{ display: 'flex', flex: 'none', width: 3 * 48, height: 48 }}>
-          {itemsDrawn && (
-            <>
-              <IconButton aria-label={controlNames.previous} onClick={previous} sx={control}>
-                <ChevronLeft />
-              </IconButton>
-              <IconButton
-                aria-label={playing ? controlNames.pause : controlNames.play}
-                onClick={() => setPlayChosen(!playing)}
-                sx={control}
-              >
-                {playing ? <Pause /> : <PlayArrow />}
-              </IconButton>
-              <IconButton aria-label={controlNames.next} onClick={next} sx={control}>
-                <ChevronRight />
-              </IconButton>
-            </>
-          )}
-        </div>
+        <CarouselControls shown={itemsDrawn} playing={playing} onPrevious={previous} onNext={next} onPlayChosen={setPlayChosen} />
       </div>
       <div ref={startAfterFirstFrame} onKeyDown={onKeyDown} style={{ overflow: 'hidden', height }}>
-        {/* Until the library starts, the first item already stands in the middle. */}
-        <div
-          role="list"
-          style={{
-            display: 'flex',
-            height: '100%',
-            touchAction: 'pan-y pinch-zoom',
-            transform: `translateX(${((1 - itemShare) / 2) * 100}%)`,
-          }}
-        >
-          {itemsInPlaces(items.length, centre).map((index, place, places) => {
-            const item = items[index] as T;
-            const near = Math.abs(ringDistance(centre.place, place, places.length)) <= drawnDistance;
-            const drawn = itemsDrawn && near;
-            // Only the places that show a book are items of the list; the empty ones are not there for assistive technology.
-            return (
-              <div
-                key={place}
-                role={drawn ? 'listitem' : undefined}
-                aria-setsize={drawn ? items.length : undefined}
-                aria-posinset={drawn ? index + 1 : undefined}
-                aria-hidden={drawn ? undefined : true}
-                style={{ flex: `0 0 ${itemShare * 100}%`, minWidth: 0, height: '100%' }}
-              >
-                <div style={{ height: '100%', willChange: 'transform' }}>{drawn && renderItem(item, index, place === centre.place)}</div>
-              </div>
-            );
-          })}
-        </div>
+        <CarouselPlaces items={items} renderItem={renderItem} itemShare={itemShare} centre={centre} itemsDrawn={itemsDrawn} />
       </div>
     </div>
   );
