@@ -6,7 +6,7 @@ import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
 import { type ReactElement, type RefObject, useDeferredValue, useEffect, useRef, useState } from 'react';
-import { useArrivedModule } from './platform/deferred_module';
+import { useLoadedModule } from './platform/deferred_module';
 import { laterFilesKept } from './platform/device/service_worker';
 import { useIsTopPage } from './platform/navigation/navigator_view';
 import { CodeLoadFailure } from './platform/ui/code_load_failure';
@@ -27,7 +27,7 @@ const tabs = [
  * in the task that brought it.
  */
 function LoadedTab({ screen }: { readonly screen: TabScreen }) {
-  const arrived = useArrivedModule(screen);
+  const arrived = useLoadedModule(screen);
   const [failed, setFailed] = useState(false);
   useEffect(() => {
     if (!screen.current()) screen.load().catch(() => setFailed(true));

@@ -2,7 +2,7 @@
 // tallies per address or member, the request log, worker threads, and what an API is (operations.ts).
 import { IncomingMessage, type IncomingHttpHeaders, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
-import { Tally } from './tally';
+import { AmountsByKey } from './amounts_by_key';
 
 /** Largest JSON body read before (or without) a verified token: sign-ins, refreshes, upload starts. */
 export const SIGNED_OUT_BODY_LIMIT = 64 * 1024;
@@ -161,7 +161,7 @@ export interface BodyLimits {
  */
 export class BodyBudget {
   private held = 0;
-  private readonly byShare = new Tally();
+  private readonly byShare = new AmountsByKey();
 
   constructor(private readonly limits: BodyLimits) {}
 
