@@ -8,6 +8,8 @@ import type { RouteTable } from './platform/navigation/routes';
 import { useLoadedModule } from './platform/deferred_module';
 import { firstScreenSettled, registerServiceWorker } from './platform/device/service_worker';
 import { exitApp } from './platform/navigation/system_back';
+import { LoadedModule } from './platform/ui/loaded_module';
+import { entranceForms } from './entrance_screens';
 import { SplashScreen, afterSplash } from './splash_screen';
 
 /** The screens behind the splash: it waits for them, so every route builds from them. */
@@ -16,8 +18,9 @@ const behindSplash = () => afterSplash.loaded;
 const profilePages = () => behindSplash().profileTab.loaded;
 
 export const routes: RouteTable = {
-  '/login': () => createElement(behindSplash().LoginScreen),
-  '/register': () => createElement(behindSplash().RegisterScreen),
+  // The landing page's forms come after it (in their own time on a slow link).
+  '/login': () => <LoadedModule module={entranceForms} draw={(forms) => createElement(forms.LoginScreen)} />,
+  '/register': () => <LoadedModule module={entranceForms} draw={(forms) => createElement(forms.RegisterScreen)} />,
   '/main': () => createElement(behindSplash().MainNavigationScreen),
   '/laman_awal': () => createElement(behindSplash().LamanAwal),
   '/edit_profile': (fields) => createElement(profilePages().EditProfileScreen, fields),

@@ -83,6 +83,11 @@ export async function sendPieces(
   first: Uint8Array,
   rest: Pieces | null,
 ): Promise<void> {
+  // A client gone while its answer was read has had its close already: nothing would give its share back.
+  if (res.destroyed) {
+    rest?.cancel();
+    return;
+  }
   const charge = req.bodyCharge;
   const shares = sharesOf(charge, member);
   const held = rest ? rest.largest : first.length;
@@ -115,7 +120,7 @@ export async function sendPieces(
   write(first);
   while (rest && !finished) {
     await roomOrClose(res);
-    if (res.destroyed) return;
+    if (res.closed) return;
     let piece;
     try {
       piece = await rest.next();

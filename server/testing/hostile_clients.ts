@@ -321,6 +321,18 @@ export function leaveAnswersUnread(port: number, from: string, idToken: string, 
   };
 }
 
+/** A batchGet from `from` whose connection is closed as soon as it has gone: the answer finds nobody. */
+export function readAndLeave(port: number, from: string, idToken: string, body: unknown): Promise<void> {
+  const text = JSON.stringify(body);
+  const socket = socketFrom(port, from);
+  socket.end(
+    `POST ${BATCH_GET_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${idToken}\r\n` +
+      `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`,
+    () => socket.destroy(),
+  );
+  return new Promise((resolve) => socket.once('close', () => resolve()));
+}
+
 /** The TCP ports the process `pid` listens on (Linux: its descriptors' sockets, found in /proc/net/tcp). */
 export function listeningPorts(pid: number): number[] {
   const inodes = new Set<string>();
@@ -463,8 +475,43 @@ export async function fillBooleans(url: string, from: string, path: string, idTo
 }
 
 /** Sets the field `pad` of the document at `path` to `letters` letters: its answer grows by as many bytes. */
-export function padDocument(url: string, from: string, path: string, idToken: string, letters: number): Promise<void> {
+function padDocument(url: string, from: string, path: string, idToken: string, letters: number): Promise<void> {
   return mergeFields(url, from, path, idToken, { pad: { stringValue: 'a'.repeat(letters) } });
+}
+
+/** A member and the address its requests come from. */
+export interface Reader {
+  readonly from: string;
+  readonly uid: string;
+  readonly idToken: string;
+}
+
+/** A batchGet of both of a member's documents. */
+export const bothDocuments = (uid: string) => ({
+  documents: ['users', 'buku_favorite'].map((collection) => `${DOCUMENT_NAME_PREFIX}${collection}/${uid}`),
+});
+
+/**
+ * Two members' answers that take all of `total` bytes but 64 (a boolean counts a byte but is
+ * some 22 bytes of JSON): the first's two documents of a million booleans each (45 MB of
+ * answer), and the second's own document, filled with booleans and letters up to what is left.
+ * Gives the batchGet of each.
+ */
+export async function answersFilling(url: string, first: Reader, second: Reader, total: number): Promise<[unknown, unknown]> {
+  const own = { documents: [`${DOCUMENT_NAME_PREFIX}users/${second.uid}`] };
+  const bytesOf = async (reader: Reader, documents: unknown) => (await readFrom(url, reader.from, documents, reader.idToken)).bytes;
+  for (const collection of ['users', 'buku_favorite'])
+    await fillBooleans(url, first.from, `${collection}/${first.uid}`, first.idToken, 1_000_000);
+  const room = total - (await bytesOf(first, bothDocuments(first.uid))) - 64;
+  const path = `users/${second.uid}`;
+  await fillBooleans(url, second.from, path, second.idToken, 960_000);
+  // Some 23 bytes a boolean, a field of its own: near what is left, then letters to the byte.
+  await fillBooleans(url, second.from, path, second.idToken, Math.floor((room - (await bytesOf(second, own)) - 1000) / 23), 24);
+  await padDocument(url, second.from, path, second.idToken, 0);
+  await padDocument(url, second.from, path, second.idToken, room - (await bytesOf(second, own)));
+  const filled = await bytesOf(second, own);
+  if (filled !== room) throw new Error(`the second answer is ${filled} bytes, not ${room}`);
+  return [bothDocuments(first.uid), own];
 }
 
 export interface SlowRead {
