@@ -97,7 +97,15 @@ interface Launch {
 type Visit = 'signed out' | 'signed in' | 'bare';
 
 /** A run that could not be measured: over every limit. */
-const gaveUp: Launch = { firstPaint: Infinity, screen: Infinity, coverVisible: Infinity, cover: Infinity, longestTask: Infinity, bytes: NaN, answers: [] };
+const gaveUp: Launch = {
+  firstPaint: Infinity,
+  screen: Infinity,
+  coverVisible: Infinity,
+  cover: Infinity,
+  longestTask: Infinity,
+  bytes: NaN,
+  answers: [],
+};
 
 /** The phone's one link, and what crossed it. */
 interface Network {
