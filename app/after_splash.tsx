@@ -9,9 +9,7 @@ import { MessageHost } from './platform/ui/message_host';
 import { theme } from './platform/ui/theme';
 
 export { LamanAwal } from './laman_awal';
-export { LoginScreen } from './login';
 export { MainNavigationScreen } from './main_navigation';
-export { RegisterScreen } from './register';
 export { prepareMainNavigation, profileTab } from './tab_screens';
 
 /** The theme around one page, and the focus that follows it on and off the top. */

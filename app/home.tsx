@@ -20,7 +20,7 @@ import { type SearchViewState, buildSearchMode } from './home_search';
 import { openBookDetail, prepareBookDetail } from './open_book_detail';
 import { curves } from './platform/ui/animation';
 import { sideInsetPadding } from './platform/ui/insets';
-import { CrossFade, FadeIn, KeptFade } from './platform/ui/cross_fade';
+import { CrossFade, FadeIn, MountedWhileHidden } from './platform/ui/cross_fade';
 import type { PageHandle } from './platform/navigation/navigator';
 import { usePage } from './platform/navigation/navigator_view';
 import { type FontStyle, lookUpFontsAhead } from './platform/ui/font_lookup';
@@ -417,12 +417,12 @@ export function HomeScreen() {
         {mode === 'failed' && buildLoadFailure(state)}
       </CrossFade>
       {/* Both views stay drawn, the one not shown hidden: leaving search reveals the normal view as it was. */}
-      <KeptFade shown={mode === 'normal'} durationMs={contentFadeMs} style={fill}>
+      <MountedWhileHidden shown={mode === 'normal'} durationMs={contentFadeMs} style={fill}>
         {buildNormalMode(state, size)}
-      </KeptFade>
-      <KeptFade shown={mode === 'search'} durationMs={contentFadeMs} style={fill}>
+      </MountedWhileHidden>
+      <MountedWhileHidden shown={mode === 'search'} durationMs={contentFadeMs} style={fill}>
         {buildSearchMode(state, size.rem)}
-      </KeptFade>
+      </MountedWhileHidden>
     </Box>
   );
 }

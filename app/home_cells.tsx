@@ -64,6 +64,17 @@ export const CellStyles = memo(function CellStyles() {
   return <GlobalStyles styles={cellStyles} />;
 });
 
+export /** A card's button: the whole card, its content from the top left. */
+const cardButton = {
+  borderRadius: 'inherit',
+  display: 'flex',
+  justifyContent: 'flex-start',
+  alignItems: 'stretch',
+  textAlign: 'left',
+  width: '100%',
+  height: '100%',
+} as const;
+
 export const titleOf = (book: BookRecord) => valueText(book['judul']);
 
 /**

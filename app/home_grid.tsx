@@ -5,7 +5,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, memo } from 'react';
 import { type BookRecord, transitionTags, valueText } from './book_record';
-import { type BookOpener, type BooksProps, type CellProps, buildCover, buildSectionHeading, titleOf } from './home_cells';
+import { type BookOpener, type BooksProps, type CellProps, buildCover, cardButton, buildSectionHeading, titleOf } from './home_cells';
 import { RetryButton, noteColour } from './platform/ui/load_failure';
 import { barColour, rem } from './platform/ui/theme';
 import type { WindowSize } from './platform/ui/window_size';
@@ -27,20 +27,7 @@ const GridCell = memo(function GridCell({ state, book, priority }: CellProps) {
   const tag = transitionTags.latest(book);
   return (
     <div className="home-grid-card">
-      <ButtonBase
-        className="focus-inset"
-        onClick={() => state.openBook(book, tag)}
-        sx={{
-          borderRadius: 'inherit',
-          display: 'flex',
-          flexDirection: 'column',
-          justifyContent: 'flex-start',
-          alignItems: 'stretch',
-          textAlign: 'left',
-          width: '100%',
-          height: '100%',
-        }}
-      >
+      <ButtonBase className="focus-inset" onClick={() => state.openBook(book, tag)} sx={{ ...cardButton, flexDirection: 'column' }}>
         <div style={{ height: gridCoverHeight, flex: 'none', overflow: 'hidden', borderRadius: '12px 12px 0 0' }}>
           {buildCover(book, tag, 56, priority, true)}
         </div>

@@ -6,7 +6,7 @@ import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
 import { type RefObject, memo, useEffect, useRef, useState } from 'react';
-import { KeptFade } from './platform/ui/cross_fade';
+import { MountedWhileHidden } from './platform/ui/cross_fade';
 import { sideInsetPadding } from './platform/ui/insets';
 import { afterFirstFrame } from './platform/screen_state';
 import { barColour, rem } from './platform/ui/theme';
@@ -106,31 +106,31 @@ export const HomeHeader = memo(function HomeHeader({ state, searching }: { reado
       }}
     >
       <div style={{ ...layered, flex: 1, height: '100%' }}>
-        <KeptFade shown={!searching} durationMs={headerFadeMs} style={{ ...headerLayer, paddingLeft: 12 }}>
+        <MountedWhileHidden shown={!searching} durationMs={headerFadeMs} style={{ ...headerLayer, paddingLeft: 12 }}>
           <Typography component="h1" variant="h5" noWrap sx={{ minWidth: 0, fontWeight: 700 }}>
             Beranda Buku
           </Typography>
-        </KeptFade>
-        <KeptFade shown={searching} durationMs={headerFadeMs} style={headerLayer}>
+        </MountedWhileHidden>
+        <MountedWhileHidden shown={searching} durationMs={headerFadeMs} style={headerLayer}>
           {/* The page keeps its one heading for a screen reader while the field takes the title's place. */}
           <h1 className="visually-hidden">Beranda Buku</h1>
           <IconButton aria-label="Kembali" onClick={() => state.leaveSearchMode()} sx={iconButton}>
             <ArrowBack />
           </IconButton>
           <SearchField text={fieldText} onChange={setFieldText} onSubmit={(text) => state.submitSearch(text)} inputRef={field} />
-        </KeptFade>
+        </MountedWhileHidden>
       </div>
       <div style={layered}>
-        <KeptFade shown={!searching} durationMs={headerFadeMs} style={headerLayer}>
+        <MountedWhileHidden shown={!searching} durationMs={headerFadeMs} style={headerLayer}>
           <IconButton aria-label="Cari" onClick={() => state.toggleSearchMode()} sx={iconButton}>
             <Search />
           </IconButton>
-        </KeptFade>
-        <KeptFade shown={searching} durationMs={headerFadeMs} style={headerLayer}>
+        </MountedWhileHidden>
+        <MountedWhileHidden shown={searching} durationMs={headerFadeMs} style={headerLayer}>
           <IconButton aria-label="Tutup" onClick={() => state.toggleSearchMode()} sx={iconButton}>
             <Close />
           </IconButton>
-        </KeptFade>
+        </MountedWhileHidden>
       </div>
     </Box>
   );

@@ -8,7 +8,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, memo, useEffect, useRef, useState } from 'react';
 import { type BookRecord, transitionTags, valueText } from './book_record';
-import { type BookOpener, type CellProps, buildCover, titleOf } from './home_cells';
+import { type BookOpener, type CellProps, buildCover, cardButton, titleOf } from './home_cells';
 import { headerHeight } from './home_header';
 import { CrossFade } from './platform/ui/cross_fade';
 import { LoadFailure } from './platform/ui/load_failure';
@@ -118,19 +118,7 @@ const SearchResult = memo(function SearchResult({ state, book }: Omit<CellProps,
   const tag = transitionTags.search(book);
   return (
     <div className="home-result-card">
-      <ButtonBase
-        className="focus-inset"
-        onClick={() => state.openBook(book, tag)}
-        sx={{
-          borderRadius: 'inherit',
-          display: 'flex',
-          justifyContent: 'flex-start',
-          alignItems: 'stretch',
-          textAlign: 'left',
-          width: '100%',
-          height: '100%',
-        }}
-      >
+      <ButtonBase className="focus-inset" onClick={() => state.openBook(book, tag)} sx={cardButton}>
         <div style={{ width: 80, height: '100%', flex: 'none', overflow: 'hidden', borderRadius: '12px 0 0 12px' }}>
           {buildCover(book, tag, 32)}
         </div>

@@ -11,6 +11,7 @@ import { EntranceScreenState, useScreenState } from './platform/screen_state';
 import { sideInsetPadding } from './platform/ui/insets';
 import { rem } from './platform/ui/theme';
 import { useWindowSize } from './platform/ui/window_size';
+import { entranceForms } from './entrance_screens';
 import { prepareMainNavigation } from './tab_screens';
 
 const entranceMs = 2000;
@@ -35,8 +36,12 @@ export class LamanAwalState extends EntranceScreenState {
 
   override start(): void {
     super.start();
-    // A sign-in from here leads to the shell: its first screen is fetched meanwhile.
-    this.onFirstFrame(() => void prepareMainNavigation());
+    // The forms it leads to, and the shell a sign-in from here leads to, come meanwhile. A
+    // failure of the forms' code is the page's to show that opens one.
+    this.onFirstFrame(() => {
+      void prepareMainNavigation();
+      entranceForms.load().catch(() => undefined);
+    });
   }
 
   /** Every build on top while a user is signed in schedules the hand-over to the shell. */

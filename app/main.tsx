@@ -1,30 +1,35 @@
-import { startTransition, useEffect, useState } from 'react';
+import { createElement, startTransition, useEffect, useState } from 'react';
 import { keptSignInDropped } from './platform/backend/firebase';
 import { createRoot } from 'react-dom/client';
 import { hideLaunchScreenAfterFirstFrame } from './platform/device/native_shell';
 import { Navigator } from './platform/navigation/navigator';
 import { NavigatorView } from './platform/navigation/navigator_view';
 import type { RouteTable } from './platform/navigation/routes';
-import { useArrivedModule } from './platform/deferred_module';
+import { useLoadedModule } from './platform/deferred_module';
 import { firstScreenSettled, registerServiceWorker } from './platform/device/service_worker';
 import { exitApp } from './platform/navigation/system_back';
+import { LoadedModule } from './platform/ui/loaded_module';
+import { entranceForms } from './entrance_screens';
 import { SplashScreen, afterSplash } from './splash_screen';
 
-// Only the splash is drawn before everything behind it has arrived, so every route
-// builds its screen from what the splash has waited for; the profile's pages are opened
-// from the profile tab, whose chunk has arrived by then.
+/** The screens behind the splash: it waits for them, so every route builds from them. */
+const behindSplash = () => afterSplash.loaded;
+/** The profile tab's pages: they open from the profile tab, whose chunk has arrived by then. */
+const profilePages = () => behindSplash().profileTab.loaded;
+
 export const routes: RouteTable = {
-  '/login': () => <afterSplash.loaded.LoginScreen />,
-  '/register': () => <afterSplash.loaded.RegisterScreen />,
-  '/main': () => <afterSplash.loaded.MainNavigationScreen />,
-  '/laman_awal': () => <afterSplash.loaded.LamanAwal />,
-  '/edit_profile': (fields) => <afterSplash.loaded.profileTab.loaded.EditProfileScreen {...fields} />,
-  '/edit_password': () => <afterSplash.loaded.profileTab.loaded.EditPasswordScreen />,
+  // The landing page's forms come after it (in their own time on a slow link).
+  '/login': () => <LoadedModule module={entranceForms} draw={(forms) => createElement(forms.LoginScreen)} />,
+  '/register': () => <LoadedModule module={entranceForms} draw={(forms) => createElement(forms.RegisterScreen)} />,
+  '/main': () => createElement(behindSplash().MainNavigationScreen),
+  '/laman_awal': () => createElement(behindSplash().LamanAwal),
+  '/edit_profile': (fields) => createElement(profilePages().EditProfileScreen, fields),
+  '/edit_password': () => createElement(profilePages().EditPasswordScreen),
 };
 
 export function MyApp() {
   const [navigator] = useState(() => new Navigator(<SplashScreen />, routes, exitApp));
-  const toolkit = useArrivedModule(afterSplash);
+  const toolkit = useLoadedModule(afterSplash);
   // The launch went by the sign-in kept on this device, before the client had checked it with
   // the back end: when the client drops it, the member starts again from the landing page.
   useEffect(() => {

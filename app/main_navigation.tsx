@@ -5,11 +5,10 @@ import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
-import { type ReactElement, type RefObject, useDeferredValue, useEffect, useRef, useState } from 'react';
-import { useArrivedModule } from './platform/deferred_module';
+import { type ReactElement, type RefObject, useDeferredValue, useEffect, useRef } from 'react';
 import { laterFilesKept } from './platform/device/service_worker';
 import { useIsTopPage } from './platform/navigation/navigator_view';
-import { CodeLoadFailure } from './platform/ui/code_load_failure';
+import { LoadedModule } from './platform/ui/loaded_module';
 import { sideInsetPadding } from './platform/ui/insets';
 import { ScreenState, useScreenState } from './platform/screen_state';
 import { type TabScreen, favoriteBooksTab, homeTab, profileTab } from './tab_screens';
@@ -21,19 +20,9 @@ const tabs = [
   { label: 'Profil', icon: <Person />, screen: profileTab },
 ] as const;
 
-/**
- * A tab's screen once its chunk is there; until then the tab's place stays empty, or says
- * that its code did not come. The screen's arrival is drawn as a transition, in pieces, not
- * in the task that brought it.
- */
+/** A tab's screen once its chunk is there; until then the tab's place stays empty, or says that its code did not come. */
 function LoadedTab({ screen }: { readonly screen: TabScreen }) {
-  const arrived = useArrivedModule(screen);
-  const [failed, setFailed] = useState(false);
-  useEffect(() => {
-    if (!screen.current()) screen.load().catch(() => setFailed(true));
-  }, [screen]);
-  if (arrived) return <arrived.Screen />;
-  return failed ? <CodeLoadFailure retry={screen.load} /> : null;
+  return <LoadedModule module={screen} draw={(arrived) => <arrived.Screen />} />;
 }
 
 const bottomBarHeight = 56;

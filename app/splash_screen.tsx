@@ -34,8 +34,9 @@ export interface LaunchTargets {
 
 /**
  * Waits for the screens behind the splash, and with a kept sign-in for the shell's first tab,
- * whose first requests start as soon as the kept sign-in is read. The authentication client
- * itself loads once the first screen has settled (main.tsx), or when a screen first needs it.
+ * whose files and first requests are asked for as soon as the kept sign-in is read. The
+ * authentication client itself loads once the first screen has settled (main.tsx), or when a
+ * screen first needs it.
  */
 async function loadLaunchTargets(): Promise<LaunchTargets> {
   if (await readKeptSignIn()) {

@@ -109,6 +109,41 @@ describe('the Android package', () => {
     expect(manifest).toMatch(/<application[^>]*android:enableOnBackInvokedCallback="true"/);
   });
 
+  it("keeps the member's data on the phone, and lets only the debug build speak plain HTTP, to its own loopback", async () => {
+    const manifest = await readFile(join(android, 'app/src/main/AndroidManifest.xml'), 'utf8');
+    const application = /<application\b[^>]*>/.exec(manifest)?.[0] ?? '';
+    expect(application).toContain('android:allowBackup="false"');
+    expect(application).toContain('android:usesCleartextTraffic="false"');
+    expect(application).not.toContain('networkSecurityConfig');
+    const rulesName = /android:dataExtractionRules="@xml\/(\w+)"/.exec(application)?.[1];
+    const rules = await readFile(join(android, `app/src/main/res/xml/${rulesName ?? ''}.xml`), 'utf8');
+    const domains = ['root', 'file', 'database', 'sharedpref', 'external'];
+    for (const kind of ['cloud-backup', 'device-transfer']) {
+      const section = new RegExp(`<${kind}>([\\s\\S]*?)</${kind}>`).exec(rules)?.[1] ?? '';
+      expect([...section.matchAll(/<exclude domain="(\w+)"\s*\/>/g)].map(([, domain]) => domain).sort(), kind).toEqual([...domains].sort());
+      expect(section, kind).not.toContain('<include');
+    }
+
+    const mainResources = await readdir(join(android, 'app/src/main/res/xml'));
+    expect(mainResources).not.toContain('network_security_config.xml');
+    const debugConfig = await readFile(join(android, 'app/src/debug/res/xml/network_security_config.xml'), 'utf8');
+    expect(debugConfig).not.toContain('<base-config');
+    const cleartext = [...debugConfig.matchAll(/<domain-config cleartextTrafficPermitted="true">([\s\S]*?)<\/domain-config>/g)];
+    expect(cleartext.flatMap(([, domains = '']) => [...domains.matchAll(/>([^<]+)<\/domain>/g)].map(([, host]) => host)).sort()).toEqual([
+      '127.0.0.1',
+      'localhost',
+    ]);
+    const debugManifest = await readFile(join(android, 'app/src/debug/AndroidManifest.xml'), 'utf8');
+    expect(debugManifest).toContain('android:networkSecurityConfig="@xml/network_security_config"');
+
+    const config = JSON.parse(await readFile(join(android, 'app/src/main/assets/capacitor.config.json'), 'utf8')) as {
+      server?: { cleartext?: boolean };
+      android?: { allowMixedContent?: boolean };
+    };
+    expect(config.server?.cleartext).toBeUndefined();
+    expect(config.android?.allowMixedContent).toBeUndefined();
+  });
+
   it('targets the API level Google Play asks for, with the SDK levels, plugin and Gradle of the installed Capacitor', async () => {
     const variables = await gradleSettings(join(android, 'variables.gradle'));
     expect(Number(variables['targetSdkVersion'])).toBeGreaterThanOrEqual(36);

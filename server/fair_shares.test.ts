@@ -15,7 +15,6 @@ import type { ConnectionLimits } from './serving/connections';
 import {
   COMMIT_PATH,
   addressesOf,
-  DOCUMENT_NAME_PREFIX,
   fillArray,
   fillBooleans,
   holdChunkedBodies,
@@ -24,8 +23,10 @@ import {
   listeningPorts,
   longTextCommit,
   memberFrom,
-  padDocument,
+  answersFilling,
+  bothDocuments,
   readFrom,
+  readAndLeave,
   readSlowly,
   repeatedNames,
   requestFrom,
@@ -61,6 +62,14 @@ async function until(condition: () => boolean, ms: number, what: string): Promis
     if (Date.now() > deadline) throw new Error(`${what}: not so within ${ms} ms`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
+}
+
+/** `read` again and again until it meets `status`, for at most 5 s; its last answer. */
+async function readUntil(read: () => Promise<ReadAnswer>, status: number): Promise<ReadAnswer> {
+  const deadline = Date.now() + 5000;
+  let answer = await read();
+  while (answer.status !== status && Date.now() < deadline) answer = await read();
+  return answer;
 }
 
 async function backendWith(limits: Partial<BackendLimits>, options: Partial<BackendOptions> = {}) {
@@ -103,10 +112,8 @@ async function signInAnswered(backend: RunningServer, email: string, password: s
   await within(3000, signInWithEmailAndPassword(c.auth, email, password), 'sign-in');
 }
 
-/** A batchGet of both of a member's documents. */
-const bothDocuments = (owner: string) => ({
-  documents: ['buku_favorite', 'users'].map((collection) => `${DOCUMENT_NAME_PREFIX}${collection}/${owner}`),
-});
+/** A test that first writes documents of a million booleans, which takes seconds. */
+const WITH_LARGEST_DOCUMENTS_MS = 60_000;
 
 const code = (message: string | undefined) => (message ?? '').split(' : ')[0];
 
@@ -291,87 +298,93 @@ describe('no client or member locks the others out', () => {
     for (const answer of await attack) expect(answer).toMatchObject({ status: 200, results: 1 });
   });
 
-  it("holds an answer left unread to a piece of the reader's share, and closes a reader that takes too little in the stall time", async () => {
+  it(
+    "holds an answer left unread to a piece of the reader's share, and closes a reader that takes too little in the stall time",
+    async () => {
+      // Three pieces of answer in the member's share, but not four.
+      const { backend, port } = await backendWith({ bodyBytesPerMember: (1 << 20) - 1, idleTimeoutMs: 500 });
+      const attacker = await memberFrom(backend.url, '127.0.50.4', 'diam');
+      // Some 22 MB of answer: more than the sockets take in while nobody reads.
+      await fillBooleans(backend.url, '127.0.50.4', `users/${attacker.uid}`, attacker.idToken, 1_000_000);
+      // Readers that take the first bytes of their answers, and then nothing.
+      const stalled = Array.from({ length: 6 }, () => readSlowly(port, '127.0.50.4', attacker.idToken, bothDocuments(attacker.uid), 1));
+      cleanup.push(() => stalled.forEach((read) => read.stop()));
+      expect((await Promise.all(stalled.map((read) => read.head))).sort()).toEqual([200, 200, 200, 503, 503, 503]);
+      const read = () => readFrom(backend.url, '127.0.50.5', bothDocuments(attacker.uid), attacker.idToken);
+      // Its member's reads are refused while those answers hold its share, until the stall closes their readers.
+      expect(await readUntil(read, 503)).toMatchObject({ status: 503 });
+      const served = await readUntil(read, 200);
+      expect(served.status).toBe(200);
+      expect(served.bytes).toBeGreaterThan(22_000_000);
+    },
+    WITH_LARGEST_DOCUMENTS_MS,
+  );
+
+  it('gives the share of an answer back when its reader has gone before it came', async () => {
     // Three pieces of answer in the member's share, but not four.
-    const { backend, port } = await backendWith({ bodyBytesPerMember: (1 << 20) - 1, idleTimeoutMs: 500 });
-    const attacker = await memberFrom(backend.url, '127.0.50.4', 'diam');
-    // Some 22 MB of answer: more than the sockets take in while nobody reads.
-    await fillBooleans(backend.url, '127.0.50.4', `users/${attacker.uid}`, attacker.idToken, 1_000_000);
-    // Readers that take the first bytes of their answers, and then nothing.
-    const stalled = Array.from({ length: 6 }, () => readSlowly(port, '127.0.50.4', attacker.idToken, bothDocuments(attacker.uid), 1));
-    cleanup.push(() => stalled.forEach((read) => read.stop()));
-    expect((await Promise.all(stalled.map((read) => read.head))).sort()).toEqual([200, 200, 200, 503, 503, 503]);
-    const read = () => readFrom(backend.url, '127.0.50.5', bothDocuments(attacker.uid), attacker.idToken);
-    // Its member's reads are refused while those answers hold its share, until the stall closes their readers.
-    const readUntil = async (status: number) => {
-      const deadline = Date.now() + 5000;
-      let answer = await read();
-      while (answer.status !== status && Date.now() < deadline) answer = await read();
-      return answer;
-    };
-    expect(await readUntil(503)).toMatchObject({ status: 503 });
-    const served = await readUntil(200);
-    expect(served.status).toBe(200);
-    expect(served.bytes).toBeGreaterThan(22_000_000);
+    const { backend, port } = await backendWith({ bodyBytesPerMember: (1 << 20) - 1 });
+    const reader = await memberFrom(backend.url, '127.0.50.6', 'pergi');
+    await fillBooleans(backend.url, '127.0.50.6', `users/${reader.uid}`, reader.idToken, 200_000);
+    for (let round = 0; round < 4; round++)
+      await Promise.all(Array.from({ length: 6 }, () => readAndLeave(port, '127.0.50.6', reader.idToken, bothDocuments(reader.uid))));
+    // Answers still under way may hold the share for a moment; none holds it for good.
+    const read = () => readFrom(backend.url, '127.0.50.7', bothDocuments(reader.uid), reader.idToken);
+    expect(await readUntil(read, 200)).toMatchObject({ status: 200 });
   });
 
-  it("serves a member while two others on two addresses read answers that would fill the answers' memory, slowly", async () => {
-    const { backend, port } = await backendWith({});
-    const { c, uid } = await member(backend);
-    const [first, second] = await Promise.all(
-      ['127.0.0.2', '127.0.0.3'].map(async (from) => ({ from, ...(await memberFrom(backend.url, from, 'boolean')) })),
-    );
-    if (!first || !second) throw new Error('two readers');
-    const answerBytes = async (reader: typeof first, documents: { documents: string[] }) =>
-      (await readFrom(backend.url, reader.from, documents, reader.idToken)).bytes;
-    const ownDocument = { documents: [`${DOCUMENT_NAME_PREFIX}users/${second.uid}`] };
-    // A boolean counts a byte but is some 22 bytes of JSON: the first reads 45 MB of its two
-    // documents, the second 22 MB of one, all of the 64 MiB of answers but 64 bytes.
-    for (const collection of ['users', 'buku_favorite'])
-      await fillBooleans(backend.url, first.from, `${collection}/${first.uid}`, first.idToken, 1_000_000);
-    const room = 64 * 1024 * 1024 - (await answerBytes(first, bothDocuments(first.uid))) - 64;
-    await fillBooleans(backend.url, second.from, `users/${second.uid}`, second.idToken, 960_000);
-    const more = Math.floor((room - (await answerBytes(second, ownDocument)) - 1000) / 23);
-    await fillBooleans(backend.url, second.from, `users/${second.uid}`, second.idToken, more, 24);
-    await padDocument(backend.url, second.from, `users/${second.uid}`, second.idToken, 0);
-    await padDocument(backend.url, second.from, `users/${second.uid}`, second.idToken, room - (await answerBytes(second, ownDocument)));
-    expect(await answerBytes(second, ownDocument)).toBe(room);
-    const slow = [
-      readSlowly(port, first.from, first.idToken, bothDocuments(first.uid), 150_000),
-      readSlowly(port, second.from, second.idToken, ownDocument, 150_000),
-    ];
-    cleanup.push(() => slow.forEach((read) => read.stop()));
-    expect(await Promise.all(slow.map((read) => read.head))).toEqual([200, 200]);
-    const ref = doc(c.firestore, 'users', uid);
-    for (let i = 0; i < 10; i++) {
-      await within(2000, setDoc(ref, { langkah: i }), `commit ${i}`);
-      expect((await within(2000, getDoc(ref), `read ${i}`)).data()).toEqual({ langkah: i });
-    }
-    // The slow readers take more than the least, and are served on.
-    expect(slow.map((read) => read.closed)).toEqual([false, false]);
-  });
+  it(
+    "serves a member while two others on two addresses read answers that would fill the answers' memory, slowly",
+    async () => {
+      const { backend, port } = await backendWith({});
+      const { c, uid } = await member(backend);
+      const [first, second] = await Promise.all(
+        ['127.0.0.2', '127.0.0.3'].map(async (from) => ({ from, ...(await memberFrom(backend.url, from, 'boolean')) })),
+      );
+      if (!first || !second) throw new Error('two readers');
+      // Answers of 45 MB and 22 MB, all of the 64 MiB of answers but 64 bytes.
+      const [firstRead, secondRead] = await answersFilling(backend.url, first, second, 64 * 1024 * 1024);
+      const slow = [
+        readSlowly(port, first.from, first.idToken, firstRead, 150_000),
+        readSlowly(port, second.from, second.idToken, secondRead, 150_000),
+      ];
+      cleanup.push(() => slow.forEach((read) => read.stop()));
+      expect(await Promise.all(slow.map((read) => read.head))).toEqual([200, 200]);
+      const ref = doc(c.firestore, 'users', uid);
+      for (let i = 0; i < 10; i++) {
+        await within(2000, setDoc(ref, { langkah: i }), `commit ${i}`);
+        expect((await within(2000, getDoc(ref), `read ${i}`)).data()).toEqual({ langkah: i });
+      }
+      // The slow readers take more than the least, and are served on.
+      expect(slow.map((read) => read.closed)).toEqual([false, false]);
+    },
+    WITH_LARGEST_DOCUMENTS_MS,
+  );
 
-  it("lands another member's commits while one reads its own two largest documents, eight at a time", async () => {
-    const { backend } = await backendWith({});
-    const { c, uid } = await member(backend);
-    const reader = await memberFrom(backend.url, '127.0.0.4', 'pembaca');
-    // Near 1 MiB each by Firestore's count, 22 MB of JSON each.
-    for (const collection of ['users', 'buku_favorite'])
-      await fillBooleans(backend.url, '127.0.0.4', `${collection}/${reader.uid}`, reader.idToken, 1_000_000);
-    const reads: ReadAnswer[] = [];
-    const reading = Promise.all(
-      Array.from({ length: 8 }, async () => {
-        for (let i = 0; i < 2; i++) reads.push(await readFrom(backend.url, '127.0.0.4', bothDocuments(reader.uid), reader.idToken));
-      }),
-    );
-    const commits = await commitsAnsweredUntil(c, uid, reading, 2000);
-    expect((await within(2000, getDoc(doc(c.firestore, 'users', uid)), 'the read after')).exists()).toBe(true);
-    expect(reads.map(({ status, bytes }) => ({ status, large: bytes > 44_000_000 }))).toEqual(
-      reads.map(() => ({ status: 200, large: true })),
-    );
-    // Reads that took the commits' turns would let one commit in between two.
-    expect(commits).toBeGreaterThan(2 * reads.length);
-  });
+  it(
+    "lands another member's commits while one reads its own two largest documents, eight at a time",
+    async () => {
+      const { backend } = await backendWith({});
+      const { c, uid } = await member(backend);
+      const reader = await memberFrom(backend.url, '127.0.0.4', 'pembaca');
+      // Near 1 MiB each by Firestore's count, 22 MB of JSON each.
+      for (const collection of ['users', 'buku_favorite'])
+        await fillBooleans(backend.url, '127.0.0.4', `${collection}/${reader.uid}`, reader.idToken, 1_000_000);
+      const reads: ReadAnswer[] = [];
+      const reading = Promise.all(
+        Array.from({ length: 8 }, async () => {
+          for (let i = 0; i < 2; i++) reads.push(await readFrom(backend.url, '127.0.0.4', bothDocuments(reader.uid), reader.idToken));
+        }),
+      );
+      const commits = await commitsAnsweredUntil(c, uid, reading, 2000);
+      expect((await within(2000, getDoc(doc(c.firestore, 'users', uid)), 'the read after')).exists()).toBe(true);
+      expect(reads.map(({ status, bytes }) => ({ status, large: bytes > 44_000_000 }))).toEqual(
+        reads.map(() => ({ status: 200, large: true })),
+      );
+      // Reads that took the commits' turns would let one commit in between two.
+      expect(commits).toBeGreaterThan(2 * reads.length);
+    },
+    WITH_LARGEST_DOCUMENTS_MS,
+  );
 
   it('keeps serving members while a stranger writes many large documents', async () => {
     const { backend } = await backendWith({ documentCacheBytes: 1 << 20 });

@@ -84,7 +84,7 @@ export class DeferredModule<M> {
  * The exports of `module` once they have arrived, else null. Their arrival is drawn as a
  * transition, in pieces, not in the task that brought them.
  */
-export function useArrivedModule<M>(module: DeferredModule<M>): M | null {
+export function useLoadedModule<M>(module: DeferredModule<M>): M | null {
   // Set through an updater: exports that are a function would be taken for one.
   const [arrived, setArrived] = useState(module.current);
   useEffect(() => {

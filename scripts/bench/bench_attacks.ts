@@ -26,7 +26,8 @@ import {
   listeningPorts,
   longTextCommit,
   memberFrom,
-  padDocument,
+  answersFilling,
+  bothDocuments,
   readFrom,
   readSlowly,
   repeatedNames,
@@ -343,38 +344,18 @@ async function peakMemory<T>(backend: BackendProcess, work: () => Promise<T>): P
   }
 }
 
-const bothDocuments = (uid: string) => ({
-  documents: ['users', 'buku_favorite'].map((collection) => `${DOCUMENT_NAME_PREFIX}${collection}/${uid}`),
-});
-
 /** Two members on two addresses read answers of 45 MB and of 22 MB slowly, together all but 64 bytes of 64 MiB. */
 async function slowBooleanReaders(backend: BackendProcess, member: Member): Promise<string> {
   const [first, second] = await Promise.all(
     ['127.0.0.2', '127.0.0.3'].map(async (from) => ({ from, ...(await memberFrom(backend.url, from, 'boolean')) })),
   );
   if (!first || !second) throw new Error('two readers');
-  const own = { documents: [`${DOCUMENT_NAME_PREFIX}users/${second.uid}`] };
-  const bytesOf = async (reader: typeof first, documents: unknown) =>
-    (await readFrom(backend.url, reader.from, documents, reader.idToken)).bytes;
-  for (const collection of ['users', 'buku_favorite'])
-    await fillBooleans(backend.url, first.from, `${collection}/${first.uid}`, first.idToken, 1_000_000);
-  const room = 64 * 1024 * 1024 - (await bytesOf(first, bothDocuments(first.uid))) - 64;
-  await fillBooleans(backend.url, second.from, `users/${second.uid}`, second.idToken, 960_000);
-  await fillBooleans(
-    backend.url,
-    second.from,
-    `users/${second.uid}`,
-    second.idToken,
-    Math.floor((room - (await bytesOf(second, own)) - 1000) / 23),
-    24,
-  );
-  await padDocument(backend.url, second.from, `users/${second.uid}`, second.idToken, 0);
-  await padDocument(backend.url, second.from, `users/${second.uid}`, second.idToken, room - (await bytesOf(second, own)));
+  const [firstRead, secondRead] = await answersFilling(backend.url, first, second, 64 * 1024 * 1024);
   const alone = await memberRequestsUntil(backend.url, member, wait(5000));
   const before = residentBytes(backend);
   const slow = [
-    readSlowly(portOf(backend), first.from, first.idToken, bothDocuments(first.uid), 150_000),
-    readSlowly(portOf(backend), second.from, second.idToken, own, 150_000),
+    readSlowly(portOf(backend), first.from, first.idToken, firstRead, 150_000),
+    readSlowly(portOf(backend), second.from, second.idToken, secondRead, 150_000),
   ];
   await Promise.all(slow.map((read) => read.head));
   const { value: during, peak } = await peakMemory(backend, () => memberRequestsUntil(backend.url, member, wait(30_000)));

@@ -1,4 +1,4 @@
-import { Tally } from '../serving/tally';
+import { AmountsByKey } from '../serving/amounts_by_key';
 
 /** At most `limit` counted attempts per key within `windowMs`; more are refused until the oldest leaves the window. */
 export interface AttemptRule {
@@ -17,7 +17,7 @@ const MAX_KEYS = 100_000;
 export class AttemptLimit {
   /** Times of the recent counted attempts per key, oldest first; Map order is least recently counted first. */
   private readonly counted = new Map<string, number[]>();
-  private readonly inProgress = new Tally();
+  private readonly inProgress = new AmountsByKey();
 
   constructor(
     private readonly rule: AttemptRule,

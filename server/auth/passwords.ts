@@ -1,5 +1,5 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { Tally } from '../serving/tally';
+import { AmountsByKey } from '../serving/amounts_by_key';
 import { scryptPool, type HashLane } from './scrypt_pool';
 
 /** scrypt's cost parameters; stored with every hash, so that a hash made at another cost still verifies. */
@@ -71,7 +71,7 @@ export interface Verification {
 export class PasswordHasher {
   private readonly id = ++hashers;
   /** Jobs waiting or in progress per address and per member. */
-  private readonly taken = new Tally();
+  private readonly taken = new AmountsByKey();
 
   constructor(
     private readonly cost: ScryptCost = DEFAULT_SCRYPT_COST,

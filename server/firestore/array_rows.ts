@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
-import { count, noTotals, type KnownArray } from './known_array';
+import { count, noTotals, type IndexedArray } from './indexed_array';
 import type { MeasuredText } from './limits';
-import { fieldsJson, getField, spellElements, type ElementTexts, type Fields, type Value } from './values';
+import { fieldsJson, getField, fillElementTexts, type ElementTexts, type Fields, type Value } from './values';
 import type { FieldPath } from './writes';
 
 /**
@@ -12,48 +12,48 @@ import type { FieldPath } from './writes';
 export const ROWS_FROM_ELEMENTS = 64;
 
 /**
- * The arrays of `arrays` that are kept as rows: the long ones whose every element is spelt
+ * The arrays of `arrays` that are kept as rows: the long ones whose every element is written
  * on its own (arrays that hold maps), as their texts are what the rows hold.
  */
-export function keptInRows(arrays: readonly KnownArray[] | undefined): KnownArray[] {
+export function keptInRows(arrays: readonly IndexedArray[] | undefined): IndexedArray[] {
   return (arrays ?? []).filter((array) => array.values.length >= ROWS_FROM_ELEMENTS && array.texts.length === array.values.length);
 }
 
-/** The texts of the elements of those of `arrays` that are spelt, for fieldsJson. */
-export function textsOf(arrays: readonly KnownArray[] | undefined): ElementTexts {
+/** The texts of the elements of those of `arrays` that are written, for fieldsJson. */
+export function textsOf(arrays: readonly IndexedArray[] | undefined): ElementTexts {
   return (values) => arrays?.find((array) => array.values === values)?.texts;
 }
 
 /** A document's text as the database keeps it, measured. */
-export interface Spelling extends MeasuredText {
-  /** The document row's text: the whole text, but with the arrays kept as rows spelt empty. */
-  readonly own: string;
-  readonly inRows: readonly KnownArray[];
+export interface DocumentJson extends MeasuredText {
+  /** The document row's text: the whole text, but with the arrays kept as rows written empty. */
+  readonly rowText: string;
+  readonly inRows: readonly IndexedArray[];
 }
 
-/** Spells the elements of `array` not spelt yet (those a commit added, which come last), counting them in its totals. */
-function spellAdded(array: KnownArray, texts: ElementTexts): void {
-  const spelt = array.texts.length;
-  if (!spellElements(array.values, array.texts, texts)) return;
-  for (let i = spelt; i < array.texts.length; i++) count(array.totals, array.values[i] as Value, array.texts[i] as string);
+/** Writes the JSON of the elements of `array` not written yet (those a commit added, which come last), counting them in its totals. */
+function addElementTexts(array: IndexedArray, texts: ElementTexts): void {
+  const written = array.texts.length;
+  if (!fillElementTexts(array.values, array.texts, texts)) return;
+  for (let i = written; i < array.texts.length; i++) count(array.totals, array.values[i] as Value, array.texts[i] as string);
 }
 
-/** How the fields, with their known arrays (whose element texts it fills in), go to the database. */
-export function spell(fields: Fields, arrays: readonly KnownArray[]): Spelling {
+/** The fields' JSON as the database keeps it, with their indexed arrays (whose element texts it fills in). */
+export function documentJson(fields: Fields, arrays: readonly IndexedArray[]): DocumentJson {
   const texts = textsOf(arrays);
-  for (const array of arrays) spellAdded(array, texts);
+  for (const array of arrays) addElementTexts(array, texts);
   const inRows = keptInRows(arrays);
   if (inRows.length === 0) {
-    const own = fieldsJson(fields, texts);
-    return { own, inRows, length: own.length, bytes: () => Buffer.byteLength(own, 'utf8'), counted: () => undefined };
+    const rowText = fieldsJson(fields, texts);
+    return { rowText, inRows, length: rowText.length, bytes: () => Buffer.byteLength(rowText, 'utf8'), counted: () => undefined };
   }
-  const own = fieldsJson(fields, texts, (values) => inRows.some((array) => array.values === values));
+  const rowText = fieldsJson(fields, texts, (values) => inRows.some((array) => array.values === values));
   return {
-    own,
+    rowText,
     inRows,
     // Each array's elements go between its brackets, with a comma between two.
-    length: inRows.reduce((sum, array) => sum + array.totals.length + array.texts.length - 1, own.length),
-    bytes: () => inRows.reduce((sum, array) => sum + array.totals.bytes + array.texts.length - 1, Buffer.byteLength(own, 'utf8')),
+    length: inRows.reduce((sum, array) => sum + array.totals.length + array.texts.length - 1, rowText.length),
+    bytes: () => inRows.reduce((sum, array) => sum + array.totals.bytes + array.texts.length - 1, Buffer.byteLength(rowText, 'utf8')),
     counted: (values) => inRows.find((array) => array.values === values)?.totals.size,
   };
 }
@@ -98,7 +98,7 @@ export class ArrayRows {
   }
 
   /** Puts the rows of the arrays at `paths` into the document's `fields`, as read; gives those arrays, known. */
-  read(path: string, fields: Fields, paths: readonly FieldPath[]): KnownArray[] {
+  read(path: string, fields: Fields, paths: readonly FieldPath[]): IndexedArray[] {
     return paths.map((field) => {
       const rows = this.select.all(path, fieldKey(field));
       const values = rows.map((row) => JSON.parse(row.element) as Value);
@@ -116,7 +116,7 @@ export class ArrayRows {
    * added and removed are written. Every other array of `arrays` is kept inline and forgets
    * any rows it came from.
    */
-  write(path: string, before: readonly KnownArray[], arrays: readonly KnownArray[], inRows: readonly KnownArray[]): void {
+  write(path: string, before: readonly IndexedArray[], arrays: readonly IndexedArray[], inRows: readonly IndexedArray[]): void {
     const earlier = new Map(before.filter((array) => array.positions.length > 0).map((array) => [fieldKey(array.path), array]));
     for (const array of inRows) {
       const field = fieldKey(array.path);
@@ -134,7 +134,7 @@ export class ArrayRows {
   }
 
   /** Writes the rows of `array` where those of `old` are: the dropped ones out, the ones past its stored elements in. */
-  private change(path: string, field: string, old: KnownArray | undefined, array: KnownArray): void {
+  private change(path: string, field: string, old: IndexedArray | undefined, array: IndexedArray): void {
     if (old && array.changed?.from === old.positions) {
       for (const position of array.changed.dropped) this.removeOne.run(path, field, position);
     } else {

@@ -85,7 +85,7 @@ async function commit(documents: DocumentStore, request: DocumentRequest, body: 
     for (const [path, document] of working) {
       const outcome = document.finish(commitMicros);
       if (outcome.kind === 'deleted') documents.delete(path);
-      else if (outcome.kind === 'written') documents.put(path, outcome.document, outcome.spelling, outcome.replacing);
+      else if (outcome.kind === 'written') documents.put(path, outcome.document, outcome.json, outcome.replacing);
       updateTimes.set(path, outcome.kind === 'deleted' ? commitTime : formatMicros(outcome.document.updateTime));
     }
     const updateTimeOf = (path: string) => {

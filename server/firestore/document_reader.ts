@@ -14,7 +14,7 @@ export const ANSWER_PIECE_BYTES = 256 * 1024;
 /** Rows of a long array read at a time. */
 const ROWS_AT_A_TIME = 256;
 /**
- * Bytes of documents' own texts the reader keeps, by version: the pieces of a large answer
+ * Bytes of documents' row texts the reader keeps, by version: the pieces of a large answer
  * are sliced from its text rather than each read from the database again (a text is read
  * whole, however little of it is wanted). Kept by version, a text never goes stale.
  */
@@ -42,22 +42,22 @@ interface KeptText {
 
 /** A document's text between its arrays kept as rows, and where each of those goes in it. */
 interface Layout {
-  /** Byte offsets into the document's own text at which an array's rows go, in order. */
+  /** Byte offsets into the document's row text at which an array's rows go, in order. */
   readonly offsets: readonly number[];
   /** The field (as array_rows keys it) of each of those arrays. */
   readonly fields: readonly string[];
 }
 
-/** What marks an array's place in a text spelt again: JSON text never holds it raw. */
+/** What marks an array's place in a text written again: JSON text never holds it raw. */
 const MARK = '\u0000';
 
 /**
- * Where the rows of the arrays at `paths` go in `own`, a document's own text (which holds
- * each of them empty): `own` spelt again with a marked index in each, the marks' places
- * taken back into `own`'s bytes.
+ * Where the rows of the arrays at `paths` go in `rowText`, a document's row text (which holds
+ * each of them empty): `rowText` written again with a marked index in each, the marks' places
+ * taken back into `rowText`'s bytes.
  */
-function layoutOf(own: string, paths: readonly FieldPath[]): Layout {
-  const fields = JSON.parse(own) as Fields;
+function layoutOf(rowText: string, paths: readonly FieldPath[]): Layout {
+  const fields = JSON.parse(rowText) as Fields;
   const placeholders = paths.map((path) => placeholderAt(fields, path));
   const marked = fieldsJson(fields, (values: readonly Value[]) => {
     const i = placeholders.findIndex((placeholder) => placeholder.values === values);
@@ -66,7 +66,7 @@ function layoutOf(own: string, paths: readonly FieldPath[]): Layout {
   // Text, index, text, index... text.
   const split = marked.split(MARK);
   const texts = split.filter((_, i) => i % 2 === 0);
-  if (texts.join('') !== own) throw new Error('the document text is not as its fields spell it');
+  if (texts.join('') !== rowText) throw new Error('the document text is not as its fields write it');
   const offsets: number[] = [];
   const order: string[] = [];
   let bytes = 0;
@@ -80,7 +80,7 @@ function layoutOf(own: string, paths: readonly FieldPath[]): Layout {
 
 /**
  * batchGet's reads, on a connection of their own beside the one that commits (the log lets
- * readers run beside the writer): each answer is read and spelt here, a piece at a time, in
+ * readers run beside the writer): each answer is read and written here, a piece at a time, in
  * a read transaction of its own, so that a slow reader holds no snapshot the log must keep.
  * A document is answered at the version it had when its answer came to it, which is every
  * commit acknowledged before, and never a mix of two: one that changed since, with a list
@@ -88,7 +88,7 @@ function layoutOf(own: string, paths: readonly FieldPath[]): Layout {
  */
 export class DocumentReader {
   private readonly row: Database.Statement<[string], DocumentRow>;
-  private readonly own: Database.Statement<[string, number], { fields: Buffer }>;
+  private readonly rowTextQuery: Database.Statement<[string, number], { fields: Buffer }>;
   private readonly unchanged: Database.Statement<[string, number], { one: number }>;
   private readonly rows: Database.Statement<[string, string, number, number], { position: number; element: string }>;
   private readonly inTransaction: <T>(read: () => T) => T;
@@ -98,7 +98,7 @@ export class DocumentReader {
 
   constructor(db: Database.Database) {
     this.row = db.prepare('SELECT create_time, update_time, arrays FROM documents WHERE path = ?');
-    this.own = db.prepare('SELECT CAST(fields AS BLOB) AS fields FROM documents WHERE path = ? AND update_time = ?');
+    this.rowTextQuery = db.prepare('SELECT CAST(fields AS BLOB) AS fields FROM documents WHERE path = ? AND update_time = ?');
     this.unchanged = db.prepare('SELECT 1 AS one FROM documents WHERE path = ? AND update_time = ?');
     this.rows = db.prepare(
       'SELECT position, element FROM array_elements WHERE path = ? AND field = ? AND position > ? ORDER BY position LIMIT ?',
@@ -134,26 +134,26 @@ export class DocumentReader {
     return this.inTransaction(() => parts.take());
   }
 
-  /** A document's fields as stored: its own text in slices, with the rows of its long arrays put in. */
+  /** A document's fields as stored: its row text in slices, with the rows of its long arrays put in. */
   private *fields(path: string, row: DocumentRow): Generator<string | Buffer> {
     const version = row.update_time;
-    const own = this.ownText(path, version);
+    const rowText = this.rowText(path, version);
     const layout =
-      row.arrays === null ? { offsets: [], fields: [] } : layoutOf(own.toString('utf8'), JSON.parse(row.arrays) as FieldPath[]);
+      row.arrays === null ? { offsets: [], fields: [] } : layoutOf(rowText.toString('utf8'), JSON.parse(row.arrays) as FieldPath[]);
     let at = 0;
     for (const [i, offset] of layout.offsets.entries()) {
       yield* this.slices(path, version, at, offset);
       yield* this.elements(path, version, layout.fields[i] as string);
       at = offset;
     }
-    yield* this.slices(path, version, at, own.length);
+    yield* this.slices(path, version, at, rowText.length);
   }
 
-  /** The document's own text at `version`, kept or read. */
-  private ownText(path: string, version: number): Buffer {
+  /** The document's row text at `version`, kept or read. */
+  private rowText(path: string, version: number): Buffer {
     const kept = this.texts.get(path);
     if (kept?.version === version) return kept.bytes;
-    const row = this.own.get(path, version);
+    const row = this.rowTextQuery.get(path, version);
     if (!row) throw new DocumentChanged(path);
     this.keep(path, { version, bytes: row.fields });
     return row.fields;
@@ -174,10 +174,10 @@ export class DocumentReader {
     }
   }
 
-  /** Bytes `from` to `to` of the document's own text, a piece's at most at a time. */
+  /** Bytes `from` to `to` of the document's row text, a piece's at most at a time. */
   private *slices(path: string, version: number, from: number, to: number): Generator<Buffer> {
     for (let at = from; at < to; at += ANSWER_PIECE_BYTES)
-      yield this.ownText(path, version).subarray(at, Math.min(to, at + ANSWER_PIECE_BYTES));
+      yield this.rowText(path, version).subarray(at, Math.min(to, at + ANSWER_PIECE_BYTES));
   }
 
   /** The texts of an array's rows, comma between two. */

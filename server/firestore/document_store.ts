@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { ArrayRows, spell, type Spelling } from './array_rows';
+import { ArrayRows, documentJson, type DocumentJson } from './array_rows';
 import type { Fields } from './values';
 import type { StoredDocument } from './working_document';
 import type { FieldPath } from './writes';
@@ -9,7 +9,7 @@ export const DEFAULT_CACHE_BYTES = 64 * 1024 * 1024;
 /**
  * A document whose text is more than this part of the cache (2 MiB of 64) is read from
  * SQLite each time, not kept: a member's list of records at Firestore's largest document
- * is kept, so that a commit to it is not a parse and a spelling of the whole list.
+ * is kept, so that a commit to it is not a parse and a JSON text of the whole list.
  */
 const LARGEST_KEPT_SHARE = 1 / 32;
 /** What a path remembered as missing is counted as, besides its own length. */
@@ -156,25 +156,25 @@ export class DocumentStore {
     const times = { createTime: row.create_time, updateTime: row.update_time };
     if (row.arrays === null) return { document: { fields, ...times }, length: row.fields.length };
     const arrays = this.rows.read(path, fields, JSON.parse(row.arrays) as FieldPath[]);
-    return { document: { fields, ...times, arrays }, length: spell(fields, arrays).length };
+    return { document: { fields, ...times, arrays }, length: documentJson(fields, arrays).length };
   }
 
   /**
-   * Writes within `commit`'s work only; `spelling` is how the document's fields go to the
+   * Writes within `commit`'s work only; `json` is how the document's fields go to the
    * database, `replacing` the version there it replaces (whose rows of long arrays it changes).
    */
   put(
     path: string,
     document: StoredDocument,
-    spelling: Spelling = spell(document.fields, document.arrays ?? []),
+    json: DocumentJson = documentJson(document.fields, document.arrays ?? []),
     replacing: StoredDocument | null = null,
   ): void {
     if (replacing === null) this.rows.removeDocument(path);
-    const { own, inRows } = spelling;
+    const { rowText, inRows } = json;
     this.rows.write(path, replacing?.arrays ?? [], document.arrays ?? [], inRows);
     const arrays = inRows.length === 0 ? null : JSON.stringify(inRows.map((array) => array.path));
-    this.upsert.run(path, own, arrays, document.createTime, document.updateTime);
-    this.writing().set(path, { document, length: spelling.length });
+    this.upsert.run(path, rowText, arrays, document.createTime, document.updateTime);
+    this.writing().set(path, { document, length: json.length });
   }
 
   delete(path: string): void {

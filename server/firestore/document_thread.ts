@@ -89,7 +89,7 @@ const RESTART_DELAY_MS = 1000;
 /**
  * A thread of the documents' own, with a connection of its own: the one that commits (the
  * document store: parsing a body's writes, applying them, SQLite) or one that reads
- * (batchGet's answers, spelt a piece at a time), so that the thread that reads and answers
+ * (batchGet's answers, written a piece at a time), so that the thread that reads and answers
  * HTTP requests is left with the HTTP, the shares and the tokens, and large reads never
  * hold up commits. A thread that dies (its heap exhausted, say) is started again at once:
  * the requests it held are answered UNAVAILABLE, which the SDK tries again, and what it had

@@ -50,7 +50,7 @@ export function documentSize(path: string, fields: Fields, counted: CountedEleme
   return nameSize(path) + fieldsSize(fields, counted) + 32;
 }
 
-/** A document's fields as stored, in JSON, measured as it was spelt (a long list's elements counted as they came). */
+/** A document's fields as stored, in JSON, measured as it was written (a long list's elements counted as they came). */
 export interface MeasuredText {
   /** The whole text's length, in UTF-16 units. */
   readonly length: number;
@@ -61,7 +61,7 @@ export interface MeasuredText {
 
 /**
  * At least the size of a document by Firestore's rules of counting, from its fields as
- * stored, in JSON: every value, field name and map is spelt in JSON in at least as many
+ * stored, in JSON: every value, field name and map is written in JSON in at least as many
  * bytes as it counts for (an integer, say, in some twenty for eight).
  */
 export function documentSizeBound(path: string, text: Pick<MeasuredText, 'length' | 'bytes'>): number {

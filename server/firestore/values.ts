@@ -4,7 +4,7 @@ import { checkFieldName } from './field_names';
 
 /**
  * A Firestore value in the REST API's JSON form, as this back end keeps it: validated and
- * in one canonical spelling per value, so that equal values are spelt alike.
+ * in one canonical form per value, so that equal values are written alike.
  */
 export type Value =
   | { nullValue: null }
@@ -227,7 +227,7 @@ export function normalizeFields(raw: unknown, path = 'fields', depth = 0, prefix
  * One text per value under Firestore's equality, as array union and removal apply it: same
  * kind and same value; maps equal when their key sets and values are; integer 1 and double
  * 1.0 differ; NaN equals NaN; 0.0 and -0.0 differ. Values are canonical, so each scalar
- * kind compares by its spelling; map keys are sorted. Recursion is bounded by MAX_DEPTH.
+ * kind compares by its JSON; map keys are sorted. Recursion is bounded by MAX_DEPTH.
  */
 export function valueKey(value: Value): string {
   // The commonest kinds first, without stringifying an object (this runs for every element of every union).
@@ -245,7 +245,7 @@ function fieldsKey(fields: Fields): string {
   return `{${entries.map(([name, value]) => `${JSON.stringify(name)}:${valueKey(value)}`).join(',')}}`;
 }
 
-/** Firestore's equality, as valueKey spells it, walked so that a difference ends it early and a shared part is not walked. */
+/** Firestore's equality, as valueKey writes it, walked so that a difference ends it early and a shared part is not walked. */
 export function valueEquals(a: Value, b: Value): boolean {
   if (a === b) return true;
   if ('mapValue' in a) return 'mapValue' in b && fieldsEqual(a.mapValue.fields, b.mapValue.fields);
@@ -262,7 +262,7 @@ export function valueEquals(a: Value, b: Value): boolean {
       })
     );
   }
-  // Scalars are canonical: the same kind with the same spelling.
+  // Scalars are canonical: the same kind with the same JSON.
   if ('stringValue' in a) return 'stringValue' in b && a.stringValue === b.stringValue;
   if ('integerValue' in a) return 'integerValue' in b && a.integerValue === b.integerValue;
   if ('doubleValue' in a) return 'doubleValue' in b && a.doubleValue === b.doubleValue;
@@ -284,9 +284,9 @@ export function fieldsEqual(a: Fields, b: Fields): boolean {
 }
 
 /**
- * The texts of an array's first elements as spelt before, where known; the spelling adds
+ * The JSON texts of an array's first elements as written before, where known; the writer adds
  * those of the rest. Array elements are never changed in place, so a commit that adds a
- * record to a long list spells out the one it adds, not the list.
+ * record to a long list writes out the one it adds, not the list.
  */
 export type ElementTexts = (values: readonly Value[]) => string[] | undefined;
 
@@ -295,7 +295,7 @@ export type KeptApart = (values: readonly Value[]) => boolean;
 
 const EMPTY_ARRAY_JSON = JSON.stringify({ arrayValue: { values: [] } });
 
-/** The fields as JSON, spelt as JSON.stringify spells them; an array kept apart is spelt empty. */
+/** The fields as JSON, written as JSON.stringify writes them; an array kept apart is written empty. */
 export function fieldsJson(fields: Fields, textsOf: ElementTexts = () => undefined, keptApart: KeptApart = () => false): string {
   return `{${Object.keys(fields)
     .map((name) => `${JSON.stringify(name)}:${valueJson(fields[name] as Value, textsOf, keptApart)}`)
@@ -303,10 +303,10 @@ export function fieldsJson(fields: Fields, textsOf: ElementTexts = () => undefin
 }
 
 /**
- * Spells the elements past `texts`, the texts of the array's first elements, onto it; false
- * for an array of scalars alone, which is spelt at once (one call rather than one an element).
+ * Writes the JSON of the elements past `texts`, the texts of the array's first elements, onto it; false
+ * for an array of scalars alone, which is written at once (one call rather than one an element).
  */
-export function spellElements(values: readonly Value[], texts: string[], textsOf: ElementTexts = () => undefined): boolean {
+export function fillElementTexts(values: readonly Value[], texts: string[], textsOf: ElementTexts = () => undefined): boolean {
   if (texts.length === 0 && !values.some((element) => 'mapValue' in element)) return false;
   for (let i = texts.length; i < values.length; i++) texts.push(valueJson(values[i] as Value, textsOf, () => false));
   return true;
@@ -318,7 +318,7 @@ function valueJson(value: Value, textsOf: ElementTexts, keptApart: KeptApart): s
     const { values } = value.arrayValue;
     if (keptApart(values)) return EMPTY_ARRAY_JSON;
     const texts = textsOf(values) ?? [];
-    return spellElements(values, texts, textsOf) ? `{"arrayValue":{"values":[${texts.join(',')}]}}` : JSON.stringify(value);
+    return fillElementTexts(values, texts, textsOf) ? `{"arrayValue":{"values":[${texts.join(',')}]}}` : JSON.stringify(value);
   }
   return JSON.stringify(value);
 }

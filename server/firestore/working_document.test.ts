@@ -35,10 +35,10 @@ function commitAll(commits: Write[][]): StoredDocument | null {
     const outcome = document.finish(i + 1);
     if (outcome.kind === 'written') {
       // The counts kept as elements came and went must be the fields' text's and the fields' own.
-      const { spelling, document: written } = outcome;
+      const { json, document: written } = outcome;
       const whole = JSON.stringify(written.fields);
-      expect([spelling.length, spelling.bytes()]).toEqual([whole.length, Buffer.byteLength(whole, 'utf8')]);
-      expect(documentSize(PATH, written.fields, spelling.counted)).toBe(documentSize(PATH, written.fields));
+      expect([json.length, json.bytes()]).toEqual([whole.length, Buffer.byteLength(whole, 'utf8')]);
+      expect(documentSize(PATH, written.fields, json.counted)).toBe(documentSize(PATH, written.fields));
     }
     stored = outcome.kind === 'deleted' ? null : outcome.document;
   });

@@ -1,6 +1,6 @@
-import { spell, type Spelling } from './array_rows';
+import { documentJson, type DocumentJson } from './array_rows';
 import { FirestoreApiError } from './errors';
-import { ArrayInProgress, type KnownArray } from './known_array';
+import { ArrayInCommit, type IndexedArray } from './indexed_array';
 import { checkDocumentSize } from './limits';
 import { fieldsEqual, formatMicros, getField, putField, removeField, type Fields, type Value } from './values';
 import type { FieldPath, Write } from './writes';
@@ -12,11 +12,10 @@ export interface StoredDocument {
   readonly updateTime: number;
   /**
    * What is known of the arrays that commits changed or that were read as rows (their
-   * elements' keys, texts and sums), so that the next commit need not make it again. Kept with the document rather than in weak maps: the young
-   * generation's collections keep every entry of an old weak map alive, and weak maps of
-   * every commit's keys and texts made each of those collections take milliseconds.
+   * elements' keys, texts and sums), so that the next commit need not make it again. Kept
+   * with the document, not in weak maps, whose entries make the garbage collector's work slow.
    */
-  readonly arrays?: readonly KnownArray[];
+  readonly arrays?: readonly IndexedArray[];
 }
 
 /** Where a field lives: the map that holds it and its name there. */
@@ -41,7 +40,7 @@ export type Outcome =
   | {
       readonly kind: 'written';
       readonly document: StoredDocument;
-      readonly spelling: Spelling;
+      readonly json: DocumentJson;
       /** The version in the database that this one replaces, whose element rows it may keep. */
       readonly replacing: StoredDocument | null;
     };
@@ -56,7 +55,7 @@ export class WorkingDocument {
   private fields: Fields | null;
   /** Maps this commit made, that later writes may change in place. */
   private readonly owned = new WeakSet<Fields>();
-  private readonly arrays = new Map<Value[], ArrayInProgress>();
+  private readonly arrays = new Map<Value[], ArrayInCommit>();
   /** Written by an earlier write of this commit: its update time is no longer the stored one. */
   private touched = false;
   /** Deleted by a write of this commit: a later write makes it anew. */
@@ -87,7 +86,7 @@ export class WorkingDocument {
       this.fields = write.fields;
       this.arrays.clear();
     } else {
-      this.fields = this.own(this.fields ?? undefined);
+      this.fields = this.writableCopy(this.fields ?? undefined);
       for (const path of write.mask) {
         const value = getAt(write.fields, path);
         if (value === undefined) this.deleteAt(path);
@@ -113,8 +112,8 @@ export class WorkingDocument {
     if (this.fields === null) return { kind: 'deleted' };
     const known = this.knownArraysOf(this.fields, swept);
     // Spelt once: the size check reads it, and it is what gets stored.
-    const spelling = spell(this.fields, known);
-    checkDocumentSize(this.path, this.name, this.fields, spelling);
+    const json = documentJson(this.fields, known);
+    checkDocumentSize(this.path, this.name, this.fields, json);
     const kept = this.deleted ? null : this.original;
     // A commit that leaves the document as it was keeps its update time, as in Firestore.
     if (kept && fieldsEqual(kept.fields, this.fields)) return { kind: 'unchanged', document: kept };
@@ -124,12 +123,12 @@ export class WorkingDocument {
       updateTime: commitMicros,
       arrays: known,
     };
-    return { kind: 'written', document, spelling, replacing: this.original };
+    return { kind: 'written', document, json, replacing: this.original };
   }
 
   /** This commit's arrays and the stored ones it left as they were: those still at their place in `fields`. */
-  private knownArraysOf(fields: Fields, swept: readonly KnownArray[]): KnownArray[] {
-    const kept: KnownArray[] = [];
+  private knownArraysOf(fields: Fields, swept: readonly IndexedArray[]): IndexedArray[] {
+    const kept: IndexedArray[] = [];
     for (const candidate of [...swept, ...(this.original?.arrays ?? [])]) {
       const value = getAt(fields, candidate.path);
       const inPlace = value !== undefined && 'arrayValue' in value && value.arrayValue.values === candidate.values;
@@ -148,7 +147,7 @@ export class WorkingDocument {
   }
 
   /** A map of this commit's own, copied from `fields` the first time. */
-  private own(fields: Fields | undefined): Fields {
+  private writableCopy(fields: Fields | undefined): Fields {
     if (fields && this.owned.has(fields)) return fields;
     const copy: Fields = { ...fields };
     this.owned.add(copy);
@@ -165,14 +164,14 @@ export class WorkingDocument {
     const name = path.at(-1);
     if (name === undefined) throw new Error('a field path names at least one field');
     if (this.fields === null && !make) return null;
-    let container = (this.fields = this.own(this.fields ?? undefined));
+    let container = (this.fields = this.writableCopy(this.fields ?? undefined));
     for (const name of path.slice(0, -1)) {
       const next = getField(container, name);
       const isMap = next !== undefined && 'mapValue' in next;
       if (!isMap && !make) return null;
-      const own = this.own(isMap ? next.mapValue.fields : undefined);
-      if (!isMap || own !== next.mapValue.fields) putField(container, name, { mapValue: { fields: own } });
-      container = own;
+      const copy = this.writableCopy(isMap ? next.mapValue.fields : undefined);
+      if (!isMap || copy !== next.mapValue.fields) putField(container, name, { mapValue: { fields: copy } });
+      container = copy;
     }
     return { fields: container, name };
   }
@@ -188,14 +187,14 @@ export class WorkingDocument {
   }
 
   /** The array at `path` as this commit changes it, keyed once; a field that is no array becomes an empty one. */
-  private arrayAt(path: FieldPath): ArrayInProgress {
+  private arrayAt(path: FieldPath): ArrayInCommit {
     const { fields: container, name } = this.placeOf(path, true);
     const existing = getField(container, name);
     const values = existing && 'arrayValue' in existing ? existing.arrayValue.values : [];
     const known = this.arrays.get(values);
     if (known) return known;
     const stored = this.original?.arrays?.find((array) => array.values === values);
-    const array = new ArrayInProgress(path, values, stored);
+    const array = new ArrayInCommit(path, values, stored);
     this.arrays.set(array.elements, array);
     putField(container, name, { arrayValue: { values: array.elements } });
     return array;

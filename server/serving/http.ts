@@ -2,7 +2,7 @@
 // tallies per address or member, the request log, worker threads, and what an API is (operations.ts).
 import { IncomingMessage, type IncomingHttpHeaders, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
-import { Tally } from './tally';
+import { AmountsByKey } from './amounts_by_key';
 
 /** Largest JSON body read before (or without) a verified token: sign-ins, refreshes, upload starts. */
 export const SIGNED_OUT_BODY_LIMIT = 64 * 1024;
@@ -83,6 +83,11 @@ export async function sendPieces(
   first: Uint8Array,
   rest: Pieces | null,
 ): Promise<void> {
+  // A client gone while its answer was read has had its close already: nothing would give its share back.
+  if (res.destroyed) {
+    rest?.cancel();
+    return;
+  }
   const charge = req.bodyCharge;
   const shares = sharesOf(charge, member);
   const held = rest ? rest.largest : first.length;
@@ -115,7 +120,7 @@ export async function sendPieces(
   write(first);
   while (rest && !finished) {
     await roomOrClose(res);
-    if (res.destroyed) return;
+    if (res.closed) return;
     let piece;
     try {
       piece = await rest.next();
@@ -156,7 +161,7 @@ export interface BodyLimits {
  */
 export class BodyBudget {
   private held = 0;
-  private readonly byShare = new Tally();
+  private readonly byShare = new AmountsByKey();
 
   constructor(private readonly limits: BodyLimits) {}
 

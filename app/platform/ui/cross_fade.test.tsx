@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { describe, expect, it } from 'vitest';
-import { KeptFade, useIsShown } from './cross_fade';
+import { MountedWhileHidden, useIsShown } from './cross_fade';
 
 /** Counts its drawings and tells whether it is shown, with a field whose text is its own. */
 function Probe({ label, drawings }: { readonly label: string; readonly drawings: string[] }) {
@@ -21,13 +21,13 @@ function Probe({ label, drawings }: { readonly label: string; readonly drawings:
 const displayed = (element: Element) => element.closest('[style*="display: none"]') === null;
 const layerOf = (text: string) => screen.getByText(text, { exact: false }).closest('[style]') as HTMLElement;
 
-describe('KeptFade', () => {
+describe('MountedWhileHidden', () => {
   it('keeps hidden content mounted and undrawn, tells it that it is hidden, and shows it again as it was', () => {
     const drawings: string[] = [];
     const view = (shown: boolean, label: string) => (
-      <KeptFade shown={shown} durationMs={400}>
+      <MountedWhileHidden shown={shown} durationMs={400}>
         <Probe label={label} drawings={drawings} />
-      </KeptFade>
+      </MountedWhileHidden>
     );
     const { rerender } = render(view(true, 'satu'));
     expect(layerOf('satu').style.animation).toBe('none');
@@ -54,11 +54,11 @@ describe('KeptFade', () => {
   it('draws content that starts hidden once, ahead, and an inner one tells that an outer one hides it', () => {
     const drawings: string[] = [];
     const view = (outer: boolean) => (
-      <KeptFade shown={outer} durationMs={300}>
-        <KeptFade shown durationMs={300}>
+      <MountedWhileHidden shown={outer} durationMs={300}>
+        <MountedWhileHidden shown durationMs={300}>
           <Probe label="dalam" drawings={drawings} />
-        </KeptFade>
-      </KeptFade>
+        </MountedWhileHidden>
+      </MountedWhileHidden>
     );
     const { rerender } = render(view(false));
     expect(drawings).toEqual(['dalam']);
@@ -79,12 +79,12 @@ describe('KeptFade', () => {
     flushSync(() =>
       root.render(
         <>
-          <KeptFade shown durationMs={300}>
+          <MountedWhileHidden shown durationMs={300}>
             <p>tampak</p>
-          </KeptFade>
-          <KeptFade shown={false} durationMs={300}>
+          </MountedWhileHidden>
+          <MountedWhileHidden shown={false} durationMs={300}>
             <p>tersembunyi</p>
-          </KeptFade>
+          </MountedWhileHidden>
         </>,
       ),
     );

@@ -97,7 +97,7 @@ export function FadeIn({
 
 const ShownContext = createContext(true);
 
-/** Whether the content around the caller is shown: false inside a hidden `KeptFade`. */
+/** Whether the content around the caller is shown: false inside a hidden `MountedWhileHidden`. */
 export const useIsShown = (): boolean => useContext(ShownContext);
 
 /** Draws its children again only while it is not frozen; frozen, it keeps what it drew last. */
@@ -124,7 +124,7 @@ function DrawnAfter({ startsHidden, children }: { readonly startsHidden: boolean
  * out under what is shown, takes no input, and is invisible once faded. While hidden it is not drawn again, and
  * `useIsShown` tells what it holds that it is hidden.
  */
-export function KeptFade({
+export function MountedWhileHidden({
   shown,
   durationMs,
   children,

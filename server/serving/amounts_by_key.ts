@@ -1,5 +1,5 @@
 /** Amounts per key (connections of a client, bytes of a member...), forgetting a key once it is back at zero. */
-export class Tally {
+export class AmountsByKey {
   private readonly amounts = new Map<string, number>();
 
   get(key: string): number {

@@ -3,7 +3,7 @@ import { valueKey, type Value } from './values';
 import type { FieldPath } from './writes';
 
 /**
- * Sums over an array's spelt elements, kept as elements come and go, so that a document's
+ * Sums over an array's written elements, kept as elements come and go, so that a document's
  * size is bounded without going over every element of a long list at each commit.
  */
 export interface ElementTotals {
@@ -36,7 +36,7 @@ export class KeySet {
 }
 
 /** The array at `path`, with the equality key and the JSON text of each element, in their order. */
-export interface KnownArray {
+export interface IndexedArray {
   readonly path: FieldPath;
   readonly values: readonly Value[];
   /** Missing for an array read from the database and not changed since: the first commit to change it makes them. */
@@ -44,8 +44,8 @@ export interface KnownArray {
   /** The key set of `keys`, while `version` is its own. */
   readonly keySet?: { readonly set: KeySet; readonly version: number };
   /**
-   * The texts of the first elements, as spelt: all of them once the array is stored (unless
-   * it holds scalars alone, which are spelt together), the elements a commit adds following.
+   * The texts of the first elements, as written: all of them once the array is stored (unless
+   * it holds scalars alone, which are written together), the elements a commit adds following.
    */
   readonly texts: string[];
   /** Over the elements `texts` holds. */
@@ -73,7 +73,7 @@ const SWEEP_LOOKUPS = 8;
  * is copied, which is cheap (its lists are copied as a whole), and nothing of it is made
  * again, so that a change to a long list costs what the change does.
  */
-export class ArrayInProgress {
+export class ArrayInCommit {
   readonly elements: Value[];
   private readonly keys: string[];
   private readonly texts: string[];
@@ -88,7 +88,7 @@ export class ArrayInProgress {
   constructor(
     private readonly path: FieldPath,
     values: readonly Value[],
-    private readonly known: KnownArray | undefined,
+    private readonly known: IndexedArray | undefined,
   ) {
     this.elements = values.slice();
     this.keys = known?.keys ? known.keys.slice() : values.map(valueKey);
@@ -106,7 +106,7 @@ export class ArrayInProgress {
       const key = valueKey(value);
       if (present.has(key)) continue;
       if (this.removed.has(key)) this.sweepRemoved();
-      this.own().add(key);
+      this.writableKeys().add(key);
       this.elements.push(value);
       this.keys.push(key);
     }
@@ -116,14 +116,14 @@ export class ArrayInProgress {
     for (const value of values) {
       const key = valueKey(value);
       if (this.keySet.keys.has(key)) {
-        this.own().delete(key);
+        this.writableKeys().delete(key);
         this.removed.add(key);
       }
     }
   }
 
   /** Drops the removed elements, in place (the document refers to this very array); gives what is left, known. */
-  sweep(): KnownArray {
+  sweep(): IndexedArray {
     this.sweepRemoved();
     return {
       path: this.path,
@@ -138,7 +138,7 @@ export class ArrayInProgress {
   }
 
   /** The key set, to change: the first change moves a shared one on to a version of this commit's. */
-  private own(): Set<string> {
+  private writableKeys(): Set<string> {
     if (!this.ownsKeys) {
       this.keySet.version++;
       this.ownsKeys = true;
