@@ -32,7 +32,13 @@ let spareWorker: Worker | null = null;
 
 /** Has a worker ready for the next search: for a screen to call when a search is likely. */
 export function prepareSearch(): void {
-  spareWorker ??= startWorker();
+  if (spareWorker) return;
+  const worker = startWorker();
+  // One whose code did not come (offline, say) is not kept: the search starts its own.
+  worker.addEventListener('error', () => {
+    if (spareWorker === worker) spareWorker = null;
+  });
+  spareWorker = worker;
 }
 
 function takeWorker(): Worker {

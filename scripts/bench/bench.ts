@@ -27,7 +27,7 @@ import { type LinkFigures, phoneNetworkFigures, phoneNetworkRows } from './bench
 import { type SearchDetailFigures, sampleHits, searchDetailFigures } from './bench_search_detail';
 import type { LongTaskSpread } from './bench_page';
 import { type JavaScriptSizes, type LaunchFigures, javascriptSizes, keptSignIn, signedInLaunch, signedOutLaunch } from './bench_startup';
-import { buildApp } from '../build_app';
+import { buildApp, buildCheckout } from '../build_app';
 import { localBuildEnv } from '../local_config';
 import { startStaticServer } from '../servers/static_server';
 import { startScriptedCatalogue } from '../testing/scripted_catalogue';
@@ -277,7 +277,11 @@ async function main(): Promise<void> {
   const bare = await startBarePage(slowCatalogue.url);
   const outDir = await mkdtemp(join(tmpdir(), 'kavro-bench-'));
   try {
-    await buildApp(outDir, localBuildEnv(backend.url, slowCatalogue.url));
+    // Another checkout's app (an older commit, its dependencies installed), built by its own
+    // build and measured by this bench, to compare before and after.
+    const checkout = process.env.BENCH_APP_CHECKOUT;
+    const env = localBuildEnv(backend.url, slowCatalogue.url);
+    await (checkout ? buildCheckout(checkout, outDir, env) : buildApp(outDir, env));
     const app = await startStaticServer({ root: outDir, host: '127.0.0.1', port: 0 });
     const browser = await launchChromium();
     try {

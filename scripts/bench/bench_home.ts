@@ -12,6 +12,7 @@ import {
   firstRequestAt,
   frameWhen,
   headingShown,
+  launchThrottled,
   longTasksBetween,
   longTasksDuring,
   now,
@@ -180,11 +181,7 @@ const worst = (all: readonly LongTasks[]): LongTasks => ({
 async function session(browser: Browser, appUrl: string, kept: BrowserContextOptions['storageState']): Promise<SessionRun> {
   const context = await newPhoneContext(browser, { storageState: kept });
   try {
-    const page = await context.newPage();
-    await throttle(page, 4);
-    await page.addInitScript(watchSession);
-    await page.goto(appUrl);
-    await frameWhen(page, coverDrawn);
+    const page = await launchThrottled(context, appUrl);
     const launched = await readSession(page);
     const firstRequest = await firstRequestAt(page, catalogueRequest);
     // Start-up runs on until the home screen has settled (its fade-in is over): every long task before the carousel's 10 s counts here.

@@ -3,7 +3,7 @@
 // span the page runs only the bench's checks once a frame (`watchSession`'s until the shell
 // and the first cover show, and the condition `frameWhen` waits for), a few DOM queries
 // each; times of requests come from the browser's own resource timing, read afterwards.
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { type Spread, spreadOf } from './bench_figures';
 import { required } from './required';
 
@@ -171,6 +171,19 @@ export async function longestTaskTraced(page: Page, act: () => Promise<void>): P
 export async function throttle(page: Page, rate: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+/**
+ * A cold launch of the app at `appUrl` in a fresh page of `context`, at 4x CPU throttling and
+ * watched (`watchSession`); resolves once the grid's first cover is drawn.
+ */
+export async function launchThrottled(context: BrowserContext, appUrl: string): Promise<Page> {
+  const page = await context.newPage();
+  await throttle(page, 4);
+  await page.addInitScript(watchSession);
+  await page.goto(appUrl);
+  await frameWhen(page, '(window.session.coverAt !== null)');
+  return page;
 }
 
 /**

@@ -12,6 +12,7 @@ import {
   type LongTasks,
   centreOf,
   frameWhen,
+  launchThrottled,
   longTasksBetween,
   longestTaskTraced,
   now,
@@ -20,8 +21,6 @@ import {
   searchFieldFocused,
   tap,
   tasksSpread,
-  throttle,
-  watchSession,
 } from './bench_page';
 import { required } from './required';
 
@@ -103,11 +102,7 @@ async function search(page: Page, name: SearchName): Promise<Pick<Run, 'firstRes
 async function run(browser: Browser, appUrl: string, kept: BrowserContextOptions['storageState'], name: SearchName): Promise<Run> {
   const context = await newPhoneContext(browser, { storageState: kept });
   try {
-    const page = await context.newPage();
-    await throttle(page, 4);
-    await page.addInitScript(watchSession);
-    await page.goto(appUrl);
-    await frameWhen(page, '(window.session.coverAt !== null)');
+    const page = await launchThrottled(context, appUrl);
     await page.waitForTimeout(lookingMs);
     const firstOpening = await openAndClose(page);
     const secondOpening = await openAndClose(page);
