@@ -185,11 +185,21 @@ export function readAndLeave(port: number, from: string, idToken: string, body: 
   return new Promise((resolve) => socket.once('close', () => resolve()));
 }
 
+/** Where a descriptor's link points, or '' when it closed after the folder was listed. */
+function linkOf(path: string): string {
+  try {
+    return readlinkSync(path, { encoding: 'utf8' });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return '';
+    throw error;
+  }
+}
+
 /** The TCP ports the process `pid` listens on (Linux: its descriptors' sockets, found in /proc/net/tcp). */
 export function listeningPorts(pid: number): number[] {
   const inodes = new Set<string>();
   for (const fd of readdirSync(`/proc/${pid}/fd`)) {
-    const socket = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`, { encoding: 'utf8' }))?.[1];
+    const socket = /^socket:\[(\d+)\]$/.exec(linkOf(`/proc/${pid}/fd/${fd}`))?.[1];
     if (socket !== undefined) inodes.add(socket);
   }
   const ports = new Set<number>();
