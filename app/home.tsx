@@ -16,8 +16,12 @@ import { CellStyles } from './home_cells';
 import { PopularSection } from './home_carousel';
 import { type MorePagesState, NewBooksSection, buildLoadMoreButton, gridColumns } from './home_grid';
 import { type HomeHeaderState, HomeHeader, headerHeight } from './home_header';
-import { type SearchViewState, buildSearchMode } from './home_search';
+import type { SearchViewState } from './home_search';
 import { openBookDetail, prepareBookDetail } from './open_book_detail';
+import { DeferredModule } from './platform/deferred_module';
+import { laterFilesKept } from './platform/device/service_worker';
+import { whenIdle } from './platform/when_idle';
+import { LoadedModule } from './platform/ui/loaded_module';
 import { curves } from './platform/ui/animation';
 import { sideInsetPadding } from './platform/ui/insets';
 import { CrossFade, FadeIn, MountedWhileHidden } from './platform/ui/cross_fade';
@@ -359,6 +363,21 @@ export class HomeScreenState extends ScreenState implements MorePagesState, Sear
 }
 const contentFadeMs = 400;
 
+/**
+ * The search view: no launch waits for it. Readied at idle once the service worker has kept
+ * the later files (its page's fetch then answered from the worker's copy), else loaded when
+ * search is first opened, where it tells when its code does not come.
+ */
+const searchView = new DeferredModule('home_search', () => import('./home_search'));
+
+function prepareSearchView(): void {
+  // A failure is left to the search's own load, which tries again and tells.
+  void laterFilesKept()
+    .then(whenIdle)
+    .then(searchView.load)
+    .catch(() => undefined);
+}
+
 // Made once: the same element each time is not drawn again.
 const sectionDivider = <Divider sx={{ borderColor: '#b2dfdb', mx: 2, my: 3 }} />;
 
@@ -404,6 +423,7 @@ export function HomeScreen() {
   const state = useScreenState(() => new HomeScreenState(page));
   // A tap on a book then waits for no code: readied once the first screen has settled.
   useEffect(prepareBookDetail, []);
+  useEffect(prepareSearchView, []);
   const size = useWindowSize();
   const mode = contentMode(state);
   const fill = { position: 'absolute', inset: 0 } as const;
@@ -421,7 +441,9 @@ export function HomeScreen() {
         {buildNormalMode(state, size)}
       </MountedWhileHidden>
       <MountedWhileHidden shown={mode === 'search'} durationMs={contentFadeMs} style={fill}>
-        {buildSearchMode(state, size.rem)}
+        {(state.isSearching || searchView.current()) && (
+          <LoadedModule module={searchView} draw={(view) => <>{view.buildSearchMode(state, size.rem)}</>} />
+        )}
       </MountedWhileHidden>
     </Box>
   );

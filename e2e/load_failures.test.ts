@@ -232,13 +232,24 @@ describe("code that does not come after the launch is told as the network's fail
       'a tab',
       'favorite_books',
       (page: Page) => tab(page, 'Buku Favorite').click(),
-      (page: Page) => page.getByRole('heading', { name: 'Buku Favorit' }),
+      (page: Page) => page.getByRole('heading', { name: 'Buku Favorit' }).waitFor(answered),
     ],
     [
       "a book's detail page",
       'BookDetailScreen',
       (page: Page) => gridBooks(page).first().click(),
-      (page: Page) => page.getByText('Detail Buku', { exact: true }),
+      (page: Page) => page.getByText('Detail Buku', { exact: true }).waitFor(answered),
+    ],
+    [
+      'the search view',
+      'home_search',
+      (page: Page) => page.getByRole('button', { name: 'Cari', exact: true }).click(),
+      async (page: Page) => {
+        const field = page.getByPlaceholder('Cari buku...');
+        await field.fill('Laporan Tahunan Perpustakaan');
+        await field.press('Enter');
+        await page.getByRole('button', { name: 'Laporan Tahunan Perpustakaan', exact: false }).first().waitFor(answered);
+      },
     ],
   ])('%s: "Coba Lagi" in place of it, which brings it once the network is back', async (_case, chunk, open, shown) => {
     const page = phone.page();
@@ -254,7 +265,7 @@ describe("code that does not come after the launch is told as the network's fail
 
     network.down = false;
     await retry(page).click();
-    await shown(page).waitFor(answered);
+    await shown(page);
     expect(await failure(page).count()).toBe(0);
   });
 });

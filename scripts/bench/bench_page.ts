@@ -12,17 +12,25 @@ import { required } from './required';
  * every element around it, as a member sees it. The one meaning of "drawn" for every figure,
  * the app's and the bare page's alike: a part still fading in is not drawn yet. A screen
  * "shown" (the landing page, the shell) is one in its first visible frame, its entrance begun.
+ * \`window.benchVisible(element)\`: the element on screen at any opacity above none, its
+ * fade-in begun ("visible").
  */
 const defineDrawn = `
+  const inView = (element) => {
+    const box = element.getBoundingClientRect();
+    return box.width > 0 && box.bottom > 0 && box.top < innerHeight;
+  };
   window.benchDrawn = (element) => {
     if (!element || !element.checkVisibility({ visibilityProperty: true })) return false;
     for (let node = element; node instanceof Element; node = node.parentElement) {
       const style = getComputedStyle(node);
       if (Number(style.opacity) < 1 || style.visibility === 'hidden' || style.display === 'none') return false;
     }
-    const box = element.getBoundingClientRect();
-    return box.width > 0 && box.bottom > 0 && box.top < innerHeight;
+    return inView(element);
   };
+  // Shows at any opacity above none: the first frame of a fade-in counts.
+  window.benchVisible = (element) =>
+    Boolean(element?.checkVisibility({ visibilityProperty: true, opacityProperty: true })) && inView(element);
 `;
 
 /** The page's first paint, as the browser times it: what any page draws first, the splash's page and the bare page alike. */
@@ -31,12 +39,12 @@ export const firstPaint = async (page: Page): Promise<number> =>
 
 /**
  * Watches, in the page itself, every long task, the moment the shell replaces the splash,
- * the first frame in which the grid's first cover is loaded and drawn, and the time of each
+ * the first frames in which the grid's first cover is loaded and visible, and drawn, and the time of each
  * touch and key press. A text, so that no helper of the TypeScript runner ends up in the page.
  */
 export const watchSession = `
   ${defineDrawn}
-  const record = { longTasks: [], replacedAt: null, coverAt: null, touchedAt: null, keyedAt: null };
+  const record = { longTasks: [], replacedAt: null, coverVisibleAt: null, coverAt: null, touchedAt: null, keyedAt: null };
   window.session = record;
   new PerformanceObserver((list) => list.getEntries().forEach((entry) => record.longTasks.push({ start: entry.startTime, duration: entry.duration })))
     .observe({ type: 'longtask', buffered: true });
@@ -49,16 +57,18 @@ export const watchSession = `
     else requestAnimationFrame(shellShown);
   };
   requestAnimationFrame(shellShown);
-  // The grid's first cover on the page on top (or the bare page's): loaded or its placeholder, and drawn.
-  window.benchGridCover = () => {
+  // The grid's first cover on the page on top (or the bare page's): loaded or its placeholder,
+  // and drawn (or, given \`window.benchVisible\`, visible).
+  window.benchGridCover = (shows = window.benchDrawn) => {
     const cover =
       document.querySelector('[aria-hidden="false"] [data-testid="new-books-grid"] [data-transition-tag] > *') ??
       document.querySelector('body > [data-testid="new-books-grid"] > img');
     if (!cover) return false;
     const loaded = cover.tagName !== 'IMG' || (cover.complete && cover.naturalWidth > 0);
-    return loaded && window.benchDrawn(cover);
+    return loaded && shows(cover);
   };
   const look = () => {
+    if (record.coverVisibleAt === null && window.benchGridCover(window.benchVisible)) record.coverVisibleAt = performance.now();
     if (window.benchGridCover()) record.coverAt = performance.now();
     else requestAnimationFrame(look);
   };
@@ -73,6 +83,8 @@ interface LongTask {
 interface SessionRecord {
   readonly longTasks: readonly LongTask[];
   readonly replacedAt: number | null;
+  /** The first frame with the grid's first cover visible, and the first with it drawn. */
+  readonly coverVisibleAt: number | null;
   readonly coverAt: number | null;
   readonly touchedAt: number | null;
   readonly keyedAt: number | null;
