@@ -128,7 +128,13 @@ describe('the installable web app', () => {
 
   it("installs with a launch's files only, and keeps a later screen's once the app asks for them", async () => {
     const page = phone.page();
-    await installApp(page);
+    // The worker installed on a file of the build where the app does not run: the app asks it
+    // for the later files once it is active, and on a busy machine they come before the read.
+    await page.goto(`${app!.url}/manifest.webmanifest`);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.register('/sw.js');
+      await navigator.serviceWorker.ready;
+    });
     const kept = () =>
       page.evaluate(async () => {
         const cache = await caches.open((await caches.keys())[0]!);

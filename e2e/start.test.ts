@@ -12,16 +12,17 @@ const phone = usePhone();
 
 const occupyPort = () => listen(createServer(), '127.0.0.1', 0);
 
-async function freePort(): Promise<number> {
-  const occupied = await occupyPort();
-  await occupied.close();
-  return occupied.port;
-}
-
 interface Started {
   readonly child: ChildProcess;
   readonly output: () => string;
   readonly exited: Promise<number | null>;
+}
+
+/** The address `npm start` printed after `label`. */
+function printed(output: string, label: string): string {
+  const address = new RegExp(`${label}: (\\S+)`).exec(output)?.[1];
+  if (address === undefined) throw new Error(`npm start printed no "${label}" line: ${output}`);
+  return address;
 }
 
 function runStart(env: Record<string, string>): Started {
@@ -46,15 +47,15 @@ describe('npm start', () => {
   it('serves the app on the local back end and the sample catalogue, keeps data under DATA_DIR, and stops on Ctrl-C', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'kavro-start-'));
     cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
-    const [backendPort, cataloguePort, appPort] = [await freePort(), await freePort(), await freePort()];
-    const started = runStart({ DATA_DIR: dataDir, BACKEND_PORT: `${backendPort}`, CATALOGUE_PORT: `${cataloguePort}`, PORT: `${appPort}` });
+    // Port 0: each server takes a free port as it binds, so that nothing else can take it first.
+    const started = runStart({ DATA_DIR: dataDir, BACKEND_PORT: '0', CATALOGUE_PORT: '0', PORT: '0' });
     cleanups.push(() => {
       if (started.child.exitCode === null) started.child.kill('SIGKILL');
     });
 
     await expect.poll(started.output, { timeout: 120_000, interval: 200 }).toContain('Kavro Serindah is ready: ');
-    const appUrl = `http://127.0.0.1:${appPort}`;
-    expect(started.output()).toContain(appUrl);
+    const appUrl = printed(started.output(), 'Kavro Serindah is ready');
+    expect(appUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     expect(existsSync(join(dataDir, 'backend.sqlite'))).toBe(true);
 
     const page = phone.page();
@@ -62,9 +63,12 @@ describe('npm start', () => {
     await page.getByText('Selamat Datang!').waitFor({ timeout: 15_000 });
     const catalogue = await page.evaluate(
       async (url) => (await fetch(`${url}/api/buku/terpopuler`)).status,
-      `http://127.0.0.1:${cataloguePort}`,
+      printed(started.output(), 'Sample catalogue'),
     );
     expect(catalogue).toBe(200);
+    // The back end lets the app's origin in, the port it was given included.
+    const backend = await fetch(printed(started.output(), 'Local back end'), { headers: { Origin: appUrl } });
+    expect(backend.headers.get('access-control-allow-origin')).toBe(appUrl);
 
     started.child.kill('SIGINT');
     expect(await started.exited).toBe(0);
@@ -78,8 +82,8 @@ describe('npm start', () => {
     const started = runStart({
       DATA_DIR: dataDir,
       BACKEND_PORT: `${taken.port}`,
-      CATALOGUE_PORT: `${await freePort()}`,
-      PORT: `${await freePort()}`,
+      CATALOGUE_PORT: '0',
+      PORT: '0',
     });
 
     expect(await started.exited).toBe(1);

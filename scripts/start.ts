@@ -24,8 +24,8 @@ function port(name: string, fallback: number): number {
   const text = process.env[name];
   if (text === undefined || text === '') return fallback;
   const value = Number(text);
-  if (!Number.isInteger(value) || value < 1 || value > 65535)
-    throw new StartError(`${name} must be a port number from 1 to 65535, not "${text}"`);
+  if (!Number.isInteger(value) || value < 0 || value > 65535)
+    throw new StartError(`${name} must be a port number from 1 to 65535, or 0 for any free one, not "${text}"`);
   return value;
 }
 
@@ -78,6 +78,15 @@ async function main(): Promise<void> {
   process.once('SIGINT', () => void stop());
   process.once('SIGTERM', () => void stop());
   try {
+    // The app's server first: the back end lets the app's origin in, port and all (PORT=0 included).
+    const outDir = resolve('dist');
+    const app = await startOn(
+      'app',
+      'PORT',
+      () => startStaticServer({ root: outDir, host: settings.host, port: settings.appPort }),
+      settings.appPort,
+    );
+    running.push(app);
     const backend = await startOn(
       'local back end',
       'BACKEND_PORT',
@@ -88,7 +97,7 @@ async function main(): Promise<void> {
           dataDir: settings.dataDir,
           projectId: localProject.projectId,
           storageBucket: localProject.storageBucket,
-          corsOrigins: appOrigins(settings.host, settings.appPort),
+          corsOrigins: appOrigins(settings.host, app.port),
           log: printLines('[back end] '),
         }),
       settings.backendPort,
@@ -106,15 +115,7 @@ async function main(): Promise<void> {
       catalogueUrl = catalogue.url;
     }
     console.log(`Building the app against ${catalogueUrl} ...`);
-    const outDir = resolve('dist');
     await buildApp(outDir, localBuildEnv(backend.url, catalogueUrl));
-    const app = await startOn(
-      'app',
-      'PORT',
-      () => startStaticServer({ root: outDir, host: settings.host, port: settings.appPort }),
-      settings.appPort,
-    );
-    running.push(app);
     console.log(`Local back end: ${backend.url} (data in ${settings.dataDir})`);
     if (!settings.catalogueBaseUrl) console.log(`Sample catalogue: ${catalogueUrl}`);
     console.log(`Kavro Serindah is ready: ${app.url}  (Ctrl-C stops all)`);

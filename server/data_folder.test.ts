@@ -1,7 +1,7 @@
 import { deleteApp } from 'firebase/app';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { doc, getDoc, setDoc } from 'firebase/firestore/lite';
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -26,6 +26,21 @@ function client(url: string): TestClient {
   return c;
 }
 
+/**
+ * Stops `pid` and resolves once every thread of it has stopped: kill returns before they
+ * have, and a thread in a system call (a checkpoint's write, slow on a busy disk) finishes it first.
+ */
+async function stopProcess(pid: number): Promise<void> {
+  process.kill(pid, 'SIGSTOP');
+  const state = (task: string) => {
+    const stat = readFileSync(`/proc/${pid}/task/${task}/stat`, 'utf8');
+    return stat[stat.lastIndexOf(')') + 2];
+  };
+  await expect
+    .poll(() => readdirSync(`/proc/${pid}/task`).every((task) => state(task) === 'T'), { timeout: 20_000, interval: 5 })
+    .toBe(true);
+}
+
 /** A back end in a process of its own on a new folder, and a member of it with a photo upload half sent. */
 async function memberWithUploadUnderWay() {
   const dataDir = mkdtempSync(join(tmpdir(), 'kavro-folder-'));
@@ -45,7 +60,7 @@ describe('one back end per data folder', () => {
   it('refuses a second back end on a held folder at once, changing nothing in it, and the first goes on', { timeout: 60_000 }, async () => {
     const { dataDir, first, ref, upload } = await memberWithUploadUnderWay();
     // Stopped, the first changes nothing of its own while the second tries: any change is the second's.
-    first.child.kill('SIGSTOP');
+    await stopProcess(first.child.pid!);
     const before = folderSnapshot(dataDir);
     const refusal = await startBackendProcess(dataDir).then(
       (second) => {

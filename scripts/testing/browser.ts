@@ -58,8 +58,10 @@ export async function findChromium(): Promise<ChromiumBuild> {
   if (installed) return { path: installed, args: [] };
   const packaged = (await import('@sparticuz/chromium')).default;
   // Its serverless flags include --single-process, under which closing a context ends the
-  // whole browser; each test here opens a fresh context.
-  const unsuited = (arg: string) => arg.startsWith('--headless') || arg === '--single-process';
+  // whole browser; each test here opens a fresh context. And --in-process-gpu, under which
+  // the GPU's start sets VK_ICD_FILENAMES on a thread of the browser while its thread pool
+  // reads the environment: now and then a getenv there crashed the browser at launch.
+  const unsuited = (arg: string) => arg.startsWith('--headless') || arg === '--single-process' || arg === '--in-process-gpu';
   return { path: await unpackedChromium(), args: packaged.args.filter((arg) => !unsuited(arg)) };
 }
 

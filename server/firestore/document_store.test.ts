@@ -22,12 +22,15 @@ afterEach(() => {
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
-function store(cacheBytes: number): { db: Database.Database; documents: DocumentStore; reader: Database.Database } {
+function store(
+  cacheBytes: number,
+  transactionBudgetMs?: number,
+): { db: Database.Database; documents: DocumentStore; reader: Database.Database } {
   const folder = mkdtempSync(join(tmpdir(), 'kavro-documents-'));
   folders.push(folder);
   const db = new Database(join(folder, 'documents.sqlite'));
   databases.push(db);
-  const documents = new DocumentStore(db, cacheBytes);
+  const documents = new DocumentStore(db, cacheBytes, transactionBudgetMs);
   const reader = new Database(join(folder, 'documents.sqlite'), { readonly: true });
   databases.unshift(reader);
   return { db, documents, reader };
@@ -65,7 +68,8 @@ describe('the document store', () => {
   });
 
   it('runs the commits of one moment in one transaction, each landing or failing alone', async () => {
-    const { db, documents, reader } = store(1 << 20);
+    // However long the commits take on a busy machine, they all go in the first transaction.
+    const { db, documents, reader } = store(1 << 20, Infinity);
     const committed = () => reader.prepare('SELECT path FROM documents ORDER BY path').all();
     const seen: (StoredDocument | null)[] = [];
     const results = await Promise.allSettled([

@@ -87,6 +87,7 @@ export class DocumentStore {
   constructor(
     db: Database.Database,
     private readonly cacheBytes = DEFAULT_CACHE_BYTES,
+    private readonly transactionBudgetMs = TRANSACTION_BUDGET_MS,
   ) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS documents (
@@ -270,7 +271,7 @@ export class DocumentStore {
   }
 
   private withinBudget(started: number): boolean {
-    return performance.now() - started < TRANSACTION_BUDGET_MS;
+    return performance.now() - started < this.transactionBudgetMs;
   }
 
   private remember(path: string, found: KeptDocument | null): void {
