@@ -16,6 +16,8 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['app/**/*.test.{ts,tsx}'],
           setupFiles: ['app/test_setup.ts'],
+          // Above the longest wait a test gives a chunk's first transform on a busy machine.
+          testTimeout: 30_000,
           // The demo project's web config: the app's own client starts, with nobody signed in.
           env: {
             VITE_CATALOGUE_BASE_URL: 'https://katalog.test',

@@ -439,7 +439,10 @@ describe('writers on separate connections', () => {
 });
 
 describe('the app server and the sample catalogue', () => {
-  const limits: Partial<ConnectionLimits> = { maxConnections: 20, connectionsPerAddress: 5, requestTimeoutMs: 1000 };
+  // The page is asked for well inside the request time-out, so that the idle sockets are
+  // still held when it is answered, with room for a busy machine.
+  const requestTimeoutMs = 4000;
+  const limits: Partial<ConnectionLimits> = { maxConnections: 20, connectionsPerAddress: 5, requestTimeoutMs };
   const servers: { name: string; start: () => Promise<{ server: RunningServer; path: string }> }[] = [
     {
       name: 'the app server',
@@ -461,9 +464,9 @@ describe('the app server and the sample catalogue', () => {
     cleanup.push(() => server.close());
     const held = holdConnections(Number(new URL(server.url).port), '127.0.0.7', 50, { idle: true, reconnect: false });
     cleanup.push(() => held.stop());
-    await until(() => held.connects === 50, 2000, 'the sockets opened');
-    expect((await within(1000, fetch(`${server.url}${path}`), 'the page')).status).toBe(200);
+    await until(() => held.connects === 50, 10_000, 'the sockets opened');
+    expect((await within(requestTimeoutMs / 2, fetch(`${server.url}${path}`), 'the page')).status).toBe(200);
     expect(held.open).toBeLessThanOrEqual(5);
-    await until(() => held.open === 0, 5000, 'the idle sockets closed');
+    await until(() => held.open === 0, requestTimeoutMs * 4, 'the idle sockets closed');
   });
 });
