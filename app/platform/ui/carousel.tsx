@@ -9,8 +9,10 @@ import { type KeyboardEvent, type ReactNode, type RefCallback, startTransition, 
 import { easeOutAt } from './animation';
 import type { CarouselEngine } from './carousel_engine';
 import { DeferredModule } from '../deferred_module';
+import { picturesArrived } from './pictures_arrived';
 import { firstScreenSettled } from '../device/service_worker';
 import { afterFirstFrame } from '../screen_state';
+import { whenIdle } from '../when_idle';
 
 /** How much smaller an item is drawn per item of distance from the centre. */
 const enlargeFactor = 0.3;
@@ -209,14 +211,25 @@ function useFollowMoves(engine: CarouselEngine | undefined, count: number, setCe
 /** The library's code, in a chunk of its own: the carousel's first frame needs none of it. */
 const carouselLibrary = new DeferredModule('carousel_engine', () => import('./carousel_engine'));
 
+/** Resolves once the first screen has settled and the pictures on screen now have come, at idle after them. */
+const libraryMayCome = (): Promise<void> => firstScreenSettled().then(picturesArrived).then(whenIdle);
+
 /**
  * The library at work on the carousel's viewport once its code has come; until then (and
  * for good, where it never comes) undefined, and the carousel a still row with its first item
- * in the middle. The code is asked for once the first screen has settled, so that it never
- * shares the link with the launch or the first covers; a move asked sooner brings it at once.
+ * in the middle. The code is asked for once `itemsDrawn` and their covers have come, so that
+ * it shares the link with neither the launch nor the covers on screen; a move asked sooner
+ * brings it at once.
  */
-function useCarouselEngine(autoplayMs: number): { viewportRef: RefCallback<HTMLDivElement>; engine?: CarouselEngine } {
+function useCarouselEngine(autoplayMs: number, itemsDrawn: boolean): { viewportRef: RefCallback<HTMLDivElement>; engine?: CarouselEngine } {
   const [engine, setEngine] = useState<CarouselEngine>();
+  useEffect(() => {
+    // Without its code the carousel stays still: nothing to tell beyond the failed fetch.
+    if (itemsDrawn)
+      void libraryMayCome()
+        .then(carouselLibrary.load)
+        .catch(() => undefined);
+  }, [itemsDrawn]);
   const viewportRef = useCallback(
     (viewport: HTMLDivElement | null) => {
       if (!viewport) return;
@@ -234,11 +247,6 @@ function useCarouselEngine(autoplayMs: number): { viewportRef: RefCallback<HTMLD
       afterFirstFrame(() => {
         framed = true;
         start();
-        // Without its code the carousel stays still: nothing to tell beyond the failed fetch.
-        if (attached && !started)
-          void firstScreenSettled()
-            .then(carouselLibrary.load)
-            .catch(() => undefined);
       });
       return () => {
         attached = false;
@@ -359,16 +367,16 @@ function CarouselPlaces<T>({ items, renderItem, itemShare, centre, itemsDrawn }:
  */
 export function Carousel<T>({ items, renderItem, heading, height, itemShare, autoplayMs, paused, label }: CarouselProps<T>) {
   const reducedMotion = useMediaQuery(reducedMotionQuery, { noSsr: true });
-  const { viewportRef, engine } = useCarouselEngine(autoplayMs);
-  // The member's choice by the pause control; until then, advancing unless motion is reduced.
-  const [playChosen, setPlayChosen] = useState<boolean | null>(null);
-  const playing = playChosen ?? !reducedMotion;
-  useAutoplayHolds(engine, playing && !paused, reducedMotion);
   // The items' contents are drawn after the carousel's first frame, in pieces that leave the
   // page free to answer in between; until then each item holds its place, empty.
   const [itemsDrawn, setItemsDrawn] = useState(false);
   const [centre, setCentre] = useState<Centre>({ place: 0, item: 0 });
   useEffect(() => afterFirstFrame(() => startTransition(() => setItemsDrawn(true))), []);
+  const { viewportRef, engine } = useCarouselEngine(autoplayMs, itemsDrawn);
+  // The member's choice by the pause control; until then, advancing unless motion is reduced.
+  const [playChosen, setPlayChosen] = useState<boolean | null>(null);
+  const playing = playChosen ?? !reducedMotion;
+  useAutoplayHolds(engine, playing && !paused, reducedMotion);
   useFollowMoves(engine, items.length, setCentre);
   const move = useMoves(engine?.api, reducedMotion);
 
