@@ -97,6 +97,7 @@ export const messageBar = new DeferredModule('message_bar', () => import('./mess
 function useMessageBar(message: object | null) {
   const bar = useLoadedModule(messageBar);
   useEffect(() => {
+    if (messageBar.current()) return;
     // A failure here is left to the first message, which tries again and says so.
     void laterFilesKept()
       .then(messageBar.load)
