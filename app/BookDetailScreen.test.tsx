@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BookDetailScreen, BookDetailScreenState, type FavoriteStore, messages } from './BookDetailScreen';
 import { type BookRecord, valueText } from './book_record';
 import { openBookDetail } from './open_book_detail';
-import { MessageHost, appMessages } from './platform/ui/message_host';
+import { MessageHost, appMessages, messageBar } from './platform/ui/message_host';
 import { Navigator, type PageHandle } from './platform/navigation/navigator';
 import { NavigatorView, usePage } from './platform/navigation/navigator_view';
 
@@ -278,6 +278,8 @@ describe('opening and closing detail pages', () => {
       list = usePage();
       return <p>Daftar</p>;
     }
+    // The message bar's code has come, as it has long before a member has opened thirty books.
+    await messageBar.load();
     const navigator = new Navigator(<List />, {}, vi.fn());
     countSubscriptions(navigator, 'navigator');
     countSubscriptions(appMessages, 'messages');

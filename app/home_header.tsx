@@ -3,9 +3,8 @@ import Close from '@mui/icons-material/Close';
 import Search from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
-import { type RefObject, memo, useEffect, useRef, useState } from 'react';
+import { type ChangeEvent, type RefObject, memo, useEffect, useRef, useState } from 'react';
 import { MountedWhileHidden } from './platform/ui/cross_fade';
 import { sideInsetPadding } from './platform/ui/insets';
 import { afterFirstFrame } from './platform/screen_state';
@@ -41,21 +40,34 @@ function SearchField({ text, onChange, onSubmit, inputRef }: SearchFieldProps) {
       }}
       sx={{ display: 'flex', alignItems: 'center', flex: 1, minWidth: 0, height: '100%' }}
     >
-      <InputBase
+      {/* A plain field rather than the toolkit's: its code would be fetched before the shell. */}
+      <Box
+        component="input"
         value={text}
-        onChange={(event) => onChange(event.target.value)}
+        onChange={(event: ChangeEvent<HTMLInputElement>) => onChange(event.target.value)}
         placeholder="Cari buku..."
-        inputRef={inputRef}
-        inputProps={{ 'aria-label': 'Cari buku...', enterKeyHint: 'search', autoCorrect: 'on', spellCheck: true }}
-        // Where the keyboard's focus is: a white line under the field, on the teal header.
+        ref={inputRef}
+        aria-label="Cari buku..."
+        enterKeyHint="search"
+        autoCorrect="on"
+        spellCheck
         sx={{
           flex: 1,
+          minWidth: 0,
+          // A target at least as tall as the header's buttons.
+          minHeight: 48,
+          p: 0,
+          border: 0,
+          outline: 0,
+          background: 'none',
+          font: 'inherit',
+          letterSpacing: 'inherit',
+          WebkitTapHighlightColor: 'transparent',
           color: 'white',
           fontSize: rem(18),
-          '&.Mui-focused': { boxShadow: 'inset 0 -2px 0 #fff' },
-          // A target at least as tall as the header's buttons.
-          '& input': { minHeight: 48, py: 0, boxSizing: 'border-box' },
-          '& input::placeholder': { color: 'rgba(255,255,255,0.75)', opacity: 1 },
+          // Where the keyboard's focus is: a white line under the field, on the teal header.
+          '&:focus': { boxShadow: 'inset 0 -2px 0 #fff' },
+          '&::placeholder': { color: 'rgba(255,255,255,0.75)', opacity: 1 },
         }}
       />
     </Box>

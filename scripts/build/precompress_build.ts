@@ -1,11 +1,11 @@
 import { readFile, readdir, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
+import { brotliCompress, constants } from 'node:zlib';
 import type { Plugin } from 'vite';
+import { zopfliGzip } from './zopfli_gzip.ts';
 
 const brotli = promisify(brotliCompress);
-const gzipped = promisify(gzip);
 
 /** What gains from compression: text, not the pictures (already compressed). */
 const compressible = /\.(?:html|js|css|json|webmanifest|svg|txt)$/;
@@ -21,7 +21,7 @@ async function encode(encoding: (typeof precompressed)[number]['encoding'], byte
     ? brotli(bytes, {
         params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
       })
-    : gzipped(bytes, { level: constants.Z_BEST_COMPRESSION });
+    : zopfliGzip(bytes);
 }
 
 /**

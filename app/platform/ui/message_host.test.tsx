@@ -1,10 +1,11 @@
 import { act, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MessageHost, MessageSlot, messageDurationMs } from './message_host';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MessageHost, MessageSlot, messageBar, messageDurationMs } from './message_host';
 import { Navigator } from '../navigation/navigator';
 import { NavigatorView } from '../navigation/navigator_view';
 
 describe('MessageHost', () => {
+  beforeAll(() => messageBar.load());
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
@@ -63,5 +64,23 @@ describe('MessageHost', () => {
     expect(shown()).toBe('Gagal memperbarui favorit.');
     wait(messageDurationMs - 100);
     expect(shown()).toBe('Gagal memperbarui favorit.');
+  });
+
+  it('keeps a message shown before the bar has come, and gives it the whole standard time once it has', async () => {
+    // A page's first message, while the later files (the bar's code among them) are still on their way.
+    vi.resetModules();
+    vi.doMock('../device/service_worker', () => ({ laterFilesKept: () => new Promise(() => undefined) }));
+    const late = await import('./message_host');
+    expect(late.messageBar.current()).toBeNull();
+    const messages = new late.MessageSlot();
+    render(<late.MessageHost messages={messages} />);
+    act(() => messages.show('Login gagal'));
+    expect(shown()).toBeNull();
+    await vi.waitFor(() => expect(shown()).toBe('Login gagal'));
+    wait(messageDurationMs - 100);
+    expect(shown()).toBe('Login gagal');
+    wait(1000);
+    expect(shown()).toBeNull();
+    vi.doUnmock('../device/service_worker');
   });
 });

@@ -1,5 +1,6 @@
-import Snackbar from '@mui/material/Snackbar';
-import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { DeferredModule, useLoadedModule } from '../deferred_module';
+import { laterFilesKept } from '../device/service_worker';
 
 /** The standard display time of a message bar. */
 export const messageDurationMs = 4000;
@@ -86,28 +87,38 @@ function useFocusClearOf(bar: HTMLElement | null): void {
   }, [bar]);
 }
 
+/**
+ * The bar's code comes after the launch, with the files the app loads later; a message shown
+ * before it has come asks for it at once, and waits for it.
+ */
+export const messageBar = new DeferredModule('message_bar', () => import('./message_bar'));
+
+/** The bar's code once it has come; asked for at once while `message` waits for it, and again with the next message when it cannot come. */
+function useMessageBar(message: object | null) {
+  const bar = useLoadedModule(messageBar);
+  useEffect(() => {
+    if (messageBar.current()) return;
+    // A failure here is left to the first message, which tries again and says so.
+    void laterFilesKept()
+      .then(messageBar.load)
+      .catch(() => undefined);
+  }, []);
+  useEffect(() => {
+    if (message && !bar) messageBar.load().catch((error: unknown) => console.error('The message bar did not load: ', error));
+  }, [message, bar]);
+  return bar;
+}
+
 export function MessageHost({ messages = appMessages }: { messages?: MessageSlot }) {
   const message = useSyncExternalStore(messages.subscribe, messages.current, messages.current);
+  const arrived = useMessageBar(message);
   const [bar, setBar] = useState<HTMLDivElement | null>(null);
   useFocusClearOf(message ? bar : null);
   // A polite live region that stays in the document, so that screen readers announce each
   // message the bar brings into it. No box of its own: the bar is laid out fixed.
   return (
     <div role="status" aria-live="polite" style={{ display: 'contents' }}>
-      <Snackbar
-        key={message?.key}
-        ref={setBar}
-        open={message !== null}
-        message={message?.text}
-        autoHideDuration={messageDurationMs}
-        onClose={(_event, reason) => {
-          if (reason !== 'clickaway' && message) messages.dismiss(message.key);
-        }}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={{ bottom: 'calc(var(--message-inset, var(--inset-bottom)) + 16px) !important' }}
-        // Not an alert of its own: the region around it reads it out, once and politely.
-        slotProps={{ content: { role: 'presentation' } }}
-      />
+      {arrived && <arrived.MessageBar message={message} durationMs={messageDurationMs} onEnd={messages.dismiss} barRef={setBar} />}
     </div>
   );
 }
