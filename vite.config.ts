@@ -3,6 +3,7 @@ import { type Plugin, defineConfig, loadEnv } from 'vite';
 import { catalogueUrlProblem } from './scripts/build/catalogue_url.ts';
 import { chunkFiles } from './scripts/build/chunk_files_build.ts';
 import { firstFrameInPage } from './scripts/build/first_frame_build.ts';
+import { largestFileFirst } from './scripts/build/largest_first_build.ts';
 import { precompress } from './scripts/build/precompress_build.ts';
 import { serviceWorker } from './scripts/build/service_worker_build.ts';
 
@@ -48,6 +49,19 @@ function vendor(...packages: string[]): RegExp {
   return new RegExp(`node_modules[\\\\/](?:${names})[\\\\/]`);
 }
 
+/** Matches any of `patterns`. */
+const anyOf =
+  (...patterns: RegExp[]) =>
+  (id: string) =>
+    patterns.some((pattern) => pattern.test(id));
+
+// Every launch fetches these three tiny modules; each in a file of its own would cost a request
+// (a round trip on a slow link) and more than the six a browser asks at once.
+/** The bundler's preloading of dynamic imports, and the native bridge's core (on the web, its stand-in). */
+const launchHelpers = [/^\0vite\/preload-helper/, vendor('@capacitor/core')];
+/** The app's theme, built at once from the toolkit's styles. */
+const appTheme = /app[\\/]platform[\\/]ui[\\/]theme\.ts$/;
+
 /** What the page asks for as it is read: the screens behind the splash. */
 const splashChunks = ['after_splash'];
 
@@ -64,6 +78,7 @@ export default defineConfig(({ mode }) => ({
     checkCatalogueUrl(mode),
     preconnectCatalogue(mode),
     chunkFiles(splashChunks),
+    largestFileFirst(),
     firstFrameInPage(),
     serviceWorker(launchChunks),
     precompress(),
@@ -81,7 +96,7 @@ export default defineConfig(({ mode }) => ({
         // before its three clients, and none drags another into the first frame.
         codeSplitting: {
           groups: [
-            { name: 'react', test: vendor('react', 'react-dom', 'scheduler'), priority: 30 },
+            { name: 'react', test: anyOf(vendor('react', 'react-dom', 'scheduler'), ...launchHelpers), priority: 30 },
             {
               name: 'firebase',
               test: vendor('@firebase/app', '@firebase/component', '@firebase/logger', '@firebase/util', 'firebase/app', 'idb', 'tslib'),
@@ -97,14 +112,17 @@ export default defineConfig(({ mode }) => ({
             { name: 'ui-engine', test: vendor('@emotion', 'stylis'), priority: 16 },
             {
               name: 'ui-styles',
-              test: vendor(
-                '@mui/system',
-                '@mui/utils',
-                '@mui/styled-engine',
-                '@mui/private-theming',
-                '@mui/material/styles',
-                '@mui/material/colors',
-                '@mui/material/locale',
+              test: anyOf(
+                vendor(
+                  '@mui/system',
+                  '@mui/utils',
+                  '@mui/styled-engine',
+                  '@mui/private-theming',
+                  '@mui/material/styles',
+                  '@mui/material/colors',
+                  '@mui/material/locale',
+                ),
+                appTheme,
               ),
               priority: 15,
             },

@@ -3,9 +3,10 @@
 // splash's first frame, while its animation plays.
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect } from 'react';
+import { laterFilesKept } from './platform/device/service_worker';
 import { PageFocus } from './platform/navigation/page_focus';
-import { MessageHost } from './platform/ui/message_host';
+import { MessageHost, messageBar } from './platform/ui/message_host';
 import { theme } from './platform/ui/theme';
 
 export { LamanAwal } from './laman_awal';
@@ -23,6 +24,13 @@ export function PageTheme({ children }: { readonly children: ReactNode }) {
 
 /** The toolkit's base styles and the app-wide message bar, in the theme. */
 export function AppChrome() {
+  useEffect(() => {
+    // With the files loaded later, off the launch; a failure is left to the first message,
+    // which asks again and says so.
+    void laterFilesKept()
+      .then(messageBar.load)
+      .catch(() => undefined);
+  }, []);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />

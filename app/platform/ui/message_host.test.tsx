@@ -67,9 +67,8 @@ describe('MessageHost', () => {
   });
 
   it('keeps a message shown before the bar has come, and gives it the whole standard time once it has', async () => {
-    // A page's first message, while the later files (the bar's code among them) are still on their way.
+    // A page's first message, before the app has fetched the bar's code with its later files.
     vi.resetModules();
-    vi.doMock('../device/service_worker', () => ({ laterFilesKept: () => new Promise(() => undefined) }));
     const late = await import('./message_host');
     expect(late.messageBar.current()).toBeNull();
     const messages = new late.MessageSlot();
@@ -81,6 +80,5 @@ describe('MessageHost', () => {
     expect(shown()).toBe('Login gagal');
     wait(1000);
     expect(shown()).toBeNull();
-    vi.doUnmock('../device/service_worker');
   });
 });

@@ -1,6 +1,5 @@
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { DeferredModule, useLoadedModule } from '../deferred_module';
-import { laterFilesKept } from '../device/service_worker';
 
 /** The standard display time of a message bar. */
 export const messageDurationMs = 4000;
@@ -88,21 +87,14 @@ function useFocusClearOf(bar: HTMLElement | null): void {
 }
 
 /**
- * The bar's code comes after the launch, with the files the app loads later; a message shown
- * before it has come asks for it at once, and waits for it.
+ * The bar's code, off the launch path: the app fetches it with the files it loads later, and a
+ * message shown before then asks for it at once, and waits for it.
  */
 export const messageBar = new DeferredModule('message_bar', () => import('./message_bar'));
 
-/** The bar's code once it has come; asked for at once while `message` waits for it, and again with the next message when it cannot come. */
+/** The bar's code once it has come; asked for while `message` waits for it, and again with the next message when it cannot come. */
 function useMessageBar(message: object | null) {
   const bar = useLoadedModule(messageBar);
-  useEffect(() => {
-    if (messageBar.current()) return;
-    // A failure here is left to the first message, which tries again and says so.
-    void laterFilesKept()
-      .then(messageBar.load)
-      .catch(() => undefined);
-  }, []);
   useEffect(() => {
     if (message && !bar) messageBar.load().catch((error: unknown) => console.error('The message bar did not load: ', error));
   }, [message, bar]);
