@@ -57,26 +57,27 @@ export const lookUpHomeFonts = (): Promise<void> => lookUpFontsAhead(normalViewF
  * The covers on screen when the normal view appears (the carousel's centre, the grid's first
  * row) are fetched while that view is still being built, not after.
  */
-function preloadFirstCovers(popularBooks: readonly BookRecord[], newBooks: readonly BookRecord[]): void {
-  for (const book of [...popularBooks.slice(0, 1), ...newBooks.slice(0, gridColumns(windowSize().width))])
-    preloadImage(buildImageUrl(coverText(book)));
+function preloadFirstCovers(popularBooks: readonly BookRecord[], newBooks: readonly BookRecord[]): Promise<unknown> {
+  const books = [...popularBooks.slice(0, 1), ...newBooks.slice(0, gridColumns(windowSize().width))];
+  return Promise.all(books.map((book) => preloadImage(buildImageUrl(coverText(book)))));
 }
 
 /**
  * With the home screen's first requests made during the splash, fetches those first covers as
  * soon as the answers come, while the splash still plays and the link is free, so that they
- * are there when the screen is.
+ * are there when the screen is. Resolves once they have come or failed, or at once without
+ * such requests.
  */
-export function preloadFirstCoversAhead(): void {
+export async function preloadFirstCoversAhead(): Promise<void> {
   const requests = peekInitialBooksAhead();
   if (!requests) return;
-  void Promise.all([requests.popular, requests.newest])
-    .then(([popular, newest]) => {
-      if (popular.status === 200 && newest.status === 200)
-        preloadFirstCovers(parsePopularBooks(popular.text), parseBookPage(newest.text).books);
-    })
+  try {
+    const [popular, newest] = await Promise.all([requests.popular, requests.newest]);
+    if (popular.status === 200 && newest.status === 200)
+      await preloadFirstCovers(parsePopularBooks(popular.text), parseBookPage(newest.text).books);
+  } catch {
     // The screen tells of a failed or malformed answer when it takes them.
-    .catch(() => undefined);
+  }
 }
 const failureText = 'Gagal memuat buku.';
 /** The name of the member's kept copy of the first two answers. */
@@ -216,7 +217,7 @@ export class HomeScreenState extends ScreenState implements MorePagesState, Sear
     const popularBooks = parsePopularBooks(answers.popular);
     const page = parseBookPage(answers.newest);
     if (this.isDisposed) return;
-    preloadFirstCovers(popularBooks, page.books);
+    void preloadFirstCovers(popularBooks, page.books);
     // The lists and the fade's start in one rebuild, not two.
     this.updateInTransition(() => {
       this.popularBooks = popularBooks;

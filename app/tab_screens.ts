@@ -3,13 +3,15 @@
 import type { ComponentType } from 'react';
 import { restoreSignIn } from './platform/backend/firebase';
 import { DeferredModule } from './platform/deferred_module';
+import { firstScreenWaitsFor } from './platform/device/service_worker';
 import { type FontStyle, lookUpFontsAhead } from './platform/ui/font_lookup';
 
 export type TabScreen = DeferredModule<{ readonly Screen: ComponentType }>;
 
 export const homeTab: TabScreen = new DeferredModule('home', async () => {
   const home = await import('./home');
-  home.preloadFirstCoversAhead();
+  // What follows the first screen (the worker, the sign-in's check) waits for its first covers.
+  firstScreenWaitsFor(home.preloadFirstCoversAhead());
   await home.lookUpHomeFonts();
   return { Screen: home.HomeScreen };
 });

@@ -16,7 +16,7 @@ async function firstVisitPhone(): Promise<Page> {
  * Holds every request to `pattern` back until `release` is called (or the test's phone
  * closes); `held` counts them. A later hold of a narrower pattern takes its requests first.
  */
-async function holdBack(page: Page, pattern: string) {
+async function holdBack(page: Page, pattern: string | ((url: URL) => boolean)) {
   const waiting: Route[] = [];
   let released = false;
   await page.route(pattern, (route) => (released ? route.continue() : void waiting.push(route)));
@@ -256,6 +256,27 @@ describe('a first visit', () => {
 });
 
 describe('a launch with a kept sign-in', () => {
+  it("holds what follows the first screen (the sign-in's client) until the home screen's first covers have come, when its answers are later than the splash", async () => {
+    const page = await firstVisitPhone();
+    await signInNewMember(page, inject('appUrl'), inject('backendUrl'));
+    await page.goto('about:blank');
+    const newest = await holdBack(page, (url) => url.pathname === '/api/buku' && url.searchParams.get('page') === '1');
+    const authAsked: string[] = [];
+    page.on('request', (request) => {
+      if (/\/assets\/firebase-auth-[^/]*\.js$/.test(request.url())) authAsked.push(request.url());
+    });
+
+    await page.goto(inject('appUrl'));
+    await page.getByRole('button', { name: 'Buku Favorite' }).waitFor({ timeout: 20_000 });
+    await expect.poll(newest.held).toBeGreaterThan(0);
+    await page.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve)));
+    expect(authAsked).toEqual([]);
+
+    await newest.release();
+    await expect.poll(() => page.getByTestId('new-books-grid').getByRole('button').count(), { timeout: 20_000 }).toBe(5);
+    await expect.poll(() => authAsked.length, { timeout: 20_000 }).toBeGreaterThan(0);
+  });
+
   it("asks for the carousel's library only once the first screen's covers have come: it never shares the link with them", async () => {
     const page = await firstVisitPhone();
     await signInNewMember(page, inject('appUrl'), inject('backendUrl'));

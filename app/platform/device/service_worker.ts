@@ -11,6 +11,20 @@ const laterFilesMessage = 'keep-later-files';
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** The longest the first screen's own work after it has come holds back what follows it. */
+const firstScreenWorkWaitMs = 10_000;
+
+/** What the first screen still brings after it has come in the splash's place. */
+const firstScreenWork: Promise<unknown>[] = [];
+
+/**
+ * Has what follows the first screen wait for `work` too, for a while at most: the covers it
+ * fetches once its answers are in, which the splash may not have waited for.
+ */
+export function firstScreenWaitsFor(work: Promise<unknown>): void {
+  firstScreenWork.push(work.catch(() => undefined));
+}
+
 let settled: Promise<void> | null = null;
 
 /**
@@ -18,7 +32,10 @@ let settled: Promise<void> | null = null;
  * and the page is idle: what is fetched after it never shares the link with the launch.
  */
 export function firstScreenSettled(): Promise<void> {
-  return (settled ??= pageSplashGone().then(picturesArrived).then(whenIdle));
+  return (settled ??= pageSplashGone()
+    .then(() => Promise.race([Promise.all(firstScreenWork), wait(firstScreenWorkWaitMs)]))
+    .then(picturesArrived)
+    .then(whenIdle));
 }
 
 let laterFiles: Promise<void> | null = null;

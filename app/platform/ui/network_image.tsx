@@ -48,11 +48,19 @@ function useKeptCover(src: string | null, keptCovers: KeptCovers): string | null
   return found?.src === src ? found.url : undefined;
 }
 
-/** Starts fetching an image that a view will show soon; the view's own image then finds it loaded. */
-export function preloadImage(src: string): void {
+/**
+ * Starts fetching an image that a view will show soon; the view's own image then finds it
+ * loaded. Resolves once it has come or failed.
+ */
+export function preloadImage(src: string): Promise<void> {
   const image = new Image();
   image.fetchPriority = 'high';
+  const settled = new Promise<void>((resolve) => {
+    image.addEventListener('load', () => resolve(), { once: true });
+    image.addEventListener('error', () => resolve(), { once: true });
+  });
   image.src = src;
+  return settled;
 }
 
 /**
