@@ -256,6 +256,28 @@ describe('a first visit', () => {
 });
 
 describe('a launch with a kept sign-in', () => {
+  it("asks for the carousel's library only once the first screen's covers have come: it never shares the link with them", async () => {
+    const page = await firstVisitPhone();
+    await signInNewMember(page, inject('appUrl'), inject('backendUrl'));
+    await page.goto('about:blank');
+    const covers = await holdBack(page, `${inject('catalogueUrl')}/storage/**`);
+    const libraryAsked: string[] = [];
+    await page.route('**/assets/carousel_engine-*.js', (route) => {
+      libraryAsked.push(route.request().url());
+      return route.continue();
+    });
+
+    await page.goto(inject('appUrl'));
+    // The carousel drawn, its books' places and controls after its first frame, and the page idle after them.
+    await page.getByRole('button', { name: 'Buku berikutnya' }).waitFor({ timeout: 20_000 });
+    await page.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve)));
+    expect(covers.held()).toBeGreaterThan(0);
+    expect(libraryAsked).toEqual([]);
+
+    await covers.release();
+    await expect.poll(() => libraryAsked.length, { timeout: 20_000 }).toBeGreaterThan(0);
+  });
+
   it("asks for the home screen's first books during the splash, popular first, and does not ask again, and fetches their first covers during it too", async () => {
     const page = await firstVisitPhone();
     await signInNewMember(page, inject('appUrl'), inject('backendUrl'));

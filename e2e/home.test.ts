@@ -1,6 +1,6 @@
-import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
-import { usePhone } from '../scripts/testing/browser';
+import type { Page, Route } from 'playwright-core';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { newPhoneContext, usePhone } from '../scripts/testing/browser';
 import { newMember, openLanding, register } from './members';
 import { catalogueBooks } from '../scripts/testing/signed_in_member';
 
@@ -214,5 +214,70 @@ describe('the home screen in the browser', () => {
       () => getComputedStyle(document.querySelector('[data-testid="new-books-grid"]')!).gridTemplateColumns.split(' ').length === 3,
     );
     expect(await columnCount(page)).toBe(3);
+  });
+});
+
+describe('the popular carousel before its library has come', () => {
+  const libraryFile = '**/assets/carousel_engine-*.js';
+  const middle = (page: Page) => carousel(page).locator('[role="listitem"] button[tabindex="0"]');
+  const popularTitles = async () => (await catalogueBooks('/api/buku/terpopuler')).map((book) => String(book['judul']));
+
+  /** A phone whose worker never runs, so that the page's own requests for the library's file are the ones routed; what goes wrong in the page is noted. */
+  async function watchedPhone(): Promise<{ page: Page; errors: string[] }> {
+    const context = await newPhoneContext(phone.page().context().browser()!, { serviceWorkers: 'block' });
+    onTestFinished(() => context.close());
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) errors.push(message.text());
+    });
+    page.on('pageerror', (error) => errors.push(error.stack ?? String(error)));
+    return { page, errors };
+  }
+
+  it.each([
+    ['"Buku berikutnya"', (page: Page) => page.getByRole('button', { name: 'Buku berikutnya' }).click(), 1],
+    ['the left arrow key', (page: Page) => middle(page).press('ArrowLeft'), -1],
+  ])('stands still with its first book in the middle, and makes a move asked by %s once it has come', async (_case, ask, step) => {
+    const { page, errors } = await watchedPhone();
+    const held: Route[] = [];
+    let holding = true;
+    await page.route(libraryFile, (route) => (holding ? void held.push(route) : route.continue()));
+    await openHome(page);
+    const popular = await popularTitles();
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+    expect(await middle(page).getAttribute('aria-label')).toBe(popular[0]);
+
+    await ask(page);
+    holding = false;
+    for (const route of held.splice(0)) await route.continue();
+    await expect.poll(() => middle(page).getAttribute('aria-label')).toBe(popular.at(step));
+    expect(errors).toEqual([]);
+  });
+
+  it('stays a still row with its first book when the library does not come, the rest of the screen working, and a move asked later tries again', async () => {
+    const { page, errors } = await watchedPhone();
+    let down = true;
+    let failed = 0;
+    await page.route(libraryFile, (route) => {
+      if (!down) return route.continue();
+      failed += 1;
+      return route.abort('internetdisconnected');
+    });
+    await openHome(page);
+    const popular = await popularTitles();
+    // It tries three times, a while apart, then leaves the carousel as it stands.
+    await expect.poll(() => failed, { timeout: 10_000 }).toBe(3);
+    await loadMore(page).click();
+    await expect.poll(() => gridSize(page)).toBe(10);
+    expect(failed).toBe(3);
+    expect(await middle(page).getAttribute('aria-label')).toBe(popular[0]);
+    expect(await carousel(page).getAttribute('data-autoplay')).toBeNull();
+    expect(errors).toEqual([]);
+
+    down = false;
+    await page.getByRole('button', { name: 'Buku berikutnya' }).click();
+    await expect.poll(() => middle(page).getAttribute('aria-label')).toBe(popular[1]);
+    expect(errors).toEqual([]);
   });
 });

@@ -1,9 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { pageSplashGone } from '../ui/page_splash';
+import { picturesArrived } from '../ui/pictures_arrived';
 import { whenIdle } from '../when_idle';
-
-/** The longest the worker waits for the first screen's pictures: one that never comes holds nothing back. */
-const picturesWaitMs = 10_000;
 
 /** The longest the page waits for a worker to take charge and keep the later files before fetching them itself. */
 const workerWaitMs = 60_000;
@@ -13,20 +11,6 @@ const laterFilesMessage = 'keep-later-files';
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** Resolves once the pictures the page is loading now (not those waiting below the fold) have come or failed. */
-function picturesArrived(): Promise<unknown> {
-  const loading = [...document.images].filter((image) => !image.complete && image.loading !== 'lazy');
-  return Promise.all(
-    loading.map(
-      (image) =>
-        new Promise((settled) => {
-          image.addEventListener('load', settled, { once: true });
-          image.addEventListener('error', settled, { once: true });
-        }),
-    ),
-  );
-}
-
 let settled: Promise<void> | null = null;
 
 /**
@@ -34,9 +18,7 @@ let settled: Promise<void> | null = null;
  * and the page is idle: what is fetched after it never shares the link with the launch.
  */
 export function firstScreenSettled(): Promise<void> {
-  return (settled ??= pageSplashGone()
-    .then(() => Promise.race([picturesArrived(), wait(picturesWaitMs)]))
-    .then(whenIdle));
+  return (settled ??= pageSplashGone().then(picturesArrived).then(whenIdle));
 }
 
 let laterFiles: Promise<void> | null = null;

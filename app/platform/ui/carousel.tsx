@@ -5,20 +5,17 @@ import PlayArrow from '@mui/icons-material/PlayArrow';
 import IconButton from '@mui/material/IconButton';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import type { EmblaCarouselType } from 'embla-carousel';
-import Autoplay from 'embla-carousel-autoplay';
-import useEmblaCarousel from 'embla-carousel-react';
-import { type KeyboardEvent, type ReactNode, startTransition, useCallback, useEffect, useRef, useState } from 'react';
+import { type KeyboardEvent, type ReactNode, type RefCallback, startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { easeOutAt } from './animation';
+import type { CarouselEngine } from './carousel_engine';
+import { DeferredModule } from '../deferred_module';
+import { picturesArrived } from './pictures_arrived';
+import { firstScreenSettled } from '../device/service_worker';
 import { afterFirstFrame } from '../screen_state';
+import { whenIdle } from '../when_idle';
 
 /** How much smaller an item is drawn per item of distance from the centre. */
 const enlargeFactor = 0.3;
-
-/**
- * The library's scroll is a damped spring rather than a timed curve; this strength makes an
- * advance of one item accelerate away and settle in about 800 ms.
- */
-const scrollDuration = 23;
 
 /**
  * The most items the carousel draws at once. A longer list is shown through this many
@@ -116,13 +113,15 @@ const reducedMotionQuery = '(prefers-reduced-motion: reduce)';
  * Runs the automatic advance while `run` (no page over this one, the member has not paused
  * it) and no finger, keyboard focus or mouse is inside the carousel; `jump`: without animation.
  */
-function useAutoplayHolds(api: EmblaCarouselType | undefined, autoplay: ReturnType<typeof Autoplay>, run: boolean, jump: boolean): void {
+function useAutoplayHolds(engine: CarouselEngine | undefined, run: boolean, jump: boolean): void {
   const holds = useRef(new Set<Hold>());
   useEffect(() => {
-    const region = api && regionOf(api);
+    if (!engine) return;
+    const { api, autoplay } = engine;
+    const region = regionOf(api);
     // The plugin stays unset while there is nothing to advance to (one item, or all in
     // view), and its play() then throws.
-    if (!api || !region || api.scrollSnapList().length <= 1) return;
+    if (!region || api.scrollSnapList().length <= 1) return;
     const sync = () => {
       const play = run && holds.current.size === 0;
       if (play && !autoplay.isPlaying()) autoplay.play(jump);
@@ -159,7 +158,7 @@ function useAutoplayHolds(api: EmblaCarouselType | undefined, autoplay: ReturnTy
       region.removeEventListener('pointerenter', mouseIn);
       region.removeEventListener('pointerleave', mouseOut);
     };
-  }, [api, autoplay, run, jump]);
+  }, [engine, run, jump]);
 }
 
 /** Keeps the keyboard's focus on the middle item as the carousel moves, if it was on an item. */
@@ -180,14 +179,10 @@ interface Centre {
  * Follows the library's moves: rescales the items, marks the region with the selected place
  * and whether it advances, and moves the centre (and the focus on an item) with the selection.
  */
-function useFollowMoves(
-  api: EmblaCarouselType | undefined,
-  autoplay: ReturnType<typeof Autoplay>,
-  count: number,
-  setCentre: (next: (shown: Centre) => Centre) => void,
-): void {
+function useFollowMoves(engine: CarouselEngine | undefined, count: number, setCentre: (next: (shown: Centre) => Centre) => void): void {
   useEffect(() => {
-    if (!api) return;
+    if (!engine) return;
+    const { api, autoplay } = engine;
     const region = regionOf(api);
     if (!region) return;
     const rescale = () => scaleByDistance(api);
@@ -210,7 +205,83 @@ function useFollowMoves(
       for (const event of rescaleOn) api.off(event, rescale);
       api.off('select', markSelected).off('select', follow).off('autoplay:play', markPlaying).off('autoplay:stop', markPaused);
     };
-  }, [api, autoplay, count, setCentre]);
+  }, [engine, count, setCentre]);
+}
+
+/** The library's code, in a chunk of its own: the carousel's first frame needs none of it. */
+const carouselLibrary = new DeferredModule('carousel_engine', () => import('./carousel_engine'));
+
+/** Resolves once the first screen has settled and the pictures on screen now have come, at idle after them. */
+const libraryMayCome = (): Promise<void> => firstScreenSettled().then(picturesArrived).then(whenIdle);
+
+/**
+ * The library at work on the carousel's viewport once its code has come; until then (and
+ * for good, where it never comes) undefined, and the carousel a still row with its first item
+ * in the middle. The code is asked for once `itemsDrawn` and their covers have come, so that
+ * it shares the link with neither the launch nor the covers on screen; a move asked sooner
+ * brings it at once.
+ */
+function useCarouselEngine(autoplayMs: number, itemsDrawn: boolean): { viewportRef: RefCallback<HTMLDivElement>; engine?: CarouselEngine } {
+  const [engine, setEngine] = useState<CarouselEngine>();
+  useEffect(() => {
+    // Without its code the carousel stays still: nothing to tell beyond the failed fetch.
+    if (itemsDrawn)
+      void libraryMayCome()
+        .then(carouselLibrary.load)
+        .catch(() => undefined);
+  }, [itemsDrawn]);
+  const viewportRef = useCallback(
+    (viewport: HTMLDivElement | null) => {
+      if (!viewport) return;
+      let attached = true;
+      let framed = false;
+      let started: CarouselEngine | undefined;
+      // The library measures the page as it starts: after the carousel's first frame, not in it.
+      const start = () => {
+        const library = carouselLibrary.current();
+        if (!attached || !framed || started || !library) return;
+        started = library.startCarouselEngine(viewport, autoplayMs);
+        setEngine(started);
+      };
+      const unsubscribe = carouselLibrary.subscribe(start);
+      afterFirstFrame(() => {
+        framed = true;
+        start();
+      });
+      return () => {
+        attached = false;
+        unsubscribe();
+        started?.api.destroy();
+        setEngine(undefined);
+      };
+    },
+    [autoplayMs],
+  );
+  return { viewportRef, engine };
+}
+
+/**
+ * Moves the carousel one item either way (`jump`: without animation). A move asked before
+ * the library has come brings it at once and is made as it starts; when its code does not
+ * come, the moves asked are dropped, as nothing was seen to move, and the next one tries again.
+ * Called after useFollowMoves, so that the moves made at the start are followed.
+ */
+function useMoves(api: EmblaCarouselType | undefined, jump: boolean): (step: 1 | -1) => void {
+  const waiting = useRef(0);
+  useEffect(() => {
+    if (!api) return;
+    for (; waiting.current > 0; waiting.current -= 1) api.scrollNext(jump);
+    for (; waiting.current < 0; waiting.current += 1) api.scrollPrev(jump);
+  }, [api, jump]);
+  return (step) => {
+    if (api) {
+      if (step > 0) api.scrollNext(jump);
+      else api.scrollPrev(jump);
+      return;
+    }
+    waiting.current += step;
+    carouselLibrary.load().catch(() => (waiting.current = 0));
+  };
 }
 
 interface ControlsProps {
@@ -296,29 +367,21 @@ function CarouselPlaces<T>({ items, renderItem, itemShare, centre, itemsDrawn }:
  */
 export function Carousel<T>({ items, renderItem, heading, height, itemShare, autoplayMs, paused, label }: CarouselProps<T>) {
   const reducedMotion = useMediaQuery(reducedMotionQuery, { noSsr: true });
-  const [autoplay] = useState(() => Autoplay({ delay: autoplayMs, playOnInit: false, stopOnInteraction: true, stopOnFocusIn: false }));
-  const [viewportRef, api] = useEmblaCarousel({ loop: true, align: 'center', duration: scrollDuration }, [autoplay]);
-  // The member's choice by the pause control; until then, advancing unless motion is reduced.
-  const [playChosen, setPlayChosen] = useState<boolean | null>(null);
-  const playing = playChosen ?? !reducedMotion;
-  useAutoplayHolds(api, autoplay, playing && !paused, reducedMotion);
   // The items' contents are drawn after the carousel's first frame, in pieces that leave the
   // page free to answer in between; until then each item holds its place, empty.
   const [itemsDrawn, setItemsDrawn] = useState(false);
   const [centre, setCentre] = useState<Centre>({ place: 0, item: 0 });
   useEffect(() => afterFirstFrame(() => startTransition(() => setItemsDrawn(true))), []);
-  // The library measures the page as it starts: after the carousel's first frame, not in it.
-  const startAfterFirstFrame = useCallback(
-    (node: HTMLDivElement | null) => {
-      if (node) afterFirstFrame(() => viewportRef(node));
-      else viewportRef(null);
-    },
-    [viewportRef],
-  );
-  useFollowMoves(api, autoplay, items.length, setCentre);
+  const { viewportRef, engine } = useCarouselEngine(autoplayMs, itemsDrawn);
+  // The member's choice by the pause control; until then, advancing unless motion is reduced.
+  const [playChosen, setPlayChosen] = useState<boolean | null>(null);
+  const playing = playChosen ?? !reducedMotion;
+  useAutoplayHolds(engine, playing && !paused, reducedMotion);
+  useFollowMoves(engine, items.length, setCentre);
+  const move = useMoves(engine?.api, reducedMotion);
 
-  const previous = () => api?.scrollPrev(reducedMotion);
-  const next = () => api?.scrollNext(reducedMotion);
+  const previous = () => move(-1);
+  const next = () => move(1);
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key === 'ArrowLeft') previous();
     else if (event.key === 'ArrowRight') next();
@@ -333,7 +396,7 @@ export function Carousel<T>({ items, renderItem, heading, height, itemShare, aut
         <div style={{ flex: 1, minWidth: 0 }}>{heading}</div>
         <CarouselControls shown={itemsDrawn} playing={playing} onPrevious={previous} onNext={next} onPlayChosen={setPlayChosen} />
       </div>
-      <div ref={startAfterFirstFrame} onKeyDown={onKeyDown} style={{ overflow: 'hidden', height }}>
+      <div ref={viewportRef} onKeyDown={onKeyDown} style={{ overflow: 'hidden', height }}>
         <CarouselPlaces items={items} renderItem={renderItem} itemShare={itemShare} centre={centre} itemsDrawn={itemsDrawn} />
       </div>
     </div>
