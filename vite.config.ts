@@ -3,7 +3,6 @@ import { type Plugin, defineConfig, loadEnv } from 'vite';
 import { catalogueUrlProblem } from './scripts/build/catalogue_url.ts';
 import { chunkFiles } from './scripts/build/chunk_files_build.ts';
 import { firstFrameInPage } from './scripts/build/first_frame_build.ts';
-import { largestFileFirst } from './scripts/build/largest_first_build.ts';
 import { precompress } from './scripts/build/precompress_build.ts';
 import { serviceWorker } from './scripts/build/service_worker_build.ts';
 
@@ -78,7 +77,6 @@ export default defineConfig(({ mode }) => ({
     checkCatalogueUrl(mode),
     preconnectCatalogue(mode),
     chunkFiles(splashChunks),
-    largestFileFirst(),
     firstFrameInPage(),
     serviceWorker(launchChunks),
     precompress(),

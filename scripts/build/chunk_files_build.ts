@@ -1,4 +1,5 @@
 import type { HtmlTagDescriptor, Plugin } from 'vite';
+import { largestFirst } from './largest_first_build.ts';
 
 /** The id of the script element in index.html that app/platform/device/chunk_files.ts reads. */
 const chunkFilesElementId = 'chunk-files';
@@ -8,6 +9,7 @@ export interface BuiltChunk {
   readonly type: 'chunk';
   readonly name: string;
   readonly fileName: string;
+  readonly code: string;
   readonly isEntry: boolean;
   readonly isDynamicEntry: boolean;
   readonly imports: readonly string[];
@@ -33,7 +35,7 @@ export function closureOf(chunk: BuiltChunk, chunks: ReadonlyMap<string, BuiltCh
  *
  * It also has the page ask for the files of the chunks `splash` as it is read, beside the
  * entry's, rather than after the entry has come and run (as the plain fetch the app makes of
- * them, so that a failure is not kept).
+ * them, so that a failure is not kept), and the largest of the launch's files first (largestFirst).
  */
 export function chunkFiles(splash: readonly string[]): Plugin {
   let base = '/';
@@ -45,7 +47,7 @@ export function chunkFiles(splash: readonly string[]): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, context) {
+      handler(html, context) {
         const chunks = new Map<string, BuiltChunk>();
         for (const output of Object.values(context.bundle ?? {})) if (output.type === 'chunk') chunks.set(output.fileName, output);
         const files: string[] = [];
@@ -71,7 +73,8 @@ export function chunkFiles(splash: readonly string[]): Plugin {
           attrs: { rel: 'preload', as: 'fetch', crossorigin: '', href },
           injectTo: 'head',
         });
-        return [
+        const sizeOf = (href: string) => chunks.get(href.slice(base.length))?.code.length ?? 0;
+        const tags: HtmlTagDescriptor[] = [
           {
             tag: 'script',
             attrs: { type: 'application/json', id: chunkFilesElementId },
@@ -81,6 +84,7 @@ export function chunkFiles(splash: readonly string[]): Plugin {
           },
           ...filesOf(splash).map(preload),
         ];
+        return { html: largestFirst(html, sizeOf), tags };
       },
     },
   };

@@ -1,5 +1,3 @@
-import type { Plugin } from 'vite';
-
 const modulePreload = /<link rel="modulepreload"[^>]*href="([^"]+)"[^>]*>\s*/g;
 const entryScript = /<script type="module"/;
 
@@ -20,25 +18,4 @@ export function largestFirst(html: string, sizeOf: (href: string) => number): st
   const tag = largest[0];
   const without = html.slice(0, largest.index) + html.slice(largest.index + tag.length);
   return without.slice(0, entry) + tag + without.slice(entry);
-}
-
-/** Has the page ask for its largest launch file first (largestFirst). */
-export function largestFileFirst(): Plugin {
-  let base = '/';
-  return {
-    name: 'largest-file-first',
-    apply: 'build',
-    configResolved(config) {
-      base = config.base;
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, context) {
-        const sizes = new Map<string, number>();
-        for (const output of Object.values(context.bundle ?? {}))
-          if (output.type === 'chunk') sizes.set(base + output.fileName, output.code.length);
-        return largestFirst(html, (href) => sizes.get(href) ?? 0);
-      },
-    },
-  };
 }
