@@ -152,7 +152,7 @@ describe('HomeScreenState: the initial load', () => {
     async (width, covers) => {
       const fetched: string[] = [];
       const images = vi.spyOn(window, 'Image').mockImplementation(function (this: HTMLImageElement) {
-        return Object.defineProperty({} as HTMLImageElement, 'src', { set: (src: string) => fetched.push(src) });
+        return Object.defineProperty(new EventTarget() as HTMLImageElement, 'src', { set: (src: string) => fetched.push(src) });
       });
       const widths = vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(width);
       window.dispatchEvent(new Event('resize'));
