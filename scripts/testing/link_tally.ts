@@ -1,6 +1,6 @@
 // What crossed a phone's link, file by file: an HTTP proxy behind the throttled one that notes
 // each answer's address, kind and body bytes as they were sent (compressed, as on the wire).
-import { type IncomingMessage, type ServerResponse, createServer, request as forward } from 'node:http';
+import { type IncomingMessage, type ServerResponse, Agent, createServer, request as forward } from 'node:http';
 import { listen } from '../../server/serving/listen';
 
 export const kinds = ['scripts', 'styles', 'fonts', 'pictures', 'answers', 'pages'] as const;
@@ -66,36 +66,42 @@ export interface TallyingProxy {
  * address the phone asked for under `publicOrigin` (the throttled proxy's, which the phone sees).
  */
 export async function startTallyingProxy(target: string, tally: LinkTally, publicOrigin: () => string): Promise<TallyingProxy> {
+  const agent = new Agent({ keepAlive: true });
   const { hostname, port } = new URL(target);
   const server = createServer((incoming: IncomingMessage, outgoing: ServerResponse) => {
-    const upstream = forward(
-      // A connection of its own for each request, closed after it: a kept one that the origin
-      // closes as idle just as a request sets out on it would cost the phone that request.
-      {
-        host: hostname,
-        port,
-        agent: false,
-        method: incoming.method,
-        path: incoming.url,
-        headers: { ...incoming.headers, connection: 'close' },
-      },
-      (answer) => {
-        outgoing.writeHead(answer.statusCode ?? 502, answer.rawHeaders);
-        let bytes = 0;
-        answer.on('data', (data: Buffer) => (bytes += data.length));
-        answer.on('end', () => {
-          if (bytes > 0)
-            tally.note({ url: publicOrigin() + (incoming.url ?? '/'), kind: kindOf(answer.headers['content-type'] ?? ''), bytes });
-        });
-        answer.pipe(outgoing);
-      },
-    );
-    upstream.on('error', () => outgoing.destroy());
-    incoming.pipe(upstream);
+    const send = (body: Buffer, mayRetry: boolean) => {
+      const upstream = forward(
+        { host: hostname, port, agent, method: incoming.method, path: incoming.url, headers: incoming.headers },
+        (answer) => {
+          outgoing.writeHead(answer.statusCode ?? 502, answer.rawHeaders);
+          let bytes = 0;
+          answer.on('data', (data: Buffer) => (bytes += data.length));
+          answer.on('end', () => {
+            if (bytes > 0)
+              tally.note({ url: publicOrigin() + (incoming.url ?? '/'), kind: kindOf(answer.headers['content-type'] ?? ''), bytes });
+          });
+          answer.pipe(outgoing);
+        },
+      );
+      upstream.on('error', (error: NodeJS.ErrnoException) => {
+        // A kept connection that the origin closed as idle just as the request set out on it:
+        // the request never reached it, and goes again on a new one, as a browser's would.
+        if (mayRetry && upstream.reusedSocket && error.code === 'ECONNRESET') send(body, false);
+        else outgoing.destroy();
+      });
+      upstream.end(body);
+    };
+    // The body whole, so that it can go again: what crosses here has crossed the phone's link already.
+    const chunks: Buffer[] = [];
+    incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+    incoming.on('end', () => send(Buffer.concat(chunks), true));
   });
   const running = await listen(server, '127.0.0.1', 0);
   return {
     url: running.url,
-    close: () => running.close(),
+    close: async () => {
+      agent.destroy();
+      await running.close();
+    },
   };
 }
