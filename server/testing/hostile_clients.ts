@@ -37,6 +37,9 @@ export function holdConnections(port: number, from: string, count: number, { idl
     connects++;
     const socket = socketFrom(port, from);
     sockets.add(socket);
+    // What the server sends (a 408 when its own header check comes first) is read and dropped:
+    // left unread, it would keep the close behind it from being seen.
+    socket.resume();
     if (!idle) socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n`);
     socket.once('close', () => {
       sockets.delete(socket);

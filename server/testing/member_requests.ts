@@ -304,7 +304,10 @@ export const bothDocuments = (uid: string) => ({
  */
 export async function answersFilling(url: string, first: Reader, second: Reader, total: number): Promise<[unknown, unknown]> {
   const own = { documents: [`${DOCUMENT_NAME_PREFIX}users/${second.uid}`] };
-  const bytesOf = async (reader: Reader, documents: unknown) => (await readFrom(url, reader.from, documents, reader.idToken)).bytes;
+  // A time on a whole second is answered without its fraction, 7 bytes shorter: of two reads, the larger.
+  const readBytes = async (reader: Reader, documents: unknown) => (await readFrom(url, reader.from, documents, reader.idToken)).bytes;
+  const bytesOf = async (reader: Reader, documents: unknown) =>
+    Math.max(await readBytes(reader, documents), await readBytes(reader, documents));
   for (const collection of ['users', 'buku_favorite'])
     await fillBooleans(url, first.from, `${collection}/${first.uid}`, first.idToken, 1_000_000);
   const room = total - (await bytesOf(first, bothDocuments(first.uid))) - 64;
@@ -312,9 +315,14 @@ export async function answersFilling(url: string, first: Reader, second: Reader,
   await fillBooleans(url, second.from, path, second.idToken, 960_000);
   // Some 23 bytes a boolean, a field of its own: near what is left, then letters to the byte.
   await fillBooleans(url, second.from, path, second.idToken, Math.floor((room - (await bytesOf(second, own)) - 1000) / 23), 24);
-  await padDocument(url, second.from, path, second.idToken, 0);
-  await padDocument(url, second.from, path, second.idToken, room - (await bytesOf(second, own)));
-  const filled = await bytesOf(second, own);
+  // Letters to the byte, again where the padding's own commit time fell on a whole second.
+  let letters = 0;
+  let filled = 0;
+  for (let attempt = 0; attempt < 4 && filled !== room; attempt++) {
+    await padDocument(url, second.from, path, second.idToken, letters);
+    filled = await bytesOf(second, own);
+    letters += room - filled;
+  }
   if (filled !== room) throw new Error(`the second answer is ${filled} bytes, not ${room}`);
   return [bothDocuments(first.uid), own];
 }
