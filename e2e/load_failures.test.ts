@@ -268,4 +268,15 @@ describe("code that does not come after the launch is told as the network's fail
     await shown(page);
     expect(await failure(page).count()).toBe(0);
   });
+
+  it('a book\'s detail page offers "Kembali" beside "Coba Lagi", which closes it', async () => {
+    const page = phone.page();
+    await losingCode(page, 'BookDetailScreen');
+    await openHome(page);
+    await gridBooks(page).first().click();
+    await failure(page).waitFor({ timeout: 20_000 });
+    await page.getByRole('alert').getByRole('button', { name: 'Kembali' }).click();
+    await expect.poll(() => failure(page).count()).toBe(0);
+    await gridBooks(page).first().click({ trial: true });
+  });
 });
