@@ -179,17 +179,25 @@ describe('the installable web app', () => {
       });
       expect(waiting).toBe('installed');
       const context = first.context();
-      await first.close();
-
-      // Each try leaves the app again: the new worker takes over once no page uses the old one.
+      // The new worker takes over once no page uses the old one and the old one has no event
+      // under way: watched from a page outside the app, so that no visit keeps the old one busy.
       const next = await context.newPage();
-      const startsNewRelease = async () => {
-        await next.goto(app!.url);
-        const found = (await next.locator('meta[name="release"]').count()) === 1;
-        if (!found) await next.goto('about:blank');
-        return found;
-      };
-      await expect.poll(startsNewRelease, { timeout: 15_000 }).toBe(true);
+      const devtools = await context.newCDPSession(next);
+      // The new worker is the one seen waiting; the old one is seen active from the start.
+      const waited = new Set<string>();
+      const activated = new Promise<void>((resolve) => {
+        devtools.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+          for (const { versionId, status } of versions) {
+            if (status === 'installed') waited.add(versionId);
+            if (status === 'activated' && waited.has(versionId)) resolve();
+          }
+        });
+      });
+      await devtools.send('ServiceWorker.enable');
+      await first.close();
+      await activated;
+      await next.goto(app!.url);
+      expect(await next.locator('meta[name="release"]').count()).toBe(1);
       await landOnWelcome(next);
       expect(await next.evaluate(() => caches.keys())).toEqual(['kavro-shell-0000000000000000']);
     } finally {
