@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import { type CSSProperties, useEffect, useState } from 'react';
 import { type KeptCopies, keptCopies } from '../device/kept_copies';
 import { sharedElementProps } from '../navigation/shared_element';
+import { pictureSettled } from './pictures_arrived';
 
 type KeptCovers = Pick<KeptCopies, 'keepCover' | 'keptCover'>;
 
@@ -55,10 +56,7 @@ function useKeptCover(src: string | null, keptCovers: KeptCovers): string | null
 export function preloadImage(src: string): Promise<void> {
   const image = new Image();
   image.fetchPriority = 'high';
-  const settled = new Promise<void>((resolve) => {
-    image.addEventListener('load', () => resolve(), { once: true });
-    image.addEventListener('error', () => resolve(), { once: true });
-  });
+  const settled = pictureSettled(image);
   image.src = src;
   return settled;
 }
